@@ -1,0 +1,27 @@
+import { IonApp, IonRouterOutlet } from '@ionic/react';
+import { IonReactRouter } from '@ionic/react-router';
+import { useEffect } from 'react';
+import { Route } from 'react-router-dom';
+import { ChatListScreen } from '../features/chat/chat-list/chat-list-screen';
+import { AuthGate } from './auth-gate';
+
+export const APP_TITLE = 'Wrenfold';
+export const APP_LOCALE = 'en-US';
+
+/** The root: title "Wrenfold", the dark theme only, en-US, home `AuthGate`. */
+export function WrenfoldApp() {
+  useEffect(() => {
+    document.title = APP_TITLE;
+    document.documentElement.lang = APP_LOCALE;
+  }, []);
+  return (
+    <IonApp>
+      <IonReactRouter>
+        <IonRouterOutlet animated>
+          <Route path="/" element={<AuthGate />} />
+          <Route path="/chats" element={<ChatListScreen />} />
+        </IonRouterOutlet>
+      </IonReactRouter>
+    </IonApp>
+  );
+}

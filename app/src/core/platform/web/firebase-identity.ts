@@ -1,0 +1,142 @@
+import { type FirebaseApp, getApp, initializeApp } from 'firebase/app';
+import {
+  type Auth,
+  type User,
+  connectAuthEmulator,
+  getAuth,
+  PhoneAuthProvider,
+  RecaptchaVerifier,
+  signInWithCredential,
+  signInWithPhoneNumber,
+  signOut,
+  updateProfile,
+} from 'firebase/auth';
+import { FirebaseError } from 'firebase/app';
+import type { FirebaseOptions } from '../../config/app-config';
+import type {
+  Identity,
+  IdentityAuth,
+  IdentityUser,
+  PhoneCredential,
+  PhoneVerificationCallbacks,
+  UserCredential,
+} from '../ports';
+
+function wrapUser(user: User | null): IdentityUser | null {
+  if (user === null) return null;
+  return {
+    uid: user.uid,
+    phoneNumber: user.phoneNumber,
+    displayName: user.displayName,
+    getIdToken: (forceRefresh?: boolean) => user.getIdToken(forceRefresh),
+  };
+}
+
+/** Firebase's own codes carry an "auth/" prefix; the app speaks the bare code ("invalid-phone-number"). */
+function bareCode(code: string): string {
+  return code.startsWith('auth/') ? code.slice('auth/'.length) : code;
+}
+
+const RECAPTCHA_CONTAINER_ID = 'wrenfold-recaptcha';
+
+function recaptchaContainer(): HTMLElement {
+  let element = document.getElementById(RECAPTCHA_CONTAINER_ID);
+  if (element === null) {
+    element = document.createElement('div');
+    element.id = RECAPTCHA_CONTAINER_ID;
+    document.body.appendChild(element);
+  }
+  return element;
+}
+
+class FirebaseAuthAdapter implements IdentityAuth {
+  constructor(private readonly auth: Auth) {}
+
+  get currentUser(): IdentityUser | null {
+    return wrapUser(this.auth.currentUser);
+  }
+
+  onAuthStateChanged(listener: (user: IdentityUser | null) => void, onError?: (error: unknown) => void) {
+    return this.auth.onAuthStateChanged(
+      (user) => listener(wrapUser(user)),
+      (error) => onError?.(error),
+    );
+  }
+
+  /**
+   * The web has no automatic SMS retrieval and no resend token: the code-sent callback is the only
+   * success report. A fresh invisible reCAPTCHA verifier is made for every attempt (a reused one
+   * never resolves a second time under the emulator).
+   */
+  verifyPhoneNumber(phoneNumber: string, _resendToken: number | null, callbacks: PhoneVerificationCallbacks) {
+    const container = recaptchaContainer();
+    container.replaceChildren();
+    const holder = document.createElement('div');
+    container.appendChild(holder);
+    const verifier = new RecaptchaVerifier(this.auth, holder, { size: 'invisible' });
+    signInWithPhoneNumber(this.auth, phoneNumber, verifier).then(
+      (confirmation) => {
+        verifier.clear();
+        callbacks.codeSent(confirmation.verificationId, null);
+      },
+      (error: unknown) => {
+        verifier.clear();
+        if (error instanceof FirebaseError) {
+          callbacks.verificationFailed({ code: bareCode(error.code), message: error.message });
+        } else {
+          callbacks.verificationFailed({ code: 'unknown', message: error instanceof Error ? error.message : null });
+        }
+      },
+    );
+    return Promise.resolve();
+  }
+
+  credentialFromCode(verificationId: string, smsCode: string): PhoneCredential {
+    return { verificationId, smsCode };
+  }
+
+  async signInWithCredential(credential: PhoneCredential): Promise<UserCredential> {
+    const result = await signInWithCredential(
+      this.auth,
+      PhoneAuthProvider.credential(credential.verificationId, credential.smsCode),
+    );
+    return { user: wrapUser(result.user) };
+  }
+
+  async updateDisplayName(displayName: string): Promise<void> {
+    const user = this.auth.currentUser;
+    if (user === null) throw new Error('No signed-in user');
+    await updateProfile(user, { displayName });
+  }
+
+  signOut(): Promise<void> {
+    return signOut(this.auth);
+  }
+}
+
+/** Firebase JS SDK behind the `Identity` port; uses the Authentication emulator when one is configured. */
+export class FirebaseIdentity implements Identity {
+  private app: FirebaseApp | null = null;
+  private adapter: FirebaseAuthAdapter | null = null;
+
+  constructor(
+    private readonly options: FirebaseOptions,
+    private readonly emulatorHost: string | null,
+  ) {}
+
+  initialize(): Promise<void> {
+    this.app = initializeApp(this.options);
+    return Promise.resolve();
+  }
+
+  auth(): IdentityAuth {
+    if (this.adapter !== null) return this.adapter;
+    const auth = getAuth(this.app ?? getApp());
+    if (this.emulatorHost !== null) {
+      connectAuthEmulator(auth, `http://${this.emulatorHost}`, { disableWarnings: true });
+      auth.settings.appVerificationDisabledForTesting = true;
+    }
+    this.adapter = new FirebaseAuthAdapter(auth);
+    return this.adapter;
+  }
+}

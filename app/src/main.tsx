@@ -1,0 +1,37 @@
+import { setupIonicReact } from '@ionic/react';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import '@ionic/react/css/flex-utils.css';
+import '@ionic/react/css/palettes/dark.always.css';
+import './core/theme/wrenfold-theme.css';
+import './app/app.css';
+
+import { runStartup } from './app/startup';
+import { WrenfoldApp } from './app/wrenfold-app';
+import { appConfig } from './core/config/app-config';
+import { ApiService } from './core/network/api-service';
+import { installPlatform, platform } from './core/platform/platform';
+import { webPlatform } from './core/platform/web/web-platform';
+
+installPlatform(webPlatform(appConfig));
+
+void runStartup({
+  initToolkit: () => setupIonicReact({ mode: 'md', animated: true }),
+  initIdentity: () => platform().identity.initialize(),
+  initBaseUrl: () => ApiService.initBaseUrl(),
+  mount: () => {
+    const root = document.getElementById('root');
+    if (root === null) throw new Error('No #root element');
+    createRoot(root).render(
+      <StrictMode>
+        <WrenfoldApp />
+      </StrictMode>,
+    );
+  },
+});

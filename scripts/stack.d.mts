@@ -1,0 +1,20 @@
+import type { ChildProcess } from 'node:child_process';
+export const repoRoot: string;
+export const FIREBASE_PROJECT_ID: string;
+export function freePort(): Promise<number>;
+export function waitForHttp(url: string, timeoutMs: number, child?: ChildProcess): Promise<void>;
+export interface Running {
+  pid: number;
+  stop(): Promise<void>;
+}
+export function startAuthEmulator(options?: { port?: number; quiet?: boolean }): Promise<Running & { host: string; port: number }>;
+export function startBackend(options?: {
+  port?: number;
+  emulatorHost?: string;
+  dataDir?: string;
+  env?: Record<string, string>;
+  quiet?: boolean;
+}): Promise<Running & { baseUrl: string; port: number; dataDir: string; child: ChildProcess }>;
+export function emulatorVerificationCodes(
+  emulatorHost: string,
+): Promise<{ phoneNumber: string; code: string; sessionInfo: string }[]>;

@@ -1,0 +1,141 @@
+// Starting the pieces of the local stack: the Firebase Authentication emulator and the reference
+// backend. Shared by the dev runner, the end-to-end setup and the server tests.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
+export const FIREBASE_PROJECT_ID = 'demo-wrenfold';
+
+/** A free TCP port on 127.0.0.1. */
+export function freePort() {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.unref();
+    srv.on('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const address = srv.address();
+      srv.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+/** Resolves once `url` answers any HTTP status; rejects after `timeoutMs` or when `child` exits. */
+export async function waitForHttp(url, timeoutMs, child) {
+  const deadline = Date.now() + timeoutMs;
+  let exited = false;
+  child?.once('exit', () => (exited = true));
+  while (Date.now() < deadline) {
+    if (exited) throw new Error(`process for ${url} exited before it answered`);
+    try {
+      await fetch(url, { signal: AbortSignal.timeout(1000) });
+      return;
+    } catch {
+      await new Promise((r) => setTimeout(r, 250));
+    }
+  }
+  throw new Error(`${url} did not answer within ${timeoutMs} ms`);
+}
+
+function stopper(child) {
+  return () =>
+    new Promise((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) return resolve();
+      child.once('exit', () => resolve());
+      // The child leads its own process group: end it and whatever it started, by PID.
+      try {
+        process.kill(-child.pid, 'SIGTERM');
+      } catch {
+        child.kill('SIGTERM');
+      }
+      setTimeout(() => {
+        try {
+          process.kill(-child.pid, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }, 5000).unref();
+    });
+}
+
+/**
+ * Starts the Authentication emulator (project demo-wrenfold, no UI, all on 127.0.0.1).
+ * `port` 0 picks free ports, so several runs can share a machine.
+ */
+export async function startAuthEmulator({ port = 9099, quiet = true } = {}) {
+  const authPort = port === 0 ? await freePort() : port;
+  const dir = mkdtempSync(join(tmpdir(), 'wrenfold-emu-'));
+  const config = {
+    emulators: {
+      auth: { host: '127.0.0.1', port: authPort },
+      hub: { host: '127.0.0.1', port: await freePort() },
+      logging: { host: '127.0.0.1', port: await freePort() },
+      ui: { enabled: false },
+      singleProjectMode: true,
+    },
+  };
+  writeFileSync(join(dir, 'firebase.json'), JSON.stringify(config, null, 2));
+  const bin = join(repoRoot, 'node_modules', '.bin', 'firebase');
+  const child = spawn(bin, ['emulators:start', '--only', 'auth', '--project', FIREBASE_PROJECT_ID, '--config', join(dir, 'firebase.json')], {
+    cwd: dir,
+    detached: true,
+    stdio: quiet ? ['ignore', 'pipe', 'pipe'] : ['ignore', 'inherit', 'inherit'],
+    env: { ...process.env, CI: 'true', NO_UPDATE_NOTIFIER: '1', FIREBASE_CLI_EXPERIMENTS: '' },
+  });
+  let output = '';
+  child.stdout?.on('data', (d) => (output = (output + d).slice(-4000)));
+  child.stderr?.on('data', (d) => (output = (output + d).slice(-4000)));
+  const host = `127.0.0.1:${authPort}`;
+  try {
+    await waitForHttp(`http://${host}/`, 90_000, child);
+  } catch (error) {
+    await stopper(child)();
+    throw new Error(`Auth emulator failed to start: ${error.message}\n${output}`, { cause: error });
+  }
+  return { host, port: authPort, pid: child.pid, stop: stopper(child) };
+}
+
+/**
+ * Starts the reference backend against an emulator. Resolves with its base URL once
+ * /actuator/health answers.
+ */
+export async function startBackend({ port = 8080, emulatorHost, dataDir, env = {}, quiet = true } = {}) {
+  const serverPort = port === 0 ? await freePort() : port;
+  const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'wrenfold-data-'));
+  const child = spawn(process.execPath, [join(repoRoot, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'src/main.ts'], {
+    cwd: join(repoRoot, 'server'),
+    detached: true,
+    stdio: quiet ? ['ignore', 'pipe', 'pipe'] : ['ignore', 'inherit', 'inherit'],
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(serverPort),
+      DATA_DIR: dir,
+      FIREBASE_PROJECT_ID,
+      ...(emulatorHost ? { FIREBASE_AUTH_EMULATOR_HOST: emulatorHost } : {}),
+      ...env,
+    },
+  });
+  let output = '';
+  child.stdout?.on('data', (d) => (output = (output + d).slice(-4000)));
+  child.stderr?.on('data', (d) => (output = (output + d).slice(-4000)));
+  const baseUrl = `http://127.0.0.1:${serverPort}`;
+  try {
+    await waitForHttp(`${baseUrl}/actuator/health`, 60_000, child);
+  } catch (error) {
+    await stopper(child)();
+    throw new Error(`Backend failed to start: ${error.message}\n${output}`, { cause: error });
+  }
+  return { baseUrl, port: serverPort, dataDir: dir, pid: child.pid, child, stop: stopper(child) };
+}
+
+/** Every SMS code the emulator has issued: [{ phoneNumber, code, sessionInfo }]. */
+export async function emulatorVerificationCodes(emulatorHost) {
+  const res = await fetch(`http://${emulatorHost}/emulator/v1/projects/${FIREBASE_PROJECT_ID}/verificationCodes`);
+  if (!res.ok) throw new Error(`verificationCodes answered ${res.status}`);
+  const body = await res.json();
+  return Array.isArray(body.verificationCodes) ? body.verificationCodes : [];
+}
