@@ -45,8 +45,12 @@ function readList<T>(data: unknown, what: string, read: (json: JsonObject) => T)
   return data.map((element: unknown) => read(requireObject(element, `an element of ${what}`)));
 }
 
-/** One path segment: an id can never add segments or climb out of its route. */
+/**
+ * An id as one path segment: it can never add segments or climb out of its route. "." and ".." stay dot
+ * segments even when escaped (URL parsers resolve "%2E%2E" too), so they are refused before sending.
+ */
 function seg(id: string): string {
+  if (id === '.' || id === '..') throw new RangeError('An id of dots cannot name a path segment');
   return encodeURIComponent(id);
 }
 

@@ -1,0 +1,337 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { installFakePlatform, type FakePlatform } from '../../test/fake-platform';
+import { startHttpTestServer, type HttpTestServer, type TestAnswer } from '../../test/http-test-server';
+import { ApiService } from './api-service';
+
+let fake: FakePlatform;
+let server: HttpTestServer;
+let api: ApiService;
+
+const chatJson = {
+  id: 'c1',
+  title: 'Ann',
+  isGroup: false,
+  lastMessageText: null,
+  activeCardsCount: 0,
+  updatedAt: '2026-01-02T03:04:05Z',
+};
+const messageJson = {
+  id: 'm1',
+  chatId: 'c1',
+  senderId: 'u1',
+  content: 'hi',
+  messageType: 'TEXT',
+  status: 'SENT',
+  sentAt: '2026-01-02T03:04:05Z',
+};
+const itemJson = { id: 'i1', componentType: 'ITEM', content: 'milk', isCompleted: false };
+const cardJson = { id: 'card-c1', chatId: 'c1', items: [itemJson], version: 1 };
+
+beforeEach(async () => {
+  fake = installFakePlatform();
+  fake.secureStore.data.set('jwt_token', 'stored-1');
+  server = await startHttpTestServer();
+  ApiService.resetForTests();
+  ApiService.activeBaseUrl = server.baseUrl;
+  api = ApiService.instance();
+});
+
+afterEach(async () => {
+  await server.close();
+});
+
+type Call = (api: ApiService) => Promise<unknown>;
+
+describe('request lines and bodies', () => {
+  // [operation, call, method, path and query, body entries in order (null: no body), answer]
+  const table: [string, Call, string, string, [string, unknown][] | null, TestAnswer][] = [
+    ['getChats', (a) => a.getChats(), 'GET', '/api/v1/chats', null, { json: [chatJson] }],
+    [
+      'createChat',
+      (a) => a.createChat(false, ['u2'], 'Bea'),
+      'POST',
+      '/api/v1/chats',
+      [
+        ['title', 'Bea'],
+        ['isGroup', false],
+        ['participantIds', ['u2']],
+      ],
+      { json: chatJson },
+    ],
+    [
+      'getMessages',
+      (a) => a.getMessages('c1'),
+      'GET',
+      '/api/v1/chats/c1/messages?limit=50',
+      null,
+      { json: [messageJson] },
+    ],
+    [
+      'sendMessage without a quote',
+      (a) => a.sendMessage('c1', 'hello', 'TEXT'),
+      'POST',
+      '/api/v1/chats/c1/messages',
+      [
+        ['content', 'hello'],
+        ['messageType', 'TEXT'],
+      ],
+      { json: messageJson },
+    ],
+    [
+      'sendMessage with a null quote',
+      (a) => a.sendMessage('c1', 'hello', 'TEXT', null),
+      'POST',
+      '/api/v1/chats/c1/messages',
+      [
+        ['content', 'hello'],
+        ['messageType', 'TEXT'],
+      ],
+      { json: messageJson },
+    ],
+    [
+      'sendMessage with a quote',
+      (a) => a.sendMessage('c1', 'see card', 'CARD_REFERENCE', 'm0'),
+      'POST',
+      '/api/v1/chats/c1/messages',
+      [
+        ['content', 'see card'],
+        ['messageType', 'CARD_REFERENCE'],
+        ['quotedMessageId', 'm0'],
+      ],
+      { json: messageJson },
+    ],
+    ['ackMessage', (a) => a.ackMessage('m1'), 'POST', '/api/v1/messages/m1/ack', null, { status: 204 }],
+    ['markChatRead', (a) => a.markChatRead('c1'), 'POST', '/api/v1/chats/c1/read', null, { status: 200 }],
+    ['leaveChat', (a) => a.leaveChat('c1'), 'DELETE', '/api/v1/chats/c1', null, { status: 204 }],
+    [
+      'searchUsers',
+      (a) => a.searchUsers('ann'),
+      'GET',
+      '/api/v1/users/search?q=ann',
+      null,
+      { json: [{ id: 'u2' }] },
+    ],
+    ['getMe', (a) => a.getMe(), 'GET', '/api/v1/users/me', null, { json: { id: 'u1' } }],
+    [
+      'updateMe',
+      (a) => a.updateMe('Ann'),
+      'PUT',
+      '/api/v1/users/me',
+      [['displayName', 'Ann']],
+      { json: { id: 'u1' } },
+    ],
+    [
+      'getChatCards',
+      (a) => a.getChatCards('c1'),
+      'GET',
+      '/api/v1/cards/by-chat/c1',
+      null,
+      { json: [cardJson] },
+    ],
+    [
+      'addCardItem',
+      (a) => a.addCardItem('card-c1', 'milk'),
+      'POST',
+      '/api/v1/cards/card-c1/items',
+      [
+        ['content', 'milk'],
+        ['componentType', 'ITEM'],
+      ],
+      { json: itemJson },
+    ],
+    [
+      'toggleCardItem',
+      (a) => a.toggleCardItem('card-c1', 'i1', true, 3),
+      'POST',
+      '/api/v1/cards/card-c1/toggle-item',
+      [
+        ['itemId', 'i1'],
+        ['isCompleted', true],
+        ['expectedVersion', 3],
+      ],
+      { json: { ignored: true } },
+    ],
+  ];
+
+  it.each(table)('%s', async (_name, call, method, url, entries, answer) => {
+    server.respond(() => answer);
+    await call(api);
+    expect(server.requests).toHaveLength(1);
+    const [request] = server.requests;
+    expect([request!.method, request!.url]).toEqual([method, url]);
+    expect(request!.headers.authorization).toBe('Bearer stored-1');
+    if (entries === null) {
+      expect(request!.rawBody).toBe('');
+    } else {
+      expect(request!.headers['content-type']).toBe('application/json');
+      expect(Object.entries(JSON.parse(request!.rawBody) as object)).toEqual(entries);
+    }
+    expect(fake.logLines).toEqual([]);
+  });
+
+  it.each([
+    ['a slash', 'a/b', '/api/v1/chats/a%2Fb/messages?limit=50'],
+    ['a query mark', 'c1?limit=1000', '/api/v1/chats/c1%3Flimit%3D1000/messages?limit=50'],
+  ])('keeps an id with %s inside its own path segment', async (_case, id, url) => {
+    server.respond(() => ({ json: [] }));
+    await api.getMessages(id);
+    expect(server.requests[0]!.url).toBe(url);
+  });
+
+  it.each([['.'], ['..']])('refuses the id %j before anything is sent', async (id) => {
+    await expect(api.getMessages(id)).rejects.toThrow(RangeError);
+    await expect(api.markChatRead(id)).resolves.toBeUndefined();
+    expect(server.requests).toEqual([]);
+    expect(fake.logLines).toEqual([
+      `Mark chat read notice for ${id}: RangeError: An id of dots cannot name a path segment`,
+    ]);
+  });
+
+  it('sends the search text as one query value', async () => {
+    server.respond(() => ({ json: [] }));
+    await api.searchUsers('ann & bea+1');
+    const url = new URL(server.requests[0]!.url, server.baseUrl);
+    expect([url.pathname, [...url.searchParams]]).toEqual(['/api/v1/users/search', [['q', 'ann & bea+1']]]);
+  });
+});
+
+describe('answers', () => {
+  it('returns the search results unread, whatever they hold', async () => {
+    server.respond(() => ({ json: [{ id: 'u2', displayName: 'Bea' }, 'odd', null] }));
+    await expect(api.searchUsers('be')).resolves.toEqual([{ id: 'u2', displayName: 'Bea' }, 'odd', null]);
+  });
+
+  it('getMe replaces the stored profile whole', async () => {
+    fake.secureStore.data.set('user_profile', '{"id":"u1","bio":"old"}');
+    server.respond(() => ({ json: { id: 'u1', displayName: 'Ann' } }));
+    await expect(api.getMe()).resolves.toEqual({ id: 'u1', displayName: 'Ann' });
+    expect(JSON.parse(fake.secureStore.data.get('user_profile')!)).toEqual({ id: 'u1', displayName: 'Ann' });
+  });
+
+  it('updateMe merges the name first, then stores the answer whole', async () => {
+    fake.secureStore.data.set('user_profile', '{"id":"u1","displayName":"Old","bio":"x"}');
+    let storedWhenAsked: unknown;
+    server.respond(() => {
+      storedWhenAsked = JSON.parse(fake.secureStore.data.get('user_profile')!);
+      return { json: { id: 'u1', displayName: 'New', phoneNumber: '+1' } };
+    });
+    await expect(api.updateMe('New')).resolves.toEqual({ id: 'u1', displayName: 'New', phoneNumber: '+1' });
+    expect(storedWhenAsked).toEqual({ id: 'u1', displayName: 'New', bio: 'x' });
+    expect(JSON.parse(fake.secureStore.data.get('user_profile')!)).toEqual({
+      id: 'u1',
+      displayName: 'New',
+      phoneNumber: '+1',
+    });
+  });
+
+  it('updateMe keeps the new name on the device and raises when the server is unreachable', async () => {
+    fake.secureStore.data.set('user_profile', '{"id":"u1","displayName":"Old"}');
+    await server.close();
+    await expect(api.updateMe('New')).rejects.toThrow();
+    expect(JSON.parse(fake.secureStore.data.get('user_profile')!)).toEqual({ id: 'u1', displayName: 'New' });
+    expect(fake.logLines).toHaveLength(1);
+    expect(fake.logLines[0]).toMatch(/^API Error \[null\]: /);
+  });
+});
+
+describe('failures', () => {
+  const raising: [string, Call][] = [
+    ['getChats', (a) => a.getChats()],
+    ['createChat', (a) => a.createChat(true, ['u2', 'u3'], 'Team')],
+    ['getMessages', (a) => a.getMessages('c1')],
+    ['sendMessage', (a) => a.sendMessage('c1', 'hi', 'TEXT')],
+    ['leaveChat', (a) => a.leaveChat('c1')],
+    ['searchUsers', (a) => a.searchUsers('ann')],
+    ['getMe', (a) => a.getMe()],
+    ['updateMe', (a) => a.updateMe('Ann')],
+    ['getChatCards', (a) => a.getChatCards('c1')],
+    ['addCardItem', (a) => a.addCardItem('card-c1', 'milk')],
+    ['toggleCardItem', (a) => a.toggleCardItem('card-c1', 'i1', false, 2)],
+  ];
+
+  it.each(raising)('%s hands a 500 to the caller after logging it', async (_name, call) => {
+    server.respond(() => ({ status: 500, json: { error: 'boom' } }));
+    await expect(call(api)).rejects.toThrow('Request failed with status code 500');
+    expect(fake.logLines).toEqual(['API Error [500]: Request failed with status code 500']);
+  });
+
+  it.each([
+    ['getChats: an object', (a: ApiService) => a.getChats(), { chats: [chatJson] }],
+    ['getChats: an element that is not an object', (a: ApiService) => a.getChats(), [chatJson, 7]],
+    ['createChat: an array', (a: ApiService) => a.createChat(false, ['u2'], 'Bea'), [chatJson]],
+    ['getMessages: an element that is null', (a: ApiService) => a.getMessages('c1'), [null]],
+    ['sendMessage: a text', (a: ApiService) => a.sendMessage('c1', 'hi', 'TEXT'), 'ok'],
+    ['searchUsers: an object', (a: ApiService) => a.searchUsers('a'), { users: [] }],
+    ['getMe: an array', (a: ApiService) => a.getMe(), [{ id: 'u1' }]],
+    ['updateMe: null', (a: ApiService) => a.updateMe('Ann'), null],
+    ['getChatCards: an element that is an array', (a: ApiService) => a.getChatCards('c1'), [[cardJson]]],
+    ['addCardItem: an array', (a: ApiService) => a.addCardItem('card-c1', 'milk'), [itemJson]],
+  ])('raises on a malformed answer (%s)', async (_name, call, answer) => {
+    server.respond(() => ({ json: answer }));
+    await expect(call(api)).rejects.toThrow();
+  });
+
+  it('getMe stores nothing when the answer is malformed', async () => {
+    fake.secureStore.data.set('user_profile', '{"id":"u1"}');
+    server.respond(() => ({ json: ['u1'] }));
+    await expect(api.getMe()).rejects.toThrow();
+    expect(fake.secureStore.data.get('user_profile')).toBe('{"id":"u1"}');
+  });
+
+  it.each([
+    ['ackMessage', (a: ApiService) => a.ackMessage('m1'), 'Message ACK notice for m1: '],
+    ['markChatRead', (a: ApiService) => a.markChatRead('c1'), 'Mark chat read notice for c1: '],
+  ])('%s never raises and notes the failure', async (_name, call, label) => {
+    server.respond(() => ({ status: 500 }));
+    await expect(call(api)).resolves.toBeUndefined();
+    expect(fake.logLines).toEqual([
+      'API Error [500]: Request failed with status code 500',
+      `${label}AxiosError: Request failed with status code 500`,
+    ]);
+  });
+});
+
+describe('testServerHealth', () => {
+  it.each([
+    ['200 with a body', { json: { status: 'UP' } }, true],
+    ['200 with a body that is not UP', { json: { status: 'DOWN' } }, true],
+    ['200 with a text body', { text: 'ok' }, true],
+    ['200 without a body', { status: 200 }, false],
+    ['204', { status: 204 }, false],
+    ['201 with a body', { status: 201, json: { status: 'UP' } }, false],
+  ])('answers %s with %s', async (_case, answer, healthy) => {
+    server.respond(() => answer);
+    await expect(ApiService.testServerHealth(server.baseUrl)).resolves.toBe(healthy);
+    expect(fake.logLines).toEqual([]);
+  });
+
+  it.each([
+    ['no slash', '', '/actuator/health'],
+    ['one slash', '/', '/actuator/health'],
+    ['two slashes', '//', '//actuator/health'],
+  ])('probes an address with %s at the right path, with no token', async (_case, suffix, path) => {
+    server.respond(() => ({ json: { status: 'UP' } }));
+    await expect(ApiService.testServerHealth(server.baseUrl + suffix)).resolves.toBe(true);
+    expect(server.requests.map((r) => [r.method, r.url])).toEqual([['GET', path]]);
+    expect(server.requests[0]!.headers.authorization).toBeUndefined();
+  });
+
+  it('gives false and a note for a 503', async () => {
+    server.respond(() => ({ status: 503, json: { status: 'DOWN' } }));
+    await expect(ApiService.testServerHealth(server.baseUrl)).resolves.toBe(false);
+    expect(fake.logLines).toEqual([
+      `Health check test failed for ${server.baseUrl}: AxiosError: Request failed with status code 503`,
+    ]);
+  });
+
+  it.each([['an unreachable server'], ['a malformed address']])(
+    'gives false and a note for %s',
+    async (kind) => {
+      await server.close();
+      const address = kind === 'a malformed address' ? 'not a url' : server.baseUrl;
+      await expect(ApiService.testServerHealth(address)).resolves.toBe(false);
+      expect(fake.logLines).toHaveLength(1);
+      expect(fake.logLines[0]!.startsWith(`Health check test failed for ${address}: `)).toBe(true);
+    },
+  );
+});
