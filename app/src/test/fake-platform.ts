@@ -17,27 +17,38 @@ import type {
   UserCredential,
 } from '../core/platform/ports';
 
-export type StoreMode = 'work' | 'fail' | 'hang';
+export type StoreMode = 'work' | 'fail' | 'hang' | 'slow';
 
-/** An in-memory secure store. `mode` decides whether each call works, rejects or never settles. */
+/**
+ * An in-memory secure store. `mode` decides whether each call works, rejects or never settles; in
+ * 'slow' mode a call works but answers after `latencyMs(call)` on the (real or fake) timers. A slow read
+ * answers with the value the key had when it was asked; a slow write or delete changes the data only
+ * when it answers. So overlapping calls can finish out of order, and a read can answer with an old value.
+ */
 export class FakeSecureStore implements SecureStore {
   readonly data = new Map<string, string>();
   mode: StoreMode = 'work';
   readonly calls: string[] = [];
+  latencyMs: (call: string) => number = () => 300;
 
   constructor(initial: Record<string, string> = {}) {
     for (const [k, v] of Object.entries(initial)) this.data.set(k, v);
   }
 
-  private gate<T>(call: string, run: () => T): Promise<T> {
+  private gate<T>(call: string, run: () => T, slowEffect: 'asked' | 'answered' = 'answered'): Promise<T> {
     this.calls.push(call);
     if (this.mode === 'fail') return Promise.reject(new Error(`store failure on ${call}`));
     if (this.mode === 'hang') return new Promise<T>(() => undefined);
+    if (this.mode === 'slow') {
+      const delay = this.latencyMs(call);
+      const early = slowEffect === 'asked' ? { result: run() } : null;
+      return new Promise<T>((resolve) => setTimeout(() => resolve(early ? early.result : run()), delay));
+    }
     return Promise.resolve(run());
   }
 
   read(key: string) {
-    return this.gate(`read ${key}`, () => this.data.get(key) ?? null);
+    return this.gate(`read ${key}`, () => this.data.get(key) ?? null, 'asked');
   }
   write(key: string, value: string) {
     return this.gate(`write ${key}`, () => void this.data.set(key, value));
@@ -71,7 +82,11 @@ export class FakeAuth implements IdentityAuth {
   currentUser: IdentityUser | null = null;
   private listeners = new Set<(user: IdentityUser | null) => void>();
   private errorListeners = new Set<(error: unknown) => void>();
-  verifyRequests: { phoneNumber: string; resendToken: number | null; callbacks: PhoneVerificationCallbacks }[] = [];
+  verifyRequests: {
+    phoneNumber: string;
+    resendToken: number | null;
+    callbacks: PhoneVerificationCallbacks;
+  }[] = [];
   verifyImpl: (phoneNumber: string) => Promise<void> = () => Promise.resolve();
   signInImpl: (credential: PhoneCredential) => Promise<UserCredential> = () =>
     Promise.resolve({ user: this.currentUser });

@@ -1,0 +1,347 @@
+import {
+  ChatModel,
+  LiveCardModel,
+  MessageModel,
+  isJsonObject,
+  type JsonObject,
+} from '../models/wrenfold-models';
+import { debugLog, describeError, platform } from '../platform/platform';
+import type { SecureStore } from '../platform/ports';
+import { OrderedStoreWriter } from './ordered-store-writer';
+
+const CHATS_KEY = 'wrenfold_vault_chats_v1';
+const MESSAGES_KEY_PREFIX = 'wrenfold_vault_msg_';
+const CARD_KEY_PREFIX = 'wrenfold_vault_card_';
+
+/** The longest a caller waits for one secure-store access. */
+const STORE_WAIT_MS = 200;
+
+type Answer<T> = { readonly answered: true; readonly value: T } | { readonly answered: false };
+
+// One writer per store, shared by every vault object over that store, so that writes to a key are
+// ordered even when two screens' vault objects write it.
+const writers = new WeakMap<SecureStore, OrderedStoreWriter>();
+
+function writerFor(store: SecureStore): OrderedStoreWriter {
+  let writer = writers.get(store);
+  if (writer === undefined) {
+    writer = new OrderedStoreWriter(store);
+    writers.set(store, writer);
+  }
+  return writer;
+}
+
+/** Waits for `work` at most `STORE_WAIT_MS`; a rejection counts as no answer. Work still running is left to finish. */
+function withinBound<T>(work: () => Promise<T>): Promise<Answer<T>> {
+  return new Promise((resolve) => {
+    const timer = platform().clock.setTimer(STORE_WAIT_MS, () => resolve({ answered: false }));
+    const settle = (answer: Answer<T>) => {
+      timer.cancel();
+      resolve(answer);
+    };
+    try {
+      work().then(
+        (value) => settle({ answered: true, value }),
+        () => settle({ answered: false }),
+      );
+    } catch {
+      settle({ answered: false });
+    }
+  });
+}
+
+/** The stored text as a JSON array of objects; throws on anything else. */
+function decodeObjectArray(text: string): JsonObject[] {
+  const parsed: unknown = JSON.parse(text);
+  if (!Array.isArray(parsed)) throw new TypeError('stored value is not a JSON array');
+  return parsed.map((element: unknown, index) => {
+    if (!isJsonObject(element)) throw new TypeError(`element ${index} is not a JSON object`);
+    return element;
+  });
+}
+
+function decodeObject(text: string): JsonObject {
+  const parsed: unknown = JSON.parse(text);
+  if (!isJsonObject(parsed)) throw new TypeError('stored value is not a JSON object');
+  return parsed;
+}
+
+/**
+ * The on-device vault of chats, messages and live cards, kept in the platform's secure store as JSON
+ * texts and mirrored in memory.
+ *
+ * Every object is only a handle to a store: the mirrors are class-level, so all objects see one
+ * vault. No operation ever rejects, and none waits more than 200 ms for any one store access; when
+ * the store fails or is slow the memory copy serves, for the life of the process.
+ *
+ * Operations that find their mirror loaded update it before their first wait, so operations on a
+ * loaded chat see each other's results in call order. Writes to one key reach the store in the
+ * order they were asked for (see `OrderedStoreWriter`), so the store ends holding the newest value.
+ */
+export class LocalVaultService {
+  /** For every vault key, the last value written or successfully read. */
+  private static readonly _inMemoryDiskFallback = new Map<string, string>();
+  /** The chat list; null until it is first read from the store or saved. */
+  private static _memoryChats: readonly ChatModel[] | null = null;
+  private static readonly _memoryMessages = new Map<string, readonly MessageModel[]>();
+  private static readonly _memoryCards = new Map<string, LiveCardModel>();
+
+  private readonly _store: SecureStore;
+
+  constructor(store?: SecureStore) {
+    this._store = store ?? platform().secureStore;
+  }
+
+  // Chats
+
+  /** Replaces the chat list, in the given order. */
+  async saveChats(chats: readonly ChatModel[]): Promise<void> {
+    let text: string;
+    try {
+      LocalVaultService._memoryChats = [...chats];
+      text = JSON.stringify(chats.map((chat) => chat.toJson()));
+    } catch (error) {
+      debugLog(`LocalVault write chats error: ${describeError(error)}`);
+      return;
+    }
+    await this._safeWrite(CHATS_KEY, text);
+  }
+
+  /** The chat list (a copy); from memory when it holds any chat, else from the store. */
+  async getCachedChats(): Promise<ChatModel[]> {
+    const memory = LocalVaultService._memoryChats;
+    if (memory !== null && memory.length > 0) return [...memory];
+    try {
+      const text = await this._safeRead(CHATS_KEY);
+      if (text === null) return [];
+      const chats = decodeObjectArray(text).map((json) => ChatModel.fromJson(json));
+      LocalVaultService._memoryChats = chats;
+      return [...chats];
+    } catch (error) {
+      debugLog(`LocalVault read chats error: ${describeError(error)}`);
+      return [];
+    }
+  }
+
+  /** Replaces the chat with the same id in place, or puts the chat at the front. */
+  async upsertChat(chat: ChatModel): Promise<void> {
+    const read = LocalVaultService._memoryChats === null ? await this.getCachedChats() : [];
+    // Another operation may have loaded or changed the list while we read it: build on its result.
+    const chats = [...(LocalVaultService._memoryChats ?? read)];
+    const index = chats.findIndex((c) => c.id === chat.id);
+    if (index >= 0) chats[index] = chat;
+    else chats.unshift(chat);
+    await this.saveChats(chats);
+  }
+
+  // Messages
+
+  /** Replaces a chat's messages, in the given order. */
+  async saveMessages(chatId: string, messages: readonly MessageModel[]): Promise<void> {
+    let text: string;
+    try {
+      LocalVaultService._memoryMessages.set(chatId, [...messages]);
+      text = JSON.stringify(messages.map((message) => message.toJson()));
+    } catch (error) {
+      debugLog(`LocalVault write messages error for ${chatId}: ${describeError(error)}`);
+      return;
+    }
+    await this._safeWrite(MESSAGES_KEY_PREFIX + chatId, text);
+  }
+
+  /** A chat's messages (a copy); from memory once the chat has been read or saved, even when empty. */
+  async getCachedMessages(chatId: string): Promise<MessageModel[]> {
+    const memory = LocalVaultService._memoryMessages.get(chatId);
+    if (memory !== undefined) return [...memory];
+    try {
+      const text = await this._safeRead(MESSAGES_KEY_PREFIX + chatId);
+      const savedMeanwhile = LocalVaultService._memoryMessages.get(chatId);
+      if (savedMeanwhile !== undefined) return [...savedMeanwhile];
+      if (text === null) return [];
+      const messages = decodeObjectArray(text).map((json) => MessageModel.fromJson(json));
+      LocalVaultService._memoryMessages.set(chatId, messages);
+      return [...messages];
+    } catch (error) {
+      debugLog(`LocalVault read messages error for ${chatId}: ${describeError(error)}`);
+      return [];
+    }
+  }
+
+  /** Replaces the message with the same id in place, or appends the message. */
+  async upsertMessage(chatId: string, message: MessageModel): Promise<void> {
+    const messages =
+      this._loadedMessages(chatId) ?? this._preferLoaded(chatId, await this.getCachedMessages(chatId));
+    const index = messages.findIndex((m) => m.id === message.id);
+    if (index >= 0) messages[index] = message;
+    else messages.push(message);
+    await this.saveMessages(chatId, messages);
+  }
+
+  /** Removes every message with the id; writes only when one was there. */
+  async removeMessage(chatId: string, messageId: string): Promise<void> {
+    const messages =
+      this._loadedMessages(chatId) ?? this._preferLoaded(chatId, await this.getCachedMessages(chatId));
+    const kept = messages.filter((m) => m.id !== messageId);
+    if (kept.length !== messages.length) await this.saveMessages(chatId, kept);
+  }
+
+  async updateMessageStatus(chatId: string, messageId: string, status: string): Promise<void> {
+    const messages =
+      this._loadedMessages(chatId) ?? this._preferLoaded(chatId, await this.getCachedMessages(chatId));
+    const index = messages.findIndex((m) => m.id === messageId);
+    const message = messages[index];
+    if (message === undefined) return;
+    messages[index] = message.copyWith({ status });
+    await this.saveMessages(chatId, messages);
+  }
+
+  /** Counts the reaction up by one on the message (a first reaction counts 1). */
+  async addReaction(chatId: string, messageId: string, reaction: string): Promise<void> {
+    const messages =
+      this._loadedMessages(chatId) ?? this._preferLoaded(chatId, await this.getCachedMessages(chatId));
+    const index = messages.findIndex((m) => m.id === messageId);
+    const message = messages[index];
+    if (message === undefined) return;
+    const reactions = new Map(message.reactions);
+    reactions.set(reaction, (reactions.get(reaction) ?? 0) + 1);
+    messages[index] = message.copyWith({ reactions });
+    await this.saveMessages(chatId, messages);
+  }
+
+  /**
+   * A copy of the chat's messages to change, when the chat is loaded. Callers take it without an
+   * `await` in between (`??`), so that changes made back to back on a loaded chat build on each other.
+   */
+  private _loadedMessages(chatId: string): MessageModel[] | null {
+    const memory = LocalVaultService._memoryMessages.get(chatId);
+    return memory === undefined ? null : [...memory];
+  }
+
+  /** After a read: what another operation loaded or saved for the chat meanwhile, else what was read. */
+  private _preferLoaded(chatId: string, read: MessageModel[]): MessageModel[] {
+    return this._loadedMessages(chatId) ?? read;
+  }
+
+  // Cards
+
+  /** Stores the chat's live card and, when the chat is in the loaded list, its item count. */
+  async saveCard(chatId: string, card: LiveCardModel): Promise<void> {
+    LocalVaultService._memoryCards.set(chatId, card);
+    try {
+      const cardWrite = this._safeWrite(CARD_KEY_PREFIX + chatId, JSON.stringify(card.toJson()));
+      // The list is updated before waiting for the card's write, so that a read of the chat list
+      // made right after this call already sees the new count.
+      let listWrite: Promise<void> = Promise.resolve();
+      const chats = LocalVaultService._memoryChats;
+      const index = chats === null ? -1 : chats.findIndex((c) => c.id === chatId);
+      const chat = chats?.[index];
+      if (chats !== null && chat !== undefined) {
+        const updated = [...chats];
+        updated[index] = chat.copyWith({ activeCardsCount: card.items.length });
+        LocalVaultService._memoryChats = updated;
+        listWrite = this.saveChats(updated);
+      }
+      await Promise.all([cardWrite, listWrite]);
+    } catch (error) {
+      debugLog(`LocalVault write card error for ${chatId}: ${describeError(error)}`);
+    }
+  }
+
+  /** The chat's live card, or null when there is none (or it does not read). */
+  async getCachedCard(chatId: string): Promise<LiveCardModel | null> {
+    const memory = LocalVaultService._memoryCards.get(chatId);
+    if (memory !== undefined) return memory;
+    try {
+      const text = await this._safeRead(CARD_KEY_PREFIX + chatId);
+      const savedMeanwhile = LocalVaultService._memoryCards.get(chatId);
+      if (savedMeanwhile !== undefined) return savedMeanwhile;
+      if (text === null) return null;
+      const card = LiveCardModel.fromJson(decodeObject(text));
+      LocalVaultService._memoryCards.set(chatId, card);
+      return card;
+    } catch (error) {
+      debugLog(`LocalVault read card error for ${chatId}: ${describeError(error)}`);
+      return null;
+    }
+  }
+
+  // Whole chats and the whole vault
+
+  /**
+   * Forgets a chat's messages and card, and removes the chat from the chat list when the list is
+   * loaded (an unloaded stored list is left as it is).
+   */
+  async deleteConversation(chatId: string): Promise<void> {
+    LocalVaultService._memoryMessages.delete(chatId);
+    LocalVaultService._memoryCards.delete(chatId);
+    // Different keys: the three store calls may overlap, so the caller waits for one bound, not three.
+    const pending = [
+      this._safeDelete(MESSAGES_KEY_PREFIX + chatId),
+      this._safeDelete(CARD_KEY_PREFIX + chatId),
+    ];
+    const chats = LocalVaultService._memoryChats;
+    if (chats !== null) pending.push(this.saveChats(chats.filter((c) => c.id !== chatId)));
+    await Promise.all(pending);
+  }
+
+  /**
+   * Empties the vault and deletes every key of the secure store, the API client's token, profile
+   * and server address included.
+   */
+  async clearAll(): Promise<void> {
+    LocalVaultService._memoryMessages.clear();
+    LocalVaultService._memoryCards.clear();
+    LocalVaultService._inMemoryDiskFallback.clear();
+    LocalVaultService._memoryChats = null;
+    try {
+      await withinBound(() => this._writer.deleteAll());
+    } catch {
+      // Nothing to do: the memory copies are already empty.
+    }
+  }
+
+  // Store access
+
+  private get _writer(): OrderedStoreWriter {
+    return writerFor(this._store);
+  }
+
+  private async _safeWrite(key: string, value: string): Promise<void> {
+    LocalVaultService._inMemoryDiskFallback.set(key, value);
+    try {
+      await withinBound(() => this._writer.write(key, value));
+    } catch {
+      // Ignored: the memory copy holds the value.
+    }
+  }
+
+  /**
+   * The store's value when it answers with one in time, else the memory copy. While a write or
+   * delete of the key is queued or under way, or when one was asked for during the read, the store's
+   * answer may be older than the memory copy, and the memory copy serves.
+   */
+  private async _safeRead(key: string): Promise<string | null> {
+    const remembered = () => LocalVaultService._inMemoryDiskFallback.get(key) ?? null;
+    try {
+      const writer = this._writer;
+      if (writer.isBusy(key)) return remembered();
+      const stamp = writer.stamp(key);
+      const answer = await withinBound(() => this._store.read(key));
+      if (!answer.answered || answer.value === null) return remembered();
+      if (writer.isBusy(key) || writer.stamp(key) !== stamp) return remembered();
+      LocalVaultService._inMemoryDiskFallback.set(key, answer.value);
+      return answer.value;
+    } catch {
+      return remembered();
+    }
+  }
+
+  private async _safeDelete(key: string): Promise<void> {
+    LocalVaultService._inMemoryDiskFallback.delete(key);
+    try {
+      await withinBound(() => this._writer.delete(key));
+    } catch {
+      // Ignored, as for writes.
+    }
+  }
+}
