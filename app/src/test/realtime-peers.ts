@@ -151,7 +151,8 @@ export type PeerEvent =
  * not to, and lets the test publish to the subscribers of a destination.
  */
 export class StompPeer {
-  readonly events = new Inbox<PeerEvent>();
+  /** Replaced by `reset`, so each test reads only what happened during it. */
+  events = new Inbox<PeerEvent>();
   readonly sessions: PeerSession[] = [];
   accept: (authorization: string | undefined) => boolean = () => true;
   answerReceipts = true;
@@ -167,6 +168,13 @@ export class StompPeer {
 
   get address(): string {
     return this.server!.address;
+  }
+
+  /** Forgets past events and goes back to accepting every token and answering receipts. */
+  reset(): void {
+    this.events = new Inbox<PeerEvent>();
+    this.accept = () => true;
+    this.answerReceipts = true;
   }
 
   get openSessions(): PeerSession[] {

@@ -1,0 +1,185 @@
+import { Client, Versions, type IMessage } from '@stomp/stompjs';
+import { debugLog, describeError, platform } from '../platform/platform';
+import { SockJsTransport, type WebSocketConstructor } from './sockjs-transport';
+
+/** A frame body as handed to subscribers: a decoded JSON object, not interpreted here. */
+export type JsonObject = Record<string, unknown>;
+
+/** Receives one decoded frame body. A throw or a rejection is logged; the subscription stays. */
+export type FrameCallback = (body: JsonObject) => void | Promise<void>;
+
+export interface StompClientServiceOptions {
+  /** The WebSocket implementation under the SockJS transport; the platform's by default. */
+  WebSocketImpl?: WebSocketConstructor;
+  /** Delay before each automatic reconnect, 5 s unless a test shortens it. */
+  reconnectDelayMs?: number;
+}
+
+/** Offered in the CONNECT frame's `accept-version`, oldest first. */
+const STOMP_VERSIONS = new Versions([Versions.V1_0, Versions.V1_1, Versions.V1_2]);
+const HEARTBEAT_MS = 5000;
+const RECONNECT_DELAY_MS = 5000;
+/** How long `disconnect` waits for the server's receipt of DISCONNECT before it drops the socket. */
+const DISCONNECT_GRACE_MS = 2000;
+
+/**
+ * One chat's realtime channel: STOMP over the SockJS WebSocket transport.
+ *
+ * Each conversation makes its own, connects it, subscribes from the on-connected callback (again after
+ * every reconnect: subscriptions do not survive one) and disconnects it when it goes away. Bodies are
+ * handed over as decoded JSON objects and interpreted by the caller. Nothing here throws to the caller.
+ *
+ * The token travels only in the STOMP CONNECT frame. Browsers cannot set headers on the WebSocket
+ * handshake, so the handshake carries none, and the token never goes into the socket URL.
+ */
+export class StompClientService {
+  /** The SockJS endpoint, e.g. `https://host/ws`. */
+  readonly address: string;
+  readonly token: string;
+
+  private _client: Client | null = null;
+  private _connected = false;
+  private readonly _options: StompClientServiceOptions;
+
+  constructor(address: string, token: string, options: StompClientServiceOptions = {}) {
+    this.address = address;
+    this.token = token;
+    this._options = options;
+  }
+
+  /** The live STOMP client; null before `connect` and after `disconnect`. */
+  get client(): Client | null {
+    return this._client;
+  }
+
+  /** True between a successful STOMP connect and the next disconnect, socket error or close. */
+  get connected(): boolean {
+    return this._connected;
+  }
+
+  /**
+   * Starts connecting and returns at once. `onConnected` runs after every successful STOMP connect,
+   * automatic reconnects included; `onError` gets the text of each socket error. While the channel is
+   * active a lost or failed socket is reopened after the reconnect delay.
+   */
+  connect(onConnected: () => void, onError: (error: string) => void): void {
+    this.disconnect();
+    const client = new Client({
+      webSocketFactory: () => new SockJsTransport(this.address, this._options.WebSocketImpl),
+      connectHeaders: { Authorization: `Bearer ${this.token}` },
+      stompVersions: STOMP_VERSIONS,
+      heartbeatIncoming: HEARTBEAT_MS,
+      heartbeatOutgoing: HEARTBEAT_MS,
+      reconnectDelay: this._options.reconnectDelayMs ?? RECONNECT_DELAY_MS,
+      connectionTimeout: 0,
+      onConnect: () => {
+        if (this._client !== client) return;
+        debugLog('STOMP connected successfully');
+        this._connected = true;
+        onConnected();
+      },
+      onDisconnect: () => {
+        debugLog('STOMP disconnected');
+        if (this._client === client) this._connected = false;
+      },
+      onWebSocketError: (event: unknown) => {
+        // A replaced or ended client's late errors concern nobody.
+        if (this._client !== client) return;
+        const text = socketErrorText(event);
+        debugLog(`WebSocket error: ${text}`);
+        this._connected = false;
+        onError(text);
+      },
+      onWebSocketClose: () => {
+        // Quietly: the reconnect follows, and a typing notice must not go to a closed socket.
+        if (this._client === client) this._connected = false;
+      },
+    });
+    this._client = client;
+    client.activate();
+  }
+
+  /** Ends the channel: no more reconnects, a DISCONNECT if connected, the socket closed. Never throws. */
+  disconnect(): void {
+    this._connected = false;
+    const client = this._client;
+    this._client = null;
+    if (client === null) return;
+    try {
+      // A server that never answers the DISCONNECT would keep the socket (and its heartbeats) alive.
+      const timer = platform().clock.setTimer(DISCONNECT_GRACE_MS, () => {
+        void client.deactivate({ force: true }).catch(() => undefined);
+      });
+      void client.deactivate().then(
+        () => timer.cancel(),
+        () => timer.cancel(),
+      );
+    } catch {
+      // Ending is best effort; the client is forgotten either way.
+    }
+  }
+
+  /** New messages of the chat, each in the JSON form of a message. */
+  subscribeToChat(chatId: string, callback: FrameCallback): void {
+    this._subscribe(`/topic/chat/${chatId}`, 'Failed to parse incoming chat message: ', callback);
+  }
+
+  /** Announcements that another member read the chat. */
+  subscribeToReadReceipts(chatId: string, callback: FrameCallback): void {
+    this._subscribe(`/topic/chat/${chatId}/read`, 'Failed to parse read receipt: ', callback);
+  }
+
+  /** Typing notices: `userId`, `isTyping` and, as clients send them, `userName`. */
+  subscribeToTyping(chatId: string, callback: FrameCallback): void {
+    this._subscribe(`/topic/chat/${chatId}/typing`, 'Failed to parse typing event: ', callback);
+  }
+
+  /** Announcements that the chat's board changed. */
+  subscribeToCards(chatId: string, callback: FrameCallback): void {
+    this._subscribe(`/topic/chat/${chatId}/cards`, 'Failed to parse card update: ', callback);
+  }
+
+  /** Sends one typing notice; dropped silently while the channel is not connected. */
+  sendTyping(chatId: string, isTyping: boolean, userId: string, userName: string): void {
+    const client = this._client;
+    if (!this._connected || client === null) return;
+    try {
+      client.publish({
+        destination: `/app/chat/${chatId}/typing`,
+        body: JSON.stringify({ isTyping, userId, userName }),
+      });
+    } catch (error) {
+      debugLog(`Error sending typing indicator: ${describeError(error)}`);
+    }
+  }
+
+  /** Subscriptions need a client that has reached the server; without one this does nothing. */
+  private _subscribe(destination: string, label: string, callback: FrameCallback): void {
+    const client = this._client;
+    if (client === null || !client.connected) return;
+    const report = (error: unknown) => debugLog(`${label}${describeError(error)}`);
+    client.subscribe(destination, (frame: IMessage) => {
+      if (frame.body === '') return;
+      try {
+        const decoded: unknown = JSON.parse(frame.body);
+        if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
+          throw new TypeError(
+            `expected a JSON object, got ${Array.isArray(decoded) ? 'an array' : decoded === null ? 'null' : typeof decoded}`,
+          );
+        }
+        const result = callback(decoded as JsonObject);
+        if (result instanceof Promise) result.catch(report);
+      } catch (error) {
+        report(error);
+      }
+    });
+  }
+}
+
+function socketErrorText(event: unknown): string {
+  if (typeof event === 'object' && event !== null) {
+    const message = (event as { message?: unknown }).message;
+    if (typeof message === 'string' && message !== '') return message;
+  }
+  return describeError(event);
+}
