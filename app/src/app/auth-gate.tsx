@@ -1,6 +1,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { platform } from '../core/platform/platform';
 import { PhoneLoginScreen } from '../features/auth/phone-login-screen';
+import { signInHold } from '../features/auth/sign-in-hold';
 import { ChatListScreen } from '../features/chat/chat-list/chat-list-screen';
 import { AuthGateController } from './auth-gate-controller';
 import { SplashScreen } from './splash-screen';
@@ -13,7 +14,9 @@ export function AuthGate() {
     return () => controller.dispose();
   }, [controller]);
   const { view } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
-  switch (view) {
+  // The sign-in screen may hold on to its place while it finishes the exchange and the name prompt.
+  const finishingSignIn = useSyncExternalStore(signInHold.subscribe, signInHold.isHeld);
+  switch (view === 'chatList' && finishingSignIn ? 'signIn' : view) {
     case 'splash':
       return <SplashScreen />;
     case 'signIn':

@@ -39,11 +39,23 @@ function parsePresets(raw: string | undefined, fallback: ServerPreset[]): Server
     if (!Array.isArray(parsed)) return fallback;
     const presets = parsed.filter(
       (p): p is ServerPreset =>
-        typeof p === 'object' && p !== null && typeof (p as ServerPreset).label === 'string' && typeof (p as ServerPreset).url === 'string',
+        typeof p === 'object' &&
+        p !== null &&
+        typeof (p as ServerPreset).label === 'string' &&
+        typeof (p as ServerPreset).url === 'string',
     );
     return presets.length > 0 ? presets : fallback;
   } catch {
     return fallback;
+  }
+}
+
+/** The host name of `url`, or `url` itself when it is not an absolute URL. */
+function hostOf(url: string): string {
+  try {
+    return new URL(url).hostname;
+  } catch {
+    return url;
   }
 }
 
@@ -61,11 +73,13 @@ export function loadAppConfig(): AppConfig {
       authDomain: env('VITE_FIREBASE_AUTH_DOMAIN') ?? `${projectId}.firebaseapp.com`,
     },
     authEmulatorHost: env('VITE_FIREBASE_AUTH_EMULATOR_HOST') ?? null,
+    // The production endpoint is the default server; the two local-network hosts suit a typical home or
+    // office network and can be replaced (with every other preset) through VITE_SERVER_PRESETS.
     serverPresets: parsePresets(env('VITE_SERVER_PRESETS'), [
-      { label: 'Local (this machine)', url: 'http://127.0.0.1:8080' },
-      { label: 'Android emulator host', url: 'http://10.0.2.2:8080' },
-      { label: 'Local network', url: 'http://192.168.1.10:8080' },
-      { label: 'Default server', url: defaultBaseUrl },
+      { label: `Production Cloud (${hostOf(defaultBaseUrl)})`, url: defaultBaseUrl },
+      { label: 'Dev Server (192.168.1.100:8080)', url: 'http://192.168.1.100:8080' },
+      { label: 'Dev Server Alt (192.168.0.100:8080)', url: 'http://192.168.0.100:8080' },
+      { label: 'Android Emulator (10.0.2.2:8080)', url: 'http://10.0.2.2:8080' },
     ]),
   };
 }

@@ -1,15 +1,241 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonModal,
+  IonPage,
+  IonSpinner,
+  IonToolbar,
+  useIonRouter,
+  useIonToast,
+} from '@ionic/react';
+import { alertCircleOutline, callOutline, chatbubblesOutline, serverOutline } from 'ionicons/icons';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { ApiService } from '../../core/network/api-service';
+import { useServerConfigDialog } from '../../core/network/server-config-dialog';
+import { platform } from '../../core/platform/platform';
+import { PhoneLoginController, type PhoneLoginEffects } from './phone-login-controller';
+import { signInHold } from './sign-in-hold';
+import './phone-login-screen.css';
 
-/** Placeholder until phone sign-in lands. */
+const LONG_PRESS_MS = 500;
+const SHORT_MESSAGE_MS = 4000;
+
+/** The logo: a long press opens the server dialog, as the app-bar action does. */
+function _Logo({ onLongPress }: { onLongPress: () => void }) {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const cancel = () => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  useEffect(() => cancel, []);
+  return (
+    <div
+      className="wf-login-logo"
+      data-testid="login-logo"
+      onPointerDown={() => {
+        cancel();
+        timer.current = setTimeout(() => {
+          timer.current = null;
+          onLongPress();
+        }, LONG_PRESS_MS);
+      }}
+      onPointerUp={cancel}
+      onPointerLeave={cancel}
+      onPointerCancel={cancel}
+      onContextMenu={(e) => e.preventDefault()}
+    >
+      <IonIcon icon={chatbubblesOutline} aria-hidden="true" />
+    </div>
+  );
+}
+
+/** "Welcome to Wrenfold!": asks once for a display name; cannot be dismissed by tapping outside. */
+function _DisplayNameDialog({ controller }: { controller: PhoneLoginController }) {
+  const { displayNamePrompt } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const [name, setName] = useState('');
+  const input = useRef<HTMLIonInputElement>(null);
+  const saving = displayNamePrompt === 'saving';
+  return (
+    <IonModal
+      className="wf-dialog-modal"
+      isOpen={displayNamePrompt !== 'closed'}
+      backdropDismiss={false}
+      onWillPresent={() => setName('')}
+      onDidPresent={() => void input.current?.setFocus()}
+    >
+      <div className="wf-name-dialog" data-testid="display-name-dialog">
+        <h2 className="wf-name-dialog-title">Welcome to Wrenfold!</h2>
+        <p className="wf-name-dialog-text">What should your contacts see as your display name?</p>
+        <IonInput
+          ref={input}
+          className="wf-login-field"
+          label="Display Name"
+          labelPlacement="floating"
+          fill="outline"
+          placeholder="e.g. Alex Smith"
+          autocapitalize="words"
+          enterkeyhint="done"
+          value={name}
+          onIonInput={(e) => setName(e.detail.value ?? '')}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter' && !saving) void controller.saveDisplayName(name);
+          }}
+        />
+        <div className="wf-name-dialog-actions">
+          <IonButton
+            fill="clear"
+            color="medium"
+            disabled={saving}
+            onClick={() => controller.skipDisplayName()}
+          >
+            Skip for now
+          </IonButton>
+          <IonButton disabled={saving} onClick={() => void controller.saveDisplayName(name)}>
+            {saving ? <IonSpinner name="circular" className="wf-login-spinner" /> : 'Save Name'}
+          </IonButton>
+        </div>
+      </div>
+    </IonModal>
+  );
+}
+
+/**
+ * `PhoneLoginScreen`: the phone number, then the SMS code, then into Wrenfold. The server dialog is
+ * reachable from the app bar and from a long press on the logo, so the backend can be chosen first.
+ */
 export function PhoneLoginScreen() {
+  const router = useIonRouter();
+  const [presentToast, dismissToast] = useIonToast();
+  const serverDialog = useServerConfigDialog();
+  const ui = useRef({ router, presentToast, dismissToast });
+  ui.current = { router, presentToast, dismissToast };
+
+  const [controller] = useState(() => {
+    const toast = (message: string, durationMs: number, cssClass: string, color?: string) => {
+      const { presentToast: present, dismissToast: dismiss } = ui.current;
+      void dismiss().finally(() => {
+        void present({ message, duration: durationMs, position: 'bottom', cssClass, color });
+      });
+    };
+    const effects: PhoneLoginEffects = {
+      showError: (message) => toast(message, SHORT_MESSAGE_MS, 'wf-toast-error'),
+      showMessage: (message, durationMs) => toast(message, durationMs, 'wf-toast-accent', 'primary'),
+      replaceWithChatList: () => ui.current.router.push('/chats', 'root', 'replace'),
+      holdGate: () => signInHold.acquire(),
+    };
+    return new PhoneLoginController(platform().identity, ApiService.instance(), effects);
+  });
+  useEffect(() => {
+    controller.mount();
+    return () => controller.dispose();
+  }, [controller]);
+
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const openServerDialog = () => void serverDialog.show();
+  const submitOnEnter = (run: () => Promise<void>) => (e: React.KeyboardEvent) => {
+    if (e.key === 'Enter' && !state.busy) void run();
+  };
+
   return (
     <IonPage data-testid="phone-login-screen">
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>PhoneLoginScreen</IonTitle>
+      <IonHeader className="ion-no-border wf-login-header">
+        <IonToolbar className="wf-login-toolbar">
+          <IonButtons slot="end">
+            <IonButton title="Server Connection" aria-label="Server Connection" onClick={openServerDialog}>
+              <IonIcon slot="icon-only" icon={serverOutline} />
+            </IonButton>
+          </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent />
+      <IonContent fullscreen>
+        <div className="wf-login">
+          <_Logo onLongPress={openServerDialog} />
+          <h1 className="wf-login-title">Wrenfold</h1>
+          <p className="wf-login-tagline">Chat, connect, and collaborate effortlessly.</p>
+
+          {state.errorMessage !== null && (
+            <div className="wf-login-error" role="alert" data-testid="login-error">
+              <IonIcon icon={alertCircleOutline} aria-hidden="true" />
+              <span>{state.errorMessage}</span>
+            </div>
+          )}
+
+          {!state.codeSent ? (
+            <>
+              <IonInput
+                className="wf-login-field"
+                label="Phone Number"
+                labelPlacement="floating"
+                fill="outline"
+                type="tel"
+                inputmode="tel"
+                autocomplete="tel"
+                enterkeyhint="send"
+                placeholder="+1 (555) 000-0000"
+                value={state.phoneText}
+                onIonInput={(e) => controller.setPhoneText(e.detail.value ?? '')}
+                onKeyDown={submitOnEnter(() => controller._handleSendCode())}
+              >
+                <IonIcon slot="start" icon={callOutline} aria-hidden="true" />
+              </IonInput>
+              <IonButton
+                className="wf-login-primary"
+                expand="block"
+                disabled={state.busy}
+                onClick={() => void controller._handleSendCode()}
+              >
+                {state.busy ? (
+                  <IonSpinner name="circular" className="wf-login-spinner" />
+                ) : (
+                  'Send Verification Code'
+                )}
+              </IonButton>
+            </>
+          ) : (
+            <>
+              <IonInput
+                className="wf-login-field wf-login-code"
+                label="Enter 6-Digit Code"
+                labelPlacement="floating"
+                fill="outline"
+                type="text"
+                inputmode="numeric"
+                autocomplete="one-time-code"
+                enterkeyhint="go"
+                maxlength={6}
+                value={state.codeText}
+                onIonInput={(e) => controller.setCodeText(e.detail.value ?? '')}
+                onKeyDown={submitOnEnter(() => controller._handleVerifyCode())}
+              />
+              <IonButton
+                className="wf-login-primary"
+                expand="block"
+                disabled={state.busy}
+                onClick={() => void controller._handleVerifyCode()}
+              >
+                {state.busy ? (
+                  <IonSpinner name="circular" className="wf-login-spinner" />
+                ) : (
+                  'Verify & Enter Wrenfold'
+                )}
+              </IonButton>
+              <IonButton
+                className="wf-login-change"
+                fill="clear"
+                onClick={() => controller.changePhoneNumber()}
+              >
+                Change Phone Number
+              </IonButton>
+            </>
+          )}
+        </div>
+      </IonContent>
+      <_DisplayNameDialog controller={controller} />
+      {serverDialog.element}
     </IonPage>
   );
 }
