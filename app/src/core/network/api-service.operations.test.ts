@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../../test/fake-platform';
 import { startHttpTestServer, type HttpTestServer, type TestAnswer } from '../../test/http-test-server';
+import { CardItemModel, ChatModel, LiveCardModel, MessageModel } from '../models/wrenfold-models';
 import { ApiService } from './api-service';
 
 let fake: FakePlatform;
@@ -196,6 +197,24 @@ describe('request lines and bodies', () => {
 });
 
 describe('answers', () => {
+  it('reads the answers into records, lists in the server order', async () => {
+    const second = { ...chatJson, id: 'c0', title: 'Zed' };
+    server.respond((r) => {
+      if (r.url === '/api/v1/chats' && r.method === 'GET') return { json: [chatJson, second] };
+      if (r.url === '/api/v1/chats') return { json: chatJson };
+      if (r.url.startsWith('/api/v1/chats/c1/messages'))
+        return { json: r.method === 'GET' ? [messageJson] : messageJson };
+      if (r.url.startsWith('/api/v1/cards/by-chat/')) return { json: [cardJson] };
+      return { json: itemJson };
+    });
+    expect(await api.getChats()).toEqual([ChatModel.fromJson(chatJson), ChatModel.fromJson(second)]);
+    expect(await api.createChat(false, ['u2'], 'Ann')).toEqual(ChatModel.fromJson(chatJson));
+    expect(await api.getMessages('c1')).toEqual([MessageModel.fromJson(messageJson)]);
+    expect(await api.sendMessage('c1', 'hi', 'TEXT')).toEqual(MessageModel.fromJson(messageJson));
+    expect(await api.getChatCards('c1')).toEqual([LiveCardModel.fromJson(cardJson)]);
+    expect(await api.addCardItem('card-c1', 'milk')).toEqual(CardItemModel.fromJson(itemJson));
+  });
+
   it('returns the search results unread, whatever they hold', async () => {
     server.respond(() => ({ json: [{ id: 'u2', displayName: 'Bea' }, 'odd', null] }));
     await expect(api.searchUsers('be')).resolves.toEqual([{ id: 'u2', displayName: 'Bea' }, 'odd', null]);
@@ -266,6 +285,17 @@ describe('failures', () => {
     ['updateMe: null', (a: ApiService) => a.updateMe('Ann'), null],
     ['getChatCards: an element that is an array', (a: ApiService) => a.getChatCards('c1'), [[cardJson]]],
     ['addCardItem: an array', (a: ApiService) => a.addCardItem('card-c1', 'milk'), [itemJson]],
+    ['getChatCards: a card without id', (a: ApiService) => a.getChatCards('c1'), [cardJson, { items: [] }]],
+    [
+      'getChats: a chat that fails to read',
+      (a: ApiService) => a.getChats(),
+      [{ ...chatJson, isGroup: 'no' }],
+    ],
+    [
+      'addCardItem: an item that fails to read',
+      (a: ApiService) => a.addCardItem('card-c1', 'x'),
+      { content: 7 },
+    ],
   ])('raises on a malformed answer (%s)', async (_name, call, answer) => {
     server.respond(() => ({ json: answer }));
     await expect(call(api)).rejects.toThrow();

@@ -185,7 +185,7 @@ describe('error hook', () => {
       ),
     );
 
-    await expect(api.getChats()).resolves.toEqual([{ id: 'c2' }]);
+    expect((await api.getChats()).map((chat) => chat.id)).toEqual(['c2']);
     expect(user.tokenRequests).toEqual([true]);
     expect(logins().map((r) => bodyOf(r).idToken)).toEqual(['fresh-id']);
     expect(chatRequests().map((r) => r.headers.authorization)).toEqual(['Bearer stale', 'Bearer backend-1']);

@@ -1,5 +1,6 @@
 import axios, { type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 import { appConfig } from '../config/app-config';
+import { CardItemModel, ChatModel, LiveCardModel, MessageModel } from '../models/wrenfold-models';
 import { debugLog, describeError, platform } from '../platform/platform';
 import type { SecureStore } from '../platform/ports';
 import { SerialLock } from './serial-lock';
@@ -40,6 +41,7 @@ function requireObject(data: unknown, what: string): JsonObject {
   return data;
 }
 
+/** An answer that must be an array of objects, each read into a record; one bad element fails the whole. */
 function readList<T>(data: unknown, what: string, read: (json: JsonObject) => T): T[] {
   if (!Array.isArray(data)) throw new TypeError(`Expected a JSON array of ${what}`);
   return data.map((element: unknown) => read(requireObject(element, `an element of ${what}`)));
@@ -312,23 +314,23 @@ export class ApiService {
   // ---- REST operations (main client: token, 401 recovery, "API Error" log) ----
 
   /** The user's chats in the server's order. Raises on any failure or a malformed answer. */
-  async getChats(): Promise<JsonObject[]> {
+  async getChats(): Promise<ChatModel[]> {
     const response = await this._client.get<unknown>('/api/v1/chats');
-    return readList(response.data, 'chats', (json) => json);
+    return readList(response.data, 'chats', (json) => ChatModel.fromJson(json));
   }
 
   /** Raises on any failure or a malformed answer. */
-  async createChat(isGroup: boolean, participantIds: string[], title: string): Promise<JsonObject> {
+  async createChat(isGroup: boolean, participantIds: string[], title: string): Promise<ChatModel> {
     const response = await this._client.post<unknown>('/api/v1/chats', { title, isGroup, participantIds });
-    return requireObject(response.data, 'a chat');
+    return ChatModel.fromJson(requireObject(response.data, 'a chat'));
   }
 
   /** The latest page (at most 50) of a chat's messages. Raises on any failure or a malformed answer. */
-  async getMessages(chatId: string): Promise<JsonObject[]> {
+  async getMessages(chatId: string): Promise<MessageModel[]> {
     const response = await this._client.get<unknown>(`/api/v1/chats/${seg(chatId)}/messages`, {
       params: { limit: MESSAGE_PAGE_LIMIT },
     });
-    return readList(response.data, 'messages', (json) => json);
+    return readList(response.data, 'messages', (json) => MessageModel.fromJson(json));
   }
 
   /** Posts a message; `quotedMessageId` is sent only when given. Raises on any failure or a malformed answer. */
@@ -337,11 +339,11 @@ export class ApiService {
     content: string,
     messageType: string,
     quotedMessageId?: string | null,
-  ): Promise<JsonObject> {
+  ): Promise<MessageModel> {
     const payload: JsonObject = { content, messageType };
     if (quotedMessageId != null) payload.quotedMessageId = quotedMessageId;
     const response = await this._client.post<unknown>(`/api/v1/chats/${seg(chatId)}/messages`, payload);
-    return requireObject(response.data, 'a message');
+    return MessageModel.fromJson(requireObject(response.data, 'a message'));
   }
 
   /** Acknowledges a received message. Fire-and-forget: never raises, logs a failure. */
@@ -398,18 +400,18 @@ export class ApiService {
   }
 
   /** The chat's boards. Raises on any failure or a malformed answer. */
-  async getChatCards(chatId: string): Promise<JsonObject[]> {
+  async getChatCards(chatId: string): Promise<LiveCardModel[]> {
     const response = await this._client.get<unknown>(`/api/v1/cards/by-chat/${seg(chatId)}`);
-    return readList(response.data, 'cards', (json) => json);
+    return readList(response.data, 'cards', (json) => LiveCardModel.fromJson(json));
   }
 
   /** Adds an item to a board, always as "ITEM". Raises on any failure or a malformed answer. */
-  async addCardItem(cardId: string, content: string): Promise<JsonObject> {
+  async addCardItem(cardId: string, content: string): Promise<CardItemModel> {
     const response = await this._client.post<unknown>(`/api/v1/cards/${seg(cardId)}/items`, {
       content,
       componentType: 'ITEM',
     });
-    return requireObject(response.data, 'a card item');
+    return CardItemModel.fromJson(requireObject(response.data, 'a card item'));
   }
 
   /** Ticks or unticks a board item; the answer is ignored. Raises on any failure. */
