@@ -1,0 +1,157 @@
+// Runs in Chromium: the real LocalVaultService over the real WebSecureStore, beside a raw IndexedDB
+// put of the same text, round by round in the same page.
+import { MessageModel } from '../../app/src/core/models/wrenfold-models';
+import { installPlatform } from '../../app/src/core/platform/platform';
+import type { Identity, SecureStore } from '../../app/src/core/platform/ports';
+import {
+  consoleLog,
+  systemClock,
+  webClipboard,
+  webHaptics,
+  webLifecycle,
+} from '../../app/src/core/platform/web/web-basics';
+import { WebSecureStore } from '../../app/src/core/platform/web/web-secure-store';
+import { LocalVaultService } from '../../app/src/core/services/local-vault-service';
+
+export interface SizeResult {
+  size: number;
+  rounds: number;
+  /** Median milliseconds of one awaited upsertMessage until its store write has answered. */
+  vaultMs: number;
+  /** Median milliseconds of one raw IndexedDB put (one readwrite transaction) of the same text. */
+  rawPutMs: number;
+  /** Length of the stored JSON text, in characters. */
+  textLength: number;
+}
+
+const unusedIdentity: Identity = {
+  initialize: () => Promise.reject(new Error('no identity in the benchmark')),
+  auth: () => {
+    throw new Error('no identity in the benchmark');
+  },
+};
+
+/** The web store, remembering its last write so a round can wait until the bytes are stored. */
+class WaitableStore implements SecureStore {
+  lastWrite: Promise<void> = Promise.resolve();
+  lastValue = '';
+  constructor(private readonly inner: WebSecureStore) {}
+  read(key: string) {
+    return this.inner.read(key);
+  }
+  write(key: string, value: string) {
+    this.lastValue = value;
+    this.lastWrite = this.inner.write(key, value);
+    return this.lastWrite;
+  }
+  delete(key: string) {
+    return this.inner.delete(key);
+  }
+  deleteAll() {
+    return this.inner.deleteAll();
+  }
+}
+
+function message(chatId: string, n: number): MessageModel {
+  return MessageModel.fromJson({
+    id: `m-${n}`,
+    chatId,
+    senderId: n % 2 === 0 ? 'user-a' : 'user-b',
+    senderName: n % 2 === 0 ? 'Ann Example' : 'Ben Example',
+    content: `Message number ${n}: see you at the station at half past six, bring the tickets please.`,
+    sentAt: new Date(Date.UTC(2024, 4, 1) + n * 60_000).toISOString(),
+    status: 'READ',
+  });
+}
+
+function openRawDatabase(name: string): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const open = indexedDB.open(name, 1);
+    open.onupgradeneeded = () => open.result.createObjectStore('values');
+    open.onsuccess = () => resolve(open.result);
+    open.onerror = () => reject(open.error ?? new Error('open failed'));
+  });
+}
+
+function rawPut(db: IDBDatabase, key: string, value: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const tx = db.transaction('values', 'readwrite');
+    tx.objectStore('values').put(value, key);
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error ?? new Error('put failed'));
+  });
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+function forgetMirrors(): void {
+  LocalVaultService['_memoryChats'] = null;
+  LocalVaultService['_memoryMessages'].clear();
+  LocalVaultService['_memoryCards'].clear();
+  LocalVaultService['_inMemoryDiskFallback'].clear();
+}
+
+async function measureSize(size: number, rounds: number, warmup: number): Promise<SizeResult> {
+  const run = crypto.randomUUID();
+  const chatId = `chat-${size}`;
+  const store = new WaitableStore(new WebSecureStore(`bench-vault-${run}`));
+  const vault = new LocalVaultService(store);
+  const raw = await openRawDatabase(`bench-raw-${run}`);
+  forgetMirrors();
+
+  await vault.saveMessages(
+    chatId,
+    Array.from({ length: size }, (_, i) => message(chatId, i)),
+  );
+  await store.lastWrite;
+
+  const vaultTimes: number[] = [];
+  const rawTimes: number[] = [];
+  for (let round = 0; round < warmup + rounds; round++) {
+    const t0 = performance.now();
+    await vault.upsertMessage(chatId, message(chatId, size + round));
+    await store.lastWrite;
+    const t1 = performance.now();
+    // The same text the vault has just stored, put raw: no copy, no JSON encoding, no encryption.
+    await rawPut(raw, `wrenfold_vault_msg_${chatId}`, store.lastValue);
+    const t2 = performance.now();
+    if (round >= warmup) {
+      vaultTimes.push(t1 - t0);
+      rawTimes.push(t2 - t1);
+    }
+  }
+  raw.close();
+  return {
+    size,
+    rounds,
+    vaultMs: median(vaultTimes),
+    rawPutMs: median(rawTimes),
+    textLength: store.lastValue.length,
+  };
+}
+
+declare global {
+  interface Window {
+    runVaultBench(plan: { size: number; rounds: number }[]): Promise<SizeResult[]>;
+  }
+}
+
+installPlatform({
+  secureStore: new WebSecureStore('bench-unused'),
+  identity: unusedIdentity,
+  haptics: webHaptics,
+  clipboard: webClipboard,
+  lifecycle: webLifecycle,
+  clock: systemClock,
+  log: consoleLog,
+});
+
+window.runVaultBench = async (plan) => {
+  const results: SizeResult[] = [];
+  for (const { size, rounds } of plan) results.push(await measureSize(size, rounds, 3));
+  return results;
+};
