@@ -1,10 +1,18 @@
-import Fastify from 'fastify';
+import { buildServer } from './app';
+import { configFromEnv } from './config';
 
-const host = process.env.HOST ?? '127.0.0.1';
-const port = Number(process.env.PORT ?? 8080);
+const config = configFromEnv();
+const backend = await buildServer(config);
+const url = await backend.listen();
+console.log(
+  `Wrenfold server listening on ${url}${config.firebaseAuthEmulatorHost ? ' (auth emulator mode)' : ''}`,
+);
 
-const app = Fastify({ logger: false });
-app.get('/actuator/health', () => ({ status: 'UP' }));
-
-await app.listen({ host, port });
-console.log(`Wrenfold server listening on http://${host}:${port}`);
+const stop = (): void => {
+  backend.close().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
+};
+process.once('SIGINT', stop);
+process.once('SIGTERM', stop);

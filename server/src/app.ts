@@ -1,0 +1,180 @@
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { JWTVerifyGetKey } from 'jose';
+import type { AddressInfo } from 'node:net';
+import { AccessTokens, bearerToken } from './auth/access-tokens';
+import { createFirebaseVerifier, type FirebaseVerifier } from './auth/firebase-verifier';
+import { resolveTokenSecret } from './auth/secret';
+import type { ServerConfig } from './config';
+import { ApiError } from './errors';
+import { registerAuthRoutes } from './http/auth-routes';
+import { registerCardRoutes } from './http/card-routes';
+import { registerChatRoutes } from './http/chat-routes';
+import { registerUserRoutes } from './http/user-routes';
+import { ChatEvents } from './realtime/chat-events';
+import { mountSockJs } from './realtime/sockjs-endpoint';
+import { StompBroker } from './realtime/stomp-broker';
+import { openDatabase } from './store/database';
+import type { UserRow } from './store/records';
+import { RetentionService } from './store/retention';
+import { Store, type Clock } from './store/store';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in caller; set for every route that is not public. */
+    user: UserRow;
+  }
+  interface FastifyContextConfig {
+    /** Reachable without a bearer token. */
+    public?: boolean;
+  }
+}
+
+/** What every route module needs. */
+export interface RouteContext {
+  config: ServerConfig;
+  store: Store;
+  tokens: AccessTokens;
+  verifyFirebaseToken: FirebaseVerifier;
+  events: ChatEvents;
+  broker: StompBroker;
+  retention: RetentionService;
+}
+
+export interface BuildOptions {
+  /** Milliseconds since the epoch; defaults to the wall clock. */
+  clock?: Clock;
+  /** Signing keys for Firebase ID tokens; defaults to Google's published keys. */
+  firebaseKeys?: JWTVerifyGetKey;
+}
+
+/** A built backend: call `listen` to serve and `close` to stop (open realtime sessions are closed first). */
+export interface Backend {
+  app: FastifyInstance;
+  store: Store;
+  broker: StompBroker;
+  retention: RetentionService;
+  /** Starts serving on the configured host and port; resolves with the base URL. */
+  listen(): Promise<string>;
+  close(): Promise<void>;
+}
+
+const BODY_LIMIT = 64 * 1024;
+
+/** Builds the backend: database, token handling, REST routes, and the SockJS/STOMP endpoint at /ws. */
+export async function buildServer(config: ServerConfig, options: BuildOptions = {}): Promise<Backend> {
+  const clock = options.clock ?? Date.now;
+  const db = openDatabase(config.dataDir);
+  const store = new Store(db, clock);
+  const tokens = new AccessTokens(
+    resolveTokenSecret(config.jwtSecret, config.dataDir),
+    config.accessTokenTtlSeconds,
+    config.refreshTokenTtlSeconds,
+    clock,
+  );
+  const verifyFirebaseToken = createFirebaseVerifier({
+    projectId: config.firebaseProjectId,
+    emulator: config.firebaseAuthEmulatorHost !== undefined,
+    ...(options.firebaseKeys ? { keys: options.firebaseKeys } : {}),
+    clock,
+  });
+  const broker = new StompBroker({
+    authenticate: async (token) => {
+      const userId = await tokens.verifyAccess(token);
+      const user = userId === undefined ? undefined : store.findUser(userId);
+      return user ? { id: user.id, displayName: user.display_name } : undefined;
+    },
+    isMember: (chatId, userId) => store.isMember(chatId, userId),
+    displayName: (userId) => store.findUser(userId)?.display_name,
+  });
+  const retention = new RetentionService(store, config.messageRetentionHours, clock);
+  const events = new ChatEvents(broker);
+
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    forceCloseConnections: true,
+    // A number where a text belongs is an error, not something to convert.
+    ajv: { customOptions: { coerceTypes: false } },
+  });
+  mountSockJs(app.server, broker);
+
+  // Notices such as ack and read are posted without a body, sometimes still labelled as JSON.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (typeof body === 'string' && body.trim() === '') {
+      done(null, undefined);
+      return;
+    }
+    void parseJson(request, body as string, done);
+  });
+
+  await app.register(cors, {
+    origin: true,
+    methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
+    allowedHeaders: ['Authorization', 'Content-Type'],
+    maxAge: 600,
+  });
+  await app.register(rateLimit, { global: false, hook: 'preHandler' });
+
+  app.decorateRequest('user', null as unknown as UserRow);
+  app.addHook('onRequest', async (request) => {
+    if (request.method === 'OPTIONS' || request.routeOptions.config.public === true) return;
+    const token = bearerToken(request.headers.authorization);
+    const userId = token === undefined ? undefined : await tokens.verifyAccess(token);
+    const user = userId === undefined ? undefined : store.findUser(userId);
+    if (!user) throw new ApiError(401, 'A valid bearer token is required');
+    request.user = user;
+  });
+
+  app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, _request, reply) => {
+    if (error instanceof ApiError) return reply.code(error.statusCode).send({ message: error.message });
+    if (error.validation !== undefined)
+      return reply.code(400).send({ message: `Invalid request: ${error.message}` });
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) return reply.code(status).send({ message: error.message });
+    console.error(`Request failed: ${error.name}: ${error.message}`);
+    return reply.code(500).send({ message: 'Internal server error' });
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: 'Not found' }));
+
+  app.get('/actuator/health', { config: { public: true } }, () => ({ status: 'UP' }));
+
+  const context: RouteContext = { config, store, tokens, verifyFirebaseToken, events, broker, retention };
+  await app.register(
+    (api, _options, done) => {
+      registerAuthRoutes(api, context);
+      registerChatRoutes(api, context);
+      registerUserRoutes(api, context);
+      registerCardRoutes(api, context);
+      done();
+    },
+    { prefix: '/api/v1' },
+  );
+
+  app.addHook('preClose', (done) => {
+    broker.closeAll();
+    done();
+  });
+  app.addHook('onClose', (_instance, done) => {
+    retention.stop();
+    db.close();
+    done();
+  });
+
+  return {
+    app,
+    store,
+    broker,
+    retention,
+    async listen() {
+      await app.listen({ host: config.host, port: config.port });
+      retention.start();
+      const address = app.server.address() as AddressInfo;
+      const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+      return `http://${host}:${address.port}`;
+    },
+    close: () => app.close(),
+  };
+}

@@ -1,0 +1,71 @@
+import { fileURLToPath } from 'node:url';
+
+/** Everything the backend is configured with. Built from the environment by `configFromEnv`. */
+export interface ServerConfig {
+  host: string;
+  port: number;
+  dataDir: string;
+  firebaseProjectId: string;
+  /** `host:port` of the Firebase Authentication emulator; when set, unsigned emulator ID tokens are accepted. */
+  firebaseAuthEmulatorHost: string | undefined;
+  /** Secret for the backend's own HS256 tokens; when unset one is generated into the data folder. */
+  jwtSecret: string | undefined;
+  accessTokenTtlSeconds: number;
+  refreshTokenTtlSeconds: number;
+  /** Messages nobody acknowledged are deleted this long after they were sent. */
+  messageRetentionHours: number;
+  /** Sign-in attempts per address per minute. */
+  loginRateLimitPerMinute: number;
+  /** Message posts per user per minute. */
+  messageRateLimitPerMinute: number;
+}
+
+const defaultDataDir = fileURLToPath(new URL('../../.data', import.meta.url));
+
+function positiveNumber(name: string, raw: string | undefined, fallback: number): number {
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} must be a positive number`);
+  return value;
+}
+
+function port(raw: string | undefined): number {
+  if (raw === undefined || raw.trim() === '') return 8080;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 0 || value > 65535)
+    throw new Error('PORT must be a TCP port number');
+  return value;
+}
+
+function optional(raw: string | undefined): string | undefined {
+  return raw === undefined || raw.trim() === '' ? undefined : raw.trim();
+}
+
+/** Reads the configuration from environment variables; throws on a malformed value. */
+export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  return {
+    host: optional(env.HOST) ?? '127.0.0.1',
+    port: port(env.PORT),
+    dataDir: optional(env.DATA_DIR) ?? defaultDataDir,
+    firebaseProjectId: optional(env.FIREBASE_PROJECT_ID) ?? 'demo-wrenfold',
+    firebaseAuthEmulatorHost: optional(env.FIREBASE_AUTH_EMULATOR_HOST),
+    jwtSecret: optional(env.JWT_SECRET),
+    accessTokenTtlSeconds: positiveNumber('ACCESS_TOKEN_TTL_SECONDS', env.ACCESS_TOKEN_TTL_SECONDS, 3600),
+    refreshTokenTtlSeconds: positiveNumber(
+      'REFRESH_TOKEN_TTL_SECONDS',
+      env.REFRESH_TOKEN_TTL_SECONDS,
+      30 * 24 * 3600,
+    ),
+    messageRetentionHours: positiveNumber('MESSAGE_RETENTION_HOURS', env.MESSAGE_RETENTION_HOURS, 72),
+    loginRateLimitPerMinute: positiveNumber(
+      'LOGIN_RATE_LIMIT_PER_MINUTE',
+      env.LOGIN_RATE_LIMIT_PER_MINUTE,
+      120,
+    ),
+    messageRateLimitPerMinute: positiveNumber(
+      'MESSAGE_RATE_LIMIT_PER_MINUTE',
+      env.MESSAGE_RATE_LIMIT_PER_MINUTE,
+      300,
+    ),
+  };
+}

@@ -1,0 +1,78 @@
+import type { FastifyInstance } from 'fastify';
+import type { RouteContext } from '../app';
+import { chatIdParam, idParam, MAX_CONTENT } from './schemas';
+
+interface AddItemBody {
+  content: string;
+  componentType?: string;
+  payload?: Record<string, unknown>;
+}
+
+interface ToggleBody {
+  itemId: string;
+  isCompleted: boolean;
+  expectedVersion: number;
+}
+
+export function registerCardRoutes(api: FastifyInstance, ctx: RouteContext): void {
+  const { store, events } = ctx;
+
+  api.get<{ Params: { chatId: string } }>(
+    '/cards/by-chat/:chatId',
+    { schema: { params: chatIdParam } },
+    (request) => {
+      store.requireMember(request.params.chatId, request.user.id);
+      return store.chatCards(request.params.chatId);
+    },
+  );
+
+  api.post<{ Params: { id: string }; Body: AddItemBody }>(
+    '/cards/:id/items',
+    {
+      schema: {
+        params: idParam,
+        body: {
+          type: 'object',
+          required: ['content'],
+          properties: {
+            content: { type: 'string', maxLength: MAX_CONTENT },
+            componentType: { type: 'string', minLength: 1, maxLength: 40, default: 'ITEM' },
+            payload: { type: 'object', maxProperties: 20 },
+          },
+        },
+      },
+    },
+    (request) => {
+      const { card, item } = store.addCardItem(request.params.id, request.user.id, {
+        content: request.body.content,
+        componentType: request.body.componentType ?? 'ITEM',
+        payload: request.body.payload,
+      });
+      events.cards(card.chat_id, card.id, card.version);
+      return item;
+    },
+  );
+
+  api.post<{ Params: { id: string }; Body: ToggleBody }>(
+    '/cards/:id/toggle-item',
+    {
+      schema: {
+        params: idParam,
+        body: {
+          type: 'object',
+          required: ['itemId', 'isCompleted', 'expectedVersion'],
+          properties: {
+            itemId: { type: 'string', minLength: 1, maxLength: 128 },
+            isCompleted: { type: 'boolean' },
+            expectedVersion: { type: 'integer', minimum: 0, maximum: 2147483647 },
+          },
+        },
+      },
+    },
+    (request) => {
+      const card = store.toggleCardItem(request.params.id, request.user, request.body);
+      events.cards(card.linkedChatIds[0] ?? '', card.id, card.version);
+      return card;
+    },
+  );
+}

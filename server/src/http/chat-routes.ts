@@ -1,0 +1,130 @@
+import type { FastifyInstance } from 'fastify';
+import type { RouteContext } from '../app';
+import { messageJson } from '../store/records';
+import { idParam, MAX_CONTENT } from './schemas';
+
+interface CreateChatBody {
+  title?: string;
+  isGroup?: boolean;
+  participantIds?: string[];
+}
+
+interface PostMessageBody {
+  content: string;
+  messageType?: 'TEXT' | 'CARD_REFERENCE';
+  quotedMessageId?: string;
+}
+
+const DEFAULT_PAGE = 50;
+
+export function registerChatRoutes(api: FastifyInstance, ctx: RouteContext): void {
+  const { store, events, broker } = ctx;
+
+  api.get('/chats', (request) => store.listChats(request.user.id));
+
+  api.post<{ Body: CreateChatBody }>(
+    '/chats',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            title: { type: 'string', maxLength: 200 },
+            isGroup: { type: 'boolean' },
+            participantIds: {
+              type: 'array',
+              maxItems: 100,
+              items: { type: 'string', minLength: 1, maxLength: 128 },
+            },
+          },
+        },
+      },
+    },
+    (request) =>
+      store.createChat(request.user.id, {
+        title: request.body?.title ?? '',
+        isGroup: request.body?.isGroup ?? false,
+        participantIds: request.body?.participantIds ?? [],
+      }),
+  );
+
+  api.delete<{ Params: { id: string } }>('/chats/:id', { schema: { params: idParam } }, (request, reply) => {
+    store.leaveChat(request.params.id, request.user.id);
+    broker.dropSubscriptions(request.user.id, request.params.id);
+    // Whoever is left may now hold every copy of a message the leaver never acknowledged.
+    ctx.retention.purgeDelivered(request.params.id);
+    return reply.code(204).send();
+  });
+
+  api.get<{ Params: { id: string }; Querystring: { limit?: string } }>(
+    '/chats/:id/messages',
+    {
+      schema: {
+        params: idParam,
+        querystring: {
+          type: 'object',
+          properties: { limit: { type: 'string', pattern: '^(100|[1-9][0-9]?)$' } },
+        },
+      },
+    },
+    (request) => {
+      store.requireMember(request.params.id, request.user.id);
+      const limit = request.query.limit === undefined ? DEFAULT_PAGE : Number(request.query.limit);
+      return store.listMessages(request.params.id, limit).map(messageJson);
+    },
+  );
+
+  api.post<{ Params: { id: string }; Body: PostMessageBody }>(
+    '/chats/:id/messages',
+    {
+      config: {
+        rateLimit: {
+          max: ctx.config.messageRateLimitPerMinute,
+          timeWindow: 60_000,
+          keyGenerator: (request) => request.user.id,
+        },
+      },
+      schema: {
+        params: idParam,
+        body: {
+          type: 'object',
+          required: ['content'],
+          properties: {
+            content: { type: 'string', minLength: 1, maxLength: MAX_CONTENT },
+            messageType: { type: 'string', enum: ['TEXT', 'CARD_REFERENCE'], default: 'TEXT' },
+            quotedMessageId: { type: 'string', minLength: 1, maxLength: 128 },
+          },
+        },
+      },
+    },
+    (request) => {
+      const chatId = request.params.id;
+      const row = store.postMessage(chatId, request.user, {
+        content: request.body.content,
+        messageType: request.body.messageType ?? 'TEXT',
+        quotedMessageId: request.body.quotedMessageId,
+      });
+      const message = messageJson(row);
+      events.message(chatId, message);
+      // In a chat with nobody else the message is already everywhere it can go.
+      ctx.retention.purgeDelivered(chatId);
+      return message;
+    },
+  );
+
+  api.post<{ Params: { id: string } }>('/chats/:id/read', { schema: { params: idParam } }, (request) => {
+    const chatId = request.params.id;
+    const readAt = store.markRead(chatId, request.user.id);
+    events.read(chatId, request.user.id, readAt);
+    ctx.retention.purgeDelivered(chatId);
+    return { chatId, userId: request.user.id, readAt };
+  });
+
+  api.post<{ Params: { id: string } }>('/messages/:id/ack', { schema: { params: idParam } }, (request) => {
+    const { message, delivered } = store.ackMessage(request.params.id, request.user.id);
+    // The sender learns of the delivery by a push; the row itself may be purged right after.
+    if (delivered) events.message(message.chat_id, messageJson(message));
+    ctx.retention.purgeDelivered(message.chat_id);
+    return { messageId: message.id, status: message.status };
+  });
+}

@@ -1,0 +1,85 @@
+// The schema, as numbered steps. A database records the last step it ran in `PRAGMA user_version`;
+// opening runs every later step, each in its own transaction. Never edit a step that has shipped:
+// add the next one.
+
+export const migrations: readonly string[] = [
+  // 1: users, chats with their members, messages, boards.
+  `
+  CREATE TABLE users (
+    id           TEXT PRIMARY KEY,
+    display_name TEXT NOT NULL,
+    phone_number TEXT,
+    phone_digits TEXT NOT NULL DEFAULT '',
+    created_at   TEXT NOT NULL,
+    updated_at   TEXT NOT NULL
+  );
+  CREATE TABLE chats (
+    id                TEXT PRIMARY KEY,
+    title             TEXT NOT NULL,
+    is_group          INTEGER NOT NULL,
+    direct_a          TEXT,
+    direct_b          TEXT,
+    last_message_text TEXT,
+    created_by        TEXT NOT NULL,
+    created_at        TEXT NOT NULL,
+    updated_at        TEXT NOT NULL
+  );
+  CREATE UNIQUE INDEX chats_direct_pair ON chats(direct_a, direct_b) WHERE direct_a IS NOT NULL;
+  CREATE TABLE chat_members (
+    chat_id      TEXT NOT NULL REFERENCES chats(id) ON DELETE CASCADE,
+    user_id      TEXT NOT NULL REFERENCES users(id),
+    joined_at    TEXT NOT NULL,
+    last_read_at TEXT,
+    PRIMARY KEY (chat_id, user_id)
+  );
+  CREATE INDEX chat_members_by_user ON chat_members(user_id);
+  CREATE TABLE messages (
+    id                 TEXT PRIMARY KEY,
+    chat_id            TEXT NOT NULL REFERENCES chats(id) ON DELETE CASCADE,
+    sender_id          TEXT NOT NULL,
+    sender_name        TEXT NOT NULL,
+    content            TEXT NOT NULL,
+    message_type       TEXT NOT NULL,
+    attached_card_id   TEXT,
+    sent_at            TEXT NOT NULL,
+    status             TEXT NOT NULL,
+    quoted_message_id  TEXT,
+    quoted_sender_name TEXT,
+    quoted_text        TEXT
+  );
+  CREATE INDEX messages_by_chat ON messages(chat_id, sent_at);
+  CREATE TABLE cards (
+    id         TEXT PRIMARY KEY,
+    chat_id    TEXT NOT NULL REFERENCES chats(id) ON DELETE CASCADE,
+    card_type  TEXT NOT NULL,
+    title      TEXT NOT NULL,
+    version    INTEGER NOT NULL,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE INDEX cards_by_chat ON cards(chat_id);
+  CREATE TABLE card_items (
+    id                TEXT PRIMARY KEY,
+    card_id           TEXT NOT NULL REFERENCES cards(id) ON DELETE CASCADE,
+    content           TEXT NOT NULL,
+    is_completed      INTEGER NOT NULL DEFAULT 0,
+    completed_by_name TEXT,
+    completed_at      TEXT,
+    sort_order        INTEGER NOT NULL,
+    component_type    TEXT NOT NULL,
+    payload           TEXT,
+    created_at        TEXT NOT NULL
+  );
+  CREATE INDEX card_items_by_card ON card_items(card_id, sort_order);
+  `,
+  // 2: who has acknowledged which message, so a message can be purged once everyone has it.
+  `
+  CREATE TABLE message_acks (
+    message_id TEXT NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+    user_id    TEXT NOT NULL,
+    acked_at   TEXT NOT NULL,
+    PRIMARY KEY (message_id, user_id)
+  );
+  CREATE INDEX messages_by_sent_at ON messages(sent_at);
+  `,
+];

@@ -1,0 +1,52 @@
+import { iso, type Clock, type Store } from './store';
+
+const MAX_SWEEP_INTERVAL_MS = 10 * 60_000;
+
+/**
+ * The zero-retention rule: a message leaves the database once every other member has it, and in any case
+ * once it is older than the retention. After rows go, the write-ahead log is checkpointed and emptied so
+ * that (with secure_delete on) their text is gone from the files, not merely unlinked.
+ */
+export class RetentionService {
+  private timer: NodeJS.Timeout | undefined;
+
+  constructor(
+    private readonly store: Store,
+    private readonly retentionHours: number,
+    private readonly clock: Clock,
+  ) {}
+
+  /** Sweeps now and then periodically until `stop`. The timer never keeps the process alive. */
+  start(): void {
+    this.sweep();
+    const every = Math.min(MAX_SWEEP_INTERVAL_MS, (this.retentionHours * 3600_000) / 4);
+    this.timer = setInterval(() => this.sweep(), Math.max(1000, every));
+    this.timer.unref();
+  }
+
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
+  /** Deletes messages older than the retention; returns how many went. Never throws. */
+  sweep(): number {
+    try {
+      const cutoff = iso(this.clock() - this.retentionHours * 3600_000);
+      return this.afterPurge(this.store.purgeSentBefore(cutoff));
+    } catch (error) {
+      console.error(`Retention sweep failed: ${error instanceof Error ? error.message : String(error)}`);
+      return 0;
+    }
+  }
+
+  /** Deletes the chat's messages that every other member has acknowledged; returns how many went. */
+  purgeDelivered(chatId: string): number {
+    return this.afterPurge(this.store.purgeDelivered(chatId));
+  }
+
+  private afterPurge(deleted: number): number {
+    if (deleted > 0) this.store.checkpoint();
+    return deleted;
+  }
+}
