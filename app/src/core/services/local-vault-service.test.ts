@@ -399,6 +399,20 @@ describe('LocalVaultService with overlapping operations', () => {
     expect([...store.data.keys()]).toEqual(['wrenfold_vault_msg_c2']);
   });
 
+  it('does not read back what clearAll is still deleting', async () => {
+    store.data.set(MSG_KEY, storedJson([message('a').toJson()]));
+    store.mode = 'slow';
+    store.latencyMs = (call) => (call === 'deleteAll' ? 100 : 10);
+    const clearing = vault.clearAll();
+    const reading = vault.getCachedMessages('c1');
+    await vi.advanceTimersByTimeAsync(200);
+    await clearing;
+    expect(await reading).toEqual([]);
+    store.mode = 'work';
+    expect(await vault.getCachedMessages('c1')).toEqual([]);
+    expect(store.data.size).toBe(0);
+  });
+
   it('does not install a stored list that a save made while it was being read has replaced', async () => {
     store.data.set(CHATS_KEY, storedJson([chat('old').toJson()]));
     store.mode = 'slow';

@@ -31,6 +31,7 @@ export class OrderedStoreWriter {
   private readonly _generations = new Map<string, number>();
   private _epoch = 0;
   private _barrier: Promise<void> = Promise.resolve();
+  private _wipes = 0;
 
   constructor(private readonly _store: SecureStore) {}
 
@@ -55,7 +56,13 @@ export class OrderedStoreWriter {
       for (const release of dropped) release();
     }
     const before = this._barrier;
-    const wipe = before.then(() => this._store.deleteAll()).catch(() => undefined);
+    this._wipes += 1;
+    const wipe = before
+      .then(() => this._store.deleteAll())
+      .catch(() => undefined)
+      .then(() => {
+        this._wipes -= 1;
+      });
     this._barrier = wipe;
     return wipe;
   }
@@ -68,9 +75,9 @@ export class OrderedStoreWriter {
     return `${this._epoch}:${this._generations.get(key) ?? 0}`;
   }
 
-  /** An op on the key is queued or under way, so the store may not hold the newest value yet. */
+  /** An op on the key (or a wipe) is queued or under way, so the store may not hold the newest value yet. */
   isBusy(key: string): boolean {
-    return this._lanes.has(key);
+    return this._wipes > 0 || this._lanes.has(key);
   }
 
   private _submit(key: string, op: StoreOp): Promise<void> {
