@@ -15,8 +15,8 @@ interface Lane {
  * Puts writes and deletes into one secure store so that the last one asked for is the last one the
  * store carries out, key by key.
  *
- * A store may finish two overlapping writes of one key in either order (the web store encrypts first,
- * and a large value takes longer to seal than a small one), so an older value could land last. Here
+ * A store promises nothing about the order in which overlapping calls of one key finish (a native
+ * keychain plugin, a store that seals values asynchronously first), so an older value could land last. Here
  * each key has a lane with at most one store call in flight; what callers ask for meanwhile is kept as
  * one pending op, the newest replacing the older, and handed to the store when the call in flight has
  * answered. `deleteAll` is a barrier: ops asked for after it start only once it has answered, and a
