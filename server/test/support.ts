@@ -194,8 +194,7 @@ export class Inbox<T> {
   };
 
   next(timeoutMs = 5000): Promise<T> {
-    const item = this.items.shift();
-    if (item !== undefined) return Promise.resolve(item);
+    if (this.items.length > 0) return Promise.resolve(this.items.shift() as T);
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error('nothing arrived')), timeoutMs);
       this.waiters.push((value) => {
@@ -212,12 +211,18 @@ export class Inbox<T> {
 
 export interface StompPeer {
   client: Client;
-  /** Subscribes and returns the parsed JSON bodies as they arrive. */
-  subscribe(destination: string): { inbox: Inbox<Record<string, unknown>>; subscription: StompSubscription };
+  /** Subscribes; resolves once the server confirmed it, with the parsed JSON bodies as they arrive. */
+  subscribe(
+    destination: string,
+  ): Promise<{ inbox: Inbox<Record<string, unknown>>; subscription: StompSubscription }>;
+  /** Sends a frame and resolves once the server confirmed it. */
+  send(destination: string, body: string): Promise<void>;
   errors: Inbox<IMessage | { command: string; headers: Record<string, string>; body: string }>;
   closed: Inbox<void>;
   stop(): Promise<void>;
 }
+
+let receipts = 0;
 
 /**
  * A real @stomp/stompjs client over the official sockjs-client, connected with the given token.
@@ -250,10 +255,20 @@ export function connectStomp(baseUrl: string, token: string | undefined): Promis
           closed,
           subscribe(destination) {
             const inbox = new Inbox<Record<string, unknown>>();
-            const subscription = client.subscribe(destination, (message) =>
-              inbox.push(JSON.parse(message.body) as Record<string, unknown>),
+            const receipt = `sub-${++receipts}`;
+            const confirmed = new Promise<void>((done) => client.watchForReceipt(receipt, () => done()));
+            const subscription = client.subscribe(
+              destination,
+              (message) => inbox.push(JSON.parse(message.body) as Record<string, unknown>),
+              { receipt },
             );
-            return { inbox, subscription };
+            return confirmed.then(() => ({ inbox, subscription }));
+          },
+          send(destination, body) {
+            const receipt = `send-${++receipts}`;
+            const confirmed = new Promise<void>((done) => client.watchForReceipt(receipt, () => done()));
+            client.publish({ destination, body, headers: { receipt } });
+            return confirmed;
           },
           stop: () => client.deactivate(),
         });
