@@ -18,3 +18,9 @@ export function startBackend(options?: {
 export function emulatorVerificationCodes(
   emulatorHost: string,
 ): Promise<{ phoneNumber: string; code: string; sessionInfo: string }[]>;
+export function emulatorPhoneSignIn(emulatorHost: string, phoneNumber: string): Promise<{ idToken: string; localId: string }>;
+export function backendSignIn(
+  baseUrl: string,
+  emulatorHost: string,
+  phoneNumber: string,
+): Promise<{ accessToken: string; refreshToken: string; user: { id: string; displayName: string; phoneNumber: string } }>;

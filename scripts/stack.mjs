@@ -139,3 +139,35 @@ export async function emulatorVerificationCodes(emulatorHost) {
   const body = await res.json();
   return Array.isArray(body.verificationCodes) ? body.verificationCodes : [];
 }
+
+/**
+ * Signs `phoneNumber` in through the emulator's REST endpoints (the code comes from the emulator) and
+ * returns the Firebase ID token and the uid.
+ */
+export async function emulatorPhoneSignIn(emulatorHost, phoneNumber) {
+  const call = async (path, body) => {
+    const url = `http://${emulatorHost}/identitytoolkit.googleapis.com/v1/${path}?key=demo-api-key`;
+    const res = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+    const json = await res.json();
+    if (!res.ok) throw new Error(`${path} answered ${res.status}: ${JSON.stringify(json)}`);
+    return json;
+  };
+  const sent = await call('accounts:sendVerificationCode', { phoneNumber, recaptchaToken: 'ignored' });
+  const code = (await emulatorVerificationCodes(emulatorHost)).find((c) => c.sessionInfo === sent.sessionInfo)?.code;
+  if (!code) throw new Error('emulator issued no code');
+  const signedIn = await call('accounts:signInWithPhoneNumber', { sessionInfo: sent.sessionInfo, code });
+  return { idToken: String(signedIn.idToken), localId: String(signedIn.localId) };
+}
+
+/** Signs `phoneNumber` in at the emulator and exchanges the ID token at the backend: { accessToken, refreshToken, user }. */
+export async function backendSignIn(baseUrl, emulatorHost, phoneNumber) {
+  const { idToken } = await emulatorPhoneSignIn(emulatorHost, phoneNumber);
+  const res = await fetch(`${baseUrl}/api/v1/auth/firebase-login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ firebaseIdToken: idToken }),
+  });
+  const json = await res.json();
+  if (!res.ok) throw new Error(`firebase-login answered ${res.status}: ${JSON.stringify(json)}`);
+  return json;
+}
