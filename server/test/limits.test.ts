@@ -1,0 +1,105 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import {
+  apiClient,
+  firebaseIdToken,
+  pairWithChat,
+  removeDir,
+  signIn,
+  startTestServer,
+  uniquePhoneNumber,
+} from './support';
+
+describe('rate limits', () => {
+  it('limits sign-in attempts per address and message posts per user, answering 429 with a message', async () => {
+    const server = await startTestServer({ loginRateLimitPerMinute: 3, messageRateLimitPerMinute: 2 });
+    try {
+      const { alice, bob, chatId } = await pairWithChat(server.baseUrl); // two logins
+      const { idToken } = await firebaseIdToken(uniquePhoneNumber());
+      const login = apiClient(server.baseUrl);
+      expect((await login('POST', '/api/v1/auth/firebase-login', { firebaseIdToken: idToken })).status).toBe(
+        200,
+      );
+      const limited = await login<{ message: string }>('POST', '/api/v1/auth/firebase-login', {
+        firebaseIdToken: idToken,
+      });
+      expect(limited.status).toBe(429);
+      expect(typeof limited.body.message).toBe('string');
+
+      const post = (who: typeof alice) =>
+        who.api('POST', `/api/v1/chats/${chatId}/messages`, { content: 'hi' });
+      expect((await post(alice)).status).toBe(200);
+      expect((await post(alice)).status).toBe(200);
+      expect((await post(alice)).status).toBe(429);
+      // The limit is per user: Bob still posts.
+      expect((await post(bob)).status).toBe(200);
+    } finally {
+      await server.close();
+      removeDir(server.dataDir);
+    }
+  });
+});
+
+describe('bad input', () => {
+  it('answers any JSON on any route with a status below 500', async () => {
+    const server = await startTestServer();
+    try {
+      const { alice, chatId } = await pairWithChat(server.baseUrl);
+      const card = (await alice.api<{ id: string }[]>('GET', `/api/v1/cards/by-chat/${chatId}`)).body[0]!.id;
+      const routes = [
+        ['POST', '/api/v1/auth/firebase-login'],
+        ['POST', '/api/v1/chats'],
+        ['POST', `/api/v1/chats/${chatId}/messages`],
+        ['PUT', '/api/v1/users/me'],
+        ['POST', `/api/v1/cards/${card}/items`],
+        ['POST', `/api/v1/cards/${card}/toggle-item`],
+      ] as const;
+      await fc.assert(
+        fc.asyncProperty(fc.constantFrom(...routes), fc.jsonValue(), async ([method, path], body) => {
+          const res = await alice.api(method, path, JSON.stringify(body));
+          expect(res.status).toBeLessThan(500);
+        }),
+        { numRuns: 150 },
+      );
+      const odd = await alice.api('GET', `/api/v1/chats/${encodeURIComponent("x' OR 1=1 --")}/messages`);
+      expect(odd.status).toBe(404);
+    } finally {
+      await server.close();
+      removeDir(server.dataDir);
+    }
+  });
+});
+
+describe('restart', () => {
+  it('keeps users, chats, messages, boards and the token secret across a restart', async () => {
+    const first = await startTestServer({ jwtSecret: undefined });
+    const { alice, bob, chatId } = await pairWithChat(first.baseUrl);
+    await alice.api('POST', `/api/v1/chats/${chatId}/messages`, { content: 'survives' });
+    const card = (await bob.api<{ id: string }[]>('GET', `/api/v1/cards/by-chat/${chatId}`)).body[0]!.id;
+    await bob.api('POST', `/api/v1/cards/${card}/items`, { content: 'Keep me', componentType: 'ITEM' });
+    await first.close();
+
+    const second = await startTestServer({ jwtSecret: undefined, dataDir: first.dataDir });
+    try {
+      const again = apiClient(second.baseUrl, bob.accessToken);
+      const chats = await again<
+        { id: string; title: string; lastMessageText: string; activeCardsCount: number }[]
+      >('GET', '/api/v1/chats');
+      expect(chats.body).toMatchObject([
+        { id: chatId, title: 'Alice', lastMessageText: 'survives', activeCardsCount: 1 },
+      ]);
+      const messages = await again<{ content: string }[]>('GET', `/api/v1/chats/${chatId}/messages`);
+      expect(messages.body.map((m) => m.content)).toEqual(['survives']);
+      const cards = await again<{ id: string; items: { content: string }[] }[]>(
+        'GET',
+        `/api/v1/cards/by-chat/${chatId}`,
+      );
+      expect(cards.body).toMatchObject([{ id: card, items: [{ content: 'Keep me' }] }]);
+      const fresh = await signIn(second.baseUrl);
+      expect(fresh.user.id).not.toBe(bob.user.id);
+    } finally {
+      await second.close();
+      removeDir(first.dataDir);
+    }
+  });
+});
