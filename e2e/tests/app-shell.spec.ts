@@ -15,3 +15,9 @@ test('the app starts on the sign-in screen with the dark background', async ({ p
     });
   expect(painted).toBe('rgb(15, 20, 22)');
 });
+
+test('the chat-list address is gated too: without a user it shows the sign-in screen', async ({ page }) => {
+  await page.goto(new URL('/chats', testEnv().clientUrl).toString());
+  await expect(page.getByTestId('phone-login-screen')).toBeVisible();
+  await expect(page.getByTestId('chat-list-screen')).toHaveCount(0);
+});

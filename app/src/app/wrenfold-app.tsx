@@ -2,7 +2,6 @@ import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { useEffect } from 'react';
 import { Route } from 'react-router-dom';
-import { ChatListScreen } from '../features/chat/chat-list/chat-list-screen';
 import { AuthGate } from './auth-gate';
 
 export const APP_TITLE = 'Wrenfold';
@@ -19,7 +18,7 @@ export function WrenfoldApp() {
       <IonReactRouter>
         <IonRouterOutlet animated>
           <Route path="/" element={<AuthGate />} />
-          <Route path="/chats" element={<ChatListScreen />} />
+          <Route path="/chats" element={<AuthGate followSignInHold={false} />} />
         </IonRouterOutlet>
       </IonReactRouter>
     </IonApp>
