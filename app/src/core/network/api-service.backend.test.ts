@@ -1,0 +1,63 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  backendSignIn,
+  emulatorPhoneSignIn,
+  startAuthEmulator,
+  startBackend,
+} from '../../../../scripts/stack.mjs';
+import { FakeUser, installFakePlatform } from '../../test/fake-platform';
+import { ApiService } from './api-service';
+
+// The API client against the real reference backend and the Authentication emulator: a real token
+// exchange after a real 401, and a chat round trip. Starting the emulator takes most of this file's time.
+describe('against the reference backend', () => {
+  let emulator: Awaited<ReturnType<typeof startAuthEmulator>> | undefined;
+  let backend: Awaited<ReturnType<typeof startBackend>> | undefined;
+
+  beforeAll(async () => {
+    emulator = await startAuthEmulator({ port: 0 });
+    backend = await startBackend({ port: 0, emulatorHost: emulator.host });
+  }, 180_000);
+
+  afterAll(async () => {
+    await backend?.stop();
+    await emulator?.stop();
+  }, 30_000);
+
+  it(
+    'recovers from a rejected stored token, then sends and reads back a message',
+    { timeout: 60_000 },
+    async () => {
+      const digits = String(Date.now() % 10_000_000).padStart(7, '0');
+      const phoneNumber = `+1555${digits}`;
+      // Someone to write to: the server keeps a message only until every other member has it.
+      const bea = await backendSignIn(backend!.baseUrl, emulator!.host, `+1666${digits}`);
+      const { idToken } = await emulatorPhoneSignIn(emulator!.host, phoneNumber);
+
+      const fake = installFakePlatform();
+      await fake.identity.initialize();
+      const user = new FakeUser('uid-1', phoneNumber, 'Ann');
+      user.tokens = [idToken];
+      fake.identity.authInstance.currentUser = user;
+      fake.secureStore.data.set('jwt_token', 'left-over-from-another-server');
+      ApiService.resetForTests();
+      ApiService.activeBaseUrl = backend!.baseUrl;
+      const api = ApiService.instance();
+
+      await expect(api.getChats()).resolves.toEqual([]);
+      expect(user.tokenRequests).toEqual([true]);
+      expect(fake.secureStore.data.get('jwt_token')).not.toBe('left-over-from-another-server');
+      expect((await ApiService.getStoredUserProfile())?.phoneNumber).toBe(phoneNumber);
+
+      const chat = await api.createChat(false, [bea.user.id], 'Bea');
+      const sent = await api.sendMessage(chat.id, 'hello from the client', 'TEXT');
+      expect(sent.content).toBe('hello from the client');
+      const history = await api.getMessages(chat.id);
+      expect(history.map((m) => [m.id, m.content])).toContainEqual([sent.id, 'hello from the client']);
+      await api.markChatRead(chat.id);
+      expect((await api.getChats()).map((c) => c.id)).toEqual([chat.id]);
+
+      expect(fake.logLines).toEqual(['API 401 received: Attempting silent token recovery...']);
+    },
+  );
+});
