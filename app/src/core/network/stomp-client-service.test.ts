@@ -236,6 +236,7 @@ describe('typing notices', () => {
     expect(frame.headers.destination).toBe('/app/chat/c1/typing');
     expect(frame.body).toBe('{"isTyping":false,"userId":"u1","userName":"Ann \\"A\\" Lee"}');
     expect(peer.events.all.filter((e) => e.kind === 'frame' && e.frame.command === 'SEND')).toHaveLength(1);
+    expect(fake.logLines.filter((l) => l.startsWith('Error sending typing indicator'))).toEqual([]);
   });
 
   it('are dropped after disconnect', async () => {

@@ -106,14 +106,15 @@ export class StompClientService {
     this._client = null;
     if (client === null) return;
     try {
-      // A server that never answers the DISCONNECT would keep the socket (and its heartbeats) alive.
-      const timer = platform().clock.setTimer(DISCONNECT_GRACE_MS, () => {
-        void client.deactivate({ force: true }).catch(() => undefined);
-      });
+      let ended = false;
       void client.deactivate().then(
-        () => timer.cancel(),
-        () => timer.cancel(),
+        () => (ended = true),
+        () => (ended = true),
       );
+      // A server that never answers the DISCONNECT would keep the socket (and its heartbeats) alive.
+      platform().clock.setTimer(DISCONNECT_GRACE_MS, () => {
+        if (!ended) void client.deactivate({ force: true }).catch(() => undefined);
+      });
     } catch {
       // Ending is best effort; the client is forgotten either way.
     }
