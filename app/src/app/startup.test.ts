@@ -32,7 +32,14 @@ describe('start-up sequence', () => {
     fake.secureStore.data.set('wrenfold_base_url', '  http://10.0.0.5:8080  ');
     const order: string[] = [];
     await runStartup(recordingSteps(order));
-    expect(order).toEqual(['toolkit', 'identity:start', 'identity:done', 'baseUrl:start', 'baseUrl:done', 'mount']);
+    expect(order).toEqual([
+      'toolkit',
+      'identity:start',
+      'identity:done',
+      'baseUrl:start',
+      'baseUrl:done',
+      'mount',
+    ]);
     expect(ApiService.activeBaseUrl).toBe('http://10.0.0.5:8080');
     expect(fake.logLines).toEqual([]);
   });

@@ -50,7 +50,10 @@ export type Unsubscribe = () => void;
 export interface IdentityAuth {
   readonly currentUser: IdentityUser | null;
   /** Sign-in state changes; the listener gets the current user or null. `onError` replaces a state report. */
-  onAuthStateChanged(listener: (user: IdentityUser | null) => void, onError?: (error: unknown) => void): Unsubscribe;
+  onAuthStateChanged(
+    listener: (user: IdentityUser | null) => void,
+    onError?: (error: unknown) => void,
+  ): Unsubscribe;
   /** Starts verification; resolves once the request has been accepted. The outcome arrives through the callbacks. */
   verifyPhoneNumber(
     phoneNumber: string,

@@ -84,7 +84,10 @@ class FirebaseAuthAdapter implements IdentityAuth {
         if (error instanceof FirebaseError) {
           callbacks.verificationFailed({ code: bareCode(error.code), message: error.message });
         } else {
-          callbacks.verificationFailed({ code: 'unknown', message: error instanceof Error ? error.message : null });
+          callbacks.verificationFailed({
+            code: 'unknown',
+            message: error instanceof Error ? error.message : null,
+          });
         }
       },
     );

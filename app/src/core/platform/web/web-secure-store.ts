@@ -59,17 +59,24 @@ export class WebSecureStore implements SecureStore {
   private async loadOrCreateKey(): Promise<CryptoKey> {
     const db = await this.database();
     const existing = await request<CryptoKey | undefined>(
-      db.transaction(KEYS, 'readonly').objectStore(KEYS).get(MASTER_KEY_ID) as IDBRequest<CryptoKey | undefined>,
+      db.transaction(KEYS, 'readonly').objectStore(KEYS).get(MASTER_KEY_ID) as IDBRequest<
+        CryptoKey | undefined
+      >,
     );
     if (existing) return existing;
-    const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
     // add() rather than put(): when two tabs race to create the key, the loser reads the winner's.
     try {
       await request(db.transaction(KEYS, 'readwrite').objectStore(KEYS).add(created, MASTER_KEY_ID));
       return created;
     } catch {
       const winner = await request<CryptoKey | undefined>(
-        db.transaction(KEYS, 'readonly').objectStore(KEYS).get(MASTER_KEY_ID) as IDBRequest<CryptoKey | undefined>,
+        db.transaction(KEYS, 'readonly').objectStore(KEYS).get(MASTER_KEY_ID) as IDBRequest<
+          CryptoKey | undefined
+        >,
       );
       if (!winner) throw new Error('Secure store key could not be created');
       return winner;
@@ -82,14 +89,22 @@ export class WebSecureStore implements SecureStore {
       db.transaction(VALUES, 'readonly').objectStore(VALUES).get(key) as IDBRequest<SealedValue | undefined>,
     );
     if (!sealed) return null;
-    const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, await this.masterKey(), sealed.data);
+    const plain = await crypto.subtle.decrypt(
+      { name: 'AES-GCM', iv: sealed.iv },
+      await this.masterKey(),
+      sealed.data,
+    );
     return new TextDecoder().decode(plain);
   }
 
   async write(key: string, value: string): Promise<void> {
     const cryptoKey = await this.masterKey();
     const iv = crypto.getRandomValues(new Uint8Array(12));
-    const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, cryptoKey, new TextEncoder().encode(value));
+    const data = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv },
+      cryptoKey,
+      new TextEncoder().encode(value),
+    );
     const db = await this.database();
     const sealed: SealedValue = { iv, data };
     await request(db.transaction(VALUES, 'readwrite').objectStore(VALUES).put(sealed, key));
