@@ -1,0 +1,144 @@
+import { randomUUID } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DATABASE_FILE } from '../src/store/database';
+import { connectStomp, pairWithChat, removeDir, signIn, startTestServer, type TestServer } from './support';
+
+/** Whether the text is anywhere in the database's files (main file and write-ahead log). */
+function onDisk(dataDir: string, text: string): boolean {
+  const needle = Buffer.from(text, 'utf8');
+  return [DATABASE_FILE, `${DATABASE_FILE}-wal`].some((name) => {
+    const file = join(dataDir, name);
+    return existsSync(file) && readFileSync(file).includes(needle);
+  });
+}
+
+describe('purge once delivered', () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+
+  afterAll(async () => {
+    await server.close();
+    removeDir(server.dataDir);
+  });
+
+  it('keeps a message until the other member acknowledges it, then removes it from the files too', async () => {
+    const { alice, bob, chatId } = await pairWithChat(server.baseUrl);
+    const secret = `secret-${randomUUID()}`;
+    const sent = await alice.api<{ id: string }>('POST', `/api/v1/chats/${chatId}/messages`, {
+      content: secret,
+    });
+    await alice.api('POST', `/api/v1/chats/${chatId}/messages`, { content: 'the newest preview' });
+    const waiting = await bob.api<{ id: string }[]>('GET', `/api/v1/chats/${chatId}/messages`);
+    expect(waiting.body.map((m) => m.id)).toContain(sent.body.id);
+    // The sender reading the chat does not count: it is the other member who must have it.
+    await alice.api('POST', `/api/v1/chats/${chatId}/read`);
+    expect(onDisk(server.dataDir, secret)).toBe(true);
+
+    expect((await bob.api('POST', `/api/v1/messages/${sent.body.id}/ack`)).status).toBe(200);
+    const after = await alice.api<{ id: string }[]>('GET', `/api/v1/chats/${chatId}/messages`);
+    expect(after.body.map((m) => m.id)).not.toContain(sent.body.id);
+    expect(after.body).toHaveLength(1);
+    expect(onDisk(server.dataDir, secret)).toBe(false);
+
+    const chats = await bob.api<{ id: string; lastMessageText: string }[]>('GET', '/api/v1/chats');
+    expect(chats.body).toMatchObject([{ id: chatId, lastMessageText: 'the newest preview' }]);
+  });
+
+  it('counts a read mark as acknowledging everything sent before it', async () => {
+    const { alice, bob, chatId } = await pairWithChat(server.baseUrl);
+    await alice.api('POST', `/api/v1/chats/${chatId}/messages`, { content: 'one' });
+    await alice.api('POST', `/api/v1/chats/${chatId}/messages`, { content: 'two' });
+    await bob.api('POST', `/api/v1/chats/${chatId}/read`);
+    expect((await alice.api<unknown[]>('GET', `/api/v1/chats/${chatId}/messages`)).body).toEqual([]);
+    const chats = await alice.api<{ lastMessageText: string }[]>('GET', '/api/v1/chats');
+    expect(chats.body[0]?.lastMessageText).toBe('two');
+  });
+
+  it('waits for every other member of a group', async () => {
+    const [a, b, c] = await Promise.all([
+      signIn(server.baseUrl),
+      signIn(server.baseUrl),
+      signIn(server.baseUrl),
+    ]);
+    const group = await a.api<{ id: string }>('POST', '/api/v1/chats', {
+      title: 'Three',
+      isGroup: true,
+      participantIds: [b.user.id, c.user.id],
+    });
+    const sent = await a.api<{ id: string }>('POST', `/api/v1/chats/${group.body.id}/messages`, {
+      content: 'to both',
+    });
+    await b.api('POST', `/api/v1/messages/${sent.body.id}/ack`);
+    expect((await c.api<unknown[]>('GET', `/api/v1/chats/${group.body.id}/messages`)).body).toHaveLength(1);
+    // Once C leaves, nobody is left waiting for it.
+    await c.api('DELETE', `/api/v1/chats/${group.body.id}`);
+    expect((await a.api<unknown[]>('GET', `/api/v1/chats/${group.body.id}/messages`)).body).toEqual([]);
+  });
+
+  it("purges a message in one's own chat as soon as it has been answered and pushed", async () => {
+    const me = await signIn(server.baseUrl, { displayName: 'Solo' });
+    const own = await me.api<{ id: string }>('POST', '/api/v1/chats', {
+      title: 'Solo (You)',
+      participantIds: [me.user.id],
+    });
+    const peer = await connectStomp(server.baseUrl, me.accessToken);
+    try {
+      const { inbox } = await peer.subscribe(`/topic/chat/${own.body.id}`);
+      const note = `note-${randomUUID()}`;
+      const sent = await me.api<{ content: string; status: string }>(
+        'POST',
+        `/api/v1/chats/${own.body.id}/messages`,
+        {
+          content: note,
+        },
+      );
+      expect(sent.body).toMatchObject({ content: note, status: 'SENT' });
+      expect((await me.api<unknown[]>('GET', `/api/v1/chats/${own.body.id}/messages`)).body).toEqual([]);
+      expect(await inbox.next()).toEqual(sent.body);
+      const chats = await me.api<{ lastMessageText: string }[]>('GET', '/api/v1/chats');
+      expect(chats.body[0]?.lastMessageText).toBe(note);
+    } finally {
+      await peer.stop();
+    }
+  });
+});
+
+describe('retention of unacknowledged messages', () => {
+  it('deletes what nobody acknowledged once it is older than the retention, also at start', async () => {
+    let now = Date.now();
+    const clock = () => now;
+    // Tokens must outlive the jumps of the clock.
+    const config = { messageRetentionHours: 72, accessTokenTtlSeconds: 30 * 24 * 3600 };
+    const server = await startTestServer(config, { clock });
+    const { alice, chatId } = await pairWithChat(server.baseUrl);
+    const old = `old-${randomUUID()}`;
+    await alice.api('POST', `/api/v1/chats/${chatId}/messages`, { content: old });
+    now += 2 * 3600_000;
+    expect((await alice.api('POST', `/api/v1/chats/${chatId}/messages`, { content: 'younger' })).status).toBe(
+      200,
+    );
+
+    now += 70 * 3600_000; // the first is now 72 h old, not older
+    expect(server.backend.retention.sweep()).toBe(0);
+    now += 1;
+    expect(server.backend.retention.sweep()).toBe(1);
+    expect(server.backend.store.listMessages(chatId, 50).map((m) => m.content)).toEqual(['younger']);
+    expect(onDisk(server.dataDir, old)).toBe(false);
+    await server.close();
+
+    now += 2 * 3600_000;
+    const restarted = await startTestServer({ ...config, dataDir: server.dataDir }, { clock });
+    try {
+      expect(restarted.backend.store.listMessages(chatId, 50)).toEqual([]);
+      expect(restarted.backend.store.listChats(alice.user.id)[0]?.lastMessageText).toBe('younger');
+    } finally {
+      await restarted.close();
+      removeDir(server.dataDir);
+    }
+  });
+});
