@@ -5,7 +5,9 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const benches = readdirSync(here).filter((f) => /\.bench\.(ts|mjs)$/.test(f)).sort();
+const benches = readdirSync(here)
+  .filter((f) => /\.bench\.(ts|mjs)$/.test(f))
+  .sort();
 let failed = false;
 for (const file of benches) {
   console.log(`\n=== ${file} ===`);

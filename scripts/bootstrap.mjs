@@ -34,10 +34,18 @@ if (wantBrowser && findChromium() === null) {
   if (process.getuid?.() === 0) {
     console.log('[bootstrap] installing Debian chromium…');
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    let ok = spawnSync('apt-get', ['install', '-y', '--no-install-recommends', 'chromium'], { stdio: 'inherit', env }).status === 0;
+    let ok =
+      spawnSync('apt-get', ['install', '-y', '--no-install-recommends', 'chromium'], {
+        stdio: 'inherit',
+        env,
+      }).status === 0;
     if (!ok) {
       run('apt-get', ['update']);
-      ok = spawnSync('apt-get', ['install', '-y', '--no-install-recommends', 'chromium'], { stdio: 'inherit', env }).status === 0;
+      ok =
+        spawnSync('apt-get', ['install', '-y', '--no-install-recommends', 'chromium'], {
+          stdio: 'inherit',
+          env,
+        }).status === 0;
     }
     if (!ok || findChromium() === null) {
       console.error('[bootstrap] chromium could not be installed with apt-get.');

@@ -2,7 +2,13 @@
 // Prints the address to open and every SMS code the emulator issues. Ctrl-C stops everything.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
-import { emulatorVerificationCodes, repoRoot, startAuthEmulator, startBackend, waitForHttp } from './stack.mjs';
+import {
+  emulatorVerificationCodes,
+  repoRoot,
+  startAuthEmulator,
+  startBackend,
+  waitForHttp,
+} from './stack.mjs';
 
 const EMULATOR_PORT = Number(process.env.AUTH_EMULATOR_PORT ?? 9099);
 const SERVER_PORT = Number(process.env.PORT ?? 8080);
@@ -28,13 +34,25 @@ try {
   running.push(emulator);
   console.log(`[wrenfold] auth emulator on http://${emulator.host}`);
 
-  const backend = await startBackend({ port: SERVER_PORT, emulatorHost: emulator.host, dataDir: DATA_DIR, quiet: false });
+  const backend = await startBackend({
+    port: SERVER_PORT,
+    emulatorHost: emulator.host,
+    dataDir: DATA_DIR,
+    quiet: false,
+  });
   running.push(backend);
   console.log(`[wrenfold] backend on ${backend.baseUrl} (data in ${DATA_DIR})`);
 
   const vite = spawn(
     process.execPath,
-    [join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js'), '--host', '127.0.0.1', '--port', String(CLIENT_PORT), '--strictPort'],
+    [
+      join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js'),
+      '--host',
+      '127.0.0.1',
+      '--port',
+      String(CLIENT_PORT),
+      '--strictPort',
+    ],
     {
       cwd: join(repoRoot, 'app'),
       detached: true,

@@ -7,7 +7,10 @@ export interface Running {
   pid: number;
   stop(): Promise<void>;
 }
-export function startAuthEmulator(options?: { port?: number; quiet?: boolean }): Promise<Running & { host: string; port: number }>;
+export function startAuthEmulator(options?: {
+  port?: number;
+  quiet?: boolean;
+}): Promise<Running & { host: string; port: number }>;
 export function startBackend(options?: {
   port?: number;
   emulatorHost?: string;
@@ -18,9 +21,16 @@ export function startBackend(options?: {
 export function emulatorVerificationCodes(
   emulatorHost: string,
 ): Promise<{ phoneNumber: string; code: string; sessionInfo: string }[]>;
-export function emulatorPhoneSignIn(emulatorHost: string, phoneNumber: string): Promise<{ idToken: string; localId: string }>;
+export function emulatorPhoneSignIn(
+  emulatorHost: string,
+  phoneNumber: string,
+): Promise<{ idToken: string; localId: string }>;
 export function backendSignIn(
   baseUrl: string,
   emulatorHost: string,
   phoneNumber: string,
-): Promise<{ accessToken: string; refreshToken: string; user: { id: string; displayName: string; phoneNumber: string } }>;
+): Promise<{
+  accessToken: string;
+  refreshToken: string;
+  user: { id: string; displayName: string; phoneNumber: string };
+}>;

@@ -79,12 +79,24 @@ export async function startAuthEmulator({ port = 9099, quiet = true } = {}) {
   };
   writeFileSync(join(dir, 'firebase.json'), JSON.stringify(config, null, 2));
   const bin = join(repoRoot, 'node_modules', '.bin', 'firebase');
-  const child = spawn(bin, ['emulators:start', '--only', 'auth', '--project', FIREBASE_PROJECT_ID, '--config', join(dir, 'firebase.json')], {
-    cwd: dir,
-    detached: true,
-    stdio: quiet ? ['ignore', 'pipe', 'pipe'] : ['ignore', 'inherit', 'inherit'],
-    env: { ...process.env, CI: 'true', NO_UPDATE_NOTIFIER: '1', FIREBASE_CLI_EXPERIMENTS: '' },
-  });
+  const child = spawn(
+    bin,
+    [
+      'emulators:start',
+      '--only',
+      'auth',
+      '--project',
+      FIREBASE_PROJECT_ID,
+      '--config',
+      join(dir, 'firebase.json'),
+    ],
+    {
+      cwd: dir,
+      detached: true,
+      stdio: quiet ? ['ignore', 'pipe', 'pipe'] : ['ignore', 'inherit', 'inherit'],
+      env: { ...process.env, CI: 'true', NO_UPDATE_NOTIFIER: '1', FIREBASE_CLI_EXPERIMENTS: '' },
+    },
+  );
   let output = '';
   child.stdout?.on('data', (d) => (output = (output + d).slice(-4000)));
   child.stderr?.on('data', (d) => (output = (output + d).slice(-4000)));
@@ -105,20 +117,24 @@ export async function startAuthEmulator({ port = 9099, quiet = true } = {}) {
 export async function startBackend({ port = 8080, emulatorHost, dataDir, env = {}, quiet = true } = {}) {
   const serverPort = port === 0 ? await freePort() : port;
   const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'wrenfold-data-'));
-  const child = spawn(process.execPath, [join(repoRoot, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'src/main.ts'], {
-    cwd: join(repoRoot, 'server'),
-    detached: true,
-    stdio: quiet ? ['ignore', 'pipe', 'pipe'] : ['ignore', 'inherit', 'inherit'],
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: String(serverPort),
-      DATA_DIR: dir,
-      FIREBASE_PROJECT_ID,
-      ...(emulatorHost ? { FIREBASE_AUTH_EMULATOR_HOST: emulatorHost } : {}),
-      ...env,
+  const child = spawn(
+    process.execPath,
+    [join(repoRoot, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'src/main.ts'],
+    {
+      cwd: join(repoRoot, 'server'),
+      detached: true,
+      stdio: quiet ? ['ignore', 'pipe', 'pipe'] : ['ignore', 'inherit', 'inherit'],
+      env: {
+        ...process.env,
+        HOST: '127.0.0.1',
+        PORT: String(serverPort),
+        DATA_DIR: dir,
+        FIREBASE_PROJECT_ID,
+        ...(emulatorHost ? { FIREBASE_AUTH_EMULATOR_HOST: emulatorHost } : {}),
+        ...env,
+      },
     },
-  });
+  );
   let output = '';
   child.stdout?.on('data', (d) => (output = (output + d).slice(-4000)));
   child.stderr?.on('data', (d) => (output = (output + d).slice(-4000)));
@@ -134,7 +150,9 @@ export async function startBackend({ port = 8080, emulatorHost, dataDir, env = {
 
 /** Every SMS code the emulator has issued: [{ phoneNumber, code, sessionInfo }]. */
 export async function emulatorVerificationCodes(emulatorHost) {
-  const res = await fetch(`http://${emulatorHost}/emulator/v1/projects/${FIREBASE_PROJECT_ID}/verificationCodes`);
+  const res = await fetch(
+    `http://${emulatorHost}/emulator/v1/projects/${FIREBASE_PROJECT_ID}/verificationCodes`,
+  );
   if (!res.ok) throw new Error(`verificationCodes answered ${res.status}`);
   const body = await res.json();
   return Array.isArray(body.verificationCodes) ? body.verificationCodes : [];
@@ -147,13 +165,19 @@ export async function emulatorVerificationCodes(emulatorHost) {
 export async function emulatorPhoneSignIn(emulatorHost, phoneNumber) {
   const call = async (path, body) => {
     const url = `http://${emulatorHost}/identitytoolkit.googleapis.com/v1/${path}?key=demo-api-key`;
-    const res = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+    const res = await fetch(url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
     const json = await res.json();
     if (!res.ok) throw new Error(`${path} answered ${res.status}: ${JSON.stringify(json)}`);
     return json;
   };
   const sent = await call('accounts:sendVerificationCode', { phoneNumber, recaptchaToken: 'ignored' });
-  const code = (await emulatorVerificationCodes(emulatorHost)).find((c) => c.sessionInfo === sent.sessionInfo)?.code;
+  const code = (await emulatorVerificationCodes(emulatorHost)).find(
+    (c) => c.sessionInfo === sent.sessionInfo,
+  )?.code;
   if (!code) throw new Error('emulator issued no code');
   const signedIn = await call('accounts:signInWithPhoneNumber', { sessionInfo: sent.sessionInfo, code });
   return { idToken: String(signedIn.idToken), localId: String(signedIn.localId) };

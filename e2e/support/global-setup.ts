@@ -7,7 +7,9 @@ import { freePort, repoRoot, startAuthEmulator, startBackend, waitForHttp } from
 function run(cmd: string, args: string[], cwd: string, env: NodeJS.ProcessEnv): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(cmd, args, { cwd, env, stdio: ['ignore', 'ignore', 'inherit'] });
-    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${cmd} ${args.join(' ')} exited ${code}`))));
+    child.once('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`${cmd} ${args.join(' ')} exited ${code}`)),
+    );
   });
 }
 
@@ -28,12 +30,27 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     VITE_FIREBASE_AUTH_EMULATOR_HOST: emulator.host,
     VITE_DEFAULT_BASE_URL: backend.baseUrl,
   };
-  await run(process.execPath, [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], appDir, env);
+  await run(
+    process.execPath,
+    [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
+    appDir,
+    env,
+  );
 
   const clientPort = await freePort();
   const preview = spawn(
     process.execPath,
-    [vite, 'preview', '--outDir', outDir, '--host', '127.0.0.1', '--port', String(clientPort), '--strictPort'],
+    [
+      vite,
+      'preview',
+      '--outDir',
+      outDir,
+      '--host',
+      '127.0.0.1',
+      '--port',
+      String(clientPort),
+      '--strictPort',
+    ],
     { cwd: appDir, env, detached: true, stdio: 'ignore' },
   );
   const clientUrl = `http://127.0.0.1:${clientPort}/`;
