@@ -381,6 +381,12 @@ describe('chats and messages', () => {
       `/api/v1/messages/${sent.body.id}/ack`,
     );
     expect(ack).toEqual({ status: 200, body: { messageId: sent.body.id, status: 'DELIVERED' } });
+    // Browsers' HTTP clients may label an empty notice as JSON; that is not a bad request.
+    const labelled = await fetch(`${server.baseUrl}/api/v1/chats/${chatId}/read`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${bob.accessToken}`, 'Content-Type': 'application/json' },
+    });
+    expect(labelled.status).toBe(200);
     const read = await bob.api<Record<string, unknown>>('POST', `/api/v1/chats/${chatId}/read`);
     expect(read.status).toBe(200);
     expect(read.body).toEqual({
