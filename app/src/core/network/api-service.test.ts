@@ -157,6 +157,39 @@ describe('request hook', () => {
     expect(fake.logLines).toEqual(['API Error [null]: keychain locked']);
   });
 
+  it('fails a request whose token read hangs past the bound and lets the next one through', async () => {
+    const store = fake.secureStore;
+    const realRead = store.read.bind(store);
+    let reads = 0;
+    store.read = (key: string) => {
+      reads += 1;
+      return reads === 1 ? new Promise<string | null>(() => undefined) : realRead(key);
+    };
+    // The bound's timer fires when the test says so; every other timer is real.
+    let fireBound: (() => void) | null = null;
+    fake.clock = {
+      now: () => Date.now(),
+      setTimer: (delayMs, callback) => {
+        if (reads === 1 && fireBound === null) fireBound = callback;
+        else {
+          const id = setTimeout(callback, delayMs);
+          return { cancel: () => clearTimeout(id) };
+        }
+        return { cancel: () => undefined };
+      },
+    };
+    store.data.set('jwt_token', 'stored-1');
+    server.respond(() => ({ json: [] }));
+
+    const first = api.getChats();
+    const second = api.getChats();
+    await expect.poll(() => fireBound !== null).toBe(true);
+    fireBound!();
+    await expect(first).rejects.toThrow('Secure store did not answer the token read in time');
+    await expect(second).resolves.toEqual([]);
+    expect(chatRequests().map((r) => r.headers.authorization)).toEqual(['Bearer stored-1']);
+  });
+
   it('sends requests to the new address after setBaseUrl, with the token it had', async () => {
     fake.secureStore.data.set('jwt_token', 'stored-1');
     server.respond(() => ({ json: [] }));

@@ -80,9 +80,23 @@ function store(): SecureStore {
 }
 
 /** The stored backend token; an empty stored text counts as none. */
-async function readStoredToken(): Promise<string | null> {
-  const stored = await store().read(JWT_KEY);
-  return stored === null || stored === '' ? null : stored;
+// A token read that never answers (a locked keychain, a wedged IndexedDB) would hold every request
+// queued behind it in the request hook; past this bound it fails its own request instead.
+const TOKEN_READ_LIMIT_MS = 5000;
+
+function readStoredToken(): Promise<string | null> {
+  return new Promise((resolve, reject) => {
+    const read = store().read(JWT_KEY);
+    const timer = platform().clock.setTimer(TOKEN_READ_LIMIT_MS, () =>
+      reject(new Error('Secure store did not answer the token read in time')),
+    );
+    read
+      .then(
+        (stored) => resolve(stored === null || stored === '' ? null : stored),
+        (error: unknown) => reject(error instanceof Error ? error : new Error(String(error))),
+      )
+      .finally(() => timer.cancel());
+  });
 }
 
 /**
