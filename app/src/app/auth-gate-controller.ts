@@ -1,3 +1,4 @@
+import { SnapshotStore } from '../core/state/snapshot-store';
 import type { Identity, IdentityUser, Unsubscribe } from '../core/platform/ports';
 import { debugLog, describeError } from '../core/platform/platform';
 
@@ -13,20 +14,13 @@ export interface AuthGateSnapshot {
  * first one, the chat list for a user, the sign-in screen otherwise (also when the identity service
  * reports an error, or when there is no identity service at all).
  */
-export class AuthGateController {
-  private snapshot: AuthGateSnapshot = { view: 'splash', user: null };
-  private listeners = new Set<() => void>();
+export class AuthGateController extends SnapshotStore<AuthGateSnapshot> {
   private unsubscribe: Unsubscribe | null = null;
   private started = false;
 
-  constructor(private readonly identity: Identity) {}
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): AuthGateSnapshot => this.snapshot;
+  constructor(private readonly identity: Identity) {
+    super({ view: 'splash', user: null });
+  }
 
   /** Starts following sign-in changes. Without an authentication instance the gate shows sign-in for good. */
   start(): void {
@@ -53,7 +47,6 @@ export class AuthGateController {
   }
 
   private set(next: AuthGateSnapshot): void {
-    this.snapshot = next;
-    for (const l of [...this.listeners]) l();
+    this.update(next);
   }
 }

@@ -1,3 +1,4 @@
+import { SnapshotStore } from '../state/snapshot-store';
 import type { ServerPreset } from '../config/app-config';
 import { debugLog, describeError } from '../platform/platform';
 
@@ -43,9 +44,7 @@ function rows(presets: readonly ServerPreset[], url: string): PresetRow[] {
  * presets, a probe that reports its elapsed milliseconds, and "Save & Apply". `mounted` is false once
  * the dialog has started to close; a probe or a save that finishes later changes nothing.
  */
-export class ServerConfigController {
-  private snapshot: ServerConfigSnapshot;
-  private readonly listeners = new Set<() => void>();
+export class ServerConfigController extends SnapshotStore<ServerConfigSnapshot> {
   private _mounted = true;
 
   constructor(
@@ -55,15 +54,8 @@ export class ServerConfigController {
     private readonly now: () => number = () => performance.now(),
   ) {
     const url = api.activeBaseUrl;
-    this.snapshot = { url, presets: rows(presets, url), checking: false, probeResult: null, healthy: false };
+    super({ url, presets: rows(presets, url), checking: false, probeResult: null, healthy: false });
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): ServerConfigSnapshot => this.snapshot;
 
   get mounted(): boolean {
     return this._mounted;
@@ -119,10 +111,5 @@ export class ServerConfigController {
     this.effects.onServerChanged?.();
     this.effects.close();
     this.effects.showMessage(`Server switched to: ${address}`);
-  }
-
-  private update(patch: Partial<ServerConfigSnapshot>): void {
-    this.snapshot = { ...this.snapshot, ...patch };
-    for (const l of [...this.listeners]) l();
   }
 }

@@ -1,3 +1,4 @@
+import { SnapshotStore } from '../../core/state/snapshot-store';
 import { debugLog, describeError } from '../../core/platform/platform';
 import type {
   Identity,
@@ -69,16 +70,16 @@ function displayNameOf(answer: Record<string, unknown>): string {
  * Every step after a wait checks `mounted` before it touches the state, opens the prompt, shows a
  * message or navigates; a backend exchange already started still runs to its end.
  */
-export class PhoneLoginController {
-  private snapshot: PhoneLoginSnapshot = {
-    phoneText: '',
-    codeText: '',
-    codeSent: false,
-    busy: false,
-    errorMessage: null,
-    displayNamePrompt: 'closed',
-  };
-  private readonly listeners = new Set<() => void>();
+const INITIAL_SNAPSHOT: PhoneLoginSnapshot = {
+  phoneText: '',
+  codeText: '',
+  codeSent: false,
+  busy: false,
+  errorMessage: null,
+  displayNamePrompt: 'closed',
+};
+
+export class PhoneLoginController extends SnapshotStore<PhoneLoginSnapshot> {
   private _mounted = true;
   private verificationId: string | null = null;
   private resendToken: number | null = null;
@@ -89,14 +90,9 @@ export class PhoneLoginController {
     private readonly identity: Identity,
     private readonly api: PhoneLoginApi,
     private readonly effects: PhoneLoginEffects,
-  ) {}
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): PhoneLoginSnapshot => this.snapshot;
+  ) {
+    super(INITIAL_SNAPSHOT);
+  }
 
   /** Whether the screen is still shown. */
   get mounted(): boolean {
@@ -337,10 +333,5 @@ export class PhoneLoginController {
     const release = this.releaseGate;
     this.releaseGate = null;
     release?.();
-  }
-
-  private update(patch: Partial<PhoneLoginSnapshot>): void {
-    this.snapshot = { ...this.snapshot, ...patch };
-    for (const l of [...this.listeners]) l();
   }
 }
