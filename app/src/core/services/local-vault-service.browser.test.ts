@@ -4,6 +4,7 @@ import type { SecureStore } from '../platform/ports';
 import { WebSecureStore } from '../platform/web/web-secure-store';
 import { installFakePlatform } from '../../test/fake-platform';
 import { LocalVaultService } from './local-vault-service';
+import { rawSecureStoreText } from '../../test/indexeddb-raw';
 
 /** The real web store, and a way to wait until every call made to it has answered. */
 class SettlingStore implements SecureStore {
@@ -40,27 +41,6 @@ function forgetMirrors(): void {
   LocalVaultService['_memoryMessages'].clear();
   LocalVaultService['_memoryCards'].clear();
   LocalVaultService['_inMemoryDiskFallback'].clear();
-}
-
-/** Every value and IV IndexedDB holds in the store's database, as one latin-1 string. */
-async function rawValues(dbName: string): Promise<string> {
-  const db = await new Promise<IDBDatabase>((resolve, reject) => {
-    const open = indexedDB.open(dbName);
-    open.onsuccess = () => resolve(open.result);
-    open.onerror = () => reject(open.error ?? new Error('open failed'));
-  });
-  const values = await new Promise<unknown[]>((resolve, reject) => {
-    const req = db.transaction('values', 'readonly').objectStore('values').getAll();
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('getAll failed'));
-  });
-  db.close();
-  return values
-    .map((v) => {
-      const sealed = v as { iv: Uint8Array; data: ArrayBuffer };
-      return new TextDecoder('latin1').decode(sealed.data) + new TextDecoder('latin1').decode(sealed.iv);
-    })
-    .join('|');
 }
 
 const chat = ChatModel.fromJson({
@@ -135,7 +115,7 @@ describe('LocalVaultService over the web secure store', () => {
     await vault.saveCard('c1', card);
     await store.settled();
 
-    const raw = await rawValues(dbName);
+    const raw = await rawSecureStoreText(dbName);
     expect(raw.length).toBeGreaterThan(0);
     for (const plain of ['4711', 'door code', 'hunter2', 'Dana', 'wrenfold', '"id"'])
       expect(raw).not.toContain(plain);

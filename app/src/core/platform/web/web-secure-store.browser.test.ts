@@ -1,26 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { rawSecureStoreText } from '../../../test/indexeddb-raw';
 import { WebSecureStore } from './web-secure-store';
-
-/** Every byte IndexedDB holds for the database, as one latin-1 string (for searching plain text). */
-async function rawDatabaseText(dbName: string): Promise<string> {
-  const db = await new Promise<IDBDatabase>((resolve, reject) => {
-    const open = indexedDB.open(dbName);
-    open.onsuccess = () => resolve(open.result);
-    open.onerror = () => reject(open.error ?? new Error('open failed'));
-  });
-  const values = await new Promise<unknown[]>((resolve, reject) => {
-    const req = db.transaction('values', 'readonly').objectStore('values').getAll();
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('getAll failed'));
-  });
-  db.close();
-  const parts: string[] = [];
-  for (const v of values) {
-    const sealed = v as { iv: Uint8Array; data: ArrayBuffer };
-    parts.push(String.fromCharCode(...new Uint8Array(sealed.data)), String.fromCharCode(...sealed.iv));
-  }
-  return parts.join('|');
-}
 
 describe('WebSecureStore', () => {
   it('round-trips values, deletes them, and never holds the plain text', async () => {
@@ -32,7 +12,7 @@ describe('WebSecureStore', () => {
     expect(await store.read('vault')).toBe(secret);
     expect(await store.read('missing')).toBeNull();
 
-    const raw = await rawDatabaseText(name);
+    const raw = await rawSecureStoreText(name);
     expect(raw).not.toContain('4711');
     expect(raw).not.toContain('door code');
 
@@ -46,9 +26,9 @@ describe('WebSecureStore', () => {
     const name = `secure-store-test-${crypto.randomUUID()}`;
     const store = new WebSecureStore(name);
     await store.write('a', 'same');
-    const first = await rawDatabaseText(name);
+    const first = await rawSecureStoreText(name);
     await store.write('a', 'same');
-    const second = await rawDatabaseText(name);
+    const second = await rawSecureStoreText(name);
     expect(first).not.toBe(second);
     expect(await store.read('a')).toBe('same');
   });
