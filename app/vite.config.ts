@@ -1,9 +1,24 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 
+// Ionic's component modules declare no `sideEffects`, so the bundler keeps every one of them although
+// each only defines its custom element when a React wrapper that is used imports it. Treating them as
+// side-effect free lets unused components drop out of the bundle.
+const IONIC_COMPONENT_MODULES = /[\\/]node_modules[\\/]@ionic[\\/](core[\\/]components|react[\\/]dist)[\\/]/;
+// The bundle-size benchmark builds once without the rule, as its baseline.
+const keepIonicSideEffects = process.env.WRENFOLD_BUNDLE_BASELINE === '1';
+
 export default defineConfig({
   plugins: [react()],
   server: { host: '127.0.0.1', port: 5173, strictPort: false },
   preview: { host: '127.0.0.1', port: 4173, strictPort: false },
-  build: { target: 'es2022', sourcemap: true },
+  build: {
+    target: 'es2022',
+    sourcemap: true,
+    rolldownOptions: {
+      treeshake: {
+        moduleSideEffects: (id: string) => keepIonicSideEffects || !IONIC_COMPONENT_MODULES.test(id),
+      },
+    },
+  },
 });
