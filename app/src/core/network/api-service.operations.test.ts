@@ -364,4 +364,17 @@ describe('testServerHealth', () => {
       expect(fake.logLines[0]!.startsWith(`Health check test failed for ${address}: `)).toBe(true);
     },
   );
+
+  it.each([
+    // In a browser these would be probed relative to the app's own page and find its host.
+    ['without a scheme', () => server.baseUrl.replace('http://', ''), 'TypeError: Invalid URL'],
+    ['relative', () => '/api', 'TypeError: Invalid URL'],
+    // A data address answers 200 with a body without any server.
+    ['of another scheme', () => 'data:application/json,{}', 'TypeError: Not an http or https address: data:'],
+  ])('gives false and a note for an address %s, and sends nothing', async (_case, address, error) => {
+    server.respond(() => ({ json: { status: 'UP' } }));
+    await expect(ApiService.testServerHealth(address())).resolves.toBe(false);
+    expect(server.requests).toEqual([]);
+    expect(fake.logLines).toEqual([`Health check test failed for ${address()}: ${error}`]);
+  });
 });

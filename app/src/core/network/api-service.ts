@@ -450,9 +450,16 @@ export class ApiService {
    */
   static async testServerHealth(address: string): Promise<boolean> {
     try {
-      const client = axios.create({ timeout: HEALTH_TIMEOUT_MS });
       const base = address.endsWith('/') ? address.slice(0, -1) : address;
-      const response = await client.get<unknown>(`${base}/actuator/health`, { responseType: 'text' });
+      const target = `${base}/actuator/health`;
+      // Only a whole http(s) address is a server: in a browser a text without a scheme would be probed
+      // relative to the app's own page, whose host answers 200 with its index page for any path.
+      const { protocol } = new URL(target);
+      if (protocol !== 'http:' && protocol !== 'https:') {
+        throw new TypeError(`Not an http or https address: ${protocol}`);
+      }
+      const client = axios.create({ timeout: HEALTH_TIMEOUT_MS });
+      const response = await client.get<unknown>(target, { responseType: 'text' });
       const hasBody = typeof response.data === 'string' ? response.data.length > 0 : response.data != null;
       return response.status === 200 && hasBody;
     } catch (error) {
