@@ -206,6 +206,31 @@ describe('request hook', () => {
       await other.close();
     }
   });
+
+  it.each([
+    ['fails', 'fail' as const],
+    ['never answers', 'hang' as const],
+  ])(
+    'switches the requests with the address in force when the store %s on setBaseUrl',
+    async (_case, mode) => {
+      fake.secureStore.data.set('jwt_token', 'stored-1');
+      server.respond(() => ({ json: [] }));
+      await api.getChats();
+      const other = await startHttpTestServer(() => ({ json: [] }));
+      try {
+        fake.secureStore.mode = mode;
+        const saving = ApiService.setBaseUrl(other.baseUrl);
+        if (mode === 'fail') await expect(saving).rejects.toThrow('store failure');
+        fake.secureStore.mode = 'work';
+        expect(ApiService.activeBaseUrl).toBe(other.baseUrl);
+        await api.getChats();
+        expect(other.requests.map((r) => r.url)).toEqual(['/api/v1/chats']);
+        expect(chatRequests()).toHaveLength(1);
+      } finally {
+        await other.close();
+      }
+    },
+  );
 });
 
 describe('error hook', () => {

@@ -156,12 +156,15 @@ export class ApiService {
     ApiService._instance?.applyBaseUrl(ApiService.activeBaseUrl);
   }
 
-  /** Switches to `url` (trimmed) and stores it. The cached token and any open realtime channel stay. */
+  /**
+   * Switches to `url` (trimmed) and stores it. The cached token and any open realtime channel stay. The
+   * switch takes effect before the write, so a store that fails only loses the address across restarts.
+   */
   static async setBaseUrl(url: string): Promise<void> {
     const trimmed = url.trim();
     ApiService.activeBaseUrl = trimmed;
-    await platform().secureStore.write(BASE_URL_KEY, trimmed);
     ApiService._instance?.applyBaseUrl(trimmed);
+    await platform().secureStore.write(BASE_URL_KEY, trimmed);
   }
 
   /** Points both HTTP clients at `url`. */
