@@ -80,6 +80,24 @@ describe('purge once delivered', () => {
     expect((await a.api<unknown[]>('GET', `/api/v1/chats/${group.body.id}/messages`)).body).toEqual([]);
   });
 
+  it('removes the messages of a chat its last member leaves from the files too', async () => {
+    const { alice, bob, chatId } = await pairWithChat(server.baseUrl);
+    const secret = `left-${randomUUID()}`;
+    await alice.api('POST', `/api/v1/chats/${chatId}/messages`, { content: secret });
+    // A purge elsewhere moves the still-waiting message into the main database file.
+    const own = await alice.api<{ id: string }>('POST', '/api/v1/chats', {
+      title: `Alice ${randomUUID()} (You)`,
+      participantIds: [],
+    });
+    await alice.api('POST', `/api/v1/chats/${own.body.id}/messages`, { content: 'to self' });
+    expect(onDisk(server.dataDir, secret)).toBe(true);
+
+    expect((await alice.api('DELETE', `/api/v1/chats/${chatId}`)).status).toBe(204);
+    expect((await bob.api('DELETE', `/api/v1/chats/${chatId}`)).status).toBe(204);
+    expect(server.backend.store.listMessages(chatId, 50)).toEqual([]);
+    expect(onDisk(server.dataDir, secret)).toBe(false);
+  });
+
   it("purges a message in one's own chat as soon as it has been answered and pushed", async () => {
     const me = await signIn(server.baseUrl, { displayName: 'Solo' });
     const own = await me.api<{ id: string }>('POST', '/api/v1/chats', {

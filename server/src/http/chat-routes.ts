@@ -49,10 +49,8 @@ export function registerChatRoutes(api: FastifyInstance, ctx: RouteContext): voi
   );
 
   api.delete<{ Params: { id: string } }>('/chats/:id', { schema: { params: idParam } }, (request, reply) => {
-    store.leaveChat(request.params.id, request.user.id);
+    ctx.retention.leaveChat(request.params.id, request.user.id);
     broker.dropSubscriptions(request.user.id, request.params.id);
-    // Whoever is left may now hold every copy of a message the leaver never acknowledged.
-    ctx.retention.purgeDelivered(request.params.id);
     return reply.code(204).send();
   });
 

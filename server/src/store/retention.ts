@@ -45,6 +45,15 @@ export class RetentionService {
     return this.afterPurge(this.store.purgeDelivered(chatId));
   }
 
+  /**
+   * The member leaves the chat. Whoever is left may now hold every copy of a message the leaver never
+   * acknowledged; with the last member the chat goes with all its messages.
+   */
+  leaveChat(chatId: string, userId: string): void {
+    const removed = this.store.leaveChat(chatId, userId);
+    this.afterPurge(removed + this.store.purgeDelivered(chatId));
+  }
+
   private afterPurge(deleted: number): number {
     if (deleted > 0) this.store.checkpoint();
     return deleted;

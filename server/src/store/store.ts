@@ -241,15 +241,23 @@ export class Store {
       .run(chatId, userId, at);
   }
 
-  /** The caller leaves the chat; a chat nobody is left in is deleted with everything in it. */
-  leaveChat(chatId: string, userId: string): void {
-    this.db.transaction(() => {
+  /**
+   * The caller leaves the chat; a chat nobody is left in is deleted with everything in it. Returns how
+   * many message rows went with it.
+   */
+  leaveChat(chatId: string, userId: string): number {
+    return this.db.transaction(() => {
       this.requireMember(chatId, userId);
       this.db.prepare(`DELETE FROM chat_members WHERE chat_id = ? AND user_id = ?`).run(chatId, userId);
       const left = this.db
         .prepare(`SELECT COUNT(*) AS n FROM chat_members WHERE chat_id = ?`)
         .get(chatId) as { n: number };
-      if (left.n === 0) this.db.prepare(`DELETE FROM chats WHERE id = ?`).run(chatId);
+      if (left.n > 0) return 0;
+      const messages = this.db
+        .prepare(`SELECT COUNT(*) AS n FROM messages WHERE chat_id = ?`)
+        .get(chatId) as { n: number };
+      this.db.prepare(`DELETE FROM chats WHERE id = ?`).run(chatId);
+      return messages.n;
     })();
   }
 
