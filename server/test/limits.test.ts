@@ -1,4 +1,8 @@
 import fc from 'fast-check';
+import { SignJWT } from 'jose';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   apiClient,
@@ -100,6 +104,35 @@ describe('restart', () => {
     } finally {
       await second.close();
       removeDir(first.dataDir);
+    }
+  });
+});
+
+describe('token secret in the data folder', () => {
+  it.each([
+    ['empty', ''],
+    ['too short to sign with', 'short'],
+  ])('replaces a stored secret that is %s instead of signing with it', async (_case, stored) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'wrenfold-server-test-'));
+    writeFileSync(join(dataDir, 'token-secret'), stored);
+    const server = await startTestServer({ jwtSecret: undefined, dataDir });
+    try {
+      const secret = readFileSync(join(dataDir, 'token-secret'), 'utf8');
+      expect(secret.length).toBeGreaterThanOrEqual(32);
+      const me = await signIn(server.baseUrl);
+      const now = Math.floor(Date.now() / 1000);
+      const forged = await new SignJWT({ use: 'access' })
+        .setProtectedHeader({ alg: 'HS256' })
+        .setIssuer('wrenfold')
+        .setSubject(me.user.id)
+        .setIssuedAt(now)
+        .setExpirationTime(now + 3600)
+        .sign(new TextEncoder().encode(stored || 'x'));
+      expect((await apiClient(server.baseUrl, forged)('GET', '/api/v1/users/me')).status).toBe(401);
+      expect((await me.api('GET', '/api/v1/users/me')).status).toBe(200);
+    } finally {
+      await server.close();
+      removeDir(dataDir);
     }
   });
 });
