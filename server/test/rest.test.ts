@@ -193,6 +193,22 @@ describe('users', () => {
     expect(byPhone.body.map((u) => u.userId)).toContain(other.user.id);
   });
 
+  it('matches names in any case beyond ASCII', async () => {
+    const tag = `${Date.now().toString(36)}`;
+    const me = await signIn(server.baseUrl);
+    const other = await signIn(server.baseUrl, { displayName: `Élodie Øre ${tag}` });
+    for (const q of [`Élodie Øre ${tag}`, `élodie øre ${tag}`, `ÉLODIE`, `øre ${tag}`]) {
+      const res = await me.api<{ userId: string }[]>(
+        'GET',
+        `/api/v1/users/search?q=${encodeURIComponent(q)}`,
+      );
+      expect(
+        res.body.map((u) => u.userId),
+        q,
+      ).toContain(other.user.id);
+    }
+  });
+
   it('returns at most 20 users', async () => {
     const tag = `Many${Date.now().toString(36)}`;
     const sessions = await Promise.all(

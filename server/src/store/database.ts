@@ -20,6 +20,10 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('foreign_keys = ON');
   db.pragma('secure_delete = ON');
   db.pragma('busy_timeout = 5000');
+  // SQLite's own lower() folds ASCII letters only; names are searched in any script.
+  db.function('fold_case', { deterministic: true }, (text: unknown) =>
+    typeof text === 'string' ? text.toLowerCase() : text,
+  );
   migrate(db);
   return db;
 }

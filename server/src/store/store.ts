@@ -109,7 +109,7 @@ export class Store {
     return this.db
       .prepare(
         `SELECT id, display_name, phone_number FROM users
-         WHERE instr(lower(display_name), ?) > 0 OR (? <> '' AND instr(phone_digits, ?) > 0)
+         WHERE instr(fold_case(display_name), ?) > 0 OR (? <> '' AND instr(phone_digits, ?) > 0)
          ORDER BY display_name COLLATE NOCASE, id LIMIT ?`,
       )
       .all(needle, digits, digits, limit) as UserRow[];
