@@ -452,6 +452,17 @@ describe('PhoneLoginController', () => {
       expect(effects.errors).toEqual([]);
     });
 
+    it('an automatic completion that arrives afterwards still exchanges the token but holds nothing', async () => {
+      controller.setPhoneText('5551234567');
+      await controller._handleSendCode();
+      controller.dispose();
+      auth.verifyRequests[0]!.callbacks.verificationCompleted({ verificationId: 'auto', smsCode: '1' });
+      await vi.waitFor(() => expect(api.logins).toHaveLength(1));
+      await Promise.resolve();
+      expect(effects.holds).toBe(0);
+      expect(effects.navigations).toBe(0);
+    });
+
     it('does not report a wrong code', async () => {
       await reachCodeStage();
       const signIn = deferred<never>();

@@ -326,6 +326,9 @@ export class PhoneLoginController extends SnapshotStore<PhoneLoginSnapshot> {
   }
 
   private holdGate(): void {
+    // A Firebase callback can arrive after the screen went away; nothing would ever release that hold,
+    // and the gate would keep showing the sign-in screen to a signed-in person.
+    if (!this._mounted) return;
     if (this.releaseGate === null) this.releaseGate = this.effects.holdGate();
   }
 
