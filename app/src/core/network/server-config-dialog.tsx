@@ -1,6 +1,14 @@
 import { IonButton, IonIcon, IonInput, IonModal, IonSpinner, useIonToast } from '@ionic/react';
 import { closeCircle, pulseOutline, radioButtonOff, radioButtonOn, serverOutline } from 'ionicons/icons';
-import { type ReactElement, useCallback, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  type ReactElement,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { appConfig } from '../config/app-config';
 import { ApiService } from './api-service';
 import { ServerConfigController } from './server-config-controller';
@@ -127,6 +135,18 @@ export function useServerConfigDialog(): {
   const [presentToast, dismissToast] = useIonToast();
   const toastRef = useRef({ presentToast, dismissToast });
   toastRef.current = { presentToast, dismissToast };
+  const openRef = useRef(open);
+  openRef.current = open;
+
+  // When the screen that hosts the dialog goes away while it is open, Ionic removes the modal without
+  // its dismiss events: a probe or a save still running must then change nothing, and `show` completes.
+  useEffect(
+    () => () => {
+      openRef.current?.controller.dispose();
+      openRef.current?.done();
+    },
+    [],
+  );
 
   const show = useCallback((options: ServerConfigDialogOptions = {}) => {
     return new Promise<void>((resolve) => {

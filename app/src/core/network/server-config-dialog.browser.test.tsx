@@ -1,0 +1,64 @@
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import '@ionic/react/css/core.css';
+import { installFakePlatform } from '../../test/fake-platform';
+import { ApiService } from './api-service';
+import { useServerConfigDialog } from './server-config-dialog';
+
+let dialog: ReturnType<typeof useServerConfigDialog> | null = null;
+
+/** A screen that hosts the dialog, as the sign-in screen and the chat list do. */
+function _Host() {
+  dialog = useServerConfigDialog();
+  return <IonApp>{dialog.element}</IonApp>;
+}
+
+describe('ServerConfigDialog in a real browser', () => {
+  let root: Root | null = null;
+
+  beforeAll(() => {
+    (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+    setupIonicReact({ mode: 'md' });
+  });
+  afterEach(() => {
+    act(() => root?.unmount());
+    root = null;
+    dialog = null;
+    document.body.innerHTML = '';
+  });
+
+  it('completes when its screen goes away while it is open, and a save finishing later changes nothing', async () => {
+    const fake = installFakePlatform();
+    fake.secureStore.mode = 'slow';
+    fake.secureStore.latencyMs = () => 200;
+    ApiService.activeBaseUrl = 'http://127.0.0.1:1';
+    const host = document.createElement('div');
+    document.body.appendChild(host);
+    root = createRoot(host);
+    act(() => root!.render(<_Host />));
+
+    let closed = false;
+    let changed = 0;
+    act(() => {
+      void dialog!.show({ onServerChanged: () => (changed += 1) }).then(() => (closed = true));
+    });
+    const save = () =>
+      [...document.querySelectorAll('ion-modal.show-modal ion-button')].find(
+        (b) => b.textContent === 'Save & Apply',
+      ) as HTMLElement | undefined;
+    await expect.poll(() => save() !== undefined).toBe(true);
+
+    act(() => save()!.click());
+    await expect.poll(() => fake.secureStore.calls).toContain('write wrenfold_base_url');
+    act(() => root!.unmount());
+    root = null;
+
+    await expect.poll(() => closed).toBe(true);
+    await expect.poll(() => fake.secureStore.data.get('wrenfold_base_url')).toBe('http://127.0.0.1:1');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(changed).toBe(0);
+    expect(document.querySelector('ion-toast')).toBeNull();
+  });
+});
