@@ -18,7 +18,9 @@ describe('purge once delivered', () => {
   let server: TestServer;
 
   beforeAll(async () => {
-    server = await startTestServer();
+    // Every reading of the clock is a later millisecond, so no two steps of a test share a time.
+    let last = 0;
+    server = await startTestServer({}, { clock: () => (last = Math.max(Date.now(), last + 1)) });
   });
 
   afterAll(async () => {
@@ -49,14 +51,28 @@ describe('purge once delivered', () => {
     expect(chats.body).toMatchObject([{ id: chatId, lastMessageText: 'the newest preview' }]);
   });
 
-  it('counts a read mark as acknowledging everything sent before it', async () => {
+  it('counts a read mark as acknowledging everything the reader fetched before it', async () => {
     const { alice, bob, chatId } = await pairWithChat(server.baseUrl);
     await alice.api('POST', `/api/v1/chats/${chatId}/messages`, { content: 'one' });
     await alice.api('POST', `/api/v1/chats/${chatId}/messages`, { content: 'two' });
+    expect((await bob.api<unknown[]>('GET', `/api/v1/chats/${chatId}/messages`)).body).toHaveLength(2);
     await bob.api('POST', `/api/v1/chats/${chatId}/read`);
     expect((await alice.api<unknown[]>('GET', `/api/v1/chats/${chatId}/messages`)).body).toEqual([]);
     const chats = await alice.api<{ lastMessageText: string }[]>('GET', '/api/v1/chats');
     expect(chats.body[0]?.lastMessageText).toBe('two');
+  });
+
+  it('does not count a read mark for a message posted after the reader last fetched the history', async () => {
+    const { alice, bob, chatId } = await pairWithChat(server.baseUrl);
+    await bob.api('GET', `/api/v1/chats/${chatId}/messages`);
+    const late = await alice.api<{ id: string }>('POST', `/api/v1/chats/${chatId}/messages`, {
+      content: 'posted after the fetch',
+    });
+    await bob.api('POST', `/api/v1/chats/${chatId}/read`);
+    const waiting = await bob.api<{ id: string }[]>('GET', `/api/v1/chats/${chatId}/messages`);
+    expect(waiting.body.map((m) => m.id)).toEqual([late.body.id]);
+    await bob.api('POST', `/api/v1/chats/${chatId}/read`);
+    expect((await bob.api<unknown[]>('GET', `/api/v1/chats/${chatId}/messages`)).body).toEqual([]);
   });
 
   it('waits for every other member of a group', async () => {

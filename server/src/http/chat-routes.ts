@@ -66,9 +66,8 @@ export function registerChatRoutes(api: FastifyInstance, ctx: RouteContext): voi
       },
     },
     (request) => {
-      store.requireMember(request.params.id, request.user.id);
       const limit = request.query.limit === undefined ? DEFAULT_PAGE : Number(request.query.limit);
-      return store.listMessages(request.params.id, limit).map(messageJson);
+      return store.historyFor(request.params.id, request.user.id, limit).map(messageJson);
     },
   );
 

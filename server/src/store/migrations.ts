@@ -82,4 +82,8 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX messages_by_sent_at ON messages(sent_at);
   `,
+  // 3: when each member last fetched the history, so a read mark covers only what the member was given.
+  `
+  ALTER TABLE chat_members ADD COLUMN last_fetched_at TEXT;
+  `,
 ];

@@ -271,6 +271,17 @@ export class Store {
     return rows.reverse();
   }
 
+  /** The member's page of the chat's history; the fetch is recorded (see `purgeDelivered`). */
+  historyFor(chatId: string, userId: string, limit: number): MessageRow[] {
+    return this.db.transaction(() => {
+      this.requireMember(chatId, userId);
+      this.db
+        .prepare(`UPDATE chat_members SET last_fetched_at = ? WHERE chat_id = ? AND user_id = ?`)
+        .run(iso(this.now()), chatId, userId);
+      return this.listMessages(chatId, limit);
+    })();
+  }
+
   findMessage(id: string): MessageRow | undefined {
     return this.db.prepare(`SELECT * FROM messages WHERE id = ?`).get(id) as MessageRow | undefined;
   }
@@ -359,7 +370,9 @@ export class Store {
 
   /**
    * Deletes the chat's messages that every member other than the sender has acknowledged or read past.
-   * In a chat with no other member that is every message. Returns how many rows went.
+   * A read mark covers only messages sent before the member's last history fetch: one posted between
+   * that fetch and the mark has not reached the member yet. In a chat with no other member that is
+   * every message. Returns how many rows went.
    */
   purgeDelivered(chatId: string): number {
     return this.db.transaction(() => {
@@ -368,7 +381,8 @@ export class Store {
           `DELETE FROM messages WHERE chat_id = ? AND NOT EXISTS (
              SELECT 1 FROM chat_members m
              WHERE m.chat_id = messages.chat_id AND m.user_id <> messages.sender_id
-               AND (m.last_read_at IS NULL OR m.last_read_at < messages.sent_at)
+               AND (m.last_read_at IS NULL OR m.last_read_at < messages.sent_at
+                    OR m.last_fetched_at IS NULL OR m.last_fetched_at <= messages.sent_at)
                AND NOT EXISTS (SELECT 1 FROM message_acks a WHERE a.message_id = messages.id AND a.user_id = m.user_id))`,
         )
         .run(chatId).changes;
