@@ -34,6 +34,20 @@ async function connect(token: string | undefined): Promise<StompPeer> {
 }
 
 describe('realtime channel over SockJS', () => {
+  it.each(['/ws/iframe.html', '/ws/iframe-abc123.html', '/ws/iframe.html?x=1'])(
+    'refuses the fallback iframe page %s, which would load a script from a CDN',
+    async (path) => {
+      const res = await fetch(`${server.baseUrl}${path}`);
+      expect(res.status).toBe(404);
+      expect(await res.text()).not.toContain('<script');
+    },
+  );
+
+  it('still answers the SockJS greeting and the health route beside it', async () => {
+    expect(await (await fetch(`${server.baseUrl}/ws`)).text()).toBe('Welcome to SockJS!\n');
+    expect((await fetch(`${server.baseUrl}/actuator/health`)).status).toBe(200);
+  });
+
   it('pushes a message posted over REST to the chat topic', async () => {
     const { alice, bob, chatId } = await pairWithChat(server.baseUrl);
     const bobPeer = await connect(bob.accessToken);

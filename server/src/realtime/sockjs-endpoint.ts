@@ -1,4 +1,4 @@
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import sockjs from 'sockjs';
 import type { StompBroker } from './stomp-broker';
 
@@ -18,4 +18,23 @@ export function mountSockJs(server: Server, broker: StompBroker): void {
     if (connection) broker.attach(connection);
   });
   endpoint.installHandlers(server);
+  refuseIframePages(server);
+}
+
+// sockjs also serves an iframe page for its browser fallbacks, and that page loads the SockJS client
+// script from a public CDN without an integrity check. Our client speaks the WebSocket transport only,
+// so the page is never needed: it is refused before sockjs sees the request.
+const IFRAME_PAGE = /^\/ws\/iframe[^/?]*\.html(?:[?#]|$)/;
+
+function refuseIframePages(server: Server): void {
+  const handlers = server.listeners('request') as ((req: IncomingMessage, res: ServerResponse) => void)[];
+  server.removeAllListeners('request');
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    if (req.url !== undefined && IFRAME_PAGE.test(req.url)) {
+      res.writeHead(404, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ message: 'Not found' }));
+      return;
+    }
+    for (const handler of handlers) handler.call(server, req, res);
+  });
 }
