@@ -16,8 +16,11 @@ test('the app starts on the sign-in screen with the dark background', async ({ p
   expect(painted).toBe('rgb(15, 20, 22)');
 });
 
-test('the chat-list address is gated too: without a user it shows the sign-in screen', async ({ page }) => {
+test('the chat-list address is gated too: without a user it leads home to the sign-in screen', async ({
+  page,
+}) => {
   await page.goto(new URL('/chats', testEnv().clientUrl).toString());
   await expect(page.getByTestId('phone-login-screen')).toBeVisible();
+  await expect(page).toHaveURL(new URL('/', testEnv().clientUrl).toString());
   await expect(page.getByTestId('chat-list-screen')).toHaveCount(0);
 });

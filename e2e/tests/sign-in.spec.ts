@@ -8,9 +8,9 @@ function asTyped(phoneNumber: string): string {
   return `(${d.slice(0, 3)}) ${d.slice(3, 6)}-${d.slice(6)}`;
 }
 
-/** Opens the app, types the number and waits for the second stage. */
-async function sendCodeTo(page: Page, phoneNumber: string): Promise<void> {
-  await page.goto(testEnv().clientUrl);
+/** Opens the app (at `path`), types the number and waits for the second stage. */
+async function sendCodeTo(page: Page, phoneNumber: string, path = '/'): Promise<void> {
+  await page.goto(new URL(path, testEnv().clientUrl).toString());
   const screen = page.getByTestId('phone-login-screen');
   await screen.getByLabel('Phone Number').fill(asTyped(phoneNumber));
   await screen.getByRole('button', { name: 'Send Verification Code' }).click();
@@ -80,4 +80,20 @@ test('a wrong code keeps the code stage and says the verification failed', async
   await expect(screen.getByLabel('Phone Number')).toHaveValue(asTyped(phoneNumber));
   await screen.getByRole('button', { name: 'Send Verification Code' }).click();
   await expect(screen.getByLabel('Enter 6-Digit Code')).toBeVisible();
+});
+
+test('signing in after opening the chat-list address still asks a new number for its name', async ({
+  page,
+}) => {
+  const phoneNumber = uniquePhoneNumber();
+  await sendCodeTo(page, phoneNumber, '/chats');
+  const screen = page.getByTestId('phone-login-screen');
+  await screen.getByLabel('Enter 6-Digit Code').fill(await latestCodeFor(phoneNumber));
+  await screen.getByRole('button', { name: 'Verify & Enter Wrenfold' }).click();
+
+  const dialog = page.locator('ion-modal.show-modal');
+  await expect(dialog.getByText('Welcome to Wrenfold!')).toBeVisible();
+  await dialog.getByRole('button', { name: 'Skip for now' }).click();
+  await expect(page.getByTestId('chat-list-screen')).toBeVisible();
+  await expect(page).toHaveURL(/\/chats$/);
 });

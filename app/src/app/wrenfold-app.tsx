@@ -2,7 +2,7 @@ import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { useEffect } from 'react';
 import { Route } from 'react-router-dom';
-import { AuthGate } from './auth-gate';
+import { AuthGate, ChatListRoute } from './auth-gate';
 
 export const APP_TITLE = 'Wrenfold';
 export const APP_LOCALE = 'en-US';
@@ -18,7 +18,7 @@ export function WrenfoldApp() {
       <IonReactRouter>
         <IonRouterOutlet animated>
           <Route path="/" element={<AuthGate />} />
-          <Route path="/chats" element={<AuthGate followSignInHold={false} />} />
+          <Route path="/chats" element={<ChatListRoute />} />
         </IonRouterOutlet>
       </IonReactRouter>
     </IonApp>
