@@ -43,6 +43,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     [
       vite,
       'preview',
+      // Several runs may share a checkout; each has its own build and port.
+      '--bypass-lock',
       '--outDir',
       outDir,
       '--host',
