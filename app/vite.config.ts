@@ -15,6 +15,8 @@ export default defineConfig({
   build: {
     target: 'es2022',
     sourcemap: true,
+    // One bundle on purpose: the app is small beside Firebase and Ionic, and loads once.
+    chunkSizeWarningLimit: 1024,
     rolldownOptions: {
       treeshake: {
         moduleSideEffects: (id: string) => keepIonicSideEffects || !IONIC_COMPONENT_MODULES.test(id),
