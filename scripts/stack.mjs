@@ -40,6 +40,34 @@ export async function waitForHttp(url, timeoutMs, child) {
   throw new Error(`${url} did not answer within ${timeoutMs} ms`);
 }
 
+/** Resolves once `read()` contains `text` while `child` still runs; rejects when it exits or on time-out. */
+async function waitForOutput(read, text, timeoutMs, child) {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null || child.signalCode !== null)
+      throw new Error(`exited before printing "${text}"`);
+    if (read().includes(text)) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`did not print "${text}" within ${timeoutMs} ms`);
+}
+
+/**
+ * A port picked by freePort() is free only until someone binds it: a concurrent run (or an outgoing
+ * connection's local port) can take it before our child does. With picked ports, start again with new
+ * ones when that happens.
+ */
+async function withFreshPorts(picked, attempt) {
+  const tries = picked ? 3 : 1;
+  for (let i = 1; ; i++) {
+    try {
+      return await attempt();
+    } catch (error) {
+      if (i >= tries) throw error;
+    }
+  }
+}
+
 function stopper(child) {
   return () =>
     new Promise((resolve) => {
@@ -65,7 +93,11 @@ function stopper(child) {
  * Starts the Authentication emulator (project demo-wrenfold, no UI, all on 127.0.0.1).
  * `port` 0 picks free ports, so several runs can share a machine.
  */
-export async function startAuthEmulator({ port = 9099, quiet = true } = {}) {
+export function startAuthEmulator({ port = 9099, quiet = true } = {}) {
+  return withFreshPorts(port === 0, () => startAuthEmulatorOnce(port, quiet));
+}
+
+async function startAuthEmulatorOnce(port, quiet) {
   const authPort = port === 0 ? await freePort() : port;
   const dir = mkdtempSync(join(tmpdir(), 'wrenfold-emu-'));
   const config = {
@@ -103,6 +135,8 @@ export async function startAuthEmulator({ port = 9099, quiet = true } = {}) {
   const host = `127.0.0.1:${authPort}`;
   try {
     await waitForHttp(`http://${host}/`, 90_000, child);
+    // Another emulator that grabbed the port would answer too: ours must also say it is ready.
+    if (quiet) await waitForOutput(() => output, 'All emulators ready', 30_000, child);
   } catch (error) {
     await stopper(child)();
     throw new Error(`Auth emulator failed to start: ${error.message}\n${output}`, { cause: error });
@@ -114,7 +148,11 @@ export async function startAuthEmulator({ port = 9099, quiet = true } = {}) {
  * Starts the reference backend against an emulator. Resolves with its base URL once
  * /actuator/health answers.
  */
-export async function startBackend({ port = 8080, emulatorHost, dataDir, env = {}, quiet = true } = {}) {
+export function startBackend({ port = 8080, emulatorHost, dataDir, env = {}, quiet = true } = {}) {
+  return withFreshPorts(port === 0, () => startBackendOnce({ port, emulatorHost, dataDir, env, quiet }));
+}
+
+async function startBackendOnce({ port, emulatorHost, dataDir, env, quiet }) {
   const serverPort = port === 0 ? await freePort() : port;
   const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'wrenfold-data-'));
   const child = spawn(
@@ -141,6 +179,8 @@ export async function startBackend({ port = 8080, emulatorHost, dataDir, env = {
   const baseUrl = `http://127.0.0.1:${serverPort}`;
   try {
     await waitForHttp(`${baseUrl}/actuator/health`, 60_000, child);
+    // Another server that grabbed the port would answer too: ours must also say where it listens.
+    if (quiet) await waitForOutput(() => output, `listening on ${baseUrl}`, 30_000, child);
   } catch (error) {
     await stopper(child)();
     throw new Error(`Backend failed to start: ${error.message}\n${output}`, { cause: error });
