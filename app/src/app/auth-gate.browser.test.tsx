@@ -1,10 +1,9 @@
-import { setupIonicReact } from '@ionic/react';
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import '@ionic/react/css/core.css';
 import '../core/theme/wrenfold-theme.css';
 import './app.css';
+import { useBrowserRoot } from '../test/browser-root';
 import { FakeUser, installFakePlatform, type FakePlatform } from '../test/fake-platform';
 import { WrenfoldApp } from './wrenfold-app';
 
@@ -18,25 +17,9 @@ const visible = (testId: string) => {
 };
 
 describe('WrenfoldApp and its gate in a real browser', () => {
-  let root: Root | null = null;
   let fake: FakePlatform;
-
-  beforeAll(() => {
-    (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-    setupIonicReact({ mode: 'md' });
-  });
-  afterEach(() => {
-    act(() => root?.unmount());
-    root = null;
-    document.body.innerHTML = '';
-  });
-
-  function mount() {
-    const host = document.createElement('div');
-    document.body.appendChild(host);
-    root = createRoot(host);
-    act(() => root!.render(<WrenfoldApp />));
-  }
+  const browser = useBrowserRoot();
+  const mount = () => browser.mount(<WrenfoldApp />);
 
   it('shows the splash on the dark background until the first report, then follows sign-in changes', async () => {
     fake = installFakePlatform();

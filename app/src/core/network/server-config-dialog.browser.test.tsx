@@ -1,8 +1,8 @@
-import { IonApp, setupIonicReact } from '@ionic/react';
+import { IonApp } from '@ionic/react';
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import '@ionic/react/css/core.css';
+import { useBrowserRoot } from '../../test/browser-root';
 import { installFakePlatform } from '../../test/fake-platform';
 import { ApiService } from './api-service';
 import { useServerConfigDialog } from './server-config-dialog';
@@ -16,17 +16,9 @@ function _Host() {
 }
 
 describe('ServerConfigDialog in a real browser', () => {
-  let root: Root | null = null;
-
-  beforeAll(() => {
-    (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-    setupIonicReact({ mode: 'md' });
-  });
+  const browser = useBrowserRoot();
   afterEach(() => {
-    act(() => root?.unmount());
-    root = null;
     dialog = null;
-    document.body.innerHTML = '';
   });
 
   it('completes when its screen goes away while it is open, and a save finishing later changes nothing', async () => {
@@ -34,10 +26,7 @@ describe('ServerConfigDialog in a real browser', () => {
     fake.secureStore.mode = 'slow';
     fake.secureStore.latencyMs = () => 200;
     ApiService.activeBaseUrl = 'http://127.0.0.1:1';
-    const host = document.createElement('div');
-    document.body.appendChild(host);
-    root = createRoot(host);
-    act(() => root!.render(<_Host />));
+    browser.mount(<_Host />);
 
     let closed = false;
     let changed = 0;
@@ -52,8 +41,7 @@ describe('ServerConfigDialog in a real browser', () => {
 
     act(() => save()!.click());
     await expect.poll(() => fake.secureStore.calls).toContain('write wrenfold_base_url');
-    act(() => root!.unmount());
-    root = null;
+    browser.unmount();
 
     await expect.poll(() => closed).toBe(true);
     await expect.poll(() => fake.secureStore.data.get('wrenfold_base_url')).toBe('http://127.0.0.1:1');
