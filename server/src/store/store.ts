@@ -43,6 +43,14 @@ interface ChatListRow extends ChatRow {
  * All reads and writes of the backend's data. Every operation is synchronous (better-sqlite3) and every
  * write runs in one transaction, so a request sees and leaves a consistent state.
  */
+// A chat row as one member sees it: the other member's current name (the title of a one-to-one chat)
+// and the number of board items. Its one parameter is the viewing user's id.
+const CHAT_AS_SEEN_BY = `SELECT c.*,
+  (SELECT u.display_name FROM users u
+    WHERE u.id = CASE WHEN c.direct_a = ? THEN c.direct_b ELSE c.direct_a END) AS peer_name,
+  (SELECT COUNT(*) FROM card_items i JOIN cards k ON k.id = i.card_id WHERE k.chat_id = c.id) AS cards_count
+FROM chats c`;
+
 export class Store {
   constructor(
     readonly db: Db,
@@ -121,11 +129,7 @@ export class Store {
   listChats(userId: string): ChatJson[] {
     const rows = this.db
       .prepare(
-        `SELECT c.*,
-           (SELECT u.display_name FROM users u
-             WHERE u.id = CASE WHEN c.direct_a = ? THEN c.direct_b ELSE c.direct_a END) AS peer_name,
-           (SELECT COUNT(*) FROM card_items i JOIN cards k ON k.id = i.card_id WHERE k.chat_id = c.id) AS cards_count
-         FROM chats c JOIN chat_members m ON m.chat_id = c.id AND m.user_id = ?
+        `${CHAT_AS_SEEN_BY} JOIN chat_members m ON m.chat_id = c.id AND m.user_id = ?
          ORDER BY c.updated_at DESC, c.rowid DESC`,
       )
       .all(userId, userId) as ChatListRow[];
@@ -133,15 +137,8 @@ export class Store {
   }
 
   chatFor(chatId: string, userId: string): ChatJson {
-    const row = this.db
-      .prepare(
-        `SELECT c.*,
-           (SELECT u.display_name FROM users u
-             WHERE u.id = CASE WHEN c.direct_a = ? THEN c.direct_b ELSE c.direct_a END) AS peer_name,
-           (SELECT COUNT(*) FROM card_items i JOIN cards k ON k.id = i.card_id WHERE k.chat_id = c.id) AS cards_count
-         FROM chats c WHERE c.id = ?`,
-      )
-      .get(userId, chatId) as ChatListRow | undefined;
+    const row = this.db.prepare(`${CHAT_AS_SEEN_BY} WHERE c.id = ?`).get(userId, chatId) as
+      ChatListRow | undefined;
     if (!row) throw notFound('Chat');
     return chatListJson(row);
   }
