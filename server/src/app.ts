@@ -4,13 +4,14 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { JWTVerifyGetKey } from 'jose';
 import type { AddressInfo } from 'node:net';
 import { AccessTokens, bearerToken } from './auth/access-tokens';
-import { createFirebaseVerifier, type FirebaseVerifier } from './auth/firebase-verifier';
+import { createFirebaseVerifier } from './auth/firebase-verifier';
 import { resolveTokenSecret } from './auth/secret';
 import type { ServerConfig } from './config';
 import { ApiError } from './errors';
 import { registerAuthRoutes } from './http/auth-routes';
 import { registerCardRoutes } from './http/card-routes';
 import { registerChatRoutes } from './http/chat-routes';
+import type { RouteContext } from './http/route-context';
 import { registerUserRoutes } from './http/user-routes';
 import { ChatEvents } from './realtime/chat-events';
 import { mountSockJs } from './realtime/sockjs-endpoint';
@@ -19,28 +20,6 @@ import { openDatabase } from './store/database';
 import type { UserRow } from './store/records';
 import { RetentionService } from './store/retention';
 import { Store, type Clock } from './store/store';
-
-declare module 'fastify' {
-  interface FastifyRequest {
-    /** The signed-in caller; set for every route that is not public. */
-    user: UserRow;
-  }
-  interface FastifyContextConfig {
-    /** Reachable without a bearer token. */
-    public?: boolean;
-  }
-}
-
-/** What every route module needs. */
-export interface RouteContext {
-  config: ServerConfig;
-  store: Store;
-  tokens: AccessTokens;
-  verifyFirebaseToken: FirebaseVerifier;
-  events: ChatEvents;
-  broker: StompBroker;
-  retention: RetentionService;
-}
 
 export interface BuildOptions {
   /** Milliseconds since the epoch; defaults to the wall clock. */

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { RouteContext } from '../app';
+import type { RouteContext } from './route-context';
 import { chatIdParam, idParam, MAX_CONTENT } from './schemas';
 
 interface AddItemBody {

@@ -1,0 +1,33 @@
+import type { AccessTokens } from '../auth/access-tokens';
+import type { FirebaseVerifier } from '../auth/firebase-verifier';
+import type { ServerConfig } from '../config';
+import type { ChatEvents } from '../realtime/chat-events';
+import type { StompBroker } from '../realtime/stomp-broker';
+import type { UserRow } from '../store/records';
+import type { RetentionService } from '../store/retention';
+import type { Store } from '../store/store';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in caller; set for every route that is not public. */
+    user: UserRow;
+  }
+  interface FastifyContextConfig {
+    /** Reachable without a bearer token. */
+    public?: boolean;
+  }
+}
+
+/**
+ * What every route module needs. It lives apart from the server's assembly so that route modules depend
+ * only downwards (on the services), never back on the module that registers them.
+ */
+export interface RouteContext {
+  config: ServerConfig;
+  store: Store;
+  tokens: AccessTokens;
+  verifyFirebaseToken: FirebaseVerifier;
+  events: ChatEvents;
+  broker: StompBroker;
+  retention: RetentionService;
+}
