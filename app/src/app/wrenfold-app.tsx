@@ -2,6 +2,7 @@ import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { useEffect } from 'react';
 import { Route } from 'react-router-dom';
+import { ConversationRoute } from '../features/chat/conversation/conversation-route';
 import { AuthGate, ChatListRoute } from './auth-gate';
 
 export const APP_TITLE = 'Wrenfold';
@@ -19,6 +20,7 @@ export function WrenfoldApp() {
         <IonRouterOutlet animated>
           <Route path="/" element={<AuthGate />} />
           <Route path="/chats" element={<ChatListRoute />} />
+          <Route path="/chats/:id" element={<ConversationRoute />} />
         </IonRouterOutlet>
       </IonReactRouter>
     </IonApp>

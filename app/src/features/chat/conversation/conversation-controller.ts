@@ -1,0 +1,205 @@
+import type { ChatModel, LiveCardModel, MessageModel } from '../../../core/models/wrenfold-models';
+import type { Unsubscribe } from '../../../core/platform/ports';
+import { SnapshotStore } from '../../../core/state/snapshot-store';
+import type { ConversationDeps } from './conversation-deps';
+import { ConversationHistory } from './conversation-history';
+import type { ConversationHost, SendOptions } from './conversation-host';
+import { ConversationLive } from './conversation-live';
+import { ConversationSending } from './conversation-sending';
+import {
+  type ConversationSnapshot,
+  initialConversationSnapshot,
+  isDirectChatId,
+  isSelfChatTitle,
+} from './conversation-state';
+import { initCurrentUser } from './current-user';
+
+/** The lifecycle states the platform reports; only "paused" and "resumed" change anything. */
+export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
+
+/**
+ * The engine of one open conversation: its whole state as one snapshot, and the operations the view
+ * forwards to it. It is a thin face: the vault load, history merge and reconciliation live in
+ * `ConversationHistory`, sending in `ConversationSending`, the realtime channel in `ConversationLive`.
+ *
+ * Every asynchronous step checks `mounted` before it changes the state; after `dispose()` work already
+ * under way (a request, a vault write) runs to its end and changes nothing on screen.
+ */
+export class ConversationController extends SnapshotStore<ConversationSnapshot> implements ConversationHost {
+  readonly chat: ChatModel;
+  readonly deps: ConversationDeps;
+
+  private _mounted = true;
+  private _started = false;
+  private _lifecycle: Unsubscribe[] = [];
+  private readonly _history: ConversationHistory;
+  private readonly _sending: ConversationSending;
+  private readonly _live: ConversationLive;
+
+  constructor(chat: ChatModel, deps: ConversationDeps) {
+    super(initialConversationSnapshot(chat));
+    this.chat = chat;
+    this.deps = deps;
+    this._history = new ConversationHistory(this);
+    this._sending = new ConversationSending(this);
+    this._live = new ConversationLive(this);
+  }
+
+  // ---- host side, lent to the modules ----
+
+  get state(): ConversationSnapshot {
+    return this.snapshot;
+  }
+
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  refresh(patch: Partial<ConversationSnapshot>): void {
+    if (!this._mounted) return;
+    this.update(patch);
+  }
+
+  setActiveCard(card: LiveCardModel | null): void {
+    this.refresh({ activeCard: card });
+  }
+
+  handleSendMessage(options?: SendOptions): Promise<void> {
+    return this._handleSendMessage(options);
+  }
+
+  connectWebSocket(): Promise<void> {
+    return this._connectWebSocket();
+  }
+
+  closeChannel(): void {
+    this._live.closeChannel();
+  }
+
+  syncServerPending(options?: { force?: boolean }): Promise<void> {
+    return this._syncServerPending(options);
+  }
+
+  reconcileDirectChatId(): Promise<void> {
+    return this._reconcileDirectChatId();
+  }
+
+  loadChatCard(): Promise<void> {
+    return this._loadChatCard();
+  }
+
+  // ---- start-up, lifecycle, tear-down ----
+
+  /**
+   * Starts the screen's work in a fixed order; nothing is awaited, each step runs up to its first wait
+   * before the next starts, so the identity service's user is applied before anything reads the user id.
+   * Safe to call once; later calls do nothing.
+   */
+  initState(): void {
+    if (this._started || !this._mounted) return;
+    this._started = true;
+    const { lifecycle } = this.deps.ports;
+    this._lifecycle = [
+      lifecycle.onPaused(() => this.didChangeAppLifecycleState('paused')),
+      lifecycle.onResumed(() => this.didChangeAppLifecycleState('resumed')),
+    ];
+    void this._initCurrentUser();
+    if (isDirectChatId(this.snapshot.chatId)) void this._reconcileDirectChatId();
+    void this._loadLocalVaultMessages();
+    void this._loadChatCard();
+    void this._connectWebSocket();
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (!this._mounted) return;
+    if (state === 'paused') {
+      this.refresh({ isConnected: false });
+      this._live.closeChannel();
+    } else if (state === 'resumed') {
+      if (!this.snapshot.isConnected || !this._live.hasChannel) void this._connectWebSocket();
+      void this._syncServerPending();
+    }
+  }
+
+  /** Closes the channel and cancels the typing timers; sends no typing-stopped notice. Never throws. */
+  dispose(): void {
+    if (!this._mounted) return;
+    for (const unsubscribe of this._lifecycle) unsubscribe();
+    this._lifecycle = [];
+    this.update({ isConnected: false });
+    this._mounted = false;
+    this._live.dispose();
+  }
+
+  // ---- current user ----
+
+  get _isSelfChat(): boolean {
+    return isSelfChatTitle(this.chat.title);
+  }
+
+  _initCurrentUser(): Promise<void> {
+    return initCurrentUser(this);
+  }
+
+  // ---- history (vault, server merge, reconciliation) ----
+
+  _loadLocalVaultMessages(): Promise<void> {
+    return this._history.loadLocalVaultMessages();
+  }
+
+  _syncServerPending(options: { force?: boolean } = {}): Promise<void> {
+    return this._history.syncServerPending(options.force ?? false);
+  }
+
+  _reconcileDirectChatId(): Promise<void> {
+    return this._history.reconcileDirectChatId();
+  }
+
+  /** Replaces the pending local message that `server` echoes; true when one was replaced. */
+  _replacePendingEcho(server: MessageModel): boolean {
+    return this._history.replacePendingEcho(server);
+  }
+
+  _insertMessageInOrder(message: MessageModel): void {
+    this._history.insertMessageInOrder(message);
+  }
+
+  // ---- sending ----
+
+  _handleSendMessage(options: SendOptions = {}): Promise<void> {
+    return this._sending.handleSendMessage(options);
+  }
+
+  /** Sends a "FAILED" message again under its own id, in its own bubble. Does nothing for any other. */
+  _retryFailedMessage(messageId: string): Promise<void> {
+    return this._sending.retryFailedMessage(messageId);
+  }
+
+  _setReplyingTo(message: MessageModel | null): void {
+    this.refresh({ replyingTo: message });
+  }
+
+  // ---- live events and the composer ----
+
+  _connectWebSocket(): Promise<void> {
+    return this._live.connectWebSocket();
+  }
+
+  /** The composer's text changed (typed, pasted or cleared). */
+  setComposerText(text: string): void {
+    if (!this._mounted) return;
+    this.update({ composerText: text });
+    this._onTextChanged();
+  }
+
+  _onTextChanged(): void {
+    this._live.onTextChanged();
+  }
+
+  // ---- board ----
+
+  /** Loads the chat's board (the board module plugs in here). */
+  _loadChatCard(): Promise<void> {
+    return Promise.resolve();
+  }
+}

@@ -1,0 +1,104 @@
+import type { JsonObject } from '../../../core/network/api-service';
+import { ApiService } from '../../../core/network/api-service';
+import { StompClientService } from '../../../core/network/stomp-client-service';
+import type { PlatformPorts } from '../../../core/platform/ports';
+import type { LocalVaultService } from '../../../core/services/local-vault-service';
+
+/** What a conversation asks of the process-wide `ApiService`. */
+export type ConversationApi = Pick<
+  ApiService,
+  | 'getChats'
+  | 'createChat'
+  | 'getMessages'
+  | 'sendMessage'
+  | 'ackMessage'
+  | 'markChatRead'
+  | 'getMe'
+  | 'resolveValidToken'
+  | 'getChatCards'
+  | 'addCardItem'
+  | 'toggleCardItem'
+>;
+
+/** The class-level side of `ApiService`: the server address in force and the stored profile. */
+export interface ConversationAccount {
+  activeBaseUrl(): string;
+  getStoredUserId(): Promise<string | null>;
+  getStoredUserProfile(): Promise<JsonObject | null>;
+}
+
+export type ConversationVault = Pick<
+  LocalVaultService,
+  | 'getCachedMessages'
+  | 'upsertMessage'
+  | 'removeMessage'
+  | 'updateMessageStatus'
+  | 'addReaction'
+  | 'getCachedChats'
+  | 'saveChats'
+  | 'getCachedCard'
+  | 'saveCard'
+>;
+
+/** One chat's realtime channel, as a conversation drives it. */
+export type ConversationChannel = Pick<
+  StompClientService,
+  | 'connect'
+  | 'disconnect'
+  | 'subscribeToChat'
+  | 'subscribeToCards'
+  | 'subscribeToTyping'
+  | 'subscribeToReadReceipts'
+  | 'sendTyping'
+>;
+
+/** Makes a channel for a SockJS endpoint (`<base>/ws`) and a backend token; it is not connected yet. */
+export type ConversationChannelFactory = (address: string, token: string) => ConversationChannel;
+
+export type ConversationPorts = Pick<
+  PlatformPorts,
+  'identity' | 'haptics' | 'clipboard' | 'lifecycle' | 'clock' | 'log'
+>;
+
+export interface SnackBarOptions {
+  durationMs?: number;
+  action?: { label: string; run: () => void };
+}
+
+export interface ConfirmOptions {
+  title: string;
+  message: string;
+  confirmLabel: string;
+  cancelLabel: string;
+  destructive?: boolean;
+}
+
+/** The UI effects a conversation asks of its view. Each is a no-op once the view has gone. */
+export interface ConversationEffects {
+  /** A short message at the bottom of the screen. */
+  showSnackBar(message: string, options?: SnackBarOptions): void;
+  /** A dialog; resolves true when the person confirmed. */
+  confirm(options: ConfirmOptions): Promise<boolean>;
+  /** Leaves the conversation (pops back to the chat list). */
+  close(): void;
+}
+
+export interface ConversationDeps {
+  api: ConversationApi;
+  account: ConversationAccount;
+  vault: ConversationVault;
+  openChannel: ConversationChannelFactory;
+  ports: ConversationPorts;
+  effects: ConversationEffects;
+}
+
+/** The account backed by `ApiService`'s class-level members. */
+export const apiServiceAccount: ConversationAccount = {
+  activeBaseUrl: () => ApiService.activeBaseUrl,
+  getStoredUserId: () => ApiService.getStoredUserId(),
+  getStoredUserProfile: () => ApiService.getStoredUserProfile(),
+};
+
+/** Real channels: one `StompClientService` per call. */
+export const stompChannelFactory: ConversationChannelFactory = (address, token) =>
+  new StompClientService(address, token);

@@ -1,0 +1,32 @@
+import type { LiveCardModel } from '../../../core/models/wrenfold-models';
+import type { ConversationDeps } from './conversation-deps';
+import type { ConversationSnapshot } from './conversation-state';
+
+export interface SendOptions {
+  /** The text to send; when absent the composer's text is sent and the composer cleared. */
+  customContent?: string | null;
+  /** The message type, "TEXT" unless a caller says otherwise. */
+  type?: string;
+}
+
+/**
+ * What the controller lends to each of its modules (history, sending, live events, board): the
+ * dependencies, the current state, the one way to change it, and the steps other modules own.
+ */
+export interface ConversationHost {
+  readonly deps: ConversationDeps;
+  /** The snapshot as it is now; read it again after every wait. */
+  readonly state: ConversationSnapshot;
+  /** False once the screen has been disposed. */
+  readonly mounted: boolean;
+  /** "Refresh the screen": replaces the snapshot. Does nothing once the screen is gone. */
+  refresh(patch: Partial<ConversationSnapshot>): void;
+  setActiveCard(card: LiveCardModel | null): void;
+  handleSendMessage(options?: SendOptions): Promise<void>;
+  connectWebSocket(): Promise<void>;
+  /** Closes this screen's realtime channel, if any. */
+  closeChannel(): void;
+  syncServerPending(options?: { force?: boolean }): Promise<void>;
+  reconcileDirectChatId(): Promise<void>;
+  loadChatCard(): Promise<void>;
+}

@@ -1,0 +1,66 @@
+import type { DateTime } from '../../../core/models/date-time';
+import type { ChatModel, LiveCardModel, MessageModel } from '../../../core/models/wrenfold-models';
+
+/** The id a conversation uses for its own user until the stored profile or the identity service names one. */
+export const PLACEHOLDER_USER_ID = 'user-self';
+/** The name a conversation uses for its own user until one is known. */
+export const PLACEHOLDER_USER_NAME = 'Me';
+/** Prefix of a one-to-one chat that exists only on this device. */
+export const DIRECT_CHAT_ID_PREFIX = 'direct-';
+
+/**
+ * The whole state of one open conversation, replaced whole on every change. `messages` is newest first
+ * (index 0 is the newest; the list draws it at the bottom).
+ */
+export interface ConversationSnapshot {
+  /** The chat the screen was opened with; never changes. */
+  readonly chat: ChatModel;
+  /** The chat id in use: `chat.id` at first, the server's id once a local chat has been reconciled. */
+  readonly chatId: string;
+  readonly messages: readonly MessageModel[];
+  readonly activeCard: LiveCardModel | null;
+  /** The trimmed composer text is not empty. */
+  readonly hasText: boolean;
+  readonly composerText: string;
+  readonly isPeerTyping: boolean;
+  readonly replyingTo: MessageModel | null;
+  /** The realtime channel reported itself connected. */
+  readonly isConnected: boolean;
+  readonly currentUserId: string;
+  readonly currentUserName: string;
+  /** When the last history fetch returned. */
+  readonly lastServerSync: DateTime | null;
+  readonly isSyncing: boolean;
+  /** The chat is the user's note-to-self chat (decided by its title). */
+  readonly isSelfChat: boolean;
+}
+
+/** A note-to-self chat: its title in lower case contains "(you)" or is exactly "me". */
+export function isSelfChatTitle(title: string): boolean {
+  const lower = title.toLowerCase();
+  return lower.includes('(you)') || lower === 'me';
+}
+
+export function isDirectChatId(id: string): boolean {
+  return id.startsWith(DIRECT_CHAT_ID_PREFIX);
+}
+
+/** The state of a conversation before it starts. */
+export function initialConversationSnapshot(chat: ChatModel): ConversationSnapshot {
+  return {
+    chat,
+    chatId: chat.id,
+    messages: [],
+    activeCard: null,
+    hasText: false,
+    composerText: '',
+    isPeerTyping: false,
+    replyingTo: null,
+    isConnected: false,
+    currentUserId: PLACEHOLDER_USER_ID,
+    currentUserName: PLACEHOLDER_USER_NAME,
+    lastServerSync: null,
+    isSyncing: false,
+    isSelfChat: isSelfChatTitle(chat.title),
+  };
+}

@@ -1,0 +1,284 @@
+/**
+ * Fakes of a conversation's edges for controller tests: the REST operations (each answer held back or
+ * given by the test), the stored account, a realtime channel whose frames the test delivers, and
+ * recording UI effects. The vault is the real one over the fake secure store.
+ */
+import type { JsonObject } from '../core/network/api-service';
+import { CardItemModel, ChatModel, LiveCardModel, MessageModel } from '../core/models/wrenfold-models';
+import { LocalVaultService } from '../core/services/local-vault-service';
+import type {
+  ConversationAccount,
+  ConversationApi,
+  ConversationChannel,
+  ConversationDeps,
+  ConversationEffects,
+} from '../features/chat/conversation/conversation-deps';
+import type { FakePlatform } from './fake-platform';
+
+type FrameHandler = (body: JsonObject) => void | Promise<void>;
+
+export interface SentRequest {
+  chatId: string;
+  content: string;
+  messageType: string;
+  quotedMessageId: string | null | undefined;
+  clientMessageId: string | null | undefined;
+}
+
+/** A promise with its settle functions, to hold an answer back until the test lets it go. */
+export function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+export class FakeConversationApi implements ConversationApi {
+  readonly calls: string[] = [];
+  readonly sent: SentRequest[] = [];
+  readonly acks: string[] = [];
+  readonly reads: string[] = [];
+  readonly created: { isGroup: boolean; participantIds: string[]; title: string }[] = [];
+
+  getChatsImpl: () => Promise<ChatModel[]> = () => Promise.reject(new Error('offline'));
+  createChatImpl: (isGroup: boolean, ids: string[], title: string) => Promise<ChatModel> = () =>
+    Promise.reject(new Error('offline'));
+  getMessagesImpl: (chatId: string) => Promise<MessageModel[]> = () => Promise.reject(new Error('offline'));
+  sendMessageImpl: (request: SentRequest) => Promise<MessageModel> = () =>
+    Promise.reject(new Error('offline'));
+  getMeImpl: () => Promise<JsonObject> = () => Promise.reject(new Error('offline'));
+  tokenImpl: () => Promise<string | null> = () => Promise.resolve(null);
+  getChatCardsImpl: (chatId: string) => Promise<LiveCardModel[]> = () => Promise.reject(new Error('offline'));
+
+  getChats() {
+    this.calls.push('getChats');
+    return this.getChatsImpl();
+  }
+  createChat(isGroup: boolean, participantIds: string[], title: string) {
+    this.calls.push('createChat');
+    this.created.push({ isGroup, participantIds, title });
+    return this.createChatImpl(isGroup, participantIds, title);
+  }
+  getMessages(chatId: string) {
+    this.calls.push(`getMessages ${chatId}`);
+    return this.getMessagesImpl(chatId);
+  }
+  sendMessage(
+    chatId: string,
+    content: string,
+    messageType: string,
+    quotedMessageId?: string | null,
+    clientMessageId?: string | null,
+  ) {
+    const request = { chatId, content, messageType, quotedMessageId, clientMessageId };
+    this.calls.push(`sendMessage ${chatId}`);
+    this.sent.push(request);
+    return this.sendMessageImpl(request);
+  }
+  ackMessage(messageId: string) {
+    this.acks.push(messageId);
+    return Promise.resolve();
+  }
+  markChatRead(chatId: string) {
+    this.reads.push(chatId);
+    return Promise.resolve();
+  }
+  getMe() {
+    this.calls.push('getMe');
+    return this.getMeImpl();
+  }
+  resolveValidToken() {
+    return this.tokenImpl();
+  }
+  getChatCards(chatId: string) {
+    this.calls.push(`getChatCards ${chatId}`);
+    return this.getChatCardsImpl(chatId);
+  }
+  addCardItem(_cardId: string, content: string) {
+    return Promise.resolve(CardItemModel.fromJson({ id: 'item-srv', content }));
+  }
+  toggleCardItem() {
+    return Promise.resolve();
+  }
+}
+
+export class FakeAccount implements ConversationAccount {
+  profile: JsonObject | null = null;
+  baseUrl = 'http://127.0.0.1:1';
+  activeBaseUrl() {
+    return this.baseUrl;
+  }
+  getStoredUserId() {
+    const id = this.profile?.id;
+    return Promise.resolve(id == null ? null : String(id as string));
+  }
+  getStoredUserProfile() {
+    return Promise.resolve(this.profile);
+  }
+}
+
+/** A channel the test drives: `open()` plays the server accepting the connection, `deliver` a frame. */
+export class FakeChannel implements ConversationChannel {
+  readonly subscriptions: { topic: string; chatId: string; handler: FrameHandler }[] = [];
+  readonly typing: { chatId: string; isTyping: boolean; userId: string; userName: string }[] = [];
+  connected = false;
+  disconnected = false;
+  private onConnected: (() => void) | null = null;
+  private onError: ((error: string) => void) | null = null;
+
+  constructor(
+    readonly address: string,
+    readonly token: string,
+  ) {}
+
+  connect(onConnected: () => void, onError: (error: string) => void) {
+    this.onConnected = onConnected;
+    this.onError = onError;
+  }
+  disconnect() {
+    this.connected = false;
+    this.disconnected = true;
+  }
+  /** The STOMP connection is (re)established. */
+  open() {
+    this.connected = true;
+    this.onConnected?.();
+  }
+  fail(text: string) {
+    this.connected = false;
+    this.onError?.(text);
+  }
+  subscribeToChat(chatId: string, handler: FrameHandler) {
+    this.subscriptions.push({ topic: 'chat', chatId, handler });
+  }
+  subscribeToCards(chatId: string, handler: FrameHandler) {
+    this.subscriptions.push({ topic: 'cards', chatId, handler });
+  }
+  subscribeToTyping(chatId: string, handler: FrameHandler) {
+    this.subscriptions.push({ topic: 'typing', chatId, handler });
+  }
+  subscribeToReadReceipts(chatId: string, handler: FrameHandler) {
+    this.subscriptions.push({ topic: 'read', chatId, handler });
+  }
+  sendTyping(chatId: string, isTyping: boolean, userId: string, userName: string) {
+    if (!this.connected) return;
+    this.typing.push({ chatId, isTyping, userId, userName });
+  }
+  /** Delivers a body to the latest subscription of `topic`, as the STOMP client would. */
+  async deliver(topic: string, body: JsonObject): Promise<void> {
+    const subscription = [...this.subscriptions].reverse().find((s) => s.topic === topic);
+    if (subscription === undefined) throw new Error(`no subscription to ${topic}`);
+    await subscription.handler(body);
+  }
+}
+
+export class RecordingEffects implements ConversationEffects {
+  readonly snackBars: string[] = [];
+  closes = 0;
+  confirmAnswer = true;
+  showSnackBar(message: string) {
+    this.snackBars.push(message);
+  }
+  confirm() {
+    return Promise.resolve(this.confirmAnswer);
+  }
+  close() {
+    this.closes += 1;
+  }
+}
+
+export interface ConversationWorld {
+  deps: ConversationDeps;
+  api: FakeConversationApi;
+  account: FakeAccount;
+  vault: LocalVaultService;
+  channels: FakeChannel[];
+  effects: RecordingEffects;
+}
+
+/** A fresh set of edges over the installed fake platform. */
+export function conversationWorld(fake: FakePlatform): ConversationWorld {
+  const api = new FakeConversationApi();
+  const account = new FakeAccount();
+  const vault = new LocalVaultService(fake.secureStore);
+  const channels: FakeChannel[] = [];
+  const effects = new RecordingEffects();
+  return {
+    api,
+    account,
+    vault,
+    channels,
+    effects,
+    deps: {
+      api,
+      account,
+      vault,
+      openChannel: (address, token) => {
+        const channel = new FakeChannel(address, token);
+        channels.push(channel);
+        return channel;
+      },
+      ports: fake,
+      effects,
+    },
+  };
+}
+
+/** A fresh process as far as the vault is concerned: every class-level mirror empty. */
+export function forgetVaultMirrors(): void {
+  LocalVaultService['_memoryChats'] = null;
+  LocalVaultService['_memoryMessages'].clear();
+  LocalVaultService['_memoryCards'].clear();
+  LocalVaultService['_inMemoryDiskFallback'].clear();
+}
+
+export function chatOf(id: string, title = 'Ann', isGroup = false): ChatModel {
+  return ChatModel.fromJson({
+    id,
+    title,
+    isGroup,
+    activeCardsCount: 0,
+    updatedAt: '2026-12-20T05:00:00.000Z',
+  });
+}
+
+let nextSeconds = 0;
+/** A message; `at` is an ISO instant (UTC), by default one second after the previous call's. */
+export function messageOf(
+  fields: Partial<Record<keyof MessageModel, unknown>> & { id: string },
+): MessageModel {
+  nextSeconds += 1;
+  return MessageModel.fromJson({
+    chatId: 'c1',
+    senderId: 'u-peer',
+    senderName: 'Peer',
+    content: `text of ${fields.id}`,
+    sentAt: new Date(Date.UTC(2026, 11, 20, 5, 0, nextSeconds)).toISOString(),
+    status: 'SENT',
+    ...fields,
+  });
+}
+
+/** Resolves once `check` holds for the controller's snapshot. */
+export function until<S>(
+  store: { subscribe(l: () => void): () => void; getSnapshot(): S },
+  check: (s: S) => boolean,
+): Promise<S> {
+  return new Promise((resolve) => {
+    if (check(store.getSnapshot())) return resolve(store.getSnapshot());
+    const unsubscribe = store.subscribe(() => {
+      if (check(store.getSnapshot())) {
+        unsubscribe();
+        resolve(store.getSnapshot());
+      }
+    });
+  });
+}
+
+/** Lets every queued promise callback run (the fake vault answers at once). */
+export async function settle(rounds = 20): Promise<void> {
+  for (let i = 0; i < rounds; i += 1) await Promise.resolve();
+}
