@@ -113,7 +113,7 @@ export class FakeAccount implements ConversationAccount {
   }
   getStoredUserId() {
     const id = this.profile?.id;
-    return Promise.resolve(id == null ? null : String(id as string));
+    return Promise.resolve(typeof id === 'string' ? id : id == null ? null : JSON.stringify(id));
   }
   getStoredUserProfile() {
     return Promise.resolve(this.profile);
