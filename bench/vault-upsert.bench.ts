@@ -17,6 +17,8 @@ const PLAN = [
   { size: 1_000, rounds: 30 },
   { size: 10_000, rounds: 15 },
 ];
+const GOAL_RATIO = 3;
+const GOAL_TASK_MS = 16;
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript' };
 
 async function buildPage(outDir: string): Promise<void> {
@@ -68,14 +70,27 @@ async function main(): Promise<void> {
     console.log(
       'upsertMessage through LocalVaultService + WebSecureStore vs. a raw IndexedDB put of the same text',
     );
-    console.log('(medians; vault = copy + JSON encode + AES-GCM seal + put; ratios are what to compare)\n');
-    console.log('messages  stored text  rounds  vault / raw put');
+    console.log(
+      "(medians; vault = copy + join of each message's JSON + UTF-8 + AES-GCM seal + put; " +
+        'ratios are what to compare)\n',
+    );
+    console.log('messages  stored text  rounds  vault / raw put  longest main-thread task: vault   raw put');
     for (const r of results) {
       const kb = `${fmt(r.textLength / 1024, 0)} kB`;
       console.log(
-        `${String(r.size).padStart(8)}  ${kb.padStart(11)}  ${String(r.rounds).padStart(6)}  ${fmt(r.vaultMs / r.rawPutMs).padStart(8)}x`,
+        `${String(r.size).padStart(8)}  ${kb.padStart(11)}  ${String(r.rounds).padStart(6)}  ` +
+          `${fmt(r.vaultMs / r.rawPutMs).padStart(14)}x  ${fmt(r.vaultLongestTaskMs, 1).padStart(28)} ms  ` +
+          `${fmt(r.rawLongestTaskMs, 1).padStart(5)} ms`,
       );
     }
+    const largest = results[results.length - 1]!;
+    const ratio = largest.vaultMs / largest.rawPutMs;
+    console.log(
+      `\ngoals at ${largest.size} messages: vault / raw put at most ${GOAL_RATIO}x (is ${fmt(ratio)}x: ` +
+        `${ratio <= GOAL_RATIO ? 'met' : 'NOT met'}); longest main-thread task per upsert at most ` +
+        `${GOAL_TASK_MS} ms, one frame (is ${fmt(largest.vaultLongestTaskMs, 1)} ms: ` +
+        `${largest.vaultLongestTaskMs <= GOAL_TASK_MS ? 'met' : 'NOT met'})`,
+    );
     console.log('\ngrowth (cost at 10x the messages / cost at the smaller size)');
     for (let i = 1; i < results.length; i++) {
       const a = results[i - 1]!;

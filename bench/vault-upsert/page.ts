@@ -20,6 +20,10 @@ export interface SizeResult {
   vaultMs: number;
   /** Median milliseconds of one raw IndexedDB put (one readwrite transaction) of the same text. */
   rawPutMs: number;
+  /** The longest the main thread was busy without a break during one upsert, over the probe rounds. */
+  vaultLongestTaskMs: number;
+  /** The same for one raw put of the same text. */
+  rawLongestTaskMs: number;
   /** Length of the stored JSON text, in characters. */
   textLength: number;
 }
@@ -52,6 +56,8 @@ class WaitableStore implements SecureStore {
   }
 }
 
+const PROBE_ROUNDS = 5;
+
 function message(chatId: string, n: number): MessageModel {
   return MessageModel.fromJson({
     id: `m-${n}`,
@@ -80,6 +86,34 @@ function rawPut(db: IDBDatabase, key: string, value: string): Promise<void> {
     tx.oncomplete = () => resolve();
     tx.onerror = () => reject(tx.error ?? new Error('put failed'));
   });
+}
+
+/**
+ * Runs `work` while a message-channel ping keeps asking the main thread for a turn, and returns the
+ * longest gap between two answered pings: the longest stretch the page could not have painted or
+ * handled a tap. (Long-task entries only report tasks over 50 ms, too coarse for a 16 ms frame.)
+ */
+async function longestTaskDuring(work: () => Promise<void>): Promise<number> {
+  const channel = new MessageChannel();
+  let last = performance.now();
+  let longest = 0;
+  let running = true;
+  channel.port1.onmessage = () => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+    if (running) channel.port2.postMessage(null);
+  };
+  channel.port2.postMessage(null);
+  try {
+    await work();
+  } finally {
+    running = false;
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    channel.port1.close();
+  }
+  return longest;
 }
 
 function median(values: number[]): number {
@@ -124,8 +158,25 @@ async function measureSize(size: number, rounds: number, warmup: number): Promis
       rawTimes.push(t2 - t1);
     }
   }
+  // Separate rounds for the main-thread probe, so that its pings do not slow the timed rounds.
+  let vaultLongestTaskMs = 0;
+  let rawLongestTaskMs = 0;
+  for (let round = 0; round < PROBE_ROUNDS; round++) {
+    const next = message(chatId, size + warmup + rounds + round);
+    const vaultTask = await longestTaskDuring(async () => {
+      await vault.upsertMessage(chatId, next);
+      await store.lastWrite;
+    });
+    const rawTask = await longestTaskDuring(() =>
+      rawPut(raw, `wrenfold_vault_msg_${chatId}`, store.lastValue),
+    );
+    vaultLongestTaskMs = Math.max(vaultLongestTaskMs, vaultTask);
+    rawLongestTaskMs = Math.max(rawLongestTaskMs, rawTask);
+  }
   raw.close();
   return {
+    vaultLongestTaskMs,
+    rawLongestTaskMs,
     size,
     rounds,
     vaultMs: median(vaultTimes),

@@ -5,6 +5,7 @@ import { WebSecureStore } from '../platform/web/web-secure-store';
 import { installFakePlatform } from '../../test/fake-platform';
 import { LocalVaultService } from './local-vault-service';
 import { rawSecureStoreText } from '../../test/indexeddb-raw';
+import { readSealedTheOldWay, writeSealedTheOldWay } from '../../test/old-sealing';
 
 /** The real web store, and a way to wait until every call made to it has answered. */
 class SettlingStore implements SecureStore {
@@ -133,6 +134,20 @@ describe('LocalVaultService over the web secure store', () => {
     forgetMirrors();
     const stored = await new LocalVaultService(new WebSecureStore(dbName)).getCachedMessages('c1');
     expect(stored.map((m) => m.id)).toEqual(['m1', 'm2', 'm3', 'm4', 'm5']);
+  });
+
+  it('reads a chat sealed and encoded the old way, and stores what the old way reads back', async () => {
+    const key = 'wrenfold_vault_msg_c1';
+    const old = [message('m1', 'café ☕'), message('m2', 'x'.repeat(70_000))];
+    await writeSealedTheOldWay(dbName, key, JSON.stringify(old.map((m) => m.toJson())));
+
+    const vault = new LocalVaultService(store);
+    expect((await vault.getCachedMessages('c1')).map((m) => m.toJson())).toEqual(old.map((m) => m.toJson()));
+    await vault.upsertMessage('c1', message('m3', 'новое'));
+    await vault.updateMessageStatus('c1', 'm1', 'READ');
+    const expected = [old[0]!.copyWith({ status: 'READ' }), old[1]!, message('m3', 'новое')];
+    await store.settled();
+    expect(await readSealedTheOldWay(dbName, key)).toBe(JSON.stringify(expected.map((m) => m.toJson())));
   });
 
   it("clearAll removes the vault and the API client's keys from the web store", async () => {

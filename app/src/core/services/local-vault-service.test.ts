@@ -227,6 +227,49 @@ describe('LocalVaultService over a working store', () => {
   });
 });
 
+describe('LocalVaultService stored message text', () => {
+  /** How every message list was stored before writes reused each message's text: one encode of the whole list. */
+  const wholeListText = (messages: readonly MessageModel[]) =>
+    JSON.stringify(messages.map((m) => m.toJson()));
+
+  it('reads a list stored with the whole-list encoding and goes on writing exactly that encoding', async () => {
+    const stored = [message('a', 'café ☕ "quoted"'), message('b', 'line\nbreak'), message('c')];
+    store.data.set(MSG_KEY, wholeListText(stored));
+    const back = await vault.getCachedMessages('c1');
+    expect(back.map((m) => m.toJson())).toEqual(stored.map((m) => m.toJson()));
+
+    // Each step changes another part of the list: its end, its middle, its head, its length.
+    const steps: [string, () => Promise<void>][] = [
+      ['append', () => vault.upsertMessage('c1', message('d', 'новое'))],
+      ['replace the last', () => vault.upsertMessage('c1', message('d', 'edited'))],
+      ['status in the middle', () => vault.updateMessageStatus('c1', 'b', 'READ')],
+      ['reaction on the first', () => vault.addReaction('c1', 'a', '👍')],
+      ['remove the first', () => vault.removeMessage('c1', 'a')],
+      ['append after a removal', () => vault.upsertMessage('c1', message('e'))],
+      ['replace all', () => vault.saveMessages('c1', [message('x'), message('y')])],
+      ['shorten', () => vault.saveMessages('c1', [message('x')])],
+      ['empty', () => vault.saveMessages('c1', [])],
+      ['append to empty', () => vault.upsertMessage('c1', message('z'))],
+    ];
+    for (const [step, run] of steps) {
+      await run();
+      const text = store.data.get(MSG_KEY);
+      expect({ step, text }).toEqual({ step, text: wholeListText(await vault.getCachedMessages('c1')) });
+    }
+    expect(storedIds(store, MSG_KEY)).toEqual(['z']);
+  });
+
+  it('starts a chat afresh after it was deleted, and after clearAll', async () => {
+    await vault.saveMessages('c1', [message('a'), message('b')]);
+    await vault.deleteConversation('c1');
+    await vault.upsertMessage('c1', message('c'));
+    expect(store.data.get(MSG_KEY)).toBe(wholeListText([message('c')]));
+    await vault.clearAll();
+    await vault.upsertMessage('c1', message('d'));
+    expect(store.data.get(MSG_KEY)).toBe(wholeListText([message('d')]));
+  });
+});
+
 describe('LocalVaultService reading stored text that does not decode', () => {
   it.each([
     { key: CHATS_KEY, text: 'not json', read: (v: LocalVaultService) => v.getCachedChats() },

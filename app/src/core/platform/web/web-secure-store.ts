@@ -1,38 +1,94 @@
 import type { SecureStore } from '../ports';
+import {
+  deleteAllValues,
+  deleteValue,
+  loadOrCreateKey,
+  openDatabase,
+  readValue,
+  utf8,
+  writeValue,
+} from './sealed-idb';
+import type { SealAnswer, SealRequest } from './secure-store-protocol';
 
 const DB_NAME = 'wrenfold-secure-store';
-const VALUES = 'values';
-const KEYS = 'keys';
-const MASTER_KEY_ID = 'master';
 
-interface SealedValue {
-  iv: Uint8Array<ArrayBuffer>;
-  data: ArrayBuffer;
+type Mutation = SealRequest extends infer R ? (R extends unknown ? Omit<R, 'id' | 'db'> : never) : never;
+
+/** The worker could not be started or has died: the op is carried out on the page instead. */
+class WorkerUnavailable extends Error {}
+
+/**
+ * One worker for every store of the page. Writes, deletes and wipes all go through it, so that they
+ * reach IndexedDB in the order they were asked for.
+ */
+class SealingWorker {
+  private _worker: Worker | null = null;
+  private _broken = typeof Worker === 'undefined';
+  private _nextId = 1;
+  private readonly _pending = new Map<number, { resolve: () => void; reject: (e: Error) => void }>();
+
+  get usable(): boolean {
+    return !this._broken;
+  }
+
+  run(db: string, mutation: Mutation): Promise<void> {
+    const worker = this._start();
+    if (worker === null) return Promise.reject(new WorkerUnavailable());
+    const id = this._nextId++;
+    return new Promise<void>((resolve, reject) => {
+      this._pending.set(id, { resolve, reject });
+      try {
+        const message = { ...mutation, id, db } as SealRequest;
+        worker.postMessage(message, message.op === 'write' ? [message.bytes.buffer] : []);
+      } catch (error) {
+        this._pending.delete(id);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  }
+
+  private _start(): Worker | null {
+    if (this._broken) return null;
+    if (this._worker !== null) return this._worker;
+    try {
+      const worker = new Worker(new URL('./secure-store-worker.ts', import.meta.url), { type: 'module' });
+      worker.addEventListener('message', (event: MessageEvent<SealAnswer>) => {
+        const { id, error } = event.data;
+        const waiter = this._pending.get(id);
+        this._pending.delete(id);
+        if (error === undefined) waiter?.resolve();
+        else waiter?.reject(new Error(error));
+      });
+      worker.addEventListener('error', () => this._fail(worker));
+      this._worker = worker;
+      return worker;
+    } catch {
+      this._broken = true;
+      return null;
+    }
+  }
+
+  /** Every op still waiting is handed back to its store, which carries it out on the page. */
+  private _fail(worker: Worker): void {
+    this._broken = true;
+    this._worker = null;
+    worker.terminate();
+    const waiting = [...this._pending.values()];
+    this._pending.clear();
+    for (const { reject } of waiting) reject(new WorkerUnavailable());
+  }
 }
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
-function openDatabase(name: string): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const open = indexedDB.open(name, 1);
-    open.onupgradeneeded = () => {
-      open.result.createObjectStore(VALUES);
-      open.result.createObjectStore(KEYS);
-    };
-    open.onsuccess = () => resolve(open.result);
-    open.onerror = () => reject(open.error ?? new Error('IndexedDB open failed'));
-  });
-}
+const sealingWorker = new SealingWorker();
 
 /**
  * The web secure store: IndexedDB, every value sealed with AES-GCM-256 under a non-extractable
  * WebCrypto key that lives in the same database (IndexedDB can hold a CryptoKey without ever
  * exposing its bytes). Each write uses a fresh 96-bit IV.
+ *
+ * Reads run on the page; writes and deletes run in a worker over the same database, in the order
+ * they were asked for, and answer once their transaction has committed. Where no worker can run,
+ * the page does them itself.
  */
 export class WebSecureStore implements SecureStore {
   private db: Promise<IDBDatabase> | null = null;
@@ -49,74 +105,44 @@ export class WebSecureStore implements SecureStore {
   }
 
   private masterKey(): Promise<CryptoKey> {
-    this.key ??= this.loadOrCreateKey().catch((error: unknown) => {
-      this.key = null;
-      throw error;
-    });
+    this.key ??= this.database()
+      .then((db) => loadOrCreateKey(db))
+      .catch((error: unknown) => {
+        this.key = null;
+        throw error;
+      });
     return this.key;
   }
 
-  private async loadOrCreateKey(): Promise<CryptoKey> {
-    const db = await this.database();
-    const existing = await request<CryptoKey | undefined>(
-      db.transaction(KEYS, 'readonly').objectStore(KEYS).get(MASTER_KEY_ID) as IDBRequest<
-        CryptoKey | undefined
-      >,
-    );
-    if (existing) return existing;
-    const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-      'encrypt',
-      'decrypt',
-    ]);
-    // add() rather than put(): when two tabs race to create the key, the loser reads the winner's.
-    try {
-      await request(db.transaction(KEYS, 'readwrite').objectStore(KEYS).add(created, MASTER_KEY_ID));
-      return created;
-    } catch {
-      const winner = await request<CryptoKey | undefined>(
-        db.transaction(KEYS, 'readonly').objectStore(KEYS).get(MASTER_KEY_ID) as IDBRequest<
-          CryptoKey | undefined
-        >,
-      );
-      if (!winner) throw new Error('Secure store key could not be created');
-      return winner;
-    }
-  }
-
   async read(key: string): Promise<string | null> {
-    const db = await this.database();
-    const sealed = await request<SealedValue | undefined>(
-      db.transaction(VALUES, 'readonly').objectStore(VALUES).get(key) as IDBRequest<SealedValue | undefined>,
-    );
-    if (!sealed) return null;
-    const plain = await crypto.subtle.decrypt(
-      { name: 'AES-GCM', iv: sealed.iv },
-      await this.masterKey(),
-      sealed.data,
-    );
-    return new TextDecoder().decode(plain);
+    return readValue(await this.database(), await this.masterKey(), key);
   }
 
-  async write(key: string, value: string): Promise<void> {
-    const cryptoKey = await this.masterKey();
-    const iv = crypto.getRandomValues(new Uint8Array(12));
-    const data = await crypto.subtle.encrypt(
-      { name: 'AES-GCM', iv },
-      cryptoKey,
-      new TextEncoder().encode(value),
+  write(key: string, value: string): Promise<void> {
+    // Encoded here: handing the worker bytes is a transfer, while a text would be copied twice.
+    const bytes = utf8(value);
+    return this.mutate({ op: 'write', key, bytes }, async () =>
+      writeValue(await this.database(), await this.masterKey(), key, bytes),
     );
-    const db = await this.database();
-    const sealed: SealedValue = { iv, data };
-    await request(db.transaction(VALUES, 'readwrite').objectStore(VALUES).put(sealed, key));
   }
 
-  async delete(key: string): Promise<void> {
-    const db = await this.database();
-    await request(db.transaction(VALUES, 'readwrite').objectStore(VALUES).delete(key));
+  delete(key: string): Promise<void> {
+    return this.mutate({ op: 'delete', key }, async () => deleteValue(await this.database(), key));
   }
 
-  async deleteAll(): Promise<void> {
-    const db = await this.database();
-    await request(db.transaction(VALUES, 'readwrite').objectStore(VALUES).clear());
+  deleteAll(): Promise<void> {
+    return this.mutate({ op: 'deleteAll' }, async () => deleteAllValues(await this.database()));
+  }
+
+  private async mutate(mutation: Mutation, onPage: () => Promise<void>): Promise<void> {
+    if (sealingWorker.usable) {
+      try {
+        await sealingWorker.run(this.dbName, mutation);
+        return;
+      } catch (error) {
+        if (!(error instanceof WorkerUnavailable)) throw error;
+      }
+    }
+    await onPage();
   }
 }
