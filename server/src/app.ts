@@ -58,15 +58,20 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     ...(options.firebaseKeys ? { keys: options.firebaseKeys } : {}),
     clock,
   });
-  const broker = new StompBroker({
-    authenticate: async (token) => {
-      const userId = await tokens.verifyAccess(token);
-      const user = userId === undefined ? undefined : store.findUser(userId);
-      return user ? { id: user.id, displayName: user.display_name } : undefined;
+  const broker = new StompBroker(
+    {
+      authenticate: async (token) => {
+        const access = await tokens.readAccess(token);
+        const user = access === undefined ? undefined : store.findUser(access.userId);
+        return user && access
+          ? { id: user.id, displayName: user.display_name, expiresAt: access.expiresAt }
+          : undefined;
+      },
+      isMember: (chatId, userId) => store.isMember(chatId, userId),
+      displayName: (userId) => store.findUser(userId)?.display_name,
     },
-    isMember: (chatId, userId) => store.isMember(chatId, userId),
-    displayName: (userId) => store.findUser(userId)?.display_name,
-  });
+    { now: clock },
+  );
   const retention = new RetentionService(store, config.messageRetentionHours, clock);
   const events = new ChatEvents(broker);
 

@@ -37,6 +37,11 @@ export class AccessTokens {
 
   /** The user id of a valid, unexpired access token; undefined for anything else (never throws). */
   async verifyAccess(token: string): Promise<string | undefined> {
+    return (await this.readAccess(token))?.userId;
+  }
+
+  /** Like `verifyAccess`, with the token's expiry in ms since the epoch. */
+  async readAccess(token: string): Promise<{ userId: string; expiresAt: number } | undefined> {
     try {
       const { payload } = await jwtVerify(token, this.key, {
         algorithms: ['HS256'],
@@ -44,8 +49,9 @@ export class AccessTokens {
         requiredClaims: ['exp', 'sub'],
         currentDate: new Date(this.clock()),
       });
-      if (payload.use !== 'access' || typeof payload.sub !== 'string') return undefined;
-      return payload.sub;
+      if (payload.use !== 'access' || typeof payload.sub !== 'string' || payload.exp === undefined)
+        return undefined;
+      return { userId: payload.sub, expiresAt: payload.exp * 1000 };
     } catch {
       return undefined;
     }

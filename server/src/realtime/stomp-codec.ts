@@ -135,7 +135,11 @@ export class StompDecoder {
       bodyEnd = pos + length;
       if (buf[bodyEnd] !== NUL) throw new StompProtocolError('Frame body does not end with NUL');
     } else {
+      // Without a length the frame ends at the first NUL; it is held to the same limit as one with a
+      // length, wherever that NUL falls in what has arrived.
       bodyEnd = buf.indexOf(NUL, pos);
+      if (bodyEnd > this.maxFrameBytes || (bodyEnd < 0 && buf.length > this.maxFrameBytes))
+        throw new StompProtocolError('Frame too large');
       if (bodyEnd < 0) return undefined;
     }
     const body = buf.toString('utf8', pos, bodyEnd);

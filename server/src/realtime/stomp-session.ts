@@ -1,0 +1,394 @@
+import { header, encodeFrame, StompDecoder, StompProtocolError, type StompFrame } from './stomp-codec';
+
+/** The transport side of one client: SockJS connections fit this. */
+export interface StompConnection {
+  write(text: string): unknown;
+  close(): unknown;
+  on(event: 'data', listener: (message: string) => void): unknown;
+  on(event: 'close', listener: () => void): unknown;
+  /** Bytes written to the connection that the peer has not taken yet, when the transport can tell. */
+  bufferedBytes?(): number;
+}
+
+export interface BrokerUser {
+  id: string;
+  displayName: string;
+  /** When the token the session was opened with expires (ms since the epoch); the session ends then. */
+  expiresAt?: number;
+}
+
+export interface BrokerDeps {
+  /** The user behind a backend access token, or undefined. */
+  authenticate(token: string): Promise<BrokerUser | undefined>;
+  isMember(chatId: string, userId: string): boolean;
+  /** The user's current display name (it may change during a session). */
+  displayName(userId: string): string | undefined;
+}
+
+/** What a session may ask of the broker and the bounds it holds its client to. */
+export interface SessionLimits {
+  /** What the server offers in `heart-beat`: [can send every, wants every] in ms. */
+  heartBeat: [number, number];
+  /** A socket that has not sent CONNECT after this long is closed. */
+  connectTimeoutMs: number;
+  maxSubscriptions: number;
+  /** Typing notices a session may send at once, and how many more it earns per second. */
+  typingBurst: number;
+  typingPerSecond: number;
+  /** A session whose peer leaves more than this unread is dropped. */
+  maxSendBufferBytes: number;
+  now(): number;
+}
+
+export interface Subscription {
+  session: StompSession;
+  id: string;
+  chatId: string;
+}
+
+/** The broker as its sessions see it. */
+export interface SessionHost {
+  readonly deps: BrokerDeps;
+  readonly limits: SessionLimits;
+  addSubscription(destination: string, sub: Subscription): void;
+  removeSubscription(destination: string, sub: Subscription): void;
+  publish(destination: string, body: unknown): void;
+  forget(session: StompSession): void;
+}
+
+const TOPIC = /^\/topic\/chat\/([^/]{1,128})(?:\/(read|typing|cards))?$/;
+const TYPING_SEND = /^\/app\/chat\/([^/]{1,128})\/typing$/;
+const SUPPORTED_VERSIONS = ['1.2', '1.1', '1.0'];
+// A client may ask for any heart-beat interval; outside this range it gets the nearest bound. Zero
+// still means "none".
+const MIN_HEARTBEAT_MS = 1000;
+const MAX_HEARTBEAT_MS = 60_000;
+// setTimeout takes at most a signed 32-bit count of milliseconds; a longer wait is re-armed in steps.
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+/** The interval both sides agreed on (the larger of the two), held to the sane range; 0 for none. */
+function agreed(ours: number, theirs: number): number {
+  if (ours <= 0 || theirs <= 0) return 0;
+  return Math.min(MAX_HEARTBEAT_MS, Math.max(MIN_HEARTBEAT_MS, ours, theirs));
+}
+
+function heartBeatHeader(text: string | undefined): [number, number] {
+  const [sends, wants] = (text ?? '0,0').split(',').map((v) => {
+    const n = Number(v.trim());
+    return Number.isFinite(n) && n > 0 ? n : 0;
+  });
+  return [sends ?? 0, wants ?? 0];
+}
+
+/**
+ * One client's STOMP session: CONNECT authenticated by a bearer token, every SUBSCRIBE and SEND checked
+ * against chat membership, and bounded in everything a client controls (frame size, heart-beats,
+ * subscriptions, typing notices, unread output, the lifetime of its token).
+ */
+export class StompSession {
+  user: BrokerUser | undefined;
+  private state: 'new' | 'connecting' | 'connected' | 'closed' = 'new';
+  private readonly decoder = new StompDecoder();
+  private readonly subscriptions = new Map<string, { destination: string; sub: Subscription }>();
+  private readonly timers = new Set<NodeJS.Timeout>();
+  private lastReceived: number;
+  private typingAllowance: number;
+  private typingCountedAt: number;
+  // Frames that arrive while CONNECT is being verified are held and handled in order afterwards.
+  private queue: StompFrame[] = [];
+
+  constructor(
+    private readonly host: SessionHost,
+    private readonly connection: StompConnection,
+  ) {
+    const limits = host.limits;
+    this.lastReceived = limits.now();
+    this.typingAllowance = limits.typingBurst;
+    this.typingCountedAt = limits.now();
+    connection.on('data', (message) => this.receive(message));
+    connection.on('close', () => this.cleanUp());
+    this.after(limits.connectTimeoutMs, () => {
+      if (this.state === 'new' || this.state === 'connecting') this.close();
+    });
+  }
+
+  send(frame: StompFrame): void {
+    if (this.state === 'closed') return;
+    this.connection.write(encodeFrame(frame));
+    // A client that stopped reading would otherwise have every push kept for it in memory.
+    const buffered = this.connection.bufferedBytes?.() ?? 0;
+    if (buffered > this.host.limits.maxSendBufferBytes) this.close();
+  }
+
+  close(): void {
+    if (this.state === 'closed') return;
+    this.cleanUp();
+    this.connection.close();
+  }
+
+  dropChat(chatId: string): void {
+    for (const [id, entry] of this.subscriptions) {
+      if (entry.sub.chatId === chatId) this.unsubscribe(id);
+    }
+  }
+
+  private after(ms: number, run: () => void): void {
+    const wait = Math.max(0, Math.min(ms, MAX_TIMER_MS));
+    const t = setTimeout(() => {
+      this.timers.delete(t);
+      if (wait < ms) this.after(ms - wait, run);
+      else run();
+    }, wait);
+    t.unref();
+    this.timers.add(t);
+  }
+
+  private every(ms: number, run: () => void): void {
+    const t = setInterval(run, ms);
+    t.unref();
+    this.timers.add(t);
+  }
+
+  private cleanUp(): void {
+    if (this.state === 'closed') return;
+    this.state = 'closed';
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+    for (const id of [...this.subscriptions.keys()]) this.unsubscribe(id);
+    this.queue = [];
+    this.host.forget(this);
+  }
+
+  /** Answers ERROR and closes, as STOMP requires after an ERROR. */
+  private fail(message: string, detail = '', receipt?: string): void {
+    if (this.state === 'closed') return;
+    const headers: [string, string][] = [
+      ['message', message],
+      ['content-type', 'text/plain'],
+    ];
+    if (receipt !== undefined) headers.push(['receipt-id', receipt]);
+    this.send({ command: 'ERROR', headers, body: detail });
+    this.close();
+  }
+
+  private receive(message: string): void {
+    if (this.state === 'closed') return;
+    this.lastReceived = this.host.limits.now();
+    let items;
+    try {
+      items = this.decoder.push(message);
+    } catch (error) {
+      this.fail('Malformed frame', error instanceof StompProtocolError ? error.message : '');
+      return;
+    }
+    for (const item of items) {
+      if (item.kind === 'frame') this.enqueue(item.frame);
+    }
+  }
+
+  private enqueue(frame: StompFrame): void {
+    if (this.state === 'connecting') {
+      this.queue.push(frame);
+      return;
+    }
+    this.handle(frame);
+  }
+
+  private handle(frame: StompFrame): void {
+    if (this.state === 'closed') return;
+    try {
+      if (this.state === 'new') {
+        if (frame.command !== 'CONNECT' && frame.command !== 'STOMP') {
+          this.fail('Expected CONNECT');
+          return;
+        }
+        void this.connect(frame);
+        return;
+      }
+      this.dispatch(frame);
+    } catch {
+      this.fail('Server error');
+    }
+  }
+
+  private async connect(frame: StompFrame): Promise<void> {
+    this.state = 'connecting';
+    const offered = (header(frame, 'accept-version') ?? '1.0').split(',').map((v) => v.trim());
+    const version = SUPPORTED_VERSIONS.find((v) => offered.includes(v));
+    if (version === undefined) {
+      this.state = 'new';
+      this.fail('Unsupported STOMP version', 'Supported versions are 1.0, 1.1, 1.2');
+      return;
+    }
+    const authorization = header(frame, 'Authorization') ?? header(frame, 'authorization');
+    const match = authorization === undefined ? null : /^Bearer\s+(\S+)\s*$/i.exec(authorization);
+    let user: BrokerUser | undefined;
+    try {
+      user = match?.[1] === undefined ? undefined : await this.host.deps.authenticate(match[1]);
+    } catch {
+      user = undefined;
+    }
+    if ((this.state as string) === 'closed') return;
+    if (!user) {
+      this.fail('Unauthorized', 'A valid bearer token is required');
+      return;
+    }
+    this.user = user;
+    this.state = 'connected';
+    const limits = this.host.limits;
+    const [canSend, wants] = limits.heartBeat;
+    const [clientSends, clientWants] = heartBeatHeader(header(frame, 'heart-beat'));
+    const outgoing = agreed(canSend, clientWants);
+    const incoming = agreed(wants, clientSends);
+    this.send({
+      command: 'CONNECTED',
+      headers: [
+        ['version', version],
+        ['heart-beat', `${canSend},${wants}`],
+        ['server', 'wrenfold'],
+      ],
+      body: '',
+    });
+    if (outgoing > 0) {
+      this.every(outgoing, () => {
+        if (this.state === 'connected') this.connection.write('\n');
+      });
+    }
+    if (incoming > 0) {
+      // Allow for transport delays: close only after twice the agreed interval of silence.
+      this.every(incoming, () => {
+        if (limits.now() - this.lastReceived > incoming * 2 + 1000) this.close();
+      });
+    }
+    if (user.expiresAt !== undefined) {
+      // The token was checked once, at CONNECT; the session must not outlive it.
+      this.after(user.expiresAt - limits.now(), () =>
+        this.fail('Token expired', 'The access token has expired; connect again with a fresh one'),
+      );
+    }
+    const queued = this.queue;
+    this.queue = [];
+    for (const f of queued) this.handle(f);
+  }
+
+  private dispatch(frame: StompFrame): void {
+    const receipt = header(frame, 'receipt');
+    switch (frame.command) {
+      case 'SUBSCRIBE':
+        if (!this.subscribe(frame, receipt)) return;
+        break;
+      case 'UNSUBSCRIBE': {
+        const id = header(frame, 'id');
+        if (id !== undefined) this.unsubscribe(id);
+        break;
+      }
+      case 'SEND':
+        if (!this.relay(frame, receipt)) return;
+        break;
+      case 'ACK':
+      case 'NACK':
+        break;
+      case 'DISCONNECT':
+        if (receipt !== undefined)
+          this.send({ command: 'RECEIPT', headers: [['receipt-id', receipt]], body: '' });
+        this.close();
+        return;
+      case 'CONNECT':
+      case 'STOMP':
+        this.fail('Already connected', '', receipt);
+        return;
+      default:
+        this.fail(`Unsupported frame ${frame.command}`, '', receipt);
+        return;
+    }
+    if (receipt !== undefined)
+      this.send({ command: 'RECEIPT', headers: [['receipt-id', receipt]], body: '' });
+  }
+
+  private unsubscribe(id: string): void {
+    const entry = this.subscriptions.get(id);
+    if (!entry) return;
+    this.host.removeSubscription(entry.destination, entry.sub);
+    this.subscriptions.delete(id);
+  }
+
+  private subscribe(frame: StompFrame, receipt: string | undefined): boolean {
+    const id = header(frame, 'id');
+    const destination = header(frame, 'destination');
+    if (id === undefined || destination === undefined) {
+      this.fail('SUBSCRIBE needs id and destination', '', receipt);
+      return false;
+    }
+    const chatId = TOPIC.exec(destination)?.[1];
+    if (chatId === undefined) {
+      this.fail('Unknown destination', destination, receipt);
+      return false;
+    }
+    if (!this.user || !this.host.deps.isMember(chatId, this.user.id)) {
+      this.fail('Access denied', destination, receipt);
+      return false;
+    }
+    if (this.subscriptions.has(id)) {
+      this.fail('Subscription id already in use', id, receipt);
+      return false;
+    }
+    // One subscription per destination: a second one replaces the first, so one push is never sent to
+    // the same socket many times over (a reconnecting client that subscribes again is the usual case).
+    for (const [otherId, entry] of this.subscriptions) {
+      if (entry.destination === destination) this.unsubscribe(otherId);
+    }
+    if (this.subscriptions.size >= this.host.limits.maxSubscriptions) {
+      this.fail('Too many subscriptions', '', receipt);
+      return false;
+    }
+    const sub: Subscription = { session: this, id, chatId };
+    this.subscriptions.set(id, { destination, sub });
+    this.host.addSubscription(destination, sub);
+    return true;
+  }
+
+  /** Whether one more typing notice fits the session's allowance (a token bucket). */
+  private takeTypingAllowance(): boolean {
+    const limits = this.host.limits;
+    const now = limits.now();
+    const earned = ((now - this.typingCountedAt) / 1000) * limits.typingPerSecond;
+    this.typingAllowance = Math.min(limits.typingBurst, this.typingAllowance + earned);
+    this.typingCountedAt = now;
+    if (this.typingAllowance < 1) return false;
+    this.typingAllowance -= 1;
+    return true;
+  }
+
+  private relay(frame: StompFrame, receipt: string | undefined): boolean {
+    const destination = header(frame, 'destination') ?? '';
+    const chatId = TYPING_SEND.exec(destination)?.[1];
+    if (chatId === undefined) {
+      this.fail('Unknown destination', destination, receipt);
+      return false;
+    }
+    const user = this.user;
+    if (!user || !this.host.deps.isMember(chatId, user.id)) {
+      this.fail('Access denied', destination, receipt);
+      return false;
+    }
+    let isTyping: unknown;
+    try {
+      isTyping = (JSON.parse(frame.body) as { isTyping?: unknown } | null)?.isTyping;
+    } catch {
+      isTyping = undefined;
+    }
+    if (typeof isTyping !== 'boolean') {
+      this.fail('Typing notice needs a boolean isTyping', '', receipt);
+      return false;
+    }
+    // Past the allowance a notice is dropped, not refused: a fast typist must not lose the channel, and
+    // the next notice that fits says the same thing anyway.
+    if (!this.takeTypingAllowance()) return true;
+    this.host.publish(`/topic/chat/${chatId}/typing`, {
+      userId: user.id,
+      userName: this.host.deps.displayName(user.id) ?? user.displayName,
+      isTyping,
+    });
+    return true;
+  }
+}
