@@ -1,15 +1,154 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonTitle,
+  IonToolbar,
+  useIonViewDidLeave,
+  useIonViewWillEnter,
+} from '@ionic/react';
+import { closeOutline, createOutline, ellipsisVertical, searchOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { Virtuoso } from 'react-virtuoso';
+import type { ChatModel } from '../../../core/models/wrenfold-models';
+import { ApiService } from '../../../core/network/api-service';
+import { platform } from '../../../core/platform/platform';
+import { LocalVaultService } from '../../../core/services/local-vault-service';
+import { ChatListController } from './chat-list-controller';
+import { type ChatListSheets, useChatListEffects } from './chat-list-effects';
+import { ChatListEmpty } from './chat-list-empty';
+import { ChatListRow } from './chat-list-row';
+import './chat-list.css';
 
-/** Placeholder until the chat list lands. */
+// The sheets arrive with their own screens; until then their entries open nothing.
+const NO_SHEETS: ChatListSheets = { openNewChatSheet: () => undefined, openSettingsSheet: () => undefined };
+
+/** The search field that replaces the title; focused as soon as it appears. */
+function _SearchField({ value, onChange }: { value: string; onChange: (text: string) => void }) {
+  const input = useRef<HTMLIonInputElement>(null);
+  useEffect(() => {
+    const timer = setTimeout(() => void input.current?.setFocus(), 0);
+    return () => clearTimeout(timer);
+  }, []);
+  return (
+    <IonInput
+      ref={input}
+      className="wf-chat-search"
+      aria-label="Search chats"
+      placeholder="Search chats..."
+      value={value}
+      onIonInput={(e) => onChange(e.detail.value ?? '')}
+    />
+  );
+}
+
+/** `ChatListScreen`: the home screen after sign-in. */
 export function ChatListScreen() {
+  const effects = useChatListEffects(NO_SHEETS);
+  const [controller] = useState(
+    () =>
+      new ChatListController(
+        new LocalVaultService(),
+        ApiService.instance(),
+        platform().identity,
+        platform().clock,
+        effects,
+      ),
+  );
+  useEffect(() => {
+    controller.initState();
+    return () => controller.dispose();
+  }, [controller]);
+
+  // Back from a screen this one opened: the vault first, then the server.
+  const left = useRef(false);
+  useIonViewDidLeave(() => {
+    left.current = true;
+  });
+  useIonViewWillEnter(() => {
+    if (!left.current) return;
+    left.current = false;
+    controller.didReturnFromConversation();
+  });
+
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const content = useRef<HTMLIonContentElement>(null);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  useEffect(() => {
+    void content.current?.getScrollElement().then(setScroller);
+  }, []);
+
+  const open = useCallback((chat: ChatModel) => controller._openChat(chat), [controller]);
+  const remove = useCallback((chat: ChatModel) => controller._handleSwipeDelete(chat), [controller]);
+
   return (
     <IonPage data-testid="chat-list-screen">
       <IonHeader>
         <IonToolbar>
-          <IonTitle>ChatListScreen</IonTitle>
+          {state.searchMode ? (
+            <_SearchField value={state.searchText} onChange={(t) => controller._setSearchText(t)} />
+          ) : (
+            <IonTitle>Wrenfold</IonTitle>
+          )}
+          <IonButtons slot="end">
+            {state.searchMode ? (
+              <IonButton aria-label="Close search" onClick={() => controller._closeSearch()}>
+                <IonIcon slot="icon-only" icon={closeOutline} />
+              </IonButton>
+            ) : (
+              <IonButton aria-label="Search" onClick={() => controller._openSearch()}>
+                <IonIcon slot="icon-only" icon={searchOutline} />
+              </IonButton>
+            )}
+            <IonButton aria-label="More options" onClick={() => controller._showSettingsMenu()}>
+              <IonIcon slot="icon-only" icon={ellipsisVertical} />
+            </IonButton>
+          </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent />
+      <IonContent ref={content}>
+        <IonRefresher
+          slot="fixed"
+          onIonRefresh={(e) => void controller._syncServerChats().finally(() => void e.detail.complete())}
+        >
+          <IonRefresherContent />
+        </IonRefresher>
+        {state.visible.length === 0 ? (
+          <ChatListEmpty
+            searchMode={state.searchMode}
+            query={state.searchText.trim()}
+            onStart={(query) => controller._showNewChatDialog(query)}
+          />
+        ) : (
+          scroller !== null && (
+            <Virtuoso
+              customScrollParent={scroller}
+              data={state.visible}
+              computeItemKey={(_, chat) => `chat-${chat.id}`}
+              itemContent={(_, chat) => (
+                <ChatListRow chat={chat} nowMs={state.nowMs} onOpen={open} onDelete={remove} />
+              )}
+            />
+          )
+        )}
+        <IonFab slot="fixed" vertical="bottom" horizontal="end">
+          <IonFabButton
+            title="New Message"
+            aria-label="New Message"
+            onClick={() => controller._showNewChatDialog()}
+          >
+            <IonIcon icon={createOutline} />
+          </IonFabButton>
+        </IonFab>
+      </IonContent>
     </IonPage>
   );
 }

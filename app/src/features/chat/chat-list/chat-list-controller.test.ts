@@ -1,0 +1,284 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { ChatModel, DateTime, MessageModel } from '../../../core/models/wrenfold-models';
+import { LocalVaultService } from '../../../core/services/local-vault-service';
+import { installFakePlatform, type FakePlatform } from '../../../test/fake-platform';
+import { DELETE_CHAT_DIALOG, DELETE_CHAT_FAILED_MESSAGE, type ConfirmDialogOptions } from '../chat-actions';
+import {
+  ChatListController,
+  type ChatListApi,
+  type ChatListEffects,
+  type NewChatSheetRequest,
+} from './chat-list-controller';
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Lets every queued promise step run (the fake store answers at once). */
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+const chat = (id: string, title: string, lastMessageText: string | null = null) =>
+  new ChatModel({
+    id,
+    title,
+    isGroup: false,
+    lastMessageText,
+    activeCardsCount: 0,
+    updatedAt: DateTime.utc({ year: 2024, month: 5, day: 1 }),
+  });
+
+const message = (id: string, chatId: string, content: string) =>
+  MessageModel.fromJson({ id, chatId, senderId: 'u-1', senderName: 'Ann', content, messageType: 'TEXT' });
+
+class FakeApi implements ChatListApi {
+  readonly answers: ReturnType<typeof deferred<ChatModel[]>>[] = [];
+  readonly left: string[] = [];
+  /** When set, every fetch answers with it at once instead of waiting for the test. */
+  chats: ChatModel[] | null = null;
+  leaveError: Error | null = null;
+  getChats(): Promise<ChatModel[]> {
+    if (this.chats !== null) return Promise.resolve(this.chats);
+    const answer = deferred<ChatModel[]>();
+    this.answers.push(answer);
+    return answer.promise;
+  }
+  leaveChat(chatId: string): Promise<void> {
+    this.left.push(chatId);
+    return this.leaveError ? Promise.reject(this.leaveError) : Promise.resolve();
+  }
+}
+
+class RecordingEffects implements ChatListEffects {
+  readonly dialogs: ConfirmDialogOptions[] = [];
+  readonly snackBars: string[] = [];
+  readonly opened: string[] = [];
+  readonly sheets: NewChatSheetRequest[] = [];
+  answer = true;
+  confirm(options: ConfirmDialogOptions) {
+    this.dialogs.push(options);
+    return Promise.resolve(this.answer);
+  }
+  showSnackBar(message: string) {
+    this.snackBars.push(message);
+  }
+  openConversation(chat: ChatModel) {
+    this.opened.push(chat.id);
+  }
+  openNewChatSheet(request: NewChatSheetRequest) {
+    this.sheets.push(request);
+  }
+  openSettingsSheet() {}
+}
+
+let fake: FakePlatform;
+let vault: LocalVaultService;
+let api: FakeApi;
+let effects: RecordingEffects;
+
+function makeController(): ChatListController {
+  return new ChatListController(vault, api, fake.identity, fake.clock, effects);
+}
+
+const titles = (c: ChatListController) => c.getSnapshot().chats.map((x) => x.title);
+const storedChatIds = () => {
+  const text = fake.secureStore.data.get('wrenfold_vault_chats_v1');
+  return text === undefined ? null : (JSON.parse(text) as { id: string }[]).map((c) => c.id);
+};
+
+beforeEach(async () => {
+  fake = installFakePlatform();
+  vault = new LocalVaultService();
+  await vault.clearAll();
+  api = new FakeApi();
+  effects = new RecordingEffects();
+});
+
+describe('loading and merging', () => {
+  it('folds local chats the server knows by title into it, copying their messages under the server id', async () => {
+    await vault.saveChats([chat('direct-1', 'Alice'), chat('c-old', 'Gone'), chat('direct-2', 'Carol')]);
+    await vault.saveMessages('direct-1', [message('m1', 'direct-1', 'hi'), message('m2', 'direct-1', 'there')]);
+    await vault.saveMessages('s-alice', [message('s0', 's-alice', 'from the server')]);
+    api.chats = [chat('s-alice', 'alice'), chat('s-bob', 'Bob')];
+    const controller = makeController();
+
+    controller.initState();
+    await settle();
+
+    expect(titles(controller)).toEqual(['alice', 'Bob', 'Carol']);
+    expect(storedChatIds()).toEqual(['s-alice', 's-bob', 'direct-2']);
+    const copied = await new LocalVaultService().getCachedMessages('s-alice');
+    expect(copied.map((m) => [m.id, m.chatId, m.content])).toEqual([
+      ['s0', 's-alice', 'from the server'],
+      ['m1', 's-alice', 'hi'],
+      ['m2', 's-alice', 'there'],
+    ]);
+    // The local history stays where it was.
+    expect((await vault.getCachedMessages('direct-1')).map((m) => m.chatId)).toEqual(['direct-1', 'direct-1']);
+  });
+
+  it('keeps the vault list and writes nothing when the server fails', async () => {
+    await vault.saveChats([chat('c-1', 'Dana'), chat('direct-3', 'Eve')]);
+    const writesBefore = fake.secureStore.calls.filter((c) => c.startsWith('write')).length;
+    const controller = makeController();
+
+    controller.initState();
+    await settle();
+    api.answers[0]!.reject(new Error('Network Error'));
+    await settle();
+
+    expect(titles(controller)).toEqual(['Dana', 'Eve']);
+    expect(fake.secureStore.calls.filter((c) => c.startsWith('write')).length).toBe(writesBefore);
+    expect(fake.logLines).toContain('Background chat sync notice: Error: Network Error');
+  });
+
+  it('lets the last merge to complete win when several are in flight', async () => {
+    const controller = makeController();
+    controller.initState();
+    await settle();
+    const refresh = controller._syncServerChats();
+    await settle();
+    expect(api.answers).toHaveLength(2);
+
+    api.answers[1]!.resolve([chat('s-2', 'Second')]);
+    await refresh;
+    api.answers[0]!.resolve([chat('s-1', 'First')]);
+    await settle();
+
+    expect(titles(controller)).toEqual(['First']);
+    expect(storedChatIds()).toEqual(['s-1']);
+  });
+
+  it('leaves the list alone once the screen is gone', async () => {
+    await vault.saveChats([chat('c-1', 'Dana')]);
+    const controller = makeController();
+    controller.initState();
+    await settle();
+    controller.dispose();
+    api.answers[0]!.resolve([chat('s-9', 'Late')]);
+    await settle();
+
+    expect(titles(controller)).toEqual(['Dana']);
+    expect(storedChatIds()).toEqual(['c-1']);
+  });
+
+  it('reloads the vault, then the server, when a conversation it opened closes', async () => {
+    api.chats = [chat('s-1', 'Dana')];
+    const controller = makeController();
+    controller.initState();
+    await settle();
+    // The conversation stored a newer preview of the chat meanwhile.
+    await vault.saveChats([chat('s-1', 'Dana', 'seen in the vault')]);
+    api.chats = [chat('s-1', 'Dana', 'from the server')];
+    const calls: string[] = [];
+    controller.subscribe(() => calls.push(controller.getSnapshot().chats[0]?.lastMessageText ?? ''));
+
+    controller.didReturnFromConversation();
+    await settle();
+
+    expect(calls).toEqual(['seen in the vault', 'from the server']);
+  });
+});
+
+describe('search', () => {
+  it('filters by title or last message, and closing clears the text', async () => {
+    api.chats = [chat('1', 'Bobby'), chat('2', 'Carol', 'see you, BOB'), chat('3', 'Dana')];
+    const controller = makeController();
+    controller.initState();
+    await settle();
+
+    controller._openSearch();
+    controller._setSearchText('bob');
+    expect(controller.getSnapshot().visible.map((c) => c.id)).toEqual(['1', '2']);
+    controller._closeSearch();
+    expect(controller.getSnapshot()).toMatchObject({ searchMode: false, searchText: '' });
+    expect(controller.getSnapshot().visible).toHaveLength(3);
+  });
+
+  it('hands the trimmed text to the new-chat sheet from the empty search state', () => {
+    const controller = makeController();
+    controller._showNewChatDialog('bob');
+    expect(effects.sheets.map((s) => s.initialQuery)).toEqual(['bob']);
+  });
+});
+
+describe('a chat made in the new-chat sheet', () => {
+  it.each([
+    ['a new chat goes first', 's-3', ['New', 'Dana', 'Eve']],
+    ['a known chat keeps its place', 's-2', ['Dana', 'New']],
+  ])('%s, is stored and opened', async (_, id, expected) => {
+    api.chats = [chat('s-1', 'Dana'), chat('s-2', 'Eve')];
+    const controller = makeController();
+    controller.initState();
+    await settle();
+
+    controller._showNewChatDialog();
+    effects.sheets[0]!.onChatCreated(chat(id, 'New'));
+    await settle();
+
+    expect(titles(controller)).toEqual(expected);
+    expect(storedChatIds()).toEqual(controller.getSnapshot().chats.map((c) => c.id));
+    expect(effects.opened).toEqual([id]);
+  });
+});
+
+describe('swipe to delete', () => {
+  async function shownWith(chats: ChatModel[]) {
+    api.chats = chats;
+    const controller = makeController();
+    controller.initState();
+    await settle();
+    return controller;
+  }
+
+  it('asks first, and a cancel changes nothing', async () => {
+    const controller = await shownWith([chat('s-1', 'Dana')]);
+    effects.answer = false;
+
+    expect(await controller._handleSwipeDelete(chat('s-1', 'Dana'))).toBe(false);
+    expect(effects.dialogs).toEqual([DELETE_CHAT_DIALOG]);
+    expect(api.left).toEqual([]);
+    expect(titles(controller)).toEqual(['Dana']);
+  });
+
+  it('leaves the chat on the server, erases it here and drops the row', async () => {
+    const controller = await shownWith([chat('s-1', 'Dana'), chat('s-2', 'Eve')]);
+    await vault.saveMessages('s-1', [message('m1', 's-1', 'bye')]);
+
+    expect(await controller._handleSwipeDelete(chat('s-1', 'Dana'))).toBe(true);
+    expect(api.left).toEqual(['s-1']);
+    expect(titles(controller)).toEqual(['Eve']);
+    expect(storedChatIds()).toEqual(['s-2']);
+    expect(fake.secureStore.data.has('wrenfold_vault_msg_s-1')).toBe(false);
+  });
+
+  it('keeps the row and the vault, and says so, when the server refuses', async () => {
+    const controller = await shownWith([chat('s-1', 'Dana')]);
+    await vault.saveMessages('s-1', [message('m1', 's-1', 'still here')]);
+    api.leaveError = new Error('Network Error');
+
+    expect(await controller._handleSwipeDelete(chat('s-1', 'Dana'))).toBe(false);
+    expect(effects.snackBars).toEqual([DELETE_CHAT_FAILED_MESSAGE]);
+    expect(fake.logLines).toContain('Delete chat failed for s-1: Error: Network Error');
+    expect(titles(controller)).toEqual(['Dana']);
+    expect(await vault.getCachedMessages('s-1')).toHaveLength(1);
+  });
+
+  it('erases a chat that exists only on this device without asking the server', async () => {
+    api.chats = [];
+    await vault.saveChats([chat('direct-5', 'Zoe')]);
+    const controller = makeController();
+    controller.initState();
+    await settle();
+    expect(titles(controller)).toEqual(['Zoe']);
+
+    expect(await controller._handleSwipeDelete(chat('direct-5', 'Zoe'))).toBe(true);
+    expect(api.left).toEqual([]);
+    expect(titles(controller)).toEqual([]);
+  });
+});

@@ -1,0 +1,208 @@
+import type { ChatModel } from '../../../core/models/wrenfold-models';
+import { debugLog, describeError } from '../../../core/platform/platform';
+import type { Clock, Identity, IdentityUser, TimerHandle } from '../../../core/platform/ports';
+import type { LocalVaultService } from '../../../core/services/local-vault-service';
+import { SnapshotStore } from '../../../core/state/snapshot-store';
+import {
+  type ChatDeletionDeps,
+  confirmDeleteChat,
+  deleteChatForMe,
+  type DialogHost,
+  type SnackBarMessenger,
+} from '../chat-actions';
+import { visibleChats } from './chat-list-format';
+import { copyHistory, mergeServerChats } from './chat-list-merge';
+
+/** What the chat list needs of the vault. */
+export type ChatListVault = Pick<
+  LocalVaultService,
+  'getCachedChats' | 'saveChats' | 'getCachedMessages' | 'upsertMessage' | 'deleteConversation'
+>;
+
+/** What the chat list needs of the API client. */
+export interface ChatListApi {
+  getChats(): Promise<ChatModel[]>;
+  leaveChat(chatId: string): Promise<void>;
+}
+
+/** What the new-chat sheet gets when the list opens it. */
+export interface NewChatSheetRequest {
+  readonly initialQuery: string | undefined;
+  /** Called by the sheet after it stored the chat and closed itself. */
+  readonly onChatCreated: (chat: ChatModel) => void;
+}
+
+/** The UI effects the view hands in. */
+export interface ChatListEffects extends DialogHost, SnackBarMessenger {
+  /** Pushes the conversation of `chat`; the view tells the controller when the list is shown again. */
+  openConversation(chat: ChatModel): void;
+  openNewChatSheet(request: NewChatSheetRequest): void;
+  openSettingsSheet(): void;
+}
+
+export interface ChatListSnapshot {
+  /** The only list the screen renders from; replaced whole on every load and merge. */
+  readonly chats: readonly ChatModel[];
+  readonly searchMode: boolean;
+  readonly searchText: string;
+  /** `chats` filtered by the search. */
+  readonly visible: readonly ChatModel[];
+  /** The instant relative times and activity dots are drawn against; moves on once a minute. */
+  readonly nowMs: number;
+}
+
+/** How often the relative times and dots are redrawn. */
+const CLOCK_TICK_MS = 60_000;
+
+/**
+ * The state and steps of `ChatListScreen`: the vault's chats at once, then the server's merged in;
+ * search, deletion, and the entries to the conversation, the new-chat sheet and the settings sheet.
+ *
+ * Every step after a wait checks `mounted` before it touches the list. Several merges may be in flight
+ * (start, pull to refresh, return from a conversation, server change): each replaces the whole list when
+ * it completes, so the last one to complete wins.
+ */
+export class ChatListController extends SnapshotStore<ChatListSnapshot> {
+  private _mounted = false;
+  private _tick: TimerHandle | null = null;
+
+  constructor(
+    private readonly vault: ChatListVault,
+    private readonly api: ChatListApi,
+    private readonly identity: Identity,
+    private readonly clock: Clock,
+    private readonly effects: ChatListEffects,
+  ) {
+    const nowMs = clock.now();
+    super({ chats: [], searchMode: false, searchText: '', visible: [], nowMs });
+  }
+
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  /** The screen is shown: load the vault, then the server. */
+  initState(): void {
+    this._mounted = true;
+    this._scheduleTick();
+    void this._loadVaultChats();
+  }
+
+  /** The screen is gone: later steps leave the list alone; work already started runs to its end. */
+  dispose(): void {
+    this._mounted = false;
+    this._tick?.cancel();
+    this._tick = null;
+  }
+
+  /** The list is shown again after a screen it opened was closed. */
+  didReturnFromConversation(): void {
+    if (!this._mounted) return;
+    void this._loadVaultChats();
+  }
+
+  /** The identity service's current user, or null when it cannot be reached. */
+  get _safeCurrentUser(): IdentityUser | null {
+    try {
+      return this.identity.auth().currentUser;
+    } catch {
+      return null;
+    }
+  }
+
+  async _loadVaultChats(): Promise<void> {
+    const chats = await this.vault.getCachedChats();
+    if (!this._mounted) return;
+    this._setChats(chats);
+    void this._syncServerChats();
+  }
+
+  /** Fetches the server's chats and merges them into the list. Never rejects. */
+  async _syncServerChats(): Promise<void> {
+    try {
+      const server = await this.api.getChats();
+      if (!this._mounted) return;
+      const merge = mergeServerChats(this.snapshot.chats, server);
+      for (const copy of merge.copies) void copyHistory(this.vault, copy);
+      this._setChats(merge.chats);
+      await this.vault.saveChats(this.snapshot.chats);
+    } catch (error) {
+      debugLog(`Background chat sync notice: ${describeError(error)}`);
+    }
+  }
+
+  // Search
+
+  _openSearch(): void {
+    this._setSearch(true, this.snapshot.searchText);
+  }
+
+  _closeSearch(): void {
+    this._setSearch(false, '');
+  }
+
+  _setSearchText(text: string): void {
+    this._setSearch(this.snapshot.searchMode, text);
+  }
+
+  // Entries to other screens
+
+  _openChat(chat: ChatModel): void {
+    this.effects.openConversation(chat);
+  }
+
+  _showNewChatDialog(initialQuery?: string): void {
+    this.effects.openNewChatSheet({ initialQuery, onChatCreated: (chat) => this._onChatCreated(chat) });
+  }
+
+  _showSettingsMenu(): void {
+    this.effects.openSettingsSheet();
+  }
+
+  /** A chat the new-chat sheet stored: first in the list (or in its old place), then open it. */
+  _onChatCreated(chat: ChatModel): void {
+    const chats = [...this.snapshot.chats];
+    const index = chats.findIndex((c) => c.id === chat.id);
+    if (index >= 0) chats[index] = chat;
+    else chats.unshift(chat);
+    this._setChats(chats);
+    void this.vault.saveChats(chats);
+    this.effects.openConversation(chat);
+  }
+
+  // Deletion
+
+  /**
+   * A row was swiped away. True when the chat is gone (the row slides out and the chat leaves the list);
+   * false when the user cancelled or the deletion failed (the row springs back). Never rejects.
+   */
+  async _handleSwipeDelete(chat: ChatModel): Promise<boolean> {
+    // Taken before the dialog opens, so a failure can still be shown after it has closed.
+    const messenger: SnackBarMessenger = this.effects;
+    if (!(await confirmDeleteChat(this.effects))) return false;
+    const deps: ChatDeletionDeps = { api: this.api, vault: this.vault };
+    const deleted = await deleteChatForMe(chat, messenger, deps);
+    if (deleted && this._mounted) this._setChats(this.snapshot.chats.filter((c) => c.id !== chat.id));
+    return deleted;
+  }
+
+  // State
+
+  private _setChats(chats: readonly ChatModel[]): void {
+    const { searchMode, searchText } = this.snapshot;
+    this.update({ chats: [...chats], visible: visibleChats(chats, searchMode, searchText) });
+  }
+
+  private _setSearch(searchMode: boolean, searchText: string): void {
+    this.update({ searchMode, searchText, visible: visibleChats(this.snapshot.chats, searchMode, searchText) });
+  }
+
+  private _scheduleTick(): void {
+    this._tick?.cancel();
+    this._tick = this.clock.setTimer(CLOCK_TICK_MS, () => {
+      if (!this._mounted) return;
+      this.update({ nowMs: this.clock.now() });
+      this._scheduleTick();
+    });
+  }
+}

@@ -1,0 +1,60 @@
+import { useIonAlert, useIonToast } from '@ionic/react';
+import { useRef } from 'react';
+import { useNavigate } from 'react-router-dom';
+import type { ChatModel } from '../../../core/models/wrenfold-models';
+import type { ConfirmDialogOptions } from '../chat-actions';
+import type { ChatListEffects, NewChatSheetRequest } from './chat-list-controller';
+
+const SNACK_BAR_MS = 4000;
+
+/** The path of a chat's conversation. */
+export function conversationPath(chatId: string): string {
+  return `/chats/${encodeURIComponent(chatId)}`;
+}
+
+export interface ChatListSheets {
+  openNewChatSheet(request: NewChatSheetRequest): void;
+  openSettingsSheet(): void;
+}
+
+/**
+ * The chat list's UI effects, built once with the hooks they need. The controller keeps the object for
+ * its whole life; the hooks' latest values are read through a ref at call time.
+ */
+export function useChatListEffects(sheets: ChatListSheets): ChatListEffects {
+  const [presentAlert] = useIonAlert();
+  const [presentToast] = useIonToast();
+  const navigate = useNavigate();
+  const latest = useRef({ presentAlert, presentToast, navigate, sheets });
+  latest.current = { presentAlert, presentToast, navigate, sheets };
+  const effects = useRef<ChatListEffects | null>(null);
+  effects.current ??= {
+    confirm: (options: ConfirmDialogOptions) =>
+      new Promise<boolean>((resolve) => {
+        void latest.current
+          .presentAlert({
+            header: options.title,
+            message: options.message,
+            cssClass: 'wf-confirm-alert',
+            buttons: [
+              { text: options.cancelText, role: 'cancel' },
+              {
+                text: options.confirmText,
+                role: 'confirm',
+                cssClass: options.destructive ? 'wf-alert-destructive' : undefined,
+              },
+            ],
+            // Tapping outside dismisses with the role "backdrop": that counts as cancelling.
+            onDidDismiss: (event: CustomEvent<{ role?: string }>) => resolve(event.detail.role === 'confirm'),
+          })
+          .catch(() => resolve(false));
+      }),
+    showSnackBar: (message: string) =>
+      void latest.current.presentToast({ message, duration: SNACK_BAR_MS, position: 'bottom' }),
+    openConversation: (chat: ChatModel) =>
+      void latest.current.navigate(conversationPath(chat.id), { state: { chat: chat.toJson() } }),
+    openNewChatSheet: (request) => latest.current.sheets.openNewChatSheet(request),
+    openSettingsSheet: () => latest.current.sheets.openSettingsSheet(),
+  };
+  return effects.current;
+}

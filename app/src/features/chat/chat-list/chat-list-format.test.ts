@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest';
+import { ChatModel, DateTime } from '../../../core/models/wrenfold-models';
+import { avatarLetter, formatRelativeTime, isRecentlyActive, visibleChats } from './chat-list-format';
+
+const NOW = DateTime.utc({ year: 2024, month: 12, day: 12, hour: 10 }).millisecondsSinceEpoch;
+const SECOND = 1000;
+const MINUTE = 60 * SECOND;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+const ago = (ms: number) => DateTime.fromMillisecondsSinceEpoch(NOW - ms, { isUtc: true });
+
+describe('formatRelativeTime', () => {
+  it.each([
+    ['59 s', 59 * SECOND, 'Just now'],
+    ['60 s', 60 * SECOND, '1m'],
+    ['59:59', 59 * MINUTE + 59 * SECOND, '59m'],
+    ['60 min', 60 * MINUTE, '1h'],
+    ['23:59', 23 * HOUR + 59 * MINUTE, '23h'],
+    ['24 h', 24 * HOUR, '1d'],
+    ['6 d 23 h', 6 * DAY + 23 * HOUR, '6d'],
+    ['7 d', 7 * DAY, '12/5'],
+    ['a future time', -3 * HOUR, 'Just now'],
+  ])('%s ago reads %s', (_, elapsed, text) => {
+    expect(formatRelativeTime(ago(elapsed), NOW)).toBe(text);
+  });
+
+  it('takes month and day from the zone the time is held in, without leading zeros or a year', () => {
+    const utc = DateTime.utc({ year: 2024, month: 3, day: 7, hour: 23, minute: 30 });
+    const local = DateTime.local({ year: 2024, month: 3, day: 7, hour: 23, minute: 30 });
+    expect(formatRelativeTime(utc, NOW)).toBe('3/7');
+    expect(formatRelativeTime(local, NOW)).toBe('3/7');
+  });
+});
+
+describe('the activity dot', () => {
+  it.each([
+    [14 * MINUTE + 59 * SECOND, true],
+    [15 * MINUTE, false],
+    [-MINUTE, true],
+  ])('after %d ms is green: %s', (elapsed, green) => {
+    expect(isRecentlyActive(ago(elapsed), NOW)).toBe(green);
+  });
+});
+
+describe('avatarLetter', () => {
+  it.each([
+    ['bob', 'B'],
+    ['  émile', 'É'],
+    ['', '?'],
+    ['😀 party', '😀'],
+  ])('%j gives %j', (title, letter) => expect(avatarLetter(title)).toBe(letter));
+});
+
+describe('visibleChats', () => {
+  const chat = (id: string, title: string, lastMessageText: string | null) =>
+    new ChatModel({ id, title, isGroup: false, lastMessageText, activeCardsCount: 0, updatedAt: ago(0) });
+  const chats = [
+    chat('1', 'Bobby', null),
+    chat('2', 'Carol', 'see you, BOB'),
+    chat('3', 'Dana', null),
+  ];
+  const ids = (list: readonly ChatModel[]) => list.map((c) => c.id);
+
+  it.each([
+    ['bob', true, ['1', '2']],
+    ['BOB', true, ['1', '2']],
+    ['   ', true, ['1', '2', '3']],
+    ['', true, ['1', '2', '3']],
+    ['bob ', true, []],
+    ['bob', false, ['1', '2', '3']],
+    ['zzz', true, []],
+  ])('%j with search mode %s shows %j', (text, mode, expected) => {
+    expect(ids(visibleChats(chats, mode, text))).toEqual(expected);
+  });
+});

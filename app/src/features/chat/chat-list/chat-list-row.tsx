@@ -1,0 +1,71 @@
+import {
+  IonIcon,
+  IonItem,
+  IonItemOption,
+  IonItemOptions,
+  IonItemSliding,
+} from '@ionic/react';
+import { checkmarkDoneOutline, listOutline, trashOutline } from 'ionicons/icons';
+import { memo, useRef } from 'react';
+import type { ChatModel } from '../../../core/models/wrenfold-models';
+import { avatarLetter, formatRelativeTime, isRecentlyActive } from './chat-list-format';
+
+interface ChatListRowProps {
+  readonly chat: ChatModel;
+  readonly nowMs: number;
+  readonly onOpen: (chat: ChatModel) => void;
+  /** Resolves true when the chat is gone; false makes the row spring back. */
+  readonly onDelete: (chat: ChatModel) => Promise<boolean>;
+}
+
+/** One chat: avatar with its activity dot, title, board chip, time and the last message; swipe left to delete. */
+export const ChatListRow = memo(function ChatListRow({ chat, nowMs, onOpen, onDelete }: ChatListRowProps) {
+  const sliding = useRef<HTMLIonItemSlidingElement>(null);
+  const deleting = useRef(false);
+  const remove = () => {
+    // A full swipe fires the swipe event and may also land a tap on the option: ask once.
+    if (deleting.current) return;
+    deleting.current = true;
+    void onDelete(chat).then((gone) => {
+      deleting.current = false;
+      if (!gone) void sliding.current?.close();
+    });
+  };
+  const active = isRecentlyActive(chat.updatedAt, nowMs);
+  return (
+    <IonItemSliding ref={sliding} className="wf-chat-row" data-testid={`chat-${chat.id}`}>
+      <IonItem button detail={false} lines="full" onClick={() => onOpen(chat)}>
+        <div className="wf-chat-avatar" slot="start" aria-hidden="true">
+          <span>{avatarLetter(chat.title)}</span>
+          <span
+            className={`wf-chat-dot ${active ? 'wf-chat-dot-active' : ''}`}
+            data-testid="activity-dot"
+            data-active={active}
+          />
+        </div>
+        <div className="wf-chat-text">
+          <div className="wf-chat-line">
+            <span className="wf-chat-title">{chat.title}</span>
+            {chat.activeCardsCount > 0 && (
+              <span className="wf-chat-chip">
+                <IonIcon icon={listOutline} aria-hidden="true" />
+                {`List (${chat.activeCardsCount})`}
+              </span>
+            )}
+            <span className="wf-chat-time">{formatRelativeTime(chat.updatedAt, nowMs)}</span>
+          </div>
+          <div className="wf-chat-line wf-chat-preview">
+            <IonIcon icon={checkmarkDoneOutline} aria-hidden="true" />
+            <span className="wf-chat-last">{chat.lastMessageText ?? ''}</span>
+          </div>
+        </div>
+      </IonItem>
+      <IonItemOptions side="end" onIonSwipe={remove}>
+        <IonItemOption color="danger" expandable onClick={remove}>
+          <IonIcon slot="top" icon={trashOutline} aria-hidden="true" />
+          Delete
+        </IonItemOption>
+      </IonItemOptions>
+    </IonItemSliding>
+  );
+});
