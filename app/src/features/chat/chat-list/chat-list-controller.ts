@@ -190,7 +190,11 @@ export class ChatListController extends SnapshotStore<ChatListSnapshot> {
 
   private _setChats(chats: readonly ChatModel[]): void {
     const { searchMode, searchText } = this.snapshot;
-    this.update({ chats: [...chats], visible: visibleChats(chats, searchMode, searchText) });
+    this.update({
+      chats: [...chats],
+      visible: visibleChats(chats, searchMode, searchText),
+      nowMs: this.clock.now(),
+    });
   }
 
   private _setSearch(searchMode: boolean, searchText: string): void {
