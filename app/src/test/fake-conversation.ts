@@ -197,6 +197,8 @@ export interface ConversationWorld {
   vault: LocalVaultService;
   channels: FakeChannel[];
   effects: RecordingEffects;
+  /** The person kept beside each local chat. */
+  participants: Map<string, string | null>;
 }
 
 /** A fresh set of edges over the installed fake platform. */
@@ -206,7 +208,9 @@ export function conversationWorld(fake: FakePlatform): ConversationWorld {
   const vault = new LocalVaultService(fake.secureStore);
   const channels: FakeChannel[] = [];
   const effects = new RecordingEffects();
+  const participants = new Map<string, string | null>();
   return {
+    participants,
     api,
     account,
     vault,
@@ -221,6 +225,7 @@ export function conversationWorld(fake: FakePlatform): ConversationWorld {
         channels.push(channel);
         return channel;
       },
+      directChatParticipant: (chatId) => Promise.resolve(participants.get(chatId) ?? null),
       ports: fake,
       effects,
     },

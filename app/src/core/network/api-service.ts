@@ -350,15 +350,21 @@ export class ApiService {
     return readList(response.data, 'messages', (json) => MessageModel.fromJson(json));
   }
 
-  /** Posts a message; `quotedMessageId` is sent only when given. Raises on any failure or a malformed answer. */
+  /**
+   * Posts a message; `quotedMessageId` and `clientMessageId` are sent only when given. The client
+   * message id (the message's local id) lets the server answer a repeated post with the message it
+   * already stored instead of storing a second one. Raises on any failure or a malformed answer.
+   */
   async sendMessage(
     chatId: string,
     content: string,
     messageType: string,
     quotedMessageId?: string | null,
+    clientMessageId?: string | null,
   ): Promise<MessageModel> {
     const payload: JsonObject = { content, messageType };
     if (quotedMessageId != null) payload.quotedMessageId = quotedMessageId;
+    if (clientMessageId != null) payload.clientMessageId = clientMessageId;
     const response = await this._client.post<unknown>(`/api/v1/chats/${seg(chatId)}/messages`, payload);
     return MessageModel.fromJson(requireObject(response.data, 'a message'));
   }

@@ -1,4 +1,9 @@
-import type { ChatModel, LiveCardModel, MessageModel } from '../../../core/models/wrenfold-models';
+import type {
+  ChatModel,
+  JsonObject,
+  LiveCardModel,
+  MessageModel,
+} from '../../../core/models/wrenfold-models';
 import type { Unsubscribe } from '../../../core/platform/ports';
 import { SnapshotStore } from '../../../core/state/snapshot-store';
 import type { ConversationDeps } from './conversation-deps';
@@ -13,6 +18,7 @@ import {
   isSelfChatTitle,
 } from './conversation-state';
 import { initCurrentUser } from './current-user';
+import { serializedVault } from './serialized-vault';
 
 /** The lifecycle states the platform reports; only "paused" and "resumed" change anything. */
 export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
@@ -39,7 +45,7 @@ export class ConversationController extends SnapshotStore<ConversationSnapshot> 
   constructor(chat: ChatModel, deps: ConversationDeps) {
     super(initialConversationSnapshot(chat));
     this.chat = chat;
-    this.deps = deps;
+    this.deps = { ...deps, vault: serializedVault(deps.vault) };
     this._history = new ConversationHistory(this);
     this._sending = new ConversationSending(this);
     this._live = new ConversationLive(this);
@@ -86,6 +92,22 @@ export class ConversationController extends SnapshotStore<ConversationSnapshot> 
 
   loadChatCard(): Promise<void> {
     return this._loadChatCard();
+  }
+
+  handleCardUpdate(body: JsonObject): Promise<void> {
+    return this._handleCardUpdate(body);
+  }
+
+  composerChanged(): void {
+    this._onTextChanged();
+  }
+
+  replacePendingEcho(server: MessageModel): boolean {
+    return this._replacePendingEcho(server);
+  }
+
+  insertMessageInOrder(message: MessageModel): void {
+    this._insertMessageInOrder(message);
   }
 
   // ---- start-up, lifecycle, tear-down ----
@@ -200,6 +222,11 @@ export class ConversationController extends SnapshotStore<ConversationSnapshot> 
 
   /** Loads the chat's board (the board module plugs in here). */
   _loadChatCard(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  /** A frame on the chat's board topic (the board module plugs in here). */
+  _handleCardUpdate(_body: JsonObject): Promise<void> {
     return Promise.resolve();
   }
 }

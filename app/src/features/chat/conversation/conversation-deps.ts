@@ -83,11 +83,18 @@ export interface ConversationEffects {
   close(): void;
 }
 
+/**
+ * The person picked in the new chat sheet for a chat that exists only on this device ("direct-" id),
+ * or null when none was kept. Never rejects.
+ */
+export type DirectChatParticipant = (chatId: string) => Promise<string | null>;
+
 export interface ConversationDeps {
   api: ConversationApi;
   account: ConversationAccount;
   vault: ConversationVault;
   openChannel: ConversationChannelFactory;
+  directChatParticipant: DirectChatParticipant;
   ports: ConversationPorts;
   effects: ConversationEffects;
 }
@@ -102,3 +109,6 @@ export const apiServiceAccount: ConversationAccount = {
 /** Real channels: one `StompClientService` per call. */
 export const stompChannelFactory: ConversationChannelFactory = (address, token) =>
   new StompClientService(address, token);
+
+/** Until the new chat sheet keeps the picked person beside a local chat, there is nobody to name. */
+export const keptDirectChatParticipant: DirectChatParticipant = () => Promise.resolve(null);

@@ -1,4 +1,5 @@
-import type { LiveCardModel } from '../../../core/models/wrenfold-models';
+import type { LiveCardModel, MessageModel } from '../../../core/models/wrenfold-models';
+import type { JsonObject } from '../../../core/network/stomp-client-service';
 import type { ConversationDeps } from './conversation-deps';
 import type { ConversationSnapshot } from './conversation-state';
 
@@ -29,4 +30,11 @@ export interface ConversationHost {
   syncServerPending(options?: { force?: boolean }): Promise<void>;
   reconcileDirectChatId(): Promise<void>;
   loadChatCard(): Promise<void>;
+  /** The board changed on the server (a frame on the chat's board topic). */
+  handleCardUpdate(body: JsonObject): Promise<void>;
+  /** The composer's text changed (also when a send clears it). */
+  composerChanged(): void;
+  /** Replaces the pending local message that `server` echoes, in place; false when there is none. */
+  replacePendingEcho(server: MessageModel): boolean;
+  insertMessageInOrder(message: MessageModel): void;
 }

@@ -1,9 +1,26 @@
+import { MessageStatus } from '../../../core/models/wrenfold-models';
+import type { JsonObject } from '../../../core/network/stomp-client-service';
+import type { TimerHandle } from '../../../core/platform/ports';
 import type { ConversationChannel } from './conversation-deps';
 import type { ConversationHost } from './conversation-host';
+import { moveStatus } from './delivery-states';
+import { namesAnotherChat, readLiveMessage, readTypingFrame } from './live-frames';
+import { isLocalMessageId } from './message-list';
 
-/** The conversation's realtime channel: new messages, typing both ways and read receipts. */
+/** The peer-typing line goes away this long after the last "typing" notice. */
+const PEER_TYPING_MS = 3000;
+/** This long after the last edit a "stopped typing" notice goes out. */
+const TYPING_STOP_MS = 2000;
+
+/**
+ * The conversation's realtime channel: it opens it, subscribes to the chat's four topics on every
+ * (re)connection under the chat id in use at that moment, handles new messages, typing both ways and
+ * read receipts. Frames of a replaced or closed channel change nothing.
+ */
 export class ConversationLive {
   private _stompService: ConversationChannel | null = null;
+  private _peerTypingTimer: TimerHandle | null = null;
+  private _typingStopTimer: TimerHandle | null = null;
 
   constructor(private readonly host: ConversationHost) {}
 
@@ -11,18 +28,152 @@ export class ConversationLive {
     return this._stompService !== null;
   }
 
-  connectWebSocket(): Promise<void> {
-    return Promise.resolve();
+  /** Opens the channel unless it is open and connected. Never throws; without a token there is none. */
+  async connectWebSocket(): Promise<void> {
+    const { host } = this;
+    if (host.state.isConnected && this._stompService !== null) return;
+    try {
+      const token = await host.deps.api.resolveValidToken();
+      if (token === null) return;
+      // A channel opened for a screen already gone would never be closed.
+      if (!host.mounted) return;
+      this._stompService?.disconnect();
+      const channel = host.deps.openChannel(`${host.deps.account.activeBaseUrl()}/ws`, token);
+      this._stompService = channel;
+      channel.connect(
+        () => this.onConnected(channel),
+        (text) => this.onError(channel, text),
+      );
+    } catch {
+      // No channel this time; the next resume or reconciliation tries again.
+    }
   }
 
   closeChannel(): void {
-    this._stompService?.disconnect();
+    const channel = this._stompService;
     this._stompService = null;
+    channel?.disconnect();
   }
 
-  onTextChanged(): void {}
-
+  /** Cancels both typing timers and closes the channel; no "stopped typing" notice goes out. */
   dispose(): void {
+    this._peerTypingTimer?.cancel();
+    this._peerTypingTimer = null;
+    this._typingStopTimer?.cancel();
+    this._typingStopTimer = null;
     this.closeChannel();
+  }
+
+  private isCurrent(channel: ConversationChannel): boolean {
+    return this.host.mounted && this._stompService === channel;
+  }
+
+  private onError(channel: ConversationChannel, text: string): void {
+    if (this._stompService !== channel) return;
+    this.host.deps.ports.log(`WebSocket notice: ${text}`);
+    this.host.refresh({ isConnected: false });
+  }
+
+  private onConnected(channel: ConversationChannel): void {
+    if (!this.isCurrent(channel)) return;
+    this.host.refresh({ isConnected: true });
+    const chatId = this.host.state.chatId;
+    const guard =
+      (handle: (body: JsonObject) => void | Promise<void>) =>
+      (body: JsonObject): void | Promise<void> => {
+        if (!this.isCurrent(channel) || this.host.state.chatId !== chatId) return;
+        return handle(body);
+      };
+    channel.subscribeToChat(
+      chatId,
+      guard((body) => this.onNewMessage(chatId, body)),
+    );
+    channel.subscribeToCards(
+      chatId,
+      guard((body) => (namesAnotherChat(body, chatId) ? undefined : this.host.handleCardUpdate(body))),
+    );
+    channel.subscribeToTyping(
+      chatId,
+      guard((body) => this.onTyping(chatId, body)),
+    );
+    channel.subscribeToReadReceipts(
+      chatId,
+      guard((body) => this.onReadReceipt(chatId, body)),
+    );
+  }
+
+  private async onNewMessage(chatId: string, body: JsonObject): Promise<void> {
+    const { host } = this;
+    const message = readLiveMessage(body, chatId);
+    if (message === null) return;
+    if (host.state.messages.some((m) => m.id === message.id)) return;
+    const mine = message.senderId === host.state.currentUserId;
+    if (mine) {
+      if (host.replacePendingEcho(message)) return;
+    } else {
+      host.deps.ports.haptics.lightImpact();
+      this._peerTypingTimer?.cancel();
+      this._peerTypingTimer = null;
+      host.refresh({ isPeerTyping: false });
+    }
+    host.insertMessageInOrder(message);
+    await host.deps.vault.upsertMessage(host.state.chatId, message);
+    if (!mine) void host.deps.api.ackMessage(message.id);
+  }
+
+  private onTyping(chatId: string, body: JsonObject): void {
+    const { host } = this;
+    const { userId, isTyping } = readTypingFrame(body);
+    if (namesAnotherChat(body, chatId) || userId === host.state.currentUserId) return;
+    host.refresh({ isPeerTyping: isTyping });
+    this._peerTypingTimer?.cancel();
+    this._peerTypingTimer = null;
+    if (isTyping) {
+      this._peerTypingTimer = host.deps.ports.clock.setTimer(PEER_TYPING_MS, () => {
+        this._peerTypingTimer = null;
+        host.refresh({ isPeerTyping: false });
+      });
+    }
+  }
+
+  /**
+   * Another member read the chat. Only own messages the server has turn "READ": one still sending, or
+   * one that failed, never left this phone and cannot have been read.
+   */
+  private onReadReceipt(chatId: string, body: JsonObject): void {
+    const { host } = this;
+    if (namesAnotherChat(body, chatId)) return;
+    const me = host.state.currentUserId;
+    let changed = false;
+    const messages = host.state.messages.map((m) => {
+      if (m.senderId !== me || isLocalMessageId(m.id)) return m;
+      if (m.status !== MessageStatus.SENT && m.status !== MessageStatus.DELIVERED) return m;
+      changed = true;
+      return moveStatus(m, MessageStatus.READ);
+    });
+    if (changed) host.refresh({ messages });
+  }
+
+  /** The composer's text changed: tell the chat when it starts or stops holding text. */
+  onTextChanged(): void {
+    const { host } = this;
+    const hasText = host.state.composerText.trim() !== '';
+    if (hasText !== host.state.hasText) {
+      host.refresh({ hasText });
+      this.sendTyping(hasText);
+    }
+    this._typingStopTimer?.cancel();
+    this._typingStopTimer = null;
+    if (hasText) {
+      this._typingStopTimer = host.deps.ports.clock.setTimer(TYPING_STOP_MS, () => {
+        this._typingStopTimer = null;
+        this.sendTyping(false);
+      });
+    }
+  }
+
+  private sendTyping(isTyping: boolean): void {
+    const { state } = this.host;
+    this._stompService?.sendTyping(state.chatId, isTyping, state.currentUserId, state.currentUserName);
   }
 }

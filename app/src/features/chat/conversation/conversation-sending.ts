@@ -1,14 +1,140 @@
+import {
+  DateTime,
+  LOCAL_MESSAGE_ID_PREFIX,
+  MessageModel,
+  MessageStatus,
+  MessageType,
+} from '../../../core/models/wrenfold-models';
+import { describeError } from '../../../core/platform/platform';
 import type { ConversationHost, SendOptions } from './conversation-host';
+import { isDirectChatId, isSelfChatTitle } from './conversation-state';
+import { moveStatus } from './delivery-states';
+import { acceptedCopy, isLocalMessageId, replacedById } from './message-list';
 
-/** Optimistic sending and the answers that move a message through its delivery states. */
+let lastMintedMs = 0;
+
+/**
+ * A fresh local message id: "msg-" and the time in milliseconds. Two messages made in the same
+ * millisecond (a board action and its announcement) would share an id, so a taken millisecond moves on
+ * to the next free one.
+ */
+export function mintLocalMessageId(nowMs: number): string {
+  const ms = Math.max(Math.trunc(nowMs), lastMintedMs + 1);
+  lastMintedMs = ms;
+  return `${LOCAL_MESSAGE_ID_PREFIX}${ms}`;
+}
+
+/**
+ * Optimistic sending: the message is shown and stored under a local id at once, posted, and moved to
+ * the server's id and "SENT" ("DELIVERED" in one's own chat) or to "FAILED" when the answer comes.
+ * Every post carries the local id as its client message id, so a retried post the server already has
+ * is answered with the message it stored instead of a second one.
+ */
 export class ConversationSending {
   constructor(private readonly host: ConversationHost) {}
 
-  handleSendMessage(_options: SendOptions): Promise<void> {
-    return Promise.resolve();
+  async handleSendMessage({ customContent = null, type = MessageType.TEXT }: SendOptions): Promise<void> {
+    const { host } = this;
+    const content = customContent ?? host.state.composerText.trim();
+    if (content === '' && type === MessageType.TEXT) return;
+    if (isDirectChatId(host.state.chatId)) await host.reconcileDirectChatId();
+    host.deps.ports.haptics.lightImpact();
+    const self = isSelfChatTitle(host.state.chat.title);
+    const quoted = host.state.replyingTo;
+    const message = new MessageModel({
+      id: mintLocalMessageId(host.deps.ports.clock.now()),
+      chatId: host.state.chatId,
+      senderId: host.state.currentUserId,
+      senderName: host.state.currentUserName,
+      content,
+      messageType: type,
+      attachedCardId: null,
+      sentAt: DateTime.fromMillisecondsSinceEpoch(host.deps.ports.clock.now()),
+      status: MessageStatus.SENDING,
+      quotedMessageId: quoted?.id ?? null,
+      quotedSenderName: quoted?.senderName ?? null,
+      quotedText: quoted?.content ?? null,
+    });
+    const clearComposer = customContent === null;
+    host.refresh({
+      messages: [message, ...host.state.messages],
+      replyingTo: null,
+      ...(clearComposer ? { composerText: '' } : {}),
+    });
+    if (clearComposer) host.composerChanged();
+    void host.deps.vault.upsertMessage(host.state.chatId, message);
+    this.post(message, self);
   }
 
-  retryFailedMessage(_messageId: string): Promise<void> {
-    return Promise.resolve();
+  /**
+   * Sends a "FAILED" message of this device again, under the same local id and in the same bubble.
+   * Anything else (an unknown id, a message that is not "FAILED") is left alone.
+   */
+  async retryFailedMessage(messageId: string): Promise<void> {
+    const { host } = this;
+    const isRetryable = () =>
+      host.state.messages.some((m) => m.id === messageId && m.status === MessageStatus.FAILED);
+    if (!isLocalMessageId(messageId) || !isRetryable()) return;
+    if (isDirectChatId(host.state.chatId)) await host.reconcileDirectChatId();
+    // The wait above lets other work run; the message may have moved on meanwhile.
+    const failed = host.state.messages.find((m) => m.id === messageId);
+    if (!host.mounted || failed === undefined || failed.status !== MessageStatus.FAILED) return;
+    host.deps.ports.haptics.lightImpact();
+    const sending = moveStatus(failed, MessageStatus.SENDING);
+    host.refresh({ messages: replacedById(host.state.messages, messageId, () => sending) });
+    void host.deps.vault.updateMessageStatus(host.state.chatId, messageId, MessageStatus.SENDING);
+    this.post(sending, isSelfChatTitle(host.state.chat.title));
+  }
+
+  private post(message: MessageModel, self: boolean): void {
+    const { api } = this.host.deps;
+    api
+      .sendMessage(
+        this.host.state.chatId,
+        message.content,
+        message.messageType,
+        message.quotedMessageId,
+        message.id,
+      )
+      .then(
+        (server) => this.onAccepted(message, server, self),
+        (error: unknown) => this.onFailed(message.id, error),
+      );
+  }
+
+  private onAccepted(local: MessageModel, server: MessageModel, self: boolean): void {
+    const { host } = this;
+    const { vault } = host.deps;
+    const chatId = host.state.chatId;
+    if (!host.mounted) {
+      // The screen is gone but the server has the message: move the stored entry to the server's id
+      // now, or the next opening would call a delivered message failed and show its copy beside it.
+      const stored = acceptedCopy(local, server.id, self);
+      void vault.removeMessage(chatId, local.id).then(() => vault.upsertMessage(chatId, stored));
+      return;
+    }
+    const current = host.state.messages;
+    const mine = current.find((m) => m.id === local.id);
+    if (mine !== undefined) {
+      // A copy of the server's message may have arrived on its own (sent before the user id was
+      // known, so no echo matched it); the local bubble takes its place.
+      const accepted = acceptedCopy(mine, server.id, self);
+      host.refresh({
+        messages: current.filter((m) => m.id !== server.id).map((m) => (m.id === local.id ? accepted : m)),
+      });
+    }
+    const taken = host.state.messages.find((m) => m.id === server.id);
+    if (taken !== undefined) {
+      void vault.removeMessage(chatId, local.id).then(() => vault.upsertMessage(chatId, taken));
+    }
+  }
+
+  private onFailed(localId: string, error: unknown): void {
+    const { host } = this;
+    host.deps.ports.log(`Send message notice: ${describeError(error)}`);
+    host.refresh({
+      messages: replacedById(host.state.messages, localId, (m) => moveStatus(m, MessageStatus.FAILED)),
+    });
+    void host.deps.vault.updateMessageStatus(host.state.chatId, localId, MessageStatus.FAILED);
   }
 }

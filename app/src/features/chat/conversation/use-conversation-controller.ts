@@ -8,6 +8,7 @@ import {
   apiServiceAccount,
   type ConversationDeps,
   type ConversationEffects,
+  keptDirectChatParticipant,
   stompChannelFactory,
 } from './conversation-deps';
 import { type ConversationSnapshot, initialConversationSnapshot } from './conversation-state';
@@ -19,6 +20,7 @@ export function realConversationDeps(effects: ConversationEffects): Conversation
     account: apiServiceAccount,
     vault: new LocalVaultService(),
     openChannel: stompChannelFactory,
+    directChatParticipant: keptDirectChatParticipant,
     ports: platform(),
     effects,
   };

@@ -1,0 +1,140 @@
+import fc from 'fast-check';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { DateTime, MessageModel } from '../../../core/models/wrenfold-models';
+import { installFakePlatform, type FakePlatform } from '../../../test/fake-platform';
+import {
+  chatOf,
+  conversationWorld,
+  deferred,
+  forgetVaultMirrors,
+  type ConversationWorld,
+} from '../../../test/fake-conversation';
+import { ConversationController } from './conversation-controller';
+import { canMoveStatus } from './delivery-states';
+
+let fake: FakePlatform;
+
+beforeEach(async () => {
+  fake = installFakePlatform();
+  await fake.identity.initialize();
+});
+
+type Event =
+  | { kind: 'answer'; i: number }
+  | { kind: 'live'; i: number }
+  | { kind: 'page'; of: number[] }
+  | { kind: 'receipt' };
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** Up to four messages, which of them the server accepts, and the events in any order. */
+const scenario = fc.integer({ min: 1, max: 4 }).chain((n) =>
+  fc.record({
+    accepted: fc.array(fc.boolean(), { minLength: n, maxLength: n }),
+    extra: fc.array(
+      fc.oneof(
+        fc.record({ kind: fc.constant('live' as const), i: fc.nat(n - 1) }),
+        fc.record({ kind: fc.constant('page' as const), of: fc.subarray([...Array(n).keys()]) }),
+        fc.constant({ kind: 'receipt' as const }),
+      ),
+      { maxLength: 8 },
+    ),
+    order: fc.array(fc.nat(), { minLength: n + 8, maxLength: n + 8 }),
+  }),
+);
+
+describe('delivery of sent messages under any interleaving', () => {
+  it('shows every message once, under the server id once the server has it, and never moves a status back', async () => {
+    await fc.assert(
+      fc.asyncProperty(scenario, async ({ accepted, extra, order }) => {
+        forgetVaultMirrors();
+        fake.secureStore.data.clear();
+        const world: ConversationWorld = conversationWorld(fake);
+        world.account.profile = { id: 'u-me', displayName: 'Me' };
+        const answers: ReturnType<typeof deferred<MessageModel>>[] = [];
+        world.api.sendMessageImpl = () => {
+          const answer = deferred<MessageModel>();
+          answers.push(answer);
+          return answer.promise;
+        };
+        world.api.tokenImpl = () => Promise.resolve('token');
+        const controller = new ConversationController(chatOf('c1', 'Ann'), world.deps);
+        controller.initState();
+        await flush();
+        const channel = world.channels[0]!;
+        channel.open();
+        const n = accepted.length;
+        for (let i = 0; i < n; i += 1) await controller._handleSendMessage({ customContent: `text ${i}` });
+        const locals = [...controller.getSnapshot().messages].reverse();
+        const copy = (i: number) =>
+          MessageModel.fromJson({
+            id: `s-${i}`,
+            chatId: 'c1',
+            senderId: 'u-me',
+            senderName: 'Me',
+            content: `text ${i}`,
+            sentAt: DateTime.fromMillisecondsSinceEpoch(locals[i]!.sentAt.millisecondsSinceEpoch + 400, {
+              isUtc: true,
+            }).toIso8601String(),
+            status: 'SENT',
+          });
+
+        // The server only ever speaks of messages it accepted.
+        const events: Event[] = [
+          ...accepted.map((_ok, i) => ({ kind: 'answer' as const, i })),
+          ...extra
+            .map((e) => (e.kind === 'page' ? { ...e, of: e.of.filter((i) => accepted[i]) } : e))
+            .filter((e) => e.kind !== 'live' || accepted[e.i]),
+        ];
+        const keyed = events.map((e, k) => ({ e, key: order[k] ?? k }));
+        keyed.sort((a, b) => a.key - b.key);
+
+        const serverHas = new Set<number>();
+        const lastStatus = new Map<string, string>();
+        for (const { e } of keyed) {
+          if (e.kind === 'answer') {
+            if (accepted[e.i]) {
+              serverHas.add(e.i);
+              answers[e.i]!.resolve(copy(e.i));
+            } else {
+              answers[e.i]!.reject(new Error('refused'));
+            }
+            await flush();
+          } else if (e.kind === 'live') {
+            serverHas.add(e.i);
+            await channel.deliver('chat', copy(e.i).toJson());
+          } else if (e.kind === 'page') {
+            for (const i of e.of) serverHas.add(i);
+            world.api.getMessagesImpl = () => Promise.resolve(e.of.map(copy));
+            await controller._syncServerPending({ force: true });
+          } else {
+            await channel.deliver('read', { chatId: 'c1', userId: 'u-peer' });
+          }
+
+          const shown = controller.getSnapshot().messages;
+          expect(new Set(shown.map((m) => m.id)).size).toBe(shown.length);
+          for (let i = 0; i < n; i += 1) {
+            const forI = shown.filter((m) => m.content === `text ${i}`);
+            expect(forI).toHaveLength(1);
+            const m = forI[0]!;
+            if (serverHas.has(i)) expect(m.id).toBe(`s-${i}`);
+            const before = lastStatus.get(m.content);
+            if (before !== undefined && before !== m.status)
+              expect(canMoveStatus(before, m.status as never)).toBe(true);
+            lastStatus.set(m.content, m.status);
+          }
+        }
+        controller.dispose();
+        // The vault ends with each message once, under the server id once the server has it.
+        await flush();
+        const stored = await world.vault.getCachedMessages('c1');
+        expect(new Set(stored.map((m) => m.id)).size).toBe(stored.length);
+        for (let i = 0; i < n; i += 1) {
+          const forI = stored.filter((m) => m.content === `text ${i}`).map((m) => m.id);
+          expect(forI).toEqual(serverHas.has(i) ? [`s-${i}`] : [locals[i]!.id]);
+        }
+      }),
+      { numRuns: 150 },
+    );
+  });
+});

@@ -1,0 +1,41 @@
+import { isLocalMessageId, MessageModel } from '../../../core/models/wrenfold-models';
+import type { JsonObject } from '../../../core/network/stomp-client-service';
+
+/** Reads `body` as a message for the chat `chatId`: null when it names another chat. Throws when malformed. */
+export function readLiveMessage(body: JsonObject, chatId: string): MessageModel | null {
+  const { id, senderId } = body;
+  if (!(typeof id === 'string' && id !== '') && typeof id !== 'number') {
+    throw new TypeError('message frame without an id');
+  }
+  // A server id never looks like one of this device's own local ids.
+  if (isLocalMessageId(String(id))) throw new TypeError('message frame with a local id');
+  if (typeof senderId !== 'string' || senderId === '') throw new TypeError('message frame without a sender');
+  if (namesAnotherChat(body, chatId)) return null;
+  return MessageModel.fromJson(body);
+}
+
+export interface TypingFrame {
+  userId: string | undefined;
+  isTyping: boolean;
+}
+
+/** Reads a typing notice; an absent `isTyping` means stopped. Throws on a `userId` or `isTyping` of the wrong kind. */
+export function readTypingFrame(body: JsonObject): TypingFrame {
+  const { userId, isTyping } = body;
+  if (userId !== undefined && typeof userId !== 'string')
+    throw new TypeError('typing frame with a bad userId');
+  if (isTyping !== undefined && typeof isTyping !== 'boolean') {
+    throw new TypeError('typing frame with a bad isTyping');
+  }
+  return { userId, isTyping: isTyping ?? false };
+}
+
+/** A frame that carries a `chatId` other than the one it was subscribed under. */
+export function namesAnotherChat(body: JsonObject, chatId: string): boolean {
+  const named = body.chatId;
+  return (
+    named !== undefined &&
+    named !== null &&
+    (typeof named === 'string' ? named : JSON.stringify(named)) !== chatId
+  );
+}
