@@ -13,6 +13,8 @@ interface PostMessageBody {
   content: string;
   messageType?: 'TEXT' | 'CARD_REFERENCE';
   quotedMessageId?: string;
+  /** The sender's own id of the message; a repeated post with it stores nothing new. */
+  clientMessageId?: string;
 }
 
 const DEFAULT_PAGE = 50;
@@ -90,18 +92,22 @@ export function registerChatRoutes(api: FastifyInstance, ctx: RouteContext): voi
             content: { type: 'string', minLength: 1, maxLength: MAX_CONTENT },
             messageType: { type: 'string', enum: ['TEXT', 'CARD_REFERENCE'], default: 'TEXT' },
             quotedMessageId: { type: 'string', minLength: 1, maxLength: 128 },
+            clientMessageId: { type: 'string', minLength: 1, maxLength: 128 },
           },
         },
       },
     },
     (request) => {
       const chatId = request.params.id;
-      const row = store.postMessage(chatId, request.user, {
+      const { row, repeated } = store.postMessageOnce(chatId, request.user, {
         content: request.body.content,
         messageType: request.body.messageType ?? 'TEXT',
         quotedMessageId: request.body.quotedMessageId,
+        clientMessageId: request.body.clientMessageId,
       });
       const message = messageJson(row);
+      // A repeat (the first answer was lost) was pushed when it was first stored.
+      if (repeated) return message;
       events.message(chatId, message);
       // In a chat with nobody else the message is already everywhere it can go.
       ctx.retention.purgeDelivered(chatId);

@@ -86,4 +86,18 @@ export const migrations: readonly string[] = [
   `
   ALTER TABLE chat_members ADD COLUMN last_fetched_at TEXT;
   `,
+  // 4: the client's own id of each posted message, so a post repeated after a lost answer gets the
+  // stored message back instead of making a second one. No text is kept here: a row outlives the
+  // message it names (purged once delivered) until the retention sweep.
+  `
+  CREATE TABLE client_messages (
+    sender_id         TEXT NOT NULL,
+    client_message_id TEXT NOT NULL,
+    chat_id           TEXT NOT NULL REFERENCES chats(id) ON DELETE CASCADE,
+    message_id        TEXT NOT NULL,
+    sent_at           TEXT NOT NULL,
+    PRIMARY KEY (sender_id, client_message_id)
+  );
+  CREATE INDEX client_messages_by_sent_at ON client_messages(sent_at);
+  `,
 ];

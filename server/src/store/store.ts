@@ -283,6 +283,62 @@ export class Store {
     return this.db.prepare(`SELECT * FROM messages WHERE id = ?`).get(id) as MessageRow | undefined;
   }
 
+  /**
+   * Stores a message at most once per sender and client message id. A repeat gets the message stored
+   * the first time and `repeated`; when that message has been purged since (delivered to everyone), it
+   * is rebuilt from its kept id and time and the repeat's own text. A client id the sender used in
+   * another chat is refused. Without a client id this is `postMessage`.
+   */
+  postMessageOnce(
+    chatId: string,
+    sender: UserRow,
+    input: {
+      content: string;
+      messageType: string;
+      quotedMessageId: string | undefined;
+      clientMessageId: string | undefined;
+    },
+  ): { row: MessageRow; repeated: boolean } {
+    const { clientMessageId } = input;
+    if (clientMessageId === undefined)
+      return { row: this.postMessage(chatId, sender, input), repeated: false };
+    return this.db.transaction(() => {
+      this.requireMember(chatId, sender.id);
+      const known = this.db
+        .prepare(
+          `SELECT chat_id, message_id, sent_at FROM client_messages WHERE sender_id = ? AND client_message_id = ?`,
+        )
+        .get(sender.id, clientMessageId) as
+        { chat_id: string; message_id: string; sent_at: string } | undefined;
+      if (known !== undefined) {
+        if (known.chat_id !== chatId)
+          throw new ApiError(409, 'Client message id already used in another chat');
+        const row: MessageRow = this.findMessage(known.message_id) ?? {
+          id: known.message_id,
+          chat_id: chatId,
+          sender_id: sender.id,
+          sender_name: sender.display_name,
+          content: input.content,
+          message_type: input.messageType,
+          attached_card_id: null,
+          sent_at: known.sent_at,
+          status: 'SENT',
+          quoted_message_id: input.quotedMessageId ?? null,
+          quoted_sender_name: null,
+          quoted_text: null,
+        };
+        return { row, repeated: true };
+      }
+      const row = this.postMessage(chatId, sender, input);
+      this.db
+        .prepare(
+          `INSERT INTO client_messages (sender_id, client_message_id, chat_id, message_id, sent_at) VALUES (?, ?, ?, ?, ?)`,
+        )
+        .run(sender.id, clientMessageId, chatId, row.id, row.sent_at);
+      return { row, repeated: false };
+    })();
+  }
+
   /** Stores a message from a member; quote fields come from the quoted message when it is still held. */
   postMessage(
     chatId: string,
@@ -388,9 +444,10 @@ export class Store {
 
   /** Deletes every message sent before `cutoff` (ISO text); returns how many rows went. */
   purgeSentBefore(cutoff: string): number {
-    return this.db.transaction(
-      () => this.db.prepare(`DELETE FROM messages WHERE sent_at < ?`).run(cutoff).changes,
-    )();
+    return this.db.transaction(() => {
+      this.db.prepare(`DELETE FROM client_messages WHERE sent_at < ?`).run(cutoff);
+      return this.db.prepare(`DELETE FROM messages WHERE sent_at < ?`).run(cutoff).changes;
+    })();
   }
 
   /** Moves everything from the write-ahead log into the database file and empties the log. */

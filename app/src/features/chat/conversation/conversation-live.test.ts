@@ -77,13 +77,18 @@ describe('the channel', () => {
     expect(world.effects.snackBars).toEqual([]);
   });
 
-  it('a socket error is logged and shows the chat offline until the channel is back', async () => {
+  it('a socket error is logged and shows the chat offline until the channel is back, then catches up', async () => {
     const { c, ch } = await connected();
+    await vi.advanceTimersByTimeAsync(5000);
+    const fetches = () => world.api.calls.filter((x) => x.startsWith('getMessages')).length;
+    const before = fetches();
     ch.fail('connection refused');
     expect(fake.logLines).toContain('WebSocket notice: connection refused');
     expect(c.getSnapshot().isConnected).toBe(false);
     ch.open();
     expect(c.getSnapshot().isConnected).toBe(true);
+    // What was pushed while the link was down comes in with a sync.
+    expect(fetches()).toBe(before + 1);
   });
 
   it('pausing closes it; resuming opens a new one and syncs unless the last fetch is under 5 s old', async () => {

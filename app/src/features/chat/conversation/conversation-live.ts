@@ -21,6 +21,7 @@ export class ConversationLive {
   private _stompService: ConversationChannel | null = null;
   private _peerTypingTimer: TimerHandle | null = null;
   private _typingStopTimer: TimerHandle | null = null;
+  private readonly _everConnected = new WeakSet<ConversationChannel>();
 
   constructor(private readonly host: ConversationHost) {}
 
@@ -77,6 +78,10 @@ export class ConversationLive {
   private onConnected(channel: ConversationChannel): void {
     if (!this.isCurrent(channel)) return;
     this.host.refresh({ isConnected: true });
+    // Pushes sent while the link was down are lost; after a reconnection the history sync brings them
+    // in, and settles sends whose answers went missing meanwhile.
+    if (this._everConnected.has(channel)) void this.host.syncServerPending();
+    this._everConnected.add(channel);
     const chatId = this.host.state.chatId;
     const guard =
       (handle: (body: JsonObject) => void | Promise<void>) =>
