@@ -1,89 +1,26 @@
 // Round trip of a chat message through the reference backend: one user POSTs it over REST, the other
-// receives it over STOMP on SockJS. Baseline: a raw `ws` echo on the same loopback, in the same run.
-// Prints the medians and their ratio.
-import { Client } from '@stomp/stompjs';
+// receives it over STOMP on SockJS. Baselines in the same run: a minimal relay on the same stack
+// (Fastify route -> raw `ws` push, no auth, no database, no STOMP), and a raw `ws` echo.
 import { performance } from 'node:perf_hooks';
-import SockJS from 'sockjs-client';
 import { WebSocket, WebSocketServer } from 'ws';
-import { emulatorVerificationCodes, freePort, startAuthEmulator, startBackend } from '../scripts/stack.mjs';
+import { freePort, startAuthEmulator, startBackend } from '../scripts/stack.mjs';
+import { authHeaders, createChat, json, signUp, stompSubscriber } from './delivery/backend-client';
+import { relayRoundTrips, startRelay } from './delivery/relay';
+import { median, percentile, verdict } from './delivery/stats';
 
-const WARMUP = 30;
-const ROUNDS = 300;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
-async function json<T>(url: string, init: RequestInit): Promise<T> {
-  const res = await fetch(url, init);
-  if (!res.ok) throw new Error(`${init.method ?? 'GET'} ${url} answered ${res.status}`);
-  return (await res.json()) as T;
-}
-
-async function signIn(
-  emulatorHost: string,
-  baseUrl: string,
-  phoneNumber: string,
-): Promise<{ token: string; id: string }> {
-  const toolkit = (path: string, body: unknown) =>
-    json<Record<string, unknown>>(
-      `http://${emulatorHost}/identitytoolkit.googleapis.com/v1/${path}?key=demo-api-key`,
-      {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify(body),
-      },
-    );
-  const sent = await toolkit('accounts:sendVerificationCode', { phoneNumber, recaptchaToken: 'ignored' });
-  const code = (await emulatorVerificationCodes(emulatorHost)).find(
-    (c) => c.sessionInfo === sent.sessionInfo,
-  )?.code;
-  const signedIn = await toolkit('accounts:signInWithPhoneNumber', { sessionInfo: sent.sessionInfo, code });
-  const login = await json<{ accessToken: string; user: { id: string } }>(
-    `${baseUrl}/api/v1/auth/firebase-login`,
-    {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ firebaseIdToken: signedIn.idToken }),
-    },
-  );
-  return { token: login.accessToken, id: login.user.id };
-}
+const WARMUP = 50;
+const ROUNDS = 400;
+const GOAL_MEDIAN_RATIO = 1.5;
 
 async function restToStomp(baseUrl: string, emulatorHost: string): Promise<number[]> {
-  const suffix = String(Date.now() % 1_000_000).padStart(6, '0');
-  const alice = await signIn(emulatorHost, baseUrl, `+1555${suffix}1`);
-  const bob = await signIn(emulatorHost, baseUrl, `+1555${suffix}2`);
-  const auth = (token: string) => ({ Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' });
-  const chat = await json<{ id: string }>(`${baseUrl}/api/v1/chats`, {
-    method: 'POST',
-    headers: auth(alice.token),
-    body: JSON.stringify({ title: 'bench', isGroup: false, participantIds: [bob.id] }),
-  });
+  const alice = await signUp(baseUrl, emulatorHost);
+  const bob = await signUp(baseUrl, emulatorHost);
+  const chat = await createChat(baseUrl, alice, [bob]);
 
   let arrived: ((content: string) => void) | undefined;
-  const client = new Client({
-    webSocketFactory: () => new SockJS(`${baseUrl}/ws`),
-    connectHeaders: { Authorization: `Bearer ${bob.token}` },
-    reconnectDelay: 0,
-  });
-  await new Promise<void>((resolve, reject) => {
-    client.onConnect = () => {
-      client.subscribe(
-        `/topic/chat/${chat.id}`,
-        (frame) => arrived?.((JSON.parse(frame.body) as { content: string }).content),
-        {
-          receipt: 'ready',
-        },
-      );
-      client.watchForReceipt('ready', () => resolve());
-    };
-    client.onStompError = (frame) => reject(new Error(frame.headers.message));
-    client.activate();
-  });
-
+  const client = await stompSubscriber(baseUrl, bob, [`/topic/chat/${chat.id}`], (_destination, frame) =>
+    arrived?.((JSON.parse(frame.body) as { content: string }).content),
+  );
   const times: number[] = [];
   for (let i = 0; i < WARMUP + ROUNDS; i++) {
     const content = `bench ${i}`;
@@ -95,7 +32,7 @@ async function restToStomp(baseUrl: string, emulatorHost: string): Promise<numbe
     });
     await json(`${baseUrl}/api/v1/chats/${chat.id}/messages`, {
       method: 'POST',
-      headers: auth(alice.token),
+      headers: authHeaders(alice.token),
       body: JSON.stringify({ content, messageType: 'TEXT' }),
     });
     await delivered;
@@ -134,13 +71,27 @@ const backend = await startBackend({
   emulatorHost: emulator.host,
   env: { MESSAGE_RATE_LIMIT_PER_MINUTE: '100000' },
 });
+const relay = await startRelay();
 try {
-  const echo = median(await wsEcho());
-  const roundTrip = median(await restToStomp(backend.baseUrl, emulator.host));
-  console.log(`raw ws echo median:             ${echo.toFixed(3)} ms`);
-  console.log(`REST post -> STOMP push median: ${roundTrip.toFixed(3)} ms`);
-  console.log(`ratio (REST->STOMP / ws echo):  ${(roundTrip / echo).toFixed(1)}x over ${ROUNDS} rounds`);
+  const echo = await wsEcho();
+  const relayed = await relayRoundTrips(relay, WARMUP, ROUNDS);
+  const ours = await restToStomp(backend.baseUrl, emulator.host);
+  const row = (name: string, times: number[]) =>
+    `${name.padEnd(34)} ${median(times).toFixed(3).padStart(8)} ms ${percentile(times, 99).toFixed(3).padStart(8)} ms`;
+  console.log(`post -> push round trips over ${ROUNDS} rounds each (one in flight)\n`);
+  console.log(`${''.padEnd(34)} ${'median'.padStart(11)} ${'p99'.padStart(11)}`);
+  console.log(row('raw ws echo (no HTTP)', echo));
+  console.log(row('minimal relay (Fastify -> raw ws)', relayed));
+  console.log(row('ours (REST post -> STOMP/SockJS)', ours));
+  const medianRatio = median(ours) / median(relayed);
+  const p99Ratio = percentile(ours, 99) / percentile(relayed, 99);
+  console.log(
+    `\nours / minimal relay: median ${medianRatio.toFixed(2)}x (goal at most ${GOAL_MEDIAN_RATIO}x: ` +
+      `${verdict(medianRatio <= GOAL_MEDIAN_RATIO)}), p99 ${p99Ratio.toFixed(2)}x`,
+  );
+  console.log(`ours / raw ws echo:   median ${(median(ours) / median(echo)).toFixed(1)}x (for orientation)`);
 } finally {
+  await relay.stop();
   await backend.stop();
   await emulator.stop();
 }

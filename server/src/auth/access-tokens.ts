@@ -1,11 +1,20 @@
+import { webcrypto } from 'node:crypto';
 import { jwtVerify, SignJWT } from 'jose';
 import type { Clock } from '../store/store';
 
 const ISSUER = 'wrenfold';
+/** How many checked tokens are remembered; the oldest is forgotten first. */
+const CHECKED_TOKENS = 10_000;
 
 /** Issues and checks the backend's own bearer tokens (HS256). */
 export class AccessTokens {
-  private readonly key: Uint8Array;
+  // Imported once: given the raw bytes, jose imports a key again for every token it signs or checks,
+  // which cost more than the check itself on every request.
+  private readonly key: Promise<webcrypto.CryptoKey>;
+  // Tokens that passed the check, with what it found. A token is a fixed text under a fixed key, so the
+  // signature and claims need checking once; only the expiry moves with the clock. Every request
+  // carries a token, and the check was a good part of a request's cost.
+  private readonly checked = new Map<string, { userId: string; expiresAt: number }>();
 
   constructor(
     secret: string,
@@ -13,7 +22,13 @@ export class AccessTokens {
     private readonly refreshTtlSeconds: number,
     private readonly clock: Clock,
   ) {
-    this.key = new TextEncoder().encode(secret);
+    this.key = webcrypto.subtle.importKey(
+      'raw',
+      new TextEncoder().encode(secret),
+      { name: 'HMAC', hash: 'SHA-256' },
+      false,
+      ['sign', 'verify'],
+    );
   }
 
   issue(userId: string): Promise<{ accessToken: string; refreshToken: string }> {
@@ -23,8 +38,9 @@ export class AccessTokens {
     ]).then(([accessToken, refreshToken]) => ({ accessToken, refreshToken }));
   }
 
-  private sign(userId: string, use: string, ttlSeconds: number): Promise<string> {
+  private async sign(userId: string, use: string, ttlSeconds: number): Promise<string> {
     const now = Math.floor(this.clock() / 1000);
+    const key = await this.key;
     return new SignJWT({ use })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setIssuer(ISSUER)
@@ -32,7 +48,7 @@ export class AccessTokens {
       .setIssuedAt(now)
       .setExpirationTime(now + Math.ceil(ttlSeconds))
       .setJti(crypto.randomUUID())
-      .sign(this.key);
+      .sign(key);
   }
 
   /** The user id of a valid, unexpired access token; undefined for anything else (never throws). */
@@ -42,8 +58,24 @@ export class AccessTokens {
 
   /** Like `verifyAccess`, with the token's expiry in ms since the epoch. */
   async readAccess(token: string): Promise<{ userId: string; expiresAt: number } | undefined> {
+    const known = this.checked.get(token);
+    if (known !== undefined) {
+      // The same test jose makes: a token is good while its expiry is after the current second.
+      if (known.expiresAt / 1000 > Math.floor(this.clock() / 1000)) return known;
+      this.checked.delete(token);
+      return undefined;
+    }
+    const access = await this.checkAccess(token);
+    if (access !== undefined) {
+      if (this.checked.size >= CHECKED_TOKENS) this.checked.delete(this.checked.keys().next().value!);
+      this.checked.set(token, access);
+    }
+    return access;
+  }
+
+  private async checkAccess(token: string): Promise<{ userId: string; expiresAt: number } | undefined> {
     try {
-      const { payload } = await jwtVerify(token, this.key, {
+      const { payload } = await jwtVerify(token, await this.key, {
         algorithms: ['HS256'],
         issuer: ISSUER,
         requiredClaims: ['exp', 'sub'],

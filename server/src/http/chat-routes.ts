@@ -110,7 +110,7 @@ export function registerChatRoutes(api: FastifyInstance, ctx: RouteContext): voi
       if (repeated) return message;
       events.message(chatId, message);
       // In a chat with nobody else the message is already everywhere it can go.
-      ctx.retention.purgeDelivered(chatId);
+      ctx.retention.purgeDeliveredMessage(row.id);
       return message;
     },
   );
@@ -127,7 +127,7 @@ export function registerChatRoutes(api: FastifyInstance, ctx: RouteContext): voi
     const { message, delivered } = store.ackMessage(request.params.id, request.user.id);
     // The sender learns of the delivery by a push; the row itself may be purged right after.
     if (delivered) events.message(message.chat_id, messageJson(message));
-    ctx.retention.purgeDelivered(message.chat_id);
+    ctx.retention.purgeDeliveredMessage(message.id);
     return { messageId: message.id, status: message.status };
   });
 }

@@ -45,6 +45,11 @@ export class RetentionService {
     return this.afterPurge(this.store.purgeDelivered(chatId));
   }
 
+  /** Deletes the message when every other member has it; returns 1 when it went, else 0. */
+  purgeDeliveredMessage(messageId: string): number {
+    return this.afterPurge(this.store.purgeDeliveredMessage(messageId));
+  }
+
   /**
    * The member leaves the chat. Whoever is left may now hold every copy of a message the leaver never
    * acknowledged; with the last member the chat goes with all its messages.

@@ -51,6 +51,15 @@ const CHAT_AS_SEEN_BY = `SELECT c.*,
   (SELECT COUNT(*) FROM card_items i JOIN cards k ON k.id = i.card_id WHERE k.chat_id = c.id) AS cards_count
 FROM chats c`;
 
+// A message every member other than its sender has: acknowledged, or read past after a history fetch
+// that came after it. (A condition on the row `messages` of a DELETE.)
+const DELIVERED_TO_ALL = `NOT EXISTS (
+  SELECT 1 FROM chat_members m
+  WHERE m.chat_id = messages.chat_id AND m.user_id <> messages.sender_id
+    AND (m.last_read_at IS NULL OR m.last_read_at < messages.sent_at
+         OR m.last_fetched_at IS NULL OR m.last_fetched_at <= messages.sent_at)
+    AND NOT EXISTS (SELECT 1 FROM message_acks a WHERE a.message_id = messages.id AND a.user_id = m.user_id))`;
+
 export class Store {
   constructor(
     readonly db: Db,
@@ -428,18 +437,19 @@ export class Store {
    * every message. Returns how many rows went.
    */
   purgeDelivered(chatId: string): number {
-    return this.db.transaction(() => {
-      return this.db
-        .prepare(
-          `DELETE FROM messages WHERE chat_id = ? AND NOT EXISTS (
-             SELECT 1 FROM chat_members m
-             WHERE m.chat_id = messages.chat_id AND m.user_id <> messages.sender_id
-               AND (m.last_read_at IS NULL OR m.last_read_at < messages.sent_at
-                    OR m.last_fetched_at IS NULL OR m.last_fetched_at <= messages.sent_at)
-               AND NOT EXISTS (SELECT 1 FROM message_acks a WHERE a.message_id = messages.id AND a.user_id = m.user_id))`,
-        )
-        .run(chatId).changes;
-    })();
+    return this.db.transaction(
+      () =>
+        this.db.prepare(`DELETE FROM messages WHERE chat_id = ? AND ${DELIVERED_TO_ALL}`).run(chatId).changes,
+    )();
+  }
+
+  /**
+   * `purgeDelivered` for one message: what a post or an acknowledgement can have made purgeable is that
+   * message alone, and a sweep of the whole chat would cost in proportion to the messages it holds.
+   */
+  purgeDeliveredMessage(messageId: string): number {
+    return this.db.prepare(`DELETE FROM messages WHERE id = ? AND ${DELIVERED_TO_ALL}`).run(messageId)
+      .changes;
   }
 
   /** Deletes every message sent before `cutoff` (ISO text); returns how many rows went. */

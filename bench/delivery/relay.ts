@@ -1,0 +1,71 @@
+// Starts the minimal relay (relay-server.ts) as a process of its own and measures post -> push on it.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { WebSocket } from 'ws';
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+export interface Relay {
+  baseUrl: string;
+  stop(): Promise<void>;
+}
+
+export function startRelay(): Promise<Relay> {
+  const tsx = join(here, '..', '..', 'node_modules', 'tsx', 'dist', 'cli.mjs');
+  const child: ChildProcess = spawn(process.execPath, [tsx, join(here, 'relay-server.ts')], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let output = '';
+    child.once('exit', (code) => reject(new Error(`relay exited with ${code}`)));
+    child.stdout?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const port = /relay port (\d+)/.exec(output)?.[1];
+      if (port === undefined) return;
+      child.removeAllListeners('exit');
+      resolve({
+        baseUrl: `http://127.0.0.1:${port}`,
+        stop: () =>
+          new Promise<void>((done) => {
+            child.once('exit', () => done());
+            child.kill();
+          }),
+      });
+    });
+  });
+}
+
+/** Post -> push times on the relay: each round posts a body and waits for a subscriber to receive it. */
+export async function relayRoundTrips(relay: Relay, warmup: number, rounds: number): Promise<number[]> {
+  const socket = new WebSocket(`${relay.baseUrl.replace('http', 'ws')}/push`);
+  await new Promise((resolve, reject) => {
+    socket.once('open', resolve);
+    socket.once('error', reject);
+  });
+  let arrived: ((content: string) => void) | undefined;
+  socket.on('message', (data: Buffer) =>
+    arrived?.((JSON.parse(data.toString()) as { content: string }).content),
+  );
+  const times: number[] = [];
+  for (let i = 0; i < warmup + rounds; i++) {
+    const content = `bench ${i}`;
+    const started = performance.now();
+    const delivered = new Promise<void>((resolve) => {
+      arrived = (got) => {
+        if (got === content) resolve();
+      };
+    });
+    const res = await fetch(`${relay.baseUrl}/relay`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ content, messageType: 'TEXT' }),
+    });
+    await res.json();
+    await delivered;
+    if (i >= warmup) times.push(performance.now() - started);
+  }
+  socket.close();
+  return times;
+}
