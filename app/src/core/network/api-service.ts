@@ -121,6 +121,9 @@ export class ApiService {
   private readonly _client: AxiosInstance;
   private readonly _plainClient: AxiosInstance;
   private _cachedToken: string | null = null;
+  // Counts sign-outs. A token exchange that was under way when one happened answers for a session that
+  // has ended: its token and profile must not be cached or stored after the sign-out cleared them.
+  private _signOuts = 0;
   // Each hook lets one request through at a time: concurrent requests without a token share the first
   // one's exchange, and concurrent 401s recover one after the other.
   private readonly _requestLock = new SerialLock();
@@ -193,11 +196,12 @@ export class ApiService {
   private async _exchangeOnDemand(): Promise<void> {
     const user = platform().identity.auth().currentUser;
     if (user === null) return;
+    const signOuts = this._signOuts;
     const idToken = await user.getIdToken(false);
     if (idToken === null || idToken === '') return;
     const answer = await this.firebaseLogin(idToken, user.phoneNumber, { displayName: user.displayName });
     const fresh = tokenOf(answer);
-    if (fresh !== null) this._cachedToken = fresh;
+    if (fresh !== null && signOuts === this._signOuts) this._cachedToken = fresh;
   }
 
   private async _afterFailure(error: unknown): Promise<AxiosResponse> {
@@ -220,15 +224,38 @@ export class ApiService {
    * so a second 401 cannot start another recovery. Null when the identity service has no user or token.
    */
   private async _recoverFrom401(config: InternalAxiosRequestConfig): Promise<AxiosResponse | null> {
+    const fresh = await this._exchangeWithForcedRefresh();
+    if (fresh === null) return null;
+    config.headers.set('Authorization', `Bearer ${fresh}`);
+    return this._plainClient.request(config);
+  }
+
+  /** A forced-refresh ID token traded for a backend token; null without a user or an ID token. */
+  private async _exchangeWithForcedRefresh(): Promise<string | null> {
     const user = platform().identity.auth().currentUser;
     if (user === null) return null;
     const idToken = await user.getIdToken(true);
     if (idToken === null || idToken === '') return null;
     const answer = await this.firebaseLogin(idToken, user.phoneNumber, { displayName: user.displayName });
-    const fresh = tokenOf(answer);
-    if (fresh === null) return null;
-    config.headers.set('Authorization', `Bearer ${fresh}`);
-    return this._plainClient.request(config);
+    return tokenOf(answer);
+  }
+
+  /**
+   * A backend token to use instead of `rejected`, which the server refused somewhere other than on
+   * this client (the realtime channel). It goes through the same queued recovery as a 401, so it never
+   * runs beside one; when a recovery already replaced `rejected` meanwhile, that token is the answer and
+   * no second exchange is made. Null when none can be had. Never raises: a failure is logged.
+   */
+  renewToken(rejected: string | null): Promise<string | null> {
+    return this._errorLock.run(async () => {
+      if (this._cachedToken !== null && this._cachedToken !== rejected) return this._cachedToken;
+      try {
+        return await this._exchangeWithForcedRefresh();
+      } catch (error) {
+        debugLog(`Token auto-recovery failed: ${describeError(error)}`);
+        return null;
+      }
+    });
   }
 
   // ---- backend token ----
@@ -236,8 +263,9 @@ export class ApiService {
   /**
    * Exchanges a Firebase ID token for the backend's own token (on the plain client). The token becomes
    * the cached one and is stored with the refresh token and the user's profile; a profile without a
-   * phone number gets the one passed here. Returns the whole answer. Raises on any failure, including
-   * an answer that is not a JSON object.
+   * phone number gets the one passed here. An answer that arrives after a `logout` made while it was
+   * under way is returned but neither cached nor stored. Raises on any failure, including an answer
+   * that is not a JSON object.
    */
   async firebaseLogin(
     idToken: string,
@@ -247,16 +275,19 @@ export class ApiService {
     const payload: JsonObject = { firebaseIdToken: idToken, idToken };
     if (options.displayName != null) payload.displayName = options.displayName;
     if (phoneNumber != null) payload.phoneNumber = phoneNumber;
+    const signOuts = this._signOuts;
     const response = await this._plainClient.post<unknown>(LOGIN_PATH, payload);
     const answer = requireObject(response.data, 'the login answer');
+    const stillSignedIn = () => signOuts === this._signOuts;
 
     const fresh = tokenOf(answer);
-    if (fresh !== null) {
+    if (fresh !== null && stillSignedIn()) {
       this._cachedToken = fresh;
       await store().write(JWT_KEY, fresh);
     }
-    if (typeof answer.refreshToken === 'string') await store().write(REFRESH_KEY, answer.refreshToken);
-    if (isJsonObject(answer.user)) {
+    if (typeof answer.refreshToken === 'string' && stillSignedIn())
+      await store().write(REFRESH_KEY, answer.refreshToken);
+    if (isJsonObject(answer.user) && stillSignedIn()) {
       const profile: JsonObject = { ...answer.user };
       const storedPhone = profile.phoneNumber;
       if (phoneNumber != null && (storedPhone == null || storedPhone === '')) {
@@ -289,6 +320,7 @@ export class ApiService {
    * address stay; signing out of Firebase is the caller's step. Rejects when the store does.
    */
   async logout(): Promise<void> {
+    this._signOuts += 1;
     this._cachedToken = null;
     await store().delete(JWT_KEY);
     await store().delete(PROFILE_KEY);

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { WebSocket as NodeWebSocket } from 'ws';
 import { freePort } from '../../../../scripts/stack.mjs';
 import { installFakePlatform, type FakePlatform } from '../../test/fake-platform';
-import { Inbox, StompPeer } from '../../test/realtime-peers';
+import { encodeFrame, Inbox, StompPeer } from '../../test/realtime-peers';
 import { StompClientService, type JsonObject } from './stomp-client-service';
 
 const TOKEN = 'token-abc.def';
@@ -10,11 +10,17 @@ const TOKEN = 'token-abc.def';
 let peer: StompPeer;
 let fake: FakePlatform;
 const services: StompClientService[] = [];
+/** What the channel's token renewal answers, and the tokens it was asked to replace. */
+let renewal: { answer: () => Promise<string | null>; asked: string[] };
 
 function makeService(address = peer.address, token = TOKEN): StompClientService {
   const service = new StompClientService(address, token, {
     WebSocketImpl: NodeWebSocket,
     reconnectDelayMs: 50,
+    renewToken: (rejected) => {
+      renewal.asked.push(rejected);
+      return renewal.answer();
+    },
   });
   services.push(service);
   return service;
@@ -51,6 +57,7 @@ afterAll(() => peer.stop());
 beforeEach(() => {
   fake = installFakePlatform();
   peer.reset();
+  renewal = { answer: () => Promise.resolve(null), asked: [] };
 });
 afterEach(async () => {
   for (const service of services.splice(0)) service.disconnect();
@@ -145,16 +152,66 @@ describe('failures', () => {
     expect(connects.all).toEqual([]);
   });
 
-  it('a rejected token gives no connection and no crash; the client keeps trying', async () => {
+  it('a rejected token gives no connection and no crash; the client keeps trying and asks for a new token each time', async () => {
     peer.accept = (authorization) => authorization === 'Bearer the-right-one';
     const service = makeService();
     const { connects } = connect(service);
     await peer.nextFrame('CONNECT');
     await peer.nextFrame('CONNECT');
+    await peer.nextFrame('CONNECT');
     expect(connects.all).toEqual([]);
     expect(service.connected).toBe(false);
+    expect(renewal.asked.length).toBeGreaterThanOrEqual(2);
+    expect(new Set(renewal.asked)).toEqual(new Set([TOKEN]));
     service.sendTyping('c1', true, 'u1', 'Ann');
     expect(fake.logLines).toEqual([]);
+  });
+
+  it('after a refused CONNECT, the next attempt carries the renewed token', async () => {
+    peer.accept = (authorization) => authorization === 'Bearer the-right-one';
+    renewal.answer = () => Promise.resolve('the-right-one');
+    const service = makeService();
+    const { connects } = connect(service);
+    expect((await peer.nextFrame('CONNECT')).frame.headers.Authorization).toBe(`Bearer ${TOKEN}`);
+    expect((await peer.nextFrame('CONNECT')).frame.headers.Authorization).toBe('Bearer the-right-one');
+    await connects.next();
+    expect(renewal.asked).toEqual([TOKEN]);
+    expect(service.token).toBe('the-right-one');
+  });
+
+  it('after the server ends the session because its token expired, reconnects with a renewed token', async () => {
+    renewal.answer = () => Promise.resolve('renewed');
+    const service = makeService();
+    const { connects } = connect(service);
+    const { session } = await peer.nextFrame('CONNECT');
+    await connects.next();
+    session.conn.write(encodeFrame('ERROR', { message: 'Token expired' }, 'The access token has expired'));
+    session.conn.close('1000', 'Token expired');
+    expect((await peer.nextFrame('CONNECT')).frame.headers.Authorization).toBe('Bearer renewed');
+    expect(await connects.next()).toBe(2);
+    expect(renewal.asked).toEqual([TOKEN]);
+  });
+
+  it('a session that only dropped reconnects with the same token, renewing nothing', async () => {
+    const service = makeService();
+    const { connects } = connect(service);
+    await connects.next();
+    peer.closeSessions();
+    expect((await peer.nextFrame('CONNECT')).frame.headers.Authorization).toBe(`Bearer ${TOKEN}`);
+    await connects.next();
+    expect(renewal.asked).toEqual([]);
+  });
+
+  it('catches and logs an on-connected callback that throws, and stays connected', async () => {
+    const service = makeService();
+    const { connects } = connect(service, () => {
+      throw new Error('screen gone');
+    });
+    await connects.next();
+    expect(service.connected).toBe(true);
+    expect(fake.logLines).toContain('STOMP on-connected callback failed: Error: screen gone');
+    peer.closeSessions();
+    expect(await connects.next()).toBe(2);
   });
 });
 

@@ -1,5 +1,6 @@
-import { Client, Versions, type IMessage } from '@stomp/stompjs';
+import { Client, Versions, type IFrame, type IMessage } from '@stomp/stompjs';
 import { debugLog, describeError, platform } from '../platform/platform';
+import { ApiService } from './api-service';
 import { SockJsTransport, type WebSocketConstructor } from './sockjs-transport';
 
 /** A frame body as handed to subscribers: a decoded JSON object, not interpreted here. */
@@ -13,6 +14,11 @@ export interface StompClientServiceOptions {
   WebSocketImpl?: WebSocketConstructor;
   /** Delay before each automatic reconnect, 5 s unless a test shortens it. */
   reconnectDelayMs?: number;
+  /**
+   * A fresh backend token for one the server refused, or null; the API client's shared recovery
+   * (`ApiService.renewToken`) unless a test gives its own.
+   */
+  renewToken?: (rejected: string) => Promise<string | null>;
 }
 
 /** Offered in the CONNECT frame's `accept-version`, oldest first. */
@@ -21,6 +27,8 @@ const HEARTBEAT_MS = 5000;
 const RECONNECT_DELAY_MS = 5000;
 /** How long `disconnect` waits for the server's receipt of DISCONNECT before it drops the socket. */
 const DISCONNECT_GRACE_MS = 2000;
+/** The server's ERROR when a session outlives its token. */
+const TOKEN_EXPIRED = 'Token expired';
 
 /**
  * One chat's realtime channel: STOMP over the SockJS WebSocket transport.
@@ -31,20 +39,31 @@ const DISCONNECT_GRACE_MS = 2000;
  *
  * The token travels only in the STOMP CONNECT frame. Browsers cannot set headers on the WebSocket
  * handshake, so the handshake carries none, and the token never goes into the socket URL.
+ *
+ * Backend tokens expire, and the server ends a session whose token has. After such an end, and after
+ * any refused CONNECT, the next attempt first asks the API client for a fresh token (through its one
+ * shared recovery), so an open conversation keeps its pushes however long it stays open.
  */
 export class StompClientService {
   /** The SockJS endpoint, e.g. `https://host/ws`. */
   readonly address: string;
-  readonly token: string;
 
+  private _token: string;
   private _client: Client | null = null;
   private _connected = false;
+  // The server refused the token in use (or said it expired): renew it before the next attempt.
+  private _renewBeforeConnect = false;
   private readonly _options: StompClientServiceOptions;
 
   constructor(address: string, token: string, options: StompClientServiceOptions = {}) {
     this.address = address;
-    this.token = token;
+    this._token = token;
     this._options = options;
+  }
+
+  /** The backend token the next CONNECT carries: the one given, or the latest renewal of it. */
+  get token(): string {
+    return this._token;
   }
 
   /** The live STOMP client; null before `connect` and after `disconnect`. */
@@ -64,19 +83,30 @@ export class StompClientService {
    */
   connect(onConnected: () => void, onError: (error: string) => void): void {
     this.disconnect();
-    const client = new Client({
+    const client: Client = new Client({
       webSocketFactory: () => new SockJsTransport(this.address, this._options.WebSocketImpl),
-      connectHeaders: { Authorization: `Bearer ${this.token}` },
+      connectHeaders: { Authorization: `Bearer ${this._token}` },
       stompVersions: STOMP_VERSIONS,
       heartbeatIncoming: HEARTBEAT_MS,
       heartbeatOutgoing: HEARTBEAT_MS,
       reconnectDelay: this._options.reconnectDelayMs ?? RECONNECT_DELAY_MS,
       connectionTimeout: 0,
+      beforeConnect: (): Promise<void> => this._renewIfRefused(client),
       onConnect: () => {
         if (this._client !== client) return;
         debugLog('STOMP connected successfully');
         this._connected = true;
-        onConnected();
+        // Thrown from here it would escape into the STOMP client's frame handling.
+        try {
+          onConnected();
+        } catch (error) {
+          debugLog(`STOMP on-connected callback failed: ${describeError(error)}`);
+        }
+      },
+      onStompError: (frame: IFrame) => {
+        if (this._client !== client) return;
+        // A CONNECT refused, or a session ended because its token expired: the token is spent.
+        if (!this._connected || frame.headers.message === TOKEN_EXPIRED) this._renewBeforeConnect = true;
       },
       onDisconnect: () => {
         debugLog('STOMP disconnected');
@@ -97,6 +127,24 @@ export class StompClientService {
     });
     this._client = client;
     client.activate();
+  }
+
+  /** Before an attempt: a refused token is traded for a fresh one, which the CONNECT then carries. */
+  private async _renewIfRefused(client: Client): Promise<void> {
+    if (!this._renewBeforeConnect || this._client !== client) return;
+    const rejected = this._token;
+    let fresh: string | null = null;
+    try {
+      const renew = this._options.renewToken ?? ((token) => ApiService.instance().renewToken(token));
+      fresh = await renew(rejected);
+    } catch (error) {
+      debugLog(`Token auto-recovery failed: ${describeError(error)}`);
+    }
+    if (this._client !== client || fresh === null) return;
+    // Without a new token the flag stays, so the next attempt tries again (the network may be back).
+    this._renewBeforeConnect = false;
+    this._token = fresh;
+    client.connectHeaders = { Authorization: `Bearer ${fresh}` };
   }
 
   /** Ends the channel: no more reconnects, a DISCONNECT if connected, the socket closed. Never throws. */
