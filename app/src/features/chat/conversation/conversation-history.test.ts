@@ -258,9 +258,16 @@ describe('turning a local chat into a server chat', () => {
     expect(controller.getSnapshot().chatId).toBe('direct-3');
     expect(fake.logLines).toContain('Reconcile direct chat notice: Error: server away');
 
+    // A second screen of the same local chat (React's double mount) shares the one creation.
     world.api.getChatsImpl = () => Promise.resolve([]);
-    await Promise.all([controller._reconcileDirectChatId(), controller._reconcileDirectChatId()]);
+    const twin = controllerFor(chatOf('direct-3', 'Cy'));
+    await Promise.all([
+      controller._reconcileDirectChatId(),
+      controller._reconcileDirectChatId(),
+      twin._reconcileDirectChatId(),
+    ]);
     expect(world.api.created).toHaveLength(1);
     expect(controller.getSnapshot().chatId).toBe('s-cy');
+    expect(twin.getSnapshot().chatId).toBe('s-cy');
   });
 });

@@ -13,6 +13,22 @@ import {
 
 /** A stored "SENDING" message this many whole seconds old or more never got its answer. */
 const SENDING_GIVE_UP_SECONDS = 16;
+/**
+ * The server chat being found or made for each local chat id. Two screens of one local chat (the
+ * development double mount makes two, one of them already closing) share the one request, so a local
+ * chat never becomes two server chats.
+ */
+const serverChatIdsInFlight = new Map<string, Promise<string>>();
+
+function serverChatIdFor(localId: string, findOrCreate: () => Promise<string>): Promise<string> {
+  let pending = serverChatIdsInFlight.get(localId);
+  if (pending === undefined) {
+    pending = findOrCreate().finally(() => serverChatIdsInFlight.delete(localId));
+    serverChatIdsInFlight.set(localId, pending);
+  }
+  return pending;
+}
+
 /** A history fetch newer than this is not repeated unless forced. */
 const SYNC_THROTTLE_MS = 5000;
 
@@ -171,33 +187,11 @@ export class ConversationHistory {
 
   private async _reconcile(): Promise<void> {
     const { host } = this;
-    const { api, vault, directChatParticipant } = host.deps;
+    const { vault } = host.deps;
     if (!isDirectChatId(host.state.chatId)) return;
     const chat = host.state.chat;
-    const self = host.state.isSelfChat;
     try {
-      const chats = await api.getChats();
-      const title = chat.title.toLowerCase();
-      const match = chats.find(
-        (c) =>
-          !isDirectChatId(c.id) && (c.title.toLowerCase() === title || (self && isSelfChatTitle(c.title))),
-      );
-      let serverId: string;
-      if (match !== undefined) {
-        serverId = match.id;
-      } else {
-        const participants: string[] = [];
-        const me = host.state.currentUserId;
-        if (self) {
-          if (me !== '' && me !== PLACEHOLDER_USER_ID) participants.push(me);
-        } else {
-          // The person picked in the new chat sheet, kept beside the local chat; without it the
-          // server would make a chat with nobody else in it.
-          const peer = await directChatParticipant(chat.id);
-          if (peer !== null && peer !== '') participants.push(peer);
-        }
-        serverId = (await api.createChat(chat.isGroup, participants, chat.title)).id;
-      }
+      const serverId = await serverChatIdFor(chat.id, () => this._findOrCreateServerChat());
       if (serverId === host.state.chatId || !host.mounted) return;
       const oldId = host.state.chatId;
       host.refresh({ chatId: serverId });
@@ -219,5 +213,30 @@ export class ConversationHistory {
     } catch (error) {
       host.deps.ports.log(`Reconcile direct chat notice: ${describeError(error)}`);
     }
+  }
+
+  /** The server chat a local chat becomes: the first one whose title matches, else a new one. */
+  private async _findOrCreateServerChat(): Promise<string> {
+    const { host } = this;
+    const { api, directChatParticipant } = host.deps;
+    const chat = host.state.chat;
+    const self = host.state.isSelfChat;
+    const chats = await api.getChats();
+    const title = chat.title.toLowerCase();
+    const match = chats.find(
+      (c) => !isDirectChatId(c.id) && (c.title.toLowerCase() === title || (self && isSelfChatTitle(c.title))),
+    );
+    if (match !== undefined) return match.id;
+    const participants: string[] = [];
+    const me = host.state.currentUserId;
+    if (self) {
+      if (me !== '' && me !== PLACEHOLDER_USER_ID) participants.push(me);
+    } else {
+      // The person picked in the new chat sheet, kept beside the local chat; without it the server
+      // would make a chat with nobody else in it.
+      const peer = await directChatParticipant(chat.id);
+      if (peer !== null && peer !== '') participants.push(peer);
+    }
+    return (await api.createChat(chat.isGroup, participants, chat.title)).id;
   }
 }
