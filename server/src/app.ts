@@ -11,6 +11,7 @@ import { ApiError } from './errors';
 import { registerAuthRoutes } from './http/auth-routes';
 import { registerCardRoutes } from './http/card-routes';
 import { registerChatRoutes } from './http/chat-routes';
+import { MAX_JSON_DEPTH, nestsDeeperThan } from './http/json-bounds';
 import type { RouteContext } from './http/route-context';
 import { registerUserRoutes } from './http/user-routes';
 import { ChatEvents } from './realtime/chat-events';
@@ -89,6 +90,10 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (typeof body === 'string' && body.trim() === '') {
       done(null, undefined);
+      return;
+    }
+    if (typeof body === 'string' && nestsDeeperThan(body, MAX_JSON_DEPTH)) {
+      done(new ApiError(400, `JSON must not nest deeper than ${MAX_JSON_DEPTH} levels`), undefined);
       return;
     }
     void parseJson(request, body as string, done);

@@ -18,6 +18,8 @@ export interface ServerConfig {
   loginRateLimitPerMinute: number;
   /** Message posts per user per minute. */
   messageRateLimitPerMinute: number;
+  /** User searches per user per minute. */
+  searchRateLimitPerMinute: number;
 }
 
 const defaultDataDir = fileURLToPath(new URL('../../.data', import.meta.url));
@@ -66,6 +68,11 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       'MESSAGE_RATE_LIMIT_PER_MINUTE',
       env.MESSAGE_RATE_LIMIT_PER_MINUTE,
       300,
+    ),
+    searchRateLimitPerMinute: positiveNumber(
+      'SEARCH_RATE_LIMIT_PER_MINUTE',
+      env.SEARCH_RATE_LIMIT_PER_MINUTE,
+      120,
     ),
   };
 }

@@ -40,11 +40,11 @@ describe('health and identity', () => {
     const res = await anonymous<{ accessToken: string; refreshToken: string; user: Record<string, unknown> }>(
       'POST',
       '/api/v1/auth/firebase-login',
-      { firebaseIdToken: idToken, idToken, displayName: 'Mallory', phoneNumber: '+19990000000' },
+      { firebaseIdToken: idToken, idToken, displayName: 'Maya', phoneNumber: '+19990000000' },
     );
     expect(res.status).toBe(200);
     expect(Object.keys(res.body)).toEqual(['accessToken', 'refreshToken', 'user']);
-    expect(res.body.user).toEqual({ id: uid, displayName: `User ${phoneNumber.slice(-4)}`, phoneNumber });
+    expect(res.body.user).toEqual({ id: uid, displayName: 'Maya', phoneNumber });
 
     const me = await apiClient(server.baseUrl, res.body.accessToken)('GET', '/api/v1/users/me');
     expect(me).toEqual({ status: 200, body: res.body.user });
@@ -182,7 +182,8 @@ describe('users', () => {
     );
     expect(byName.status).toBe(200);
     expect(byName.body).toEqual([
-      { userId: other.user.id, displayName: `${tag} Other`, phoneNumber: other.phoneNumber, isSelf: false },
+      // Found by name: another user's number stays out of the answer.
+      { userId: other.user.id, displayName: `${tag} Other`, isSelf: false },
       { userId: me.user.id, displayName: `${tag} Self`, phoneNumber: me.phoneNumber, isSelf: true },
     ]);
     const digits = other.phoneNumber.slice(-7);

@@ -34,8 +34,13 @@ export function registerAuthRoutes(api: FastifyInstance, ctx: RouteContext): voi
       const idToken = request.body?.firebaseIdToken ?? request.body?.idToken;
       if (idToken === undefined) throw badRequest('firebaseIdToken is required');
       const identity = await ctx.verifyFirebaseToken(idToken);
-      // Name and number come from the verified token only; the body's copies are not trusted.
-      const user = ctx.store.upsertUser(identity.uid, identity.phoneNumber, identity.name);
+      // The number comes from the verified token only. A name is the user's own to choose, so the body's
+      // one is taken when the token has none, and only for a user who has no name yet.
+      const user = ctx.store.upsertUser(
+        identity.uid,
+        identity.phoneNumber,
+        identity.name ?? request.body.displayName ?? null,
+      );
       const { accessToken, refreshToken } = await ctx.tokens.issue(user.id);
       return { accessToken, refreshToken, user: userJson(user) };
     },

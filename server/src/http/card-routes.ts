@@ -1,6 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { RouteContext } from './route-context';
+import { badRequest } from '../errors';
+import { depthOf } from './json-bounds';
 import { chatIdParam, idParam, MAX_CONTENT } from './schemas';
+
+// An item's payload holds a few small fields (an event's date and place); this leaves room to spare.
+const MAX_PAYLOAD_DEPTH = 8;
+const MAX_PAYLOAD_CHARS = 4096;
 
 interface AddItemBody {
   content: string;
@@ -43,6 +49,11 @@ export function registerCardRoutes(api: FastifyInstance, ctx: RouteContext): voi
       },
     },
     (request) => {
+      const payload = request.body.payload;
+      if (payload !== undefined && depthOf(payload) > MAX_PAYLOAD_DEPTH)
+        throw badRequest(`payload must not nest deeper than ${MAX_PAYLOAD_DEPTH} levels`);
+      if (payload !== undefined && JSON.stringify(payload).length > MAX_PAYLOAD_CHARS)
+        throw badRequest(`payload must not be longer than ${MAX_PAYLOAD_CHARS} characters as JSON`);
       const { card, item } = store.addCardItem(request.params.id, request.user.id, {
         content: request.body.content,
         componentType: request.body.componentType ?? 'ITEM',

@@ -10,6 +10,13 @@ export function registerUserRoutes(api: FastifyInstance, ctx: RouteContext): voi
   api.get<{ Querystring: { q: string } }>(
     '/users/search',
     {
+      config: {
+        rateLimit: {
+          max: ctx.config.searchRateLimitPerMinute,
+          timeWindow: 60_000,
+          keyGenerator: (request) => request.user.id,
+        },
+      },
       schema: {
         querystring: {
           type: 'object',
@@ -21,12 +28,16 @@ export function registerUserRoutes(api: FastifyInstance, ctx: RouteContext): voi
     (request) => {
       const query = request.query.q.trim();
       if (query === '') return [];
-      return ctx.store.searchUsers(query, SEARCH_LIMIT).map((user) => ({
-        userId: user.id,
-        displayName: user.display_name,
-        phoneNumber: user.phone_number,
-        isSelf: user.id === request.user.id,
-      }));
+      // Someone else's number is shown only to a caller who already knew it (the query matched it).
+      return ctx.store.searchUsers(query, SEARCH_LIMIT).map((user) => {
+        const isSelf = user.id === request.user.id;
+        return {
+          userId: user.id,
+          displayName: user.display_name,
+          ...(isSelf || user.phoneMatched ? { phoneNumber: user.phone_number } : {}),
+          isSelf,
+        };
+      });
     },
   );
 

@@ -23,6 +23,9 @@ const PREVIEW_LENGTH = 500;
 const DEFAULT_CARD_TITLE = '⚡ Shared Action Items';
 
 /** Placeholder name for a user who has not chosen one: "User " and the last digits of the phone number. */
+/** The fewest trailing digits of a phone number a search matches it by. */
+const MIN_PHONE_TAIL_DIGITS = 7;
+
 function placeholderName(phoneNumber: string | null): string {
   const digits = (phoneNumber ?? '').replace(/\D/g, '');
   const tail = digits.length > 0 ? digits.slice(-4) : String(Math.floor(1000 + Math.random() * 9000));
@@ -119,17 +122,29 @@ export class Store {
     })();
   }
 
-  /** Users whose name contains the query (any case), or whose phone number contains its digits. */
-  searchUsers(query: string, limit: number): UserRow[] {
+  /**
+   * Users whose name contains the query (any case), or whose phone number is the query's number: all of
+   * its digits, or at least its last seven (a number written without its country code). Fewer digits
+   * match no number, so the search cannot be used to page through the directory's phone numbers.
+   * `phoneMatched` says which rows the number matched.
+   */
+  searchUsers(query: string, limit: number): (UserRow & { phoneMatched: boolean })[] {
     const needle = query.trim().toLowerCase();
     const digits = /^[\d\s+().-]+$/.test(needle) ? needle.replace(/\D/g, '') : '';
-    return this.db
+    const rows = this.db
       .prepare(
-        `SELECT id, display_name, phone_number FROM users
-         WHERE instr(fold_case(display_name), ?) > 0 OR (? <> '' AND instr(phone_digits, ?) > 0)
-         ORDER BY display_name COLLATE NOCASE, id LIMIT ?`,
+        `SELECT id, display_name, phone_number, phone_matched FROM (
+           SELECT id, display_name, phone_number,
+             (@digits <> '' AND (phone_digits = @digits
+               OR (length(@digits) >= @minTail AND substr(phone_digits, -length(@digits)) = @digits))) AS phone_matched
+           FROM users)
+         WHERE instr(fold_case(display_name), @needle) > 0 OR phone_matched
+         ORDER BY display_name COLLATE NOCASE, id LIMIT @limit`,
       )
-      .all(needle, digits, digits, limit) as UserRow[];
+      .all({ needle, digits, minTail: MIN_PHONE_TAIL_DIGITS, limit }) as (UserRow & {
+      phone_matched: number | null;
+    })[];
+    return rows.map(({ phone_matched, ...row }) => ({ ...row, phoneMatched: phone_matched === 1 }));
   }
 
   // ---- chats ----
