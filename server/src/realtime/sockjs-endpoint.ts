@@ -93,11 +93,30 @@ function serveWebSocketTransportOnly(server: Server): void {
 // figure to drop a consumer that stopped reading, and sockjs does not expose it: it sits on the
 // session's receiver (the upgrade socket), reached here and nowhere else.
 interface SockJsInternals {
-  _session?: { send_buffer?: string[]; recv?: { connection?: { writableLength?: number } } };
+  _session?: {
+    readyState?: number;
+    send_buffer?: string[];
+    recv?: { connection?: { writableLength?: number } };
+    tryFlush?(): void;
+  };
 }
+
+/** sockjs's state of an open session. */
+const SOCKJS_OPEN = 1;
 
 function withBufferedBytes(connection: sockjs.Connection): StompConnection {
   return Object.assign(connection, {
+    // sockjs sends each write as a WebSocket message of its own at once. Texts put into its buffer
+    // together go out as one message, which is how SockJS itself batches what piles up.
+    writeAll(texts: string[]): void {
+      const session = (connection as unknown as SockJsInternals)._session;
+      if (session?.readyState !== SOCKJS_OPEN || !session.send_buffer || !session.tryFlush) {
+        for (const text of texts) connection.write(text);
+        return;
+      }
+      session.send_buffer.push(...texts);
+      if (session.recv) session.tryFlush();
+    },
     bufferedBytes(): number {
       const session = (connection as unknown as SockJsInternals)._session;
       const queued = session?.send_buffer?.reduce((sum, text) => sum + text.length, 0) ?? 0;

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { messageFrames } from './stomp-codec';
 import {
   StompSession,
   type BrokerDeps,
@@ -60,19 +61,10 @@ export class StompBroker implements SessionHost {
   publish(destination: string, body: unknown, options: { exceptUserId?: string } = {}): void {
     const subscribers = this.byDestination.get(destination);
     if (!subscribers || subscribers.size === 0) return;
-    const json = JSON.stringify(body);
+    const frameFor = messageFrames(destination, 'application/json', JSON.stringify(body));
     for (const sub of subscribers) {
       if (options.exceptUserId !== undefined && sub.session.user?.id === options.exceptUserId) continue;
-      sub.session.send({
-        command: 'MESSAGE',
-        headers: [
-          ['subscription', sub.id],
-          ['message-id', randomUUID()],
-          ['destination', destination],
-          ['content-type', 'application/json'],
-        ],
-        body: json,
-      });
+      sub.session.sendEncoded(frameFor(sub.id, randomUUID()));
     }
   }
 

@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   encodeFrame,
+  messageFrames,
   StompDecoder,
   StompProtocolError,
   type StompChunkItem,
@@ -90,6 +91,30 @@ describe('STOMP codec', () => {
     ['a malformed content-length', 'SEND\ncontent-length:-1\n\n\0'],
   ])('refuses %s', (_case, wire) => {
     expect(() => new StompDecoder().push(wire)).toThrow(StompProtocolError);
+  });
+
+  it('encodes a MESSAGE for many subscribers exactly as a frame of its own would be', () => {
+    fc.assert(
+      fc.property(
+        text,
+        text,
+        text,
+        fc.oneof(text, fc.string({ unit: 'binary', maxLength: 200 })),
+        (d, s, m, body) => {
+          const expected = encodeFrame({
+            command: 'MESSAGE',
+            headers: [
+              ['subscription', s],
+              ['message-id', m],
+              ['destination', d],
+              ['content-type', 'application/json'],
+            ],
+            body,
+          });
+          expect(messageFrames(d, 'application/json', body)(s, m)).toBe(expected);
+        },
+      ),
+    );
   });
 
   it('refuses a frame larger than the limit, even before it is complete', () => {

@@ -64,6 +64,22 @@ export function encodeFrame(frame: StompFrame): string {
   return `${text}\n${frame.body}\0`;
 }
 
+/**
+ * The wire texts of MESSAGE frames that carry one body to many subscriptions: the same text as
+ * `encodeFrame` gives for headers subscription, message-id, destination and content-type, with the
+ * shared part escaped and measured once rather than once per subscriber.
+ */
+export function messageFrames(
+  destination: string,
+  contentType: string,
+  body: string,
+): (subscription: string, messageId: string) => string {
+  const length = body.length > 0 ? `content-length:${Buffer.byteLength(body, 'utf8')}\n` : '';
+  const tail = `\ndestination:${escapeHeader(destination)}\ncontent-type:${escapeHeader(contentType)}\n${length}\n${body}\0`;
+  return (subscription, messageId) =>
+    `MESSAGE\nsubscription:${escapeHeader(subscription)}\nmessage-id:${escapeHeader(messageId)}${tail}`;
+}
+
 /** What the decoder yields: a frame, or a heart-beat (a bare end-of-line between frames). */
 export type StompChunkItem = { kind: 'frame'; frame: StompFrame } | { kind: 'heartbeat' };
 

@@ -9,8 +9,15 @@ class FakeConnection implements StompConnection {
   private onData: ((message: string) => void) | undefined;
   private onClose: (() => void) | undefined;
 
+  /** The transport messages, each with its parts. */
+  readonly messages: string[][] = [];
   write(text: string): void {
     this.written.push(text);
+    this.messages.push([text]);
+  }
+  writeAll(texts: string[]): void {
+    this.written.push(...texts);
+    this.messages.push(texts);
   }
   close(): void {
     this.closed = true;
@@ -90,6 +97,26 @@ describe('heart-beats asked for by the client', () => {
     // Checked once a minute: 120 s of silence are still within 2 × 60 s + 1 s, 180 s are not.
     await vi.advanceTimersByTimeAsync(120_000);
     expect(connection.closed).toBe(true);
+  });
+});
+
+describe('output', () => {
+  it('sends what one turn pushes as one transport message, in order, and an ERROR before closing', async () => {
+    const b = broker();
+    const connection = await connected(b);
+    connection.receive('SUBSCRIBE\nid:a\ndestination:/topic/chat/c1\n\n\0');
+    const before = connection.messages.length;
+    for (const n of [1, 2, 3]) b.publish('/topic/chat/c1', { n });
+    expect(connection.messages).toHaveLength(before);
+    await vi.advanceTimersByTimeAsync(0);
+    const [batch] = connection.messages.slice(before);
+    expect(batch?.map((frame) => /\n\n(.*)\0$/s.exec(frame)?.[1])).toEqual(['{"n":1}', '{"n":2}', '{"n":3}']);
+    expect(connection.messages).toHaveLength(before + 1);
+
+    b.publish('/topic/chat/c1', { n: 4 });
+    connection.receive('BOGUS\n\n\0');
+    expect(connection.closed).toBe(true);
+    expect(connection.messages.at(-1)?.map((frame) => frame.split('\n')[0])).toEqual(['MESSAGE', 'ERROR']);
   });
 });
 

@@ -3,6 +3,8 @@ import { header, encodeFrame, StompDecoder, StompProtocolError, type StompFrame 
 /** The transport side of one client: SockJS connections fit this. */
 export interface StompConnection {
   write(text: string): unknown;
+  /** Writes the texts as one transport message of several parts, when the transport can. */
+  writeAll?(texts: string[]): unknown;
   close(): unknown;
   on(event: 'data', listener: (message: string) => void): unknown;
   on(event: 'close', listener: () => void): unknown;
@@ -96,6 +98,8 @@ export class StompSession {
   private typingCountedAt: number;
   // Frames that arrive while CONNECT is being verified are held and handled in order afterwards.
   private queue: StompFrame[] = [];
+  // Encoded frames waiting for the end of this turn of the event loop (see `sendEncoded`).
+  private outbox: string[] = [];
 
   constructor(
     private readonly host: SessionHost,
@@ -113,8 +117,32 @@ export class StompSession {
   }
 
   send(frame: StompFrame): void {
+    this.sendEncoded(encodeFrame(frame));
+  }
+
+  /**
+   * Queues a frame's wire text. Frames queued during one turn of the event loop go out together, as
+   * one transport message (a frame per part), right after it: a busy chat pushes many frames to a
+   * session per turn, and the transport's cost is mostly per message (framing, a socket write each).
+   */
+  sendEncoded(text: string): void {
     if (this.state === 'closed') return;
-    this.connection.write(encodeFrame(frame));
+    this.outbox.push(text);
+    if (this.outbox.length === 1) setImmediate(() => this.flush());
+  }
+
+  /** Hands the queued frames to the transport, one part each. */
+  private writeOutbox(): void {
+    const texts = this.outbox;
+    this.outbox = [];
+    if (texts.length === 1) this.connection.write(texts[0]!);
+    else if (this.connection.writeAll) this.connection.writeAll(texts);
+    else for (const text of texts) this.connection.write(text);
+  }
+
+  private flush(): void {
+    if (this.state === 'closed' || this.outbox.length === 0) return;
+    this.writeOutbox();
     // A client that stopped reading would otherwise have every push kept for it in memory.
     const buffered = this.connection.bufferedBytes?.() ?? 0;
     if (buffered > this.host.limits.maxSendBufferBytes) this.close();
@@ -122,7 +150,11 @@ export class StompSession {
 
   close(): void {
     if (this.state === 'closed') return;
+    // What was queued (an ERROR, a RECEIPT for DISCONNECT) still goes out before the close.
+    const last = this.outbox;
     this.cleanUp();
+    this.outbox = last;
+    if (last.length > 0) this.writeOutbox();
     this.connection.close();
   }
 
@@ -156,6 +188,7 @@ export class StompSession {
     this.timers.clear();
     for (const id of [...this.subscriptions.keys()]) this.unsubscribe(id);
     this.queue = [];
+    this.outbox = [];
     this.host.forget(this);
   }
 

@@ -9,6 +9,7 @@ const MAX_SWEEP_INTERVAL_MS = 10 * 60_000;
  */
 export class RetentionService {
   private timer: NodeJS.Timeout | undefined;
+  private checkpointPending: NodeJS.Immediate | undefined;
 
   constructor(
     private readonly store: Store,
@@ -27,13 +28,21 @@ export class RetentionService {
   stop(): void {
     if (this.timer) clearInterval(this.timer);
     this.timer = undefined;
+    // The database closes next: checkpoint now rather than after it has gone.
+    if (this.checkpointPending !== undefined) {
+      clearImmediate(this.checkpointPending);
+      this.checkpointPending = undefined;
+      this.store.checkpoint();
+    }
   }
 
   /** Deletes messages older than the retention; returns how many went. Never throws. */
   sweep(): number {
     try {
       const cutoff = iso(this.clock() - this.retentionHours * 3600_000);
-      return this.afterPurge(this.store.purgeSentBefore(cutoff));
+      const deleted = this.store.purgeSentBefore(cutoff);
+      if (deleted > 0) this.store.checkpoint();
+      return deleted;
     } catch (error) {
       console.error(`Retention sweep failed: ${error instanceof Error ? error.message : String(error)}`);
       return 0;
@@ -60,7 +69,19 @@ export class RetentionService {
   }
 
   private afterPurge(deleted: number): number {
-    if (deleted > 0) this.store.checkpoint();
+    if (deleted > 0 && this.checkpointPending === undefined) {
+      // One checkpoint for every purge of this turn of the event loop, right after it: under load a
+      // message is purged with nearly every acknowledgement, and a checkpoint each time (it syncs the
+      // database file) cost more than all the rest of the work.
+      this.checkpointPending = setImmediate(() => {
+        this.checkpointPending = undefined;
+        try {
+          this.store.checkpoint();
+        } catch (error) {
+          console.error(`Checkpoint failed: ${error instanceof Error ? error.message : String(error)}`);
+        }
+      });
+    }
     return deleted;
   }
 }

@@ -1,0 +1,128 @@
+// One member of the load chat, as the app behaves: subscribed to the chat and its read marks, it posts
+// its share of messages with a fixed number in flight, acknowledges every new message from another
+// member, and after every `readEvery` of those fetches the history and marks the chat read.
+import { performance } from 'node:perf_hooks';
+import { parentPort, workerData } from 'node:worker_threads';
+import { HttpClient } from './http-client';
+import { RawStomp } from './raw-stomp';
+
+export interface PostWorkerInput {
+  module: string;
+  baseUrl: string;
+  token: string;
+  userId: string;
+  chatId: string;
+  posts: number;
+  inFlight: number;
+  /** Messages the whole chat will post: each must arrive here once as "SENT". */
+  expectedMessages: number;
+  readEvery: number;
+}
+
+export interface PostWorkerResult {
+  /** Wall-clock ms (epoch based, comparable across threads) of the first post and the last answer. */
+  startedAt: number;
+  finishedAt: number;
+  postLatencies: number[];
+  failedRequests: number;
+  /** Acknowledgements answered 404: the message had gone already, purged after a read mark covered it. */
+  acksForPurged: number;
+  sentDeliveries: number;
+  duplicateDeliveries: number;
+  missingDeliveries: number;
+  acks: number;
+  readMarks: number;
+}
+
+const input = workerData as PostWorkerInput;
+const port = parentPort!;
+const now = () => performance.timeOrigin + performance.now();
+const http = new HttpClient(input.baseUrl, input.token);
+const stomp = await RawStomp.connect(input.baseUrl, input.token);
+const chatTopic = `/topic/chat/${input.chatId}`;
+
+const seen = new Map<string, number>();
+let duplicates = 0;
+let failed = 0;
+let acksForPurged = 0;
+let acks = 0;
+let readMarks = 0;
+let fromOthers = 0;
+const pending = new Set<Promise<unknown>>();
+let allArrived: () => void = () => undefined;
+const arrived = new Promise<void>((resolve) => (allArrived = resolve));
+
+function track(work: Promise<{ status: number }>, isAck = false): void {
+  const tracked = work.then(
+    (res) => {
+      if (isAck && res.status === 404) acksForPurged += 1;
+      else if (res.status >= 400) failed += 1;
+    },
+    () => (failed += 1),
+  );
+  pending.add(tracked);
+  void tracked.finally(() => pending.delete(tracked));
+}
+
+stomp.onMessage = ({ destination, body }) => {
+  if (destination !== chatTopic) return;
+  const message = JSON.parse(body) as { id: string; senderId: string; status: string };
+  if (message.status !== 'SENT') return;
+  const count = (seen.get(message.id) ?? 0) + 1;
+  seen.set(message.id, count);
+  if (count > 1) duplicates += 1;
+  if (seen.size === input.expectedMessages) allArrived();
+  if (message.senderId === input.userId) return;
+  acks += 1;
+  track(http.call('POST', `/api/v1/messages/${message.id}/ack`), true);
+  fromOthers += 1;
+  if (fromOthers % input.readEvery === 0) {
+    readMarks += 1;
+    track(
+      http
+        .call('GET', `/api/v1/chats/${input.chatId}/messages?limit=50`)
+        .then(() => http.call('POST', `/api/v1/chats/${input.chatId}/read`)),
+    );
+  }
+};
+await stomp.subscribe(chatTopic);
+await stomp.subscribe(`${chatTopic}/read`);
+
+port.postMessage({ ready: true });
+await new Promise<void>((resolve) => port.once('message', () => resolve()));
+
+const latencies: number[] = [];
+let next = 0;
+const startedAt = now();
+async function poster(): Promise<void> {
+  while (next < input.posts) {
+    const i = next++;
+    const t0 = performance.now();
+    const res = await http.call('POST', `/api/v1/chats/${input.chatId}/messages`, {
+      content: `load ${input.userId} ${i}`,
+      messageType: 'TEXT',
+    });
+    latencies.push(performance.now() - t0);
+    if (res.status >= 400) failed += 1;
+  }
+}
+await Promise.all(Array.from({ length: input.inFlight }, () => poster()));
+const finishedAt = now();
+
+await Promise.race([arrived, new Promise((resolve) => setTimeout(resolve, 30_000))]);
+while (pending.size > 0) await Promise.allSettled([...pending]);
+stomp.close();
+http.close();
+const result: PostWorkerResult = {
+  startedAt,
+  finishedAt,
+  postLatencies: latencies,
+  failedRequests: failed,
+  acksForPurged,
+  sentDeliveries: [...seen.values()].reduce((a, b) => a + b, 0),
+  duplicateDeliveries: duplicates,
+  missingDeliveries: input.expectedMessages - seen.size,
+  acks,
+  readMarks,
+};
+port.postMessage({ result });
