@@ -1,0 +1,185 @@
+import {
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonModal,
+  IonToggle,
+  useIonAlert,
+  useIonToast,
+} from '@ionic/react';
+import { call, exitOutline, search, trashOutline, videocam } from 'ionicons/icons';
+import { type RefObject, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import type { ChatModel } from '../../../core/models/chat-model';
+import { LocalVaultService } from '../../../core/services/local-vault-service';
+import { avatarLetter } from '../conversation/conversation-format';
+import { sheetBreakpointFor } from '../sheet-size';
+import {
+  type ContactProfileChatActions,
+  ContactProfileController,
+  type ContactProfileEffects,
+  type SheetConfirmOptions,
+} from './contact-profile-controller';
+import './contact-profile-sheet.css';
+
+const SNACK_BAR_MS = 4000;
+// Room the sheet's content needs; it opens at that height and may be dragged to the full height.
+const _sheetContentPx = 600;
+
+/** One quick-action tile: an icon over its label. */
+function _buildQuickAction(icon: string, label: string, action: () => void) {
+  return (
+    <button type="button" className="wf-quick-action" onClick={action}>
+      <span className="wf-quick-action-icon" aria-hidden="true">
+        <IonIcon icon={icon} />
+      </span>
+      <span className="wf-quick-action-label">{label}</span>
+    </button>
+  );
+}
+
+function useSheetEffects(modal: RefObject<HTMLIonModalElement | null>): ContactProfileEffects {
+  const [presentAlert] = useIonAlert();
+  const [presentToast] = useIonToast();
+  const latest = useRef({ presentAlert, presentToast });
+  latest.current = { presentAlert, presentToast };
+  const [effects] = useState<ContactProfileEffects>(() => ({
+    confirm: (options: SheetConfirmOptions) =>
+      new Promise<boolean>((resolve) => {
+        void latest.current.presentAlert({
+          header: options.title,
+          message: options.message,
+          cssClass: 'wf-confirm-alert',
+          buttons: [
+            { text: options.cancelText, role: 'cancel' },
+            {
+              text: options.confirmText,
+              role: 'confirm',
+              cssClass: options.destructive ? 'wf-alert-danger' : options.warning ? 'wf-alert-warning' : '',
+            },
+          ],
+          // A tap outside, the back key or Escape: the same as "Cancel".
+          onDidDismiss: (event) => resolve(event.detail.role === 'confirm'),
+        });
+      }),
+    showSnackBar: (message: string) =>
+      void latest.current.presentToast({ message, duration: SNACK_BAR_MS, position: 'bottom' }),
+    close: async () => {
+      await modal.current?.dismiss();
+    },
+  }));
+  return effects;
+}
+
+function _ContactProfileContent({
+  controller,
+  chat,
+}: {
+  controller: ContactProfileController;
+  chat: ChatModel;
+}) {
+  const { muted } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  return (
+    <div className="wf-contact-sheet" data-testid="contact-profile-sheet">
+      <div className="wf-contact-avatar" aria-hidden="true">
+        {avatarLetter(chat.title)}
+      </div>
+      <h2 className="wf-contact-title">{chat.title}</h2>
+      <div className="wf-contact-session">End-to-End Encrypted Session</div>
+      <div className="wf-quick-actions">
+        {_buildQuickAction(call, 'Audio', () => controller.audioCall())}
+        {_buildQuickAction(videocam, 'Video', () => controller.videoCall())}
+        {_buildQuickAction(search, 'Search', () => controller.search())}
+      </div>
+      <IonList lines="full" className="wf-contact-rows">
+        <IonItem>
+          <IonToggle checked={muted} onIonChange={(e) => controller.setMuted(e.detail.checked)}>
+            <IonLabel>
+              <h3>Mute Notifications</h3>
+              <p>Silence message alerts from this conversation</p>
+            </IonLabel>
+          </IonToggle>
+        </IonItem>
+        <IonItem
+          button
+          detail={false}
+          className="wf-contact-clear"
+          onClick={() => void controller._clearVault()}
+        >
+          <IonIcon slot="start" icon={trashOutline} aria-hidden="true" />
+          <IonLabel>
+            <h3>Clear Chat Vault</h3>
+            <p>Erase all local messages from this device vault</p>
+          </IonLabel>
+        </IonItem>
+        <IonItem
+          button
+          detail={false}
+          className="wf-contact-delete"
+          onClick={() => void controller._confirmDeleteChat()}
+        >
+          <IonIcon slot="start" icon={exitOutline} aria-hidden="true" />
+          <IonLabel>
+            <h3>Delete Chat</h3>
+            <p>Leave this chat and remove it from this device</p>
+          </IonLabel>
+        </IonItem>
+      </IonList>
+    </div>
+  );
+}
+
+/** Lives exactly while the sheet shows its content: a fresh controller (switch off) at every opening. */
+function _ContactProfileBody(props: ContactProfileSheetProps & { effects: ContactProfileEffects }) {
+  const latest = useRef(props);
+  latest.current = props;
+  const [controller, setController] = useState<ContactProfileController | null>(null);
+  useEffect(() => {
+    const made = new ContactProfileController({
+      chat: latest.current.chat,
+      vault: latest.current.vault ?? new LocalVaultService(),
+      chatActions: latest.current.chatActions,
+      effects: latest.current.effects,
+      onVaultCleared: () => latest.current.onVaultCleared(),
+      onChatDeleted: () => latest.current.onChatDeleted(),
+    });
+    setController(made);
+    return () => made.dispose();
+  }, []);
+  return controller === null ? null : <_ContactProfileContent controller={controller} chat={props.chat} />;
+}
+
+export interface ContactProfileSheetProps {
+  /** The chat the sheet is about: its title is shown, its id is the one erased or left. */
+  chat: ChatModel;
+  onVaultCleared: () => void;
+  onChatDeleted: () => void;
+  chatActions: ContactProfileChatActions;
+  vault?: Pick<LocalVaultService, 'deleteConversation'>;
+}
+
+/**
+ * `ContactProfileSheet`: the chat's name and avatar, the quick actions, the mute switch, "Clear Chat
+ * Vault" (this device only) and "Delete Chat" (leave and erase). A bottom sheet over a transparent
+ * background that opens at its content's height and may be dragged to the full height.
+ */
+export function ContactProfileSheet(
+  props: ContactProfileSheetProps & { isOpen: boolean; onClosed: () => void },
+) {
+  const modal = useRef<HTMLIonModalElement>(null);
+  const effects = useSheetEffects(modal);
+  const top = sheetBreakpointFor(_sheetContentPx);
+  return (
+    <IonModal
+      ref={modal}
+      isOpen={props.isOpen}
+      className="wf-sheet wf-contact-modal"
+      breakpoints={top < 1 ? [0, top, 1] : [0, 1]}
+      initialBreakpoint={top}
+      handle
+      onDidDismiss={props.onClosed}
+    >
+      <_ContactProfileBody {...props} effects={effects} />
+    </IonModal>
+  );
+}

@@ -1,0 +1,79 @@
+import { IonIcon, IonModal } from '@ionic/react';
+import { checkboxOutline, documentTextOutline, gridOutline } from 'ionicons/icons';
+import { useRef } from 'react';
+import { sheetBreakpointFor } from '../sheet-size';
+
+interface _AttachmentEntry {
+  label: string;
+  icon: string;
+  tone: 'accent' | 'blue' | 'amber';
+}
+
+// All three open the same board view for now; none picks a section of it.
+const _entries: readonly _AttachmentEntry[] = [
+  { label: 'Shared Board', icon: gridOutline, tone: 'accent' },
+  { label: 'Action Items', icon: checkboxOutline, tone: 'blue' },
+  { label: 'Quick Vault', icon: documentTextOutline, tone: 'amber' },
+];
+
+/** One entry of the menu: a tinted circular icon over its label. */
+function _buildAttachmentItem(entry: _AttachmentEntry, onTap: () => void) {
+  return (
+    <button
+      key={entry.label}
+      type="button"
+      className={`wf-attach-item wf-attach-${entry.tone}`}
+      onClick={onTap}
+    >
+      <span className="wf-attach-icon" aria-hidden="true">
+        <IonIcon icon={entry.icon} />
+      </span>
+      <span className="wf-attach-label">{entry.label}</span>
+    </button>
+  );
+}
+
+// Ionic's sheets open at a share of the window's height; this one needs about this many pixels.
+const _sheetContentPx = 190;
+
+export interface AttachmentMenuProps {
+  isOpen: boolean;
+  /** The sheet has gone (dismissed by a tap outside, a drag, or an entry). */
+  onClosed: () => void;
+  onOpenBoard: () => void;
+}
+
+/**
+ * The attachment sheet. An entry closes the sheet first and opens the board once it has gone, so the
+ * board's own overlay never fights the leaving sheet.
+ */
+export function AttachmentMenu({ isOpen, onClosed, onOpenBoard }: AttachmentMenuProps) {
+  const modal = useRef<HTMLIonModalElement>(null);
+  const afterClose = useRef<(() => void) | null>(null);
+  const top = sheetBreakpointFor(_sheetContentPx);
+  return (
+    <IonModal
+      ref={modal}
+      isOpen={isOpen}
+      className="wf-sheet wf-attach-sheet"
+      breakpoints={[0, top]}
+      initialBreakpoint={top}
+      handle
+      onDidDismiss={() => {
+        const next = afterClose.current;
+        afterClose.current = null;
+        onClosed();
+        next?.();
+      }}
+    >
+      <div className="wf-attach-row" data-testid="attachment-menu">
+        {_entries.map((entry) =>
+          _buildAttachmentItem(entry, () => {
+            afterClose.current = onOpenBoard;
+            void modal.current?.dismiss();
+          }),
+        )}
+      </div>
+    </IonModal>
+  );
+}

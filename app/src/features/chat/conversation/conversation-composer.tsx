@@ -1,0 +1,66 @@
+import { IonIcon } from '@ionic/react';
+import { addCircleOutline, happyOutline, send } from 'ionicons/icons';
+import { composerCanSend } from './conversation-format';
+
+export interface ConversationComposerProps {
+  text: string;
+  hasText: boolean;
+  onTextChange: (text: string) => void;
+  /** The keyboard's action key: always forwarded; the send path ignores empty text itself. */
+  onSubmit: () => void;
+  /** The send button, only with text that is not blank. */
+  onSend: () => void;
+  onAttach: () => void;
+}
+
+/** The composer row: attach, the rounded one-line field with its emoji button, and the send button. */
+export function ConversationComposer(props: ConversationComposerProps) {
+  return (
+    <div className="wf-composer" data-testid="composer">
+      <button
+        type="button"
+        className="wf-icon-button wf-composer-attach"
+        aria-label="Attach"
+        onClick={props.onAttach}
+      >
+        <IonIcon icon={addCircleOutline} aria-hidden="true" />
+      </button>
+      <form
+        className="wf-composer-field"
+        onSubmit={(event) => {
+          event.preventDefault();
+          props.onSubmit();
+        }}
+      >
+        <input
+          className="wf-composer-input"
+          type="text"
+          aria-label="Message"
+          placeholder="Message..."
+          autoCapitalize="sentences"
+          autoCorrect="on"
+          autoComplete="off"
+          spellCheck
+          enterKeyHint="send"
+          value={props.text}
+          onChange={(event) => props.onTextChange(event.target.value)}
+        />
+        {/* Decorative for now: there is no emoji picker yet. */}
+        <button type="button" className="wf-icon-button wf-composer-emoji" aria-label="Emoji" tabIndex={-1}>
+          <IonIcon icon={happyOutline} aria-hidden="true" />
+        </button>
+      </form>
+      <button
+        type="button"
+        className={`wf-composer-send${props.hasText ? ' wf-composer-send-active' : ''}`}
+        aria-label="Send"
+        data-testid="send-button"
+        onClick={() => {
+          if (composerCanSend(props.text)) props.onSend();
+        }}
+      >
+        <IonIcon icon={send} aria-hidden="true" />
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,120 @@
+import type { DateTime } from '../../../core/models/date-time';
+import type { LiveCardModel } from '../../../core/models/live-card-model';
+import { MessageStatus, type MessageModel } from '../../../core/models/message-model';
+
+/** The sender id bubbles treat as the current user's until the real id is known (and after). */
+export const PROVISIONAL_SELF_ID = 'user-self';
+
+/**
+ * A time as "h:mm AM/PM" on a 12-hour clock, read from the wall clock the value is held in: a server
+ * time read in UTC shows in UTC. Midnight is 12 AM, noon 12 PM; no leading zero on the hour.
+ */
+export function _formatTime(time: DateTime): string {
+  const h = time.hour;
+  const m = time.minute;
+  const hour = h === 0 ? 12 : h <= 12 ? h : h - 12;
+  return `${hour}:${m < 10 ? '0' : ''}${m} ${h < 12 ? 'AM' : 'PM'}`;
+}
+
+export type DeliveryIconKind = 'clock' | 'tick' | 'doubleTick' | 'error';
+export type DeliveryIconTone = 'grey' | 'muted' | 'accent' | 'red';
+
+export interface DeliveryIcon {
+  readonly kind: DeliveryIconKind;
+  readonly tone: DeliveryIconTone;
+  /** Drawn a little smaller than the others (the pending clock). */
+  readonly small: boolean;
+  /** What a screen reader says for the icon. */
+  readonly label: string;
+}
+
+const _deliveryIcons: Readonly<Record<string, DeliveryIcon>> = {
+  [MessageStatus.SENDING]: { kind: 'clock', tone: 'grey', small: true, label: 'Sending' },
+  [MessageStatus.SENT]: { kind: 'tick', tone: 'muted', small: false, label: 'Sent' },
+  [MessageStatus.DELIVERED]: { kind: 'doubleTick', tone: 'muted', small: false, label: 'Delivered' },
+  [MessageStatus.READ]: { kind: 'doubleTick', tone: 'accent', small: false, label: 'Read' },
+  [MessageStatus.FAILED]: { kind: 'error', tone: 'red', small: false, label: 'Failed' },
+};
+
+// A status the app does not know (a newer server's) reads as delivered: the server has it.
+const _unknownStatusIcon: DeliveryIcon = {
+  kind: 'doubleTick',
+  tone: 'muted',
+  small: false,
+  label: 'Delivered',
+};
+
+/** Which icon an own message's status line shows for its delivery status. */
+export function deliveryStatusIcon(status: string): DeliveryIcon {
+  return Object.hasOwn(_deliveryIcons, status) ? _deliveryIcons[status]! : _unknownStatusIcon;
+}
+
+/** A message the current user wrote: their id, or the provisional id used before that was known. */
+export function isOwnMessage(message: MessageModel, currentUserId: string): boolean {
+  return message.senderId === currentUserId || message.senderId === PROVISIONAL_SELF_ID;
+}
+
+const _minuteMs = 60_000;
+/** Whole minutes since the chat's last change from which a chat that is not connected shows "Offline". */
+export const STALE_AFTER_MINUTES = 15;
+
+export interface PresenceInput {
+  readonly isPeerTyping: boolean;
+  readonly isSelfChat: boolean;
+  readonly isConnected: boolean;
+  /** The chat's `updatedAt` as the screen was opened with it. */
+  readonly updatedAt: DateTime;
+  /** Now, in milliseconds since the epoch. */
+  readonly nowMs: number;
+}
+
+export interface PresenceLine {
+  readonly text: string;
+  readonly tone: 'typing' | 'accent' | 'grey';
+  /** The avatar's presence dot is grey (otherwise green). */
+  readonly stale: boolean;
+}
+
+/**
+ * Stale: not a self chat, the channel not connected, and the chat last changed 15 or more whole minutes
+ * ago (14:59 is not stale yet). A chat that changed "in the future" (a skewed clock) is not stale.
+ */
+export function isStale(input: Omit<PresenceInput, 'isPeerTyping'>): boolean {
+  if (input.isSelfChat || input.isConnected) return false;
+  const minutes = Math.trunc((input.nowMs - input.updatedAt.millisecondsSinceEpoch) / _minuteMs);
+  return minutes >= STALE_AFTER_MINUTES;
+}
+
+/** The header's line under the title: the first rule that applies, and the dot's colour. */
+export function presenceLine(input: PresenceInput): PresenceLine {
+  const stale = isStale(input);
+  if (input.isPeerTyping) return { text: 'typing...', tone: 'typing', stale };
+  if (input.isSelfChat) return { text: 'Note to self • Active', tone: 'accent', stale };
+  if (input.isConnected) return { text: 'Active now', tone: 'accent', stale };
+  if (stale) return { text: 'Offline', tone: 'grey', stale };
+  return { text: 'Active now', tone: 'accent', stale };
+}
+
+/** The header's board chip: "Board • done/total", or "Board" for a board without items. */
+export function boardChipText(card: LiveCardModel): string {
+  const total = card.items.length;
+  if (total === 0) return 'Board';
+  const done = card.items.filter((item) => item.isCompleted).length;
+  return `Board • ${done}/${total}`;
+}
+
+/** A reaction chip: the emoji alone for one, otherwise the emoji, a space and the count. */
+export function reactionChipText(emoji: string, count: number): string {
+  return count === 1 ? emoji : `${emoji} ${count}`;
+}
+
+/** The avatar's letter: the title's first character in upper case (a whole emoji or surrogate pair). */
+export function avatarLetter(title: string): string {
+  const first = Array.from(title.trim())[0];
+  return first === undefined ? '?' : first.toUpperCase();
+}
+
+/** The send button acts only on text that is not blank. */
+export function composerCanSend(text: string): boolean {
+  return text.trim() !== '';
+}

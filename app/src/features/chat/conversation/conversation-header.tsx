@@ -1,0 +1,87 @@
+import { IonBackButton, IonButton, IonButtons, IonChip, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
+import { ellipsisVertical, gridOutline } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import type { ChatModel, LiveCardModel } from '../../../core/models/wrenfold-models';
+import { platform } from '../../../core/platform/platform';
+import { avatarLetter, boardChipText, presenceLine } from './conversation-format';
+
+// The presence line turns "Offline" by the clock alone, so the header looks at the clock now and then
+// even when nothing else changes.
+const _presenceTickMs = 30_000;
+
+function useNowMs(): number {
+  const clock = platform().clock;
+  const [now, setNow] = useState(() => clock.now());
+  useEffect(() => {
+    let timer = clock.setTimer(_presenceTickMs, function tick() {
+      setNow(clock.now());
+      timer = clock.setTimer(_presenceTickMs, tick);
+    });
+    return () => timer.cancel();
+  }, [clock]);
+  return now;
+}
+
+export interface ConversationHeaderProps {
+  chat: ChatModel;
+  isSelfChat: boolean;
+  isPeerTyping: boolean;
+  isConnected: boolean;
+  activeCard: LiveCardModel | null;
+  onShowContactProfile: () => void;
+  onOpenBoard: () => void;
+}
+
+/** The app bar: back, the tappable avatar / title / presence area, the board chip and "Contact Details". */
+export function ConversationHeader(props: ConversationHeaderProps) {
+  const { chat, activeCard } = props;
+  const nowMs = useNowMs();
+  const presence = presenceLine({ ...props, updatedAt: chat.updatedAt, nowMs });
+  return (
+    <IonHeader>
+      <IonToolbar className="wf-conv-toolbar">
+        <IonButtons slot="start" className="wf-conv-back">
+          <IonBackButton defaultHref="/chats" text="" aria-label="Back" />
+        </IonButtons>
+        <button
+          type="button"
+          className="wf-conv-title-area"
+          data-testid="conversation-title-area"
+          onClick={props.onShowContactProfile}
+        >
+          <span className="wf-conv-avatar" aria-hidden="true">
+            {avatarLetter(chat.title)}
+            <span
+              className={`wf-presence-dot${presence.stale ? ' wf-presence-dot-stale' : ''}`}
+              data-testid="presence-dot"
+              data-stale={presence.stale}
+            />
+          </span>
+          <span className="wf-conv-title-text">
+            <span className="wf-conv-title" data-testid="conversation-title">
+              {chat.title}
+            </span>
+            <span className={`wf-presence wf-presence-${presence.tone}`} data-testid="presence-line">
+              {presence.text}
+            </span>
+          </span>
+        </button>
+        <IonButtons slot="end">
+          {activeCard !== null && (
+            <IonChip className="wf-board-chip" data-testid="board-chip" onClick={props.onOpenBoard}>
+              <IonIcon icon={gridOutline} aria-hidden="true" />
+              <span>{boardChipText(activeCard)}</span>
+            </IonChip>
+          )}
+          <IonButton
+            aria-label="Contact Details"
+            title="Contact Details"
+            onClick={props.onShowContactProfile}
+          >
+            <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
+          </IonButton>
+        </IonButtons>
+      </IonToolbar>
+    </IonHeader>
+  );
+}

@@ -1,0 +1,106 @@
+import { IonIcon } from '@ionic/react';
+import { alertCircleOutline, checkmark, checkmarkDone, timeOutline } from 'ionicons/icons';
+import { memo, type ReactNode } from 'react';
+import { type MessageModel, MessageStatus } from '../../../core/models/message-model';
+import {
+  _formatTime,
+  type DeliveryIconKind,
+  deliveryStatusIcon,
+  reactionChipText,
+} from './conversation-format';
+import { useLongPress } from './long-press';
+
+const _iconOf: Record<DeliveryIconKind, string> = {
+  clock: timeOutline,
+  tick: checkmark,
+  doubleTick: checkmarkDone,
+  error: alertCircleOutline,
+};
+
+/**
+ * The delivery icon of an own message. A failed message's icon becomes a button when `onRetry` is given,
+ * so a tap on it can send the message again.
+ */
+export function _buildDeliveryStatusIcon(status: string, onRetry?: () => void): ReactNode {
+  const icon = deliveryStatusIcon(status);
+  const className = `wf-delivery wf-delivery-${icon.tone}${icon.small ? ' wf-delivery-small' : ''}`;
+  if (status === MessageStatus.FAILED && onRetry !== undefined) {
+    return (
+      <button
+        type="button"
+        className="wf-delivery-retry"
+        aria-label="Retry"
+        onClick={onRetry}
+        onPointerDown={(e) => e.stopPropagation()}
+      >
+        <IonIcon icon={_iconOf[icon.kind]} className={className} aria-hidden="true" />
+      </button>
+    );
+  }
+  return (
+    <IonIcon
+      icon={_iconOf[icon.kind]}
+      className={className}
+      role="img"
+      aria-label={icon.label}
+      data-status-icon={icon.kind}
+    />
+  );
+}
+
+export interface MessageBubbleProps {
+  message: MessageModel;
+  own: boolean;
+  /** Sender names show in group chats, above others' messages only. */
+  showSenderName: boolean;
+  /** Long press (and right-click): the message's actions. */
+  onLongPress?: (message: MessageModel) => void;
+  /** A tap on the failure icon of an own failed message. */
+  onRetry?: (message: MessageModel) => void;
+}
+
+/**
+ * One text message. The content is always rendered as text (React escapes it), never as markup, and a
+ * long word or address wraps inside the bubble instead of widening it.
+ */
+export const MessageBubble = memo(function MessageBubble({
+  message,
+  own,
+  showSenderName,
+  onLongPress,
+  onRetry,
+}: MessageBubbleProps) {
+  const press = useLongPress(onLongPress && (() => onLongPress(message)));
+  const side = own ? 'own' : 'other';
+  return (
+    <div
+      className={`wf-bubble wf-bubble-${side}`}
+      data-testid="message-bubble"
+      data-message-id={message.id}
+      data-own={own}
+      {...press}
+    >
+      {showSenderName && !own && <div className="wf-bubble-sender">{message.senderName}</div>}
+      {message.quotedText !== null && (
+        <div className="wf-bubble-quote" data-testid="bubble-quote">
+          <div className="wf-bubble-quote-name">{message.quotedSenderName ?? 'Reply'}</div>
+          <div className="wf-bubble-quote-text">{message.quotedText}</div>
+        </div>
+      )}
+      <div className="wf-bubble-text">{message.content}</div>
+      <div className="wf-bubble-meta">
+        <span className="wf-bubble-time">{_formatTime(message.sentAt)}</span>
+        {own && _buildDeliveryStatusIcon(message.status, onRetry && (() => onRetry(message)))}
+      </div>
+      {message.reactions.size > 0 && (
+        <div className="wf-bubble-reactions" data-testid="bubble-reactions">
+          {[...message.reactions].map(([emoji, count]) => (
+            <span key={emoji} className="wf-reaction-chip">
+              {reactionChipText(emoji, count)}
+            </span>
+          ))}
+        </div>
+      )}
+    </div>
+  );
+});

@@ -1,0 +1,108 @@
+import { IonApp } from '@ionic/react';
+import { beforeEach, describe, expect, it } from 'vitest';
+import '@ionic/react/css/core.css';
+import { useBrowserRoot } from '../../../test/browser-root';
+import { installFakePlatform } from '../../../test/fake-platform';
+import type { MessageModel } from '../../../core/models/message-model';
+import './conversation.css';
+import { MessageList } from './message-list';
+import { dragHorizontally, fixtureConversation, fixtureMessage } from './test/conversation-fixtures';
+
+function _Frame({
+  messages,
+  onReply = () => undefined,
+}: {
+  messages: readonly MessageModel[];
+  onReply?: (m: MessageModel) => void;
+}) {
+  return (
+    <IonApp>
+      <div style={{ height: '844px', display: 'flex', flexDirection: 'column' }}>
+        <MessageList messages={messages} currentUserId="me" isGroup={false} onReply={onReply} />
+      </div>
+    </IonApp>
+  );
+}
+
+const bubbles = () => [...document.querySelectorAll<HTMLElement>('[data-testid="message-bubble"]')];
+const bubbleOf = (id: string) => document.querySelector<HTMLElement>(`[data-message-id="${id}"]`);
+
+describe('MessageList in Chromium at phone size', () => {
+  const browser = useBrowserRoot();
+  beforeEach(() => installFakePlatform());
+
+  it('opens ten thousand messages at the bottom with only the visible bubbles in the page', async () => {
+    browser.mount(<_Frame messages={fixtureConversation(10_000)} />);
+    await expect.poll(() => bubbleOf('m-9999') !== null, { timeout: 10_000 }).toBe(true);
+    const newest = bubbleOf('m-9999')!.getBoundingClientRect();
+    expect(newest.bottom).toBeLessThanOrEqual(844);
+    expect(newest.top).toBeGreaterThan(600);
+    expect(bubbles().length).toBeGreaterThan(5);
+    expect(bubbles().length).toBeLessThan(60);
+    expect(bubbleOf('m-0')).toBeNull();
+    // Drawn oldest at the top: the bubbles in the page run in time order downwards.
+    const ids = bubbles().map((b) => Number(b.dataset.messageId!.slice(2)));
+    expect(ids).toEqual([...ids].sort((a, b) => a - b));
+  });
+
+  it('asks for a reply when a bubble is swiped towards the end, and the bubble slides back', async () => {
+    const replies: MessageModel[] = [];
+    browser.mount(<_Frame messages={fixtureConversation(5)} onReply={(m) => replies.push(m)} />);
+    await expect.poll(() => bubbleOf('m-2') !== null).toBe(true);
+
+    await dragHorizontally(bubbleOf('m-2')!, -200);
+    await dragHorizontally(bubbleOf('m-2')!, 40);
+    expect(replies).toEqual([]);
+
+    await dragHorizontally(bubbleOf('m-2')!, 160);
+    await expect.poll(() => replies.map((m) => m.id)).toEqual(['m-2']);
+    const content = bubbleOf('m-2')!.closest('.wf-swipe-content') as HTMLElement;
+    await expect.poll(() => content.getBoundingClientRect().left).toBe(0);
+    expect(bubbles()).toHaveLength(5);
+  });
+
+  it('does not move a bubble dragged towards the start', async () => {
+    browser.mount(<_Frame messages={fixtureConversation(3)} />);
+    await expect.poll(() => bubbleOf('m-1') !== null).toBe(true);
+    const content = bubbleOf('m-1')!.closest('.wf-swipe-content') as HTMLElement;
+    const box = bubbleOf('m-1')!.getBoundingClientRect();
+    const fire = (target: EventTarget, type: string, clientX: number) =>
+      target.dispatchEvent(
+        new MouseEvent(type, { bubbles: true, clientX, clientY: box.top + 5, buttons: 1 }),
+      );
+    fire(bubbleOf('m-1')!, 'mousedown', box.left + 150);
+    for (let x = 140; x >= 20; x -= 10) {
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      fire(document, 'mousemove', box.left + x);
+      expect(content.style.transform).toBe('');
+    }
+    fire(document, 'mouseup', box.left + 20);
+  });
+
+  it('shows markup in a message as text and runs none of it', async () => {
+    const hostile = '<img src=x onerror="window.__wfInjected = 1">';
+    browser.mount(
+      <_Frame
+        messages={[
+          fixtureMessage(1, { content: hostile, quotedText: hostile, quotedSenderName: '<b>x</b>' }),
+        ]}
+      />,
+    );
+    await expect.poll(() => bubbleOf('m-1') !== null).toBe(true);
+    expect(bubbleOf('m-1')!.querySelector('.wf-bubble-text')!.textContent).toBe(hostile);
+    expect(bubbleOf('m-1')!.querySelector('.wf-bubble-quote-name')!.textContent).toBe('<b>x</b>');
+    expect(document.querySelector('img, b')).toBeNull();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect((window as { __wfInjected?: number }).__wfInjected).toBeUndefined();
+  });
+
+  it('wraps a long word inside a bubble no wider than 78% of the screen', async () => {
+    const long = 'https://example.test/' + 'a'.repeat(400);
+    browser.mount(<_Frame messages={[fixtureMessage(1, { content: long })]} />);
+    await expect.poll(() => bubbleOf('m-1') !== null).toBe(true);
+    const bubble = bubbleOf('m-1')!;
+    expect(bubble.getBoundingClientRect().width).toBeLessThanOrEqual(390 * 0.78 + 0.5);
+    expect(bubble.scrollWidth).toBeLessThanOrEqual(bubble.clientWidth);
+    expect(bubble.getBoundingClientRect().height).toBeGreaterThan(100);
+  });
+});
