@@ -1,0 +1,177 @@
+import { IonApp } from '@ionic/react';
+import { act, useState } from 'react';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { page } from 'vitest/browser';
+import '@ionic/react/css/core.css';
+import { useBrowserRoot } from '../../../test/browser-root';
+import { installFakePlatform } from '../../../test/fake-platform';
+import { CardItemModel } from '../../../core/models/card-item-model';
+import { ChatModel } from '../../../core/models/chat-model';
+import { DateTime } from '../../../core/models/date-time';
+import { LiveCardModel } from '../../../core/models/live-card-model';
+import './conversation.css';
+import { ConversationComposer } from './conversation-composer';
+import { ConversationHeader, type ConversationHeaderProps } from './conversation-header';
+import { MessageBubble } from './message-bubble';
+import { fixtureMessage } from './test/conversation-fixtures';
+
+/** A composer bound to its own text, as the controller binds it. */
+function _Composer({ sends }: { sends: string[] }) {
+  const [text, setText] = useState('');
+  return (
+    <ConversationComposer
+      text={text}
+      hasText={text.trim() !== ''}
+      onTextChange={setText}
+      onSubmit={() => sends.push(`submit:${text}`)}
+      onSend={() => sends.push(`send:${text}`)}
+      onAttach={() => sends.push('attach')}
+    />
+  );
+}
+
+const byLabel = (label: string) => document.querySelector<HTMLElement>(`[aria-label="${label}"]`);
+
+async function typeInto(input: HTMLInputElement, text: string) {
+  // React listens for the native input event; set the value the way typing does.
+  const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+  act(() => {
+    setter.call(input, text);
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+  });
+  await expect.poll(() => input.value).toBe(text);
+}
+
+describe('conversation parts in Chromium', () => {
+  const browser = useBrowserRoot();
+  beforeEach(() => installFakePlatform());
+
+  it('sends from the button only with text that is not blank, and always forwards the action key', async () => {
+    const sends: string[] = [];
+    browser.mount(<_Composer sends={sends} />);
+    const input = document.querySelector<HTMLInputElement>('input[aria-label="Message"]')!;
+    expect(input.placeholder).toBe('Message...');
+    const send = byLabel('Send')!;
+
+    await typeInto(input, '   ');
+    act(() => send.click());
+    expect(sends).toEqual([]);
+    expect(send.classList.contains('wf-composer-send-active')).toBe(false);
+
+    act(() => input.form!.requestSubmit());
+    expect(sends).toEqual(['submit:   ']);
+
+    await typeInto(input, ' hi ');
+    expect(send.classList.contains('wf-composer-send-active')).toBe(true);
+    act(() => send.click());
+    act(() => byLabel('Attach')!.click());
+    expect(sends).toEqual(['submit:   ', 'send: hi ', 'attach']);
+  });
+
+  it('names every icon-only control of the header and the composer', async () => {
+    const props: ConversationHeaderProps = {
+      chat: ChatModel.fromJson({ id: 'c', title: 'Ann', updatedAt: DateTime.now().toIso8601String() }),
+      isSelfChat: false,
+      isPeerTyping: false,
+      isConnected: true,
+      activeCard: null,
+      onShowContactProfile: () => undefined,
+      onOpenBoard: () => undefined,
+    };
+    browser.mount(
+      <IonApp>
+        <ConversationHeader {...props} />
+        <_Composer sends={[]} />
+      </IonApp>,
+    );
+    // Playwright's role queries see through the shadow roots, as a screen reader does.
+    for (const name of ['Back', 'Contact Details', 'Attach', 'Send', 'Emoji']) {
+      await expect.element(page.getByRole('button', { name, exact: true })).toBeVisible();
+    }
+    await expect.element(page.getByRole('textbox', { name: 'Message' })).toBeVisible();
+  });
+
+  it('shows the board chip with done / total only while a board is loaded', async () => {
+    const item = (id: string, isCompleted: boolean) =>
+      new CardItemModel({
+        id,
+        cardId: 'k',
+        content: id,
+        isCompleted,
+        completedByName: null,
+        sortOrder: 0,
+        componentType: 'ACTION_ITEM',
+        payload: null,
+        completedAt: null,
+      });
+    const card = (items: CardItemModel[]) =>
+      new LiveCardModel({
+        id: 'k',
+        cardType: 'CHECKLIST',
+        title: 'B',
+        version: 1,
+        items,
+        linkedChatIds: [],
+        updatedAt: DateTime.now(),
+      });
+    let setCard: (card: LiveCardModel | null) => void = () => undefined;
+    function _Host() {
+      const [activeCard, set] = useState<LiveCardModel | null>(null);
+      setCard = set;
+      return (
+        <IonApp>
+          <ConversationHeader
+            chat={ChatModel.fromJson({ id: 'c', title: 'me', updatedAt: '2000-01-01T00:00:00Z' })}
+            isSelfChat
+            isPeerTyping={false}
+            isConnected={false}
+            activeCard={activeCard}
+            onShowContactProfile={() => undefined}
+            onOpenBoard={() => undefined}
+          />
+        </IonApp>
+      );
+    }
+    browser.mount(<_Host />);
+    const chip = () => document.querySelector('[data-testid="board-chip"]');
+    await expect
+      .poll(() => document.querySelector('[data-testid="presence-line"]')?.textContent)
+      .toBe('Note to self • Active');
+    expect(chip()).toBeNull();
+    act(() =>
+      setCard(card([item('a', true), item('b', false), item('c', true), item('d', false), item('e', false)])),
+    );
+    await expect.poll(() => chip()?.textContent).toBe('Board • 2/5');
+    act(() => setCard(card([])));
+    await expect.poll(() => chip()?.textContent).toBe('Board');
+  });
+
+  it('draws status icons on own messages only, and reactions as chips in their order', async () => {
+    const reactions = new Map([
+      ['❤️', 1],
+      ['👍', 3],
+    ]);
+    browser.mount(
+      <div>
+        <MessageBubble message={fixtureMessage(3, { status: 'READ', reactions })} own showSenderName />
+        <MessageBubble
+          message={fixtureMessage(4, { status: 'READ', senderName: 'Ann' })}
+          own={false}
+          showSenderName
+        />
+      </div>,
+    );
+    const own = document.querySelector('[data-message-id="m-3"]')!;
+    const other = document.querySelector('[data-message-id="m-4"]')!;
+    expect(own.querySelector('[data-status-icon]')?.getAttribute('aria-label')).toBe('Read');
+    expect(other.querySelector('[data-status-icon]')).toBeNull();
+    expect([...own.querySelectorAll('.wf-reaction-chip')].map((c) => c.textContent)).toEqual(['❤️', '👍 3']);
+    expect(own.querySelector('.wf-bubble-sender')).toBeNull();
+    expect(other.querySelector('.wf-bubble-sender')?.textContent).toBe('Ann');
+    const radii = getComputedStyle(own);
+    expect([radii.borderBottomRightRadius, radii.borderBottomLeftRadius, radii.borderTopRightRadius]).toEqual(
+      ['4px', '18px', '18px'],
+    );
+    expect(getComputedStyle(other).borderBottomLeftRadius).toBe('4px');
+  });
+});
