@@ -32,13 +32,9 @@ function _Composer({ sends }: { sends: string[] }) {
 
 const byLabel = (label: string) => document.querySelector<HTMLElement>(`[aria-label="${label}"]`);
 
+/** Types as a person does: Playwright fills the field, which raises the input events React listens to. */
 async function typeInto(input: HTMLInputElement, text: string) {
-  // React listens for the native input event; set the value the way typing does.
-  const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
-  act(() => {
-    setter.call(input, text);
-    input.dispatchEvent(new Event('input', { bubbles: true }));
-  });
+  await page.elementLocator(input).fill(text);
   await expect.poll(() => input.value).toBe(text);
 }
 
@@ -146,7 +142,7 @@ describe('conversation parts in Chromium', () => {
     await expect.poll(() => chip()?.textContent).toBe('Board');
   });
 
-  it('draws status icons on own messages only, and reactions as chips in their order', async () => {
+  it('draws status icons on own messages only, and reactions as chips in their order', () => {
     const reactions = new Map([
       ['❤️', 1],
       ['👍', 3],
