@@ -20,6 +20,11 @@ export default defineConfig({
       },
       {
         extends: true,
+        // Found late by the scan, these made Vite re-bundle and reload the page in the middle of a
+        // fresh run; named here they are bundled before the first test starts.
+        optimizeDeps: {
+          include: ['@stomp/stompjs', 'axios', 'react-virtuoso', 'ionicons/icons', 'react-dom/client'],
+        },
         test: {
           name: 'component',
           include: ['src/**/*.browser.test.{ts,tsx}'],

@@ -93,12 +93,16 @@ function _ContactProfileContent({
       </div>
       <IonList lines="full" className="wf-contact-rows">
         <IonItem>
-          <IonToggle checked={muted} onIonChange={(e) => controller.setMuted(e.detail.checked)}>
-            <IonLabel>
-              <h3>Mute Notifications</h3>
-              <p>Silence message alerts from this conversation</p>
-            </IonLabel>
-          </IonToggle>
+          <IonLabel id="wf-mute-label">
+            <h3>Mute Notifications</h3>
+            <p>Silence message alerts from this conversation</p>
+          </IonLabel>
+          <IonToggle
+            slot="end"
+            aria-labelledby="wf-mute-label"
+            checked={muted}
+            onIonChange={(e) => controller.setMuted(e.detail.checked)}
+          />
         </IonItem>
         <IonItem
           button

@@ -1,77 +1,184 @@
+import { IonContent, IonFooter, IonPage, useIonAlert, useIonRouter, useIonToast } from '@ionic/react';
+import { useCallback, useMemo, useRef, useState } from 'react';
+import type { ChatModel, MessageModel } from '../../../core/models/wrenfold-models';
+import { confirmDeleteChat, deleteChatForMe } from '../chat-actions';
+import type { ContactProfileChatActions } from '../contact-profile/contact-profile-controller';
+import { ContactProfileSheet } from '../contact-profile/contact-profile-sheet';
+import { AttachmentMenu } from './attachment-menu';
+import { ConversationComposer } from './conversation-composer';
+import type {
+  ConfirmOptions,
+  ConversationDeps,
+  ConversationEffects,
+  SnackBarOptions,
+} from './conversation-deps';
+import { ConversationEmptyView } from './conversation-empty-view';
+import { ConversationHeader } from './conversation-header';
+import './conversation.css';
+import { MessageList } from './message-list';
+import { ReplyPreview } from './reply-preview';
 import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonInput,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-  useIonRouter,
-} from '@ionic/react';
-import { useMemo } from 'react';
-import type { ChatModel } from '../../../core/models/wrenfold-models';
-import type { ConversationEffects } from './conversation-deps';
-import { useConversationController, useConversationSnapshot } from './use-conversation-controller';
+  realConversationDeps,
+  useConversationController,
+  useConversationSnapshot,
+} from './use-conversation-controller';
 
-/** A minimal view over the conversation engine until the full screen lands. */
-export function ConversationScreen({ chat }: { chat: ChatModel }) {
+const SNACK_BAR_MS = 4000;
+
+// The same confirmation and deletion as the chat list's swipe.
+const defaultChatActions: ContactProfileChatActions = {
+  confirmDeleteChat: (context) => confirmDeleteChat(context),
+  deleteChatForMe: (chat, messenger) => deleteChatForMe(chat, messenger),
+};
+
+/**
+ * Members the board feature adds to the controller (the board screen, the message actions sheet). Until
+ * they are there the view's board entries and long press do nothing, which is also what they do while
+ * no board is loaded.
+ */
+interface _BoardMembers {
+  _openSharedBentoCanvas?: () => unknown;
+  _showMessageActions?: (message: MessageModel) => unknown;
+}
+
+/** The view's side of the controller's effects: snack bars, dialogs and leaving the screen. */
+function useConversationEffects(): ConversationEffects {
   const router = useIonRouter();
-  const effects = useMemo<ConversationEffects>(
+  const [presentToast] = useIonToast();
+  const [presentAlert] = useIonAlert();
+  const latest = useRef({ router, presentToast, presentAlert });
+  latest.current = { router, presentToast, presentAlert };
+  return useMemo<ConversationEffects>(
     () => ({
-      showSnackBar: () => undefined,
-      confirm: () => Promise.resolve(false),
-      close: () => (router.canGoBack() ? router.goBack() : router.push('/chats', 'back', 'replace')),
+      showSnackBar: (message: string, options?: SnackBarOptions) => {
+        const action = options?.action;
+        void latest.current.presentToast({
+          message,
+          duration: options?.durationMs ?? SNACK_BAR_MS,
+          position: 'bottom',
+          buttons: action ? [{ text: action.label, handler: () => action.run() }] : undefined,
+        });
+      },
+      confirm: (options: ConfirmOptions) =>
+        new Promise<boolean>((resolve) => {
+          void latest.current.presentAlert({
+            header: options.title,
+            message: options.message,
+            buttons: [
+              { text: options.cancelLabel, role: 'cancel' },
+              {
+                text: options.confirmLabel,
+                role: 'confirm',
+                cssClass: options.destructive ? 'wf-alert-danger' : '',
+              },
+            ],
+            onDidDismiss: (event) => resolve(event.detail.role === 'confirm'),
+          });
+        }),
+      close: () => {
+        const { router: r } = latest.current;
+        if (r.canGoBack()) r.goBack();
+        else r.push('/chats', 'back', 'replace');
+      },
     }),
-    [router],
+    [],
   );
-  const controller = useConversationController(chat, effects);
+}
+
+/**
+ * `ConversationScreen`: one chat. The view only draws the controller's snapshot and forwards each
+ * control to the controller; the sheets it opens (attachments, contact profile) are its own.
+ */
+export function ConversationScreen({
+  chat,
+  makeDeps = realConversationDeps,
+  chatActions = defaultChatActions,
+}: {
+  chat: ChatModel;
+  /** The controller's edges; tests and the benchmark put their own world here. */
+  makeDeps?: (effects: ConversationEffects) => ConversationDeps;
+  chatActions?: ContactProfileChatActions;
+}) {
+  const effects = useConversationEffects();
+  const controller = useConversationController(chat, effects, makeDeps);
   const state = useConversationSnapshot(chat, controller);
-  const oldestFirst = [...state.messages].reverse();
+  const [attachmentsOpen, setAttachmentsOpen] = useState(false);
+  const [profileOpen, setProfileOpen] = useState(false);
+
+  // Read through the optional face: the members may not be on this build's controller yet.
+  const board: _BoardMembers | null = controller as _BoardMembers | null;
+  const openBoard = useCallback(() => void board?._openSharedBentoCanvas?.(), [board]);
+  const reply = useCallback(
+    (message: MessageModel) => {
+      if (controller === null) return;
+      controller.deps.ports.haptics.selectionClick();
+      controller._setReplyingTo(message);
+    },
+    [controller],
+  );
+  const retry = useCallback(
+    (message: MessageModel) => void controller?._retryFailedMessage(message.id),
+    [controller],
+  );
+  const showActions = useCallback(
+    (message: MessageModel) => void board?._showMessageActions?.(message),
+    [board],
+  );
 
   return (
     <IonPage data-testid="conversation-screen">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/chats" />
-          </IonButtons>
-          <IonTitle>{chat.title}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="ion-padding">
-        {oldestFirst.map((m) => (
-          <p key={m.id} data-testid="message" data-status={m.status}>
-            {m.content}
-          </p>
-        ))}
-        {state.isPeerTyping ? <p data-testid="peer-typing">typing…</p> : null}
-      </IonContent>
-      <IonFooter>
-        <IonToolbar>
-          <IonInput
-            aria-label="Message"
-            placeholder="Message"
-            value={state.composerText}
-            onIonInput={(e) => controller?.setComposerText(String(e.detail.value ?? ''))}
-            onKeyDown={(e) => {
-              if (e.key === 'Enter') void controller?._handleSendMessage();
-            }}
+      <ConversationHeader
+        chat={chat}
+        isSelfChat={state.isSelfChat}
+        isPeerTyping={state.isPeerTyping}
+        isConnected={state.isConnected}
+        activeCard={state.activeCard}
+        onShowContactProfile={() => setProfileOpen(true)}
+        onOpenBoard={openBoard}
+      />
+      <IonContent scrollY={false} className="wf-conv-content">
+        {state.messages.length === 0 ? (
+          <ConversationEmptyView onOpenBoard={openBoard} />
+        ) : (
+          <MessageList
+            messages={state.messages}
+            currentUserId={state.currentUserId}
+            isGroup={chat.isGroup}
+            onReply={reply}
+            onLongPress={showActions}
+            onRetry={retry}
           />
-          <IonButtons slot="end">
-            <IonButton
-              aria-label="Send"
-              onClick={() => {
-                if (state.hasText) void controller?._handleSendMessage();
-              }}
-            >
-              Send
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
+        )}
+      </IonContent>
+      <IonFooter className="wf-conv-footer">
+        {state.replyingTo !== null && (
+          <ReplyPreview message={state.replyingTo} onClose={() => controller?._setReplyingTo(null)} />
+        )}
+        <ConversationComposer
+          text={state.composerText}
+          hasText={state.hasText}
+          onTextChange={(text) => controller?.setComposerText(text)}
+          onSubmit={() => void controller?._handleSendMessage()}
+          onSend={() => void controller?._handleSendMessage()}
+          onAttach={() => setAttachmentsOpen(true)}
+        />
       </IonFooter>
+      <AttachmentMenu
+        isOpen={attachmentsOpen}
+        onClosed={() => setAttachmentsOpen(false)}
+        onOpenBoard={openBoard}
+      />
+      <ContactProfileSheet
+        chat={chat}
+        isOpen={profileOpen}
+        onClosed={() => setProfileOpen(false)}
+        // The sheet has already erased the vault; the screen only lets go of what it shows.
+        onVaultCleared={() => controller?.refresh({ messages: [] })}
+        onChatDeleted={() => {
+          if (controller?.mounted === true) effects.close();
+        }}
+        chatActions={chatActions}
+      />
     </IonPage>
   );
 }
