@@ -102,7 +102,10 @@ beforeEach(async () => {
 describe('loading and merging', () => {
   it('folds local chats the server knows by title into it, copying their messages under the server id', async () => {
     await vault.saveChats([chat('direct-1', 'Alice'), chat('c-old', 'Gone'), chat('direct-2', 'Carol')]);
-    await vault.saveMessages('direct-1', [message('m1', 'direct-1', 'hi'), message('m2', 'direct-1', 'there')]);
+    await vault.saveMessages('direct-1', [
+      message('m1', 'direct-1', 'hi'),
+      message('m2', 'direct-1', 'there'),
+    ]);
     await vault.saveMessages('s-alice', [message('s0', 's-alice', 'from the server')]);
     api.chats = [chat('s-alice', 'alice'), chat('s-bob', 'Bob')];
     const controller = makeController();
@@ -119,7 +122,10 @@ describe('loading and merging', () => {
       ['m2', 's-alice', 'there'],
     ]);
     // The local history stays where it was.
-    expect((await vault.getCachedMessages('direct-1')).map((m) => m.chatId)).toEqual(['direct-1', 'direct-1']);
+    expect((await vault.getCachedMessages('direct-1')).map((m) => m.chatId)).toEqual([
+      'direct-1',
+      'direct-1',
+    ]);
   });
 
   it('keeps the vault list and writes nothing when the server fails', async () => {

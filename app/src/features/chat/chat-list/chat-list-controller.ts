@@ -198,7 +198,11 @@ export class ChatListController extends SnapshotStore<ChatListSnapshot> {
   }
 
   private _setSearch(searchMode: boolean, searchText: string): void {
-    this.update({ searchMode, searchText, visible: visibleChats(this.snapshot.chats, searchMode, searchText) });
+    this.update({
+      searchMode,
+      searchText,
+      visible: visibleChats(this.snapshot.chats, searchMode, searchText),
+    });
   }
 
   private _scheduleTick(): void {

@@ -54,11 +54,7 @@ describe('avatarLetter', () => {
 describe('visibleChats', () => {
   const chat = (id: string, title: string, lastMessageText: string | null) =>
     new ChatModel({ id, title, isGroup: false, lastMessageText, activeCardsCount: 0, updatedAt: ago(0) });
-  const chats = [
-    chat('1', 'Bobby', null),
-    chat('2', 'Carol', 'see you, BOB'),
-    chat('3', 'Dana', null),
-  ];
+  const chats = [chat('1', 'Bobby', null), chat('2', 'Carol', 'see you, BOB'), chat('3', 'Dana', null)];
   const ids = (list: readonly ChatModel[]) => list.map((c) => c.id);
 
   it.each([

@@ -46,6 +46,7 @@ export function visibleChats(
   const needle = searchText.toLowerCase();
   return chats.filter(
     (chat) =>
-      chat.title.toLowerCase().includes(needle) || (chat.lastMessageText ?? '').toLowerCase().includes(needle),
+      chat.title.toLowerCase().includes(needle) ||
+      (chat.lastMessageText ?? '').toLowerCase().includes(needle),
   );
 }

@@ -1,10 +1,4 @@
-import {
-  IonIcon,
-  IonItem,
-  IonItemOption,
-  IonItemOptions,
-  IonItemSliding,
-} from '@ionic/react';
+import { IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding } from '@ionic/react';
 import { checkmarkDoneOutline, listOutline, trashOutline } from 'ionicons/icons';
 import { memo, useRef } from 'react';
 import type { ChatModel } from '../../../core/models/wrenfold-models';

@@ -6,7 +6,7 @@ import { page } from 'vitest/browser';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
 import type { ChatModel } from '../../../core/models/chat-model';
-import type { MessageModel } from '../../../core/models/message-model';
+import { MessageModel } from '../../../core/models/message-model';
 import { useBrowserRoot } from '../../../test/browser-root';
 import {
   chatOf,
@@ -89,6 +89,33 @@ describe('ConversationScreen in Chromium at phone size', () => {
 
     await page.getByRole('button', { name: 'Close reply' }).click();
     await expect.poll(() => document.querySelector('[data-testid="reply-preview"]')).toBeNull();
+
+    await dragHorizontally(bubbleOf('m-2')!, 170);
+    await expect.element(page.getByTestId('reply-preview').getByText('Message number 2')).toBeVisible();
+    world.api.sendMessageImpl = (request) =>
+      Promise.resolve(
+        MessageModel.fromJson({
+          id: 'srv-1',
+          chatId: 'c-1',
+          senderId: 'me',
+          senderName: 'Me',
+          content: request.content,
+          sentAt: '2024-05-01T09:00:00Z',
+          quotedMessageId: request.quotedMessageId,
+          quotedSenderName: 'Ann',
+          quotedText: 'Message number 2',
+        }),
+      );
+    await composer().fill('Sure');
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await expect
+      .poll(() => world.api.sent.map((r) => [r.content, r.quotedMessageId]))
+      .toEqual([['Sure', 'm-2']]);
+    await expect.poll(() => document.querySelector('[data-testid="reply-preview"]')).toBeNull();
+    await expect
+      .poll(() => bubbleOf('srv-1')?.querySelector('.wf-bubble-quote')?.textContent)
+      .toBe('AnnMessage number 2');
+    expect(bubbleOf('srv-1')!.querySelector('[data-status-icon]')?.getAttribute('aria-label')).toBe('Sent');
   });
 
   it('sends nothing for spaces only, from the button or the keyboard', async () => {
@@ -103,6 +130,13 @@ describe('ConversationScreen in Chromium at phone size', () => {
     await new Promise((resolve) => requestAnimationFrame(resolve));
     expect(world.api.sent).toEqual([]);
     expect(bubbles()).toHaveLength(2);
+    expect(fake.haptic).toEqual([]);
+
+    // The same controls do send once there is text: what stopped them above was the blank.
+    await composer().fill(' hi ');
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await expect.poll(() => world.api.sent.map((r) => r.content)).toEqual(['hi']);
+    await expect.poll(() => bubbles()).toHaveLength(3);
   });
 
   it('shows a message made of markup as text and runs none of it', async () => {

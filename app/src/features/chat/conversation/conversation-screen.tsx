@@ -15,7 +15,7 @@ import type {
 import { ConversationEmptyView } from './conversation-empty-view';
 import { ConversationHeader } from './conversation-header';
 import './conversation.css';
-import { MessageList } from './message-list';
+import { MessageList } from './conversation-message-list';
 import { ReplyPreview } from './reply-preview';
 import {
   realConversationDeps,

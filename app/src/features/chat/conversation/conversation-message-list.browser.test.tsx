@@ -5,7 +5,7 @@ import { useBrowserRoot } from '../../../test/browser-root';
 import { installFakePlatform } from '../../../test/fake-platform';
 import type { MessageModel } from '../../../core/models/message-model';
 import './conversation.css';
-import { MessageList } from './message-list';
+import { MessageList } from './conversation-message-list';
 import { dragHorizontally, fixtureConversation, fixtureMessage } from './test/conversation-fixtures';
 
 function _Frame({
