@@ -3,13 +3,18 @@ import { IonReactRouter } from '@ionic/react-router';
 import { useEffect } from 'react';
 import { Route } from 'react-router-dom';
 import { ConversationRoute } from '../features/chat/conversation/conversation-route';
+import type { AppShellUpdate } from './app-shell-update';
+import { AppUpdateToast } from './app-update-toast';
 import { AuthGate, ChatListRoute } from './auth-gate';
 
 export const APP_TITLE = 'Wrenfold';
 export const APP_LOCALE = 'en-US';
 
-/** The root: title "Wrenfold", the dark theme only, en-US, home `AuthGate`. */
-export function WrenfoldApp() {
+/**
+ * The root: title "Wrenfold", the dark theme only, en-US, home `AuthGate`. `shellUpdate`, when the app
+ * runs from its offline shell, offers the reload into a new version.
+ */
+export function WrenfoldApp({ shellUpdate = null }: { shellUpdate?: AppShellUpdate | null }) {
   useEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = APP_LOCALE;
@@ -23,6 +28,7 @@ export function WrenfoldApp() {
           <Route path="/chats/:id" element={<ConversationRoute />} />
         </IonRouterOutlet>
       </IonReactRouter>
+      {shellUpdate !== null && <AppUpdateToast update={shellUpdate} />}
     </IonApp>
   );
 }
