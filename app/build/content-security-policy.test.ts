@@ -50,7 +50,10 @@ describe('contentSecurityPolicy', () => {
       'https://www.google.com/recaptcha/',
       'https://www.gstatic.com/recaptcha/',
     ]);
-    expect(p.get('frame-src')).toContain('https://wf-prod.firebaseapp.com');
+    expect(p.get('frame-src')).toEqual([
+      'https://www.google.com/recaptcha/',
+      'https://recaptcha.google.com/recaptcha/',
+    ]);
   });
 
   it('never lets a configured address add a directive or a wildcard', () => {

@@ -53,13 +53,7 @@ export function contentSecurityPolicy(config: AppConfig): string {
     ...identityConnect,
   ]);
   const scripts = unique(["'self'", ...(emulator !== null ? [] : RECAPTCHA_SCRIPTS)]);
-  const frames =
-    emulator !== null
-      ? ["'none'"]
-      : unique([
-          ...RECAPTCHA_FRAMES,
-          ...[`https://${config.firebase.authDomain}`].filter((s) => SAFE_SOURCE.test(s)),
-        ]);
+  const frames = emulator !== null ? ["'none'"] : RECAPTCHA_FRAMES;
   const directives: [string, string[]][] = [
     ['default-src', ["'self'"]],
     ['script-src', scripts],

@@ -1,8 +1,8 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { freePort, repoRoot, startAuthEmulator, startBackend, waitForHttp } from '../../scripts/stack.mjs';
+import { repoRoot, startAuthEmulator, startBackend } from '../../scripts/stack.mjs';
 
 function run(cmd: string, args: string[], cwd: string, env: NodeJS.ProcessEnv): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -14,63 +14,42 @@ function run(cmd: string, args: string[], cwd: string, env: NodeJS.ProcessEnv): 
 }
 
 /**
- * Brings up the whole system once per run: the Authentication emulator, the reference backend on a
- * temporary database, and the built client served by `vite preview`. All ports are free ones, so a
- * run never collides with `npm start` or another run. Tests find the addresses in the environment.
+ * Brings up the whole system once per run, as it is deployed: the Authentication emulator, then the
+ * client's production build, served by the reference backend (on a temporary database) at its own
+ * address beside the API. All ports are free ones, so a run never collides with `npm start` or another
+ * run. Tests find the addresses in the environment.
  */
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const emulator = await startAuthEmulator({ port: 0 });
-  const backend = await startBackend({ port: 0, emulatorHost: emulator.host });
 
-  const outDir = mkdtempSync(join(tmpdir(), 'wrenfold-client-'));
+  // No default server address: the build talks to the server that serves it.
+  const clientDir = mkdtempSync(join(tmpdir(), 'wrenfold-client-'));
   const vite = join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js');
-  const appDir = join(repoRoot, 'app');
-  const env = {
-    ...process.env,
-    VITE_FIREBASE_AUTH_EMULATOR_HOST: emulator.host,
-    VITE_DEFAULT_BASE_URL: backend.baseUrl,
-  };
+  const env: NodeJS.ProcessEnv = { ...process.env, VITE_FIREBASE_AUTH_EMULATOR_HOST: emulator.host };
+  delete env.VITE_DEFAULT_BASE_URL;
   await run(
     process.execPath,
-    [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
-    appDir,
+    [vite, 'build', '--outDir', clientDir, '--emptyOutDir', '--logLevel', 'warn'],
+    join(repoRoot, 'app'),
     env,
   );
 
-  const clientPort = await freePort();
-  const preview = spawn(
-    process.execPath,
-    [
-      vite,
-      'preview',
-      // Several runs may share a checkout; each has its own build and port.
-      '--bypass-lock',
-      '--outDir',
-      outDir,
-      '--host',
-      '127.0.0.1',
-      '--port',
-      String(clientPort),
-      '--strictPort',
-    ],
-    { cwd: appDir, env, detached: true, stdio: 'ignore' },
-  );
-  const clientUrl = `http://127.0.0.1:${clientPort}/`;
-  await waitForHttp(clientUrl, 30_000, preview);
+  const backend = await startBackend({
+    port: 0,
+    emulatorHost: emulator.host,
+    env: { CLIENT_DIR: clientDir },
+  });
 
-  process.env.WRENFOLD_CLIENT_URL = clientUrl;
+  process.env.WRENFOLD_CLIENT_URL = `${backend.baseUrl}/`;
   process.env.WRENFOLD_BACKEND_URL = backend.baseUrl;
   process.env.WRENFOLD_EMULATOR_HOST = emulator.host;
   process.env.WRENFOLD_BACKEND_PID = String(backend.pid);
   process.env.WRENFOLD_DATA_DIR = backend.dataDir;
+  process.env.WRENFOLD_CLIENT_DIR = clientDir;
 
   return async () => {
-    try {
-      if (preview.pid !== undefined) process.kill(-preview.pid, 'SIGTERM');
-    } catch {
-      // already gone
-    }
     await backend.stop();
     await emulator.stop();
+    rmSync(clientDir, { recursive: true, force: true });
   };
 }

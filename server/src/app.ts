@@ -12,6 +12,7 @@ import { registerAuthRoutes } from './http/auth-routes';
 import { registerCardRoutes } from './http/card-routes';
 import { registerChatRoutes } from './http/chat-routes';
 import { MAX_JSON_DEPTH, nestsDeeperThan } from './http/json-bounds';
+import { registerClientRoutes } from './http/client-routes';
 import type { RouteContext } from './http/route-context';
 import { registerUserRoutes } from './http/user-routes';
 import { ChatEvents } from './realtime/chat-events';
@@ -141,6 +142,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     },
     { prefix: '/api/v1' },
   );
+  if (config.clientDir !== undefined) await registerClientRoutes(app, config.clientDir);
 
   app.addHook('preClose', (done) => {
     broker.closeAll();

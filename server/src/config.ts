@@ -20,9 +20,12 @@ export interface ServerConfig {
   messageRateLimitPerMinute: number;
   /** User searches per user per minute. */
   searchRateLimitPerMinute: number;
+  /** The client's production build, served at `/` when it holds an index.html; unset serves no client. */
+  clientDir: string | undefined;
 }
 
 const defaultDataDir = fileURLToPath(new URL('../../.data', import.meta.url));
+const defaultClientDir = fileURLToPath(new URL('../../app/dist', import.meta.url));
 
 function positiveNumber(name: string, raw: string | undefined, fallback: number): number {
   if (raw === undefined || raw.trim() === '') return fallback;
@@ -74,5 +77,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       env.SEARCH_RATE_LIMIT_PER_MINUTE,
       120,
     ),
+    clientDir: optional(env.CLIENT_DIR) ?? defaultClientDir,
   };
 }

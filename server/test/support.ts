@@ -35,6 +35,8 @@ export async function startTestServer(
     firebaseProjectId: FIREBASE_PROJECT_ID,
     firebaseAuthEmulatorHost: inject('emulatorHost'),
     jwtSecret: TEST_SECRET,
+    // Tests that want the client's build say so; a build lying in the checkout changes nothing.
+    clientDir: undefined,
     ...overrides,
   };
   const backend = await buildServer(config, options);

@@ -2,8 +2,12 @@ import { type FirebaseApp, getApp, initializeApp } from 'firebase/app';
 import {
   type Auth,
   type User,
+  browserLocalPersistence,
+  browserSessionPersistence,
   connectAuthEmulator,
   getAuth,
+  indexedDBLocalPersistence,
+  initializeAuth,
   PhoneAuthProvider,
   RecaptchaVerifier,
   signInWithCredential,
@@ -117,6 +121,22 @@ class FirebaseAuthAdapter implements IdentityAuth {
   }
 }
 
+/**
+ * The app's Authentication instance, made without the popup/redirect resolver `getAuth` brings: phone
+ * sign-in needs neither, and that resolver loads Google's API script and an iframe on every start, which
+ * the page's Content-Security-Policy does not allow (and which cannot load offline).
+ */
+function authWithoutRedirects(app: FirebaseApp): Auth {
+  try {
+    return initializeAuth(app, {
+      persistence: [indexedDBLocalPersistence, browserLocalPersistence, browserSessionPersistence],
+    });
+  } catch {
+    // Already made for this app (another identity object on the same app): that instance it is.
+    return getAuth(app);
+  }
+}
+
 /** Firebase JS SDK behind the `Identity` port; uses the Authentication emulator when one is configured. */
 export class FirebaseIdentity implements Identity {
   private app: FirebaseApp | null = null;
@@ -134,7 +154,7 @@ export class FirebaseIdentity implements Identity {
 
   auth(): IdentityAuth {
     if (this.adapter !== null) return this.adapter;
-    const auth = getAuth(this.app ?? getApp());
+    const auth = authWithoutRedirects(this.app ?? getApp());
     if (this.emulatorHost !== null) {
       connectAuthEmulator(auth, `http://${this.emulatorHost}`, { disableWarnings: true });
       auth.settings.appVerificationDisabledForTesting = true;
