@@ -12,8 +12,8 @@ async function recordViolations(page: Page): Promise<string[]> {
   await page.exposeFunction('__reportViolation', (line: string) => void seen.push(line));
   await page.addInitScript(() => {
     document.addEventListener('securitypolicyviolation', (event) => {
-      const report = (window as unknown as { __reportViolation(line: string): void }).__reportViolation;
-      report(`${event.violatedDirective} ${event.blockedURI}`);
+      const recorder = window as unknown as { __reportViolation: (line: string) => void };
+      recorder.__reportViolation(`${event.violatedDirective} ${event.blockedURI}`);
     });
   });
   return seen;
