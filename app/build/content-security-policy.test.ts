@@ -3,8 +3,8 @@ import { readAppConfig } from '../src/core/config/read-app-config.ts';
 import { PAGE_ORIGIN, contentSecurityPolicy } from './content-security-policy.ts';
 
 /** The policy of a build with `env`, as directive name → sources. */
-function policyFor(env: Record<string, string>): Map<string, string[]> {
-  const text = contentSecurityPolicy(readAppConfig(env, PAGE_ORIGIN));
+function policyFor(env: Record<string, string>, pinServers = true): Map<string, string[]> {
+  const text = contentSecurityPolicy(readAppConfig(env, PAGE_ORIGIN), pinServers);
   return new Map(
     text.split('; ').map((d) => {
       const [name = '', ...sources] = d.split(' ');
@@ -14,7 +14,15 @@ function policyFor(env: Record<string, string>): Map<string, string[]> {
 }
 
 describe('contentSecurityPolicy', () => {
-  it('against the emulator: only the own origin, the presets and the emulator; no script from elsewhere', () => {
+  it('lets the server dialog reach a typed address unless the servers are pinned', () => {
+    const env = { VITE_FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099' };
+    expect(policyFor(env, false).get('connect-src')).toEqual(
+      expect.arrayContaining(["'self'", 'http://127.0.0.1:9099', 'http:', 'https:', 'ws:', 'wss:']),
+    );
+    expect(policyFor(env, true).get('connect-src')).not.toEqual(expect.arrayContaining(['http:']));
+  });
+
+  it('pinned, against the emulator: only the own origin, the presets and the emulator; no script from elsewhere', () => {
     const p = policyFor({
       VITE_FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099',
       VITE_SERVER_PRESETS: JSON.stringify([{ label: 'Home', url: 'https://chat.example.org/' }]),
@@ -69,6 +77,7 @@ describe('contentSecurityPolicy', () => {
         },
         PAGE_ORIGIN,
       ),
+      true,
     );
     expect(text.split('; ').map((d) => d.split(' ')[0])).toEqual([
       'default-src',

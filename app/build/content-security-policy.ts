@@ -36,13 +36,20 @@ function unique(values: string[]): string[] {
   return [...new Set(values)];
 }
 
+/** Any server address over http(s) and its realtime channel: what the server dialog may be given. */
+const ANY_SERVER = ['http:', 'https:', 'ws:', 'wss:'];
+
 /**
  * The Content-Security-Policy of a build with `config` (read with `PAGE_ORIGIN` as the page's origin):
  * scripts only from the app's own origin (no inline script, no eval), connections to the app's own
  * server, the configured servers and the identity service, and images from anywhere over http(s) for
  * photos shared in chats. Ionic's components write style elements at run time, so styles may be inline.
+ *
+ * The server dialog accepts any typed address, and a policy cannot follow an address chosen after the
+ * page has loaded, so connections go to any http(s)/ws(s) server unless `pinServers` is set: then only
+ * to the page's own server, the default one and the presets (a typed address elsewhere is refused).
  */
-export function contentSecurityPolicy(config: AppConfig): string {
+export function contentSecurityPolicy(config: AppConfig, pinServers = false): string {
   const emulator = config.authEmulatorHost;
   const identityConnect =
     emulator !== null ? [`http://${emulator}`].filter((s) => SAFE_SOURCE.test(s)) : IDENTITY_ENDPOINTS;
@@ -51,6 +58,7 @@ export function contentSecurityPolicy(config: AppConfig): string {
     ...serverSources(config.defaultBaseUrl),
     ...config.serverPresets.flatMap((p) => serverSources(p.url)),
     ...identityConnect,
+    ...(pinServers ? [] : ANY_SERVER),
   ]);
   const scripts = unique(["'self'", ...(emulator !== null ? [] : RECAPTCHA_SCRIPTS)]);
   const frames = emulator !== null ? ["'none'"] : RECAPTCHA_FRAMES;

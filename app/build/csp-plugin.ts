@@ -13,7 +13,8 @@ export function contentSecurityPolicyPlugin(): Plugin {
     name: 'wrenfold-content-security-policy',
     apply: 'build',
     configResolved(config) {
-      policy = contentSecurityPolicy(readAppConfig(config.env, PAGE_ORIGIN));
+      const pin = String(config.env.VITE_CSP_PIN_SERVERS ?? '').trim();
+      policy = contentSecurityPolicy(readAppConfig(config.env, PAGE_ORIGIN), pin === 'true' || pin === '1');
     },
     generateBundle() {
       this.emitFile({ type: 'asset', fileName: CSP_FILE_NAME, source: `${policy}\n` });
