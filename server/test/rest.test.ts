@@ -425,7 +425,7 @@ describe('chats and messages', () => {
 });
 
 describe('boards', () => {
-  it('makes one board on first request, adds items and ticks them with a version check', async () => {
+  it('makes one board on first request, adds items and ticks them', async () => {
     const { alice, bob, chatId } = await pairWithChat(server.baseUrl);
     const cards = await alice.api<Record<string, unknown>[]>('GET', `/api/v1/cards/by-chat/${chatId}`);
     expect(cards.status).toBe(200);
@@ -465,13 +465,6 @@ describe('boards', () => {
       componentType: 'ITEM',
     });
 
-    // The client sends the version its board has after its own edit: current + 1.
-    const stale = await alice.api('POST', `/api/v1/cards/${String(card.id)}/toggle-item`, {
-      itemId: item.body.id,
-      isCompleted: true,
-      expectedVersion: 2,
-    });
-    expect(stale.status).toBe(409);
     const ticked = await alice.api<{ version: number; items: Record<string, unknown>[] }>(
       'POST',
       `/api/v1/cards/${String(card.id)}/toggle-item`,
@@ -530,6 +523,7 @@ describe('strangers', () => {
     ['POST', () => `/api/v1/messages/${messageId}/ack`, undefined],
     ['GET', () => `/api/v1/cards/by-chat/${chatId}`, undefined],
     ['POST', () => `/api/v1/cards/${cardId}/items`, { content: 'x', componentType: 'ITEM' }],
+    ['DELETE', () => `/api/v1/cards/${cardId}/items/x`, undefined],
     [
       'POST',
       () => `/api/v1/cards/${cardId}/toggle-item`,

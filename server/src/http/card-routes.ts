@@ -8,7 +8,17 @@ import { chatIdParam, idParam, MAX_CONTENT } from './schemas';
 const MAX_PAYLOAD_DEPTH = 8;
 const MAX_PAYLOAD_CHARS = 4096;
 
+const cardItemParams = {
+  type: 'object',
+  required: ['id', 'itemId'],
+  properties: {
+    id: idParam.properties.id,
+    itemId: { type: 'string', minLength: 1, maxLength: 128 },
+  },
+} as const;
+
 interface AddItemBody {
+  id?: string;
   content: string;
   componentType?: string;
   payload?: Record<string, unknown>;
@@ -17,7 +27,8 @@ interface AddItemBody {
 interface ToggleBody {
   itemId: string;
   isCompleted: boolean;
-  expectedVersion: number;
+  /** Still sent by clients; not compared (see `Store.toggleCardItem`). */
+  expectedVersion?: number;
 }
 
 export function registerCardRoutes(api: FastifyInstance, ctx: RouteContext): void {
@@ -41,6 +52,7 @@ export function registerCardRoutes(api: FastifyInstance, ctx: RouteContext): voi
           type: 'object',
           required: ['content'],
           properties: {
+            id: { type: 'string', minLength: 1, maxLength: 128 },
             content: { type: 'string', maxLength: MAX_CONTENT },
             componentType: { type: 'string', minLength: 1, maxLength: 40, default: 'ITEM' },
             payload: { type: 'object', maxProperties: 20 },
@@ -55,6 +67,7 @@ export function registerCardRoutes(api: FastifyInstance, ctx: RouteContext): voi
       if (payload !== undefined && JSON.stringify(payload).length > MAX_PAYLOAD_CHARS)
         throw badRequest(`payload must not be longer than ${MAX_PAYLOAD_CHARS} characters as JSON`);
       const { card, item } = store.addCardItem(request.params.id, request.user.id, {
+        id: request.body.id,
         content: request.body.content,
         componentType: request.body.componentType ?? 'ITEM',
         payload: request.body.payload,
@@ -71,7 +84,7 @@ export function registerCardRoutes(api: FastifyInstance, ctx: RouteContext): voi
         params: idParam,
         body: {
           type: 'object',
-          required: ['itemId', 'isCompleted', 'expectedVersion'],
+          required: ['itemId', 'isCompleted'],
           properties: {
             itemId: { type: 'string', minLength: 1, maxLength: 128 },
             isCompleted: { type: 'boolean' },
@@ -81,7 +94,17 @@ export function registerCardRoutes(api: FastifyInstance, ctx: RouteContext): voi
       },
     },
     (request) => {
-      const card = store.toggleCardItem(request.params.id, request.user, request.body);
+      const { card, changed } = store.toggleCardItem(request.params.id, request.user, request.body);
+      if (changed) events.cards(card.linkedChatIds[0] ?? '', card.id, card.version);
+      return card;
+    },
+  );
+
+  api.delete<{ Params: { id: string; itemId: string } }>(
+    '/cards/:id/items/:itemId',
+    { schema: { params: cardItemParams } },
+    (request) => {
+      const card = store.deleteCardItem(request.params.id, request.user.id, request.params.itemId);
       events.cards(card.linkedChatIds[0] ?? '', card.id, card.version);
       return card;
     },

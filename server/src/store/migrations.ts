@@ -100,4 +100,29 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX client_messages_by_sent_at ON client_messages(sent_at);
   `,
+  // 5: an item id is unique within its board, not across boards: clients mint their own item ids (a prefix
+  // and the time in milliseconds), and two boards can well mint the same one.
+  `
+  CREATE TABLE card_items_per_board (
+    id                TEXT NOT NULL,
+    card_id           TEXT NOT NULL REFERENCES cards(id) ON DELETE CASCADE,
+    content           TEXT NOT NULL,
+    is_completed      INTEGER NOT NULL DEFAULT 0,
+    completed_by_name TEXT,
+    completed_at      TEXT,
+    sort_order        INTEGER NOT NULL,
+    component_type    TEXT NOT NULL,
+    payload           TEXT,
+    created_at        TEXT NOT NULL,
+    PRIMARY KEY (card_id, id)
+  );
+  INSERT INTO card_items_per_board (id, card_id, content, is_completed, completed_by_name, completed_at,
+      sort_order, component_type, payload, created_at)
+    SELECT id, card_id, content, is_completed, completed_by_name, completed_at, sort_order, component_type,
+      payload, created_at
+    FROM card_items ORDER BY rowid;
+  DROP TABLE card_items;
+  ALTER TABLE card_items_per_board RENAME TO card_items;
+  CREATE INDEX card_items_by_card ON card_items(card_id, sort_order);
+  `,
 ];

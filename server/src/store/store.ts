@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { ApiError, badRequest, notFound } from '../errors';
+import { badRequest, notFound } from '../errors';
 import type { Db } from './database';
 import {
   cardItemJson,
@@ -522,19 +522,40 @@ export class Store {
     return { ...card, version: card.version + 1, updated_at: at };
   }
 
+  /**
+   * Adds an item under the client's own id when it gives one that no other item of this board has, and
+   * under a fresh id otherwise. An id that this board already holds names that item: its text, kind and
+   * payload are replaced and its tick is kept (the pinned note is edited this way).
+   */
   addCardItem(
     cardId: string,
     userId: string,
-    input: { content: string; componentType: string; payload: Record<string, unknown> | undefined },
+    input: {
+      id: string | undefined;
+      content: string;
+      componentType: string;
+      payload: Record<string, unknown> | undefined;
+    },
   ): { card: CardRow; item: CardItemJson } {
     return this.db.transaction(() => {
       const card = this.requireCard(cardId, userId);
       const at = iso(this.now());
-      const next = this.db.prepare(`SELECT COUNT(*) AS n FROM card_items WHERE card_id = ?`).get(cardId) as {
-        n: number;
-      };
+      const payload = input.payload === undefined ? null : JSON.stringify(input.payload);
+      const existing = input.id === undefined ? undefined : this.cardItem(cardId, input.id);
+      if (existing) {
+        this.db
+          .prepare(
+            `UPDATE card_items SET content = ?, component_type = ?, payload = ? WHERE card_id = ? AND id = ?`,
+          )
+          .run(input.content, input.componentType, payload, cardId, existing.id);
+        const item = { ...existing, content: input.content, component_type: input.componentType, payload };
+        return { card: this.bumpCard(card, at), item: cardItemJson(item) };
+      }
+      const next = this.db
+        .prepare(`SELECT COALESCE(MAX(sort_order) + 1, 0) AS n FROM card_items WHERE card_id = ?`)
+        .get(cardId) as { n: number };
       const row: CardItemRow = {
-        id: randomUUID(),
+        id: input.id ?? randomUUID(),
         card_id: cardId,
         content: input.content,
         is_completed: 0,
@@ -542,7 +563,7 @@ export class Store {
         completed_at: null,
         sort_order: next.n,
         component_type: input.componentType,
-        payload: input.payload === undefined ? null : JSON.stringify(input.payload),
+        payload,
       };
       this.db
         .prepare(
@@ -556,37 +577,56 @@ export class Store {
     })();
   }
 
+  private cardItem(cardId: string, itemId: string): CardItemRow | undefined {
+    return this.db.prepare(`SELECT * FROM card_items WHERE card_id = ? AND id = ?`).get(cardId, itemId) as
+      CardItemRow | undefined;
+  }
+
   /**
-   * Ticks or unticks an item. `expectedVersion` is the version the client expects the card to have once
-   * this change applies (its own version after its local edit); a client that has not yet seen the
-   * card's current version is answered 409.
+   * Sets one item's completed flag. It is an absolute value for that one item, so it applies whatever
+   * else changed on the board since the caller last saw it: a version check here would refuse a member's
+   * tick just because someone else added or ticked another item first. Setting the flag it already has
+   * changes nothing (the first tick's time and name stay).
    */
   toggleCardItem(
     cardId: string,
     user: UserRow,
-    input: { itemId: string; isCompleted: boolean; expectedVersion: number },
-  ): CardJson {
+    input: { itemId: string; isCompleted: boolean },
+  ): { card: CardJson; changed: boolean } {
     return this.db.transaction(() => {
       const card = this.requireCard(cardId, user.id);
-      const item = this.db
-        .prepare(`SELECT id FROM card_items WHERE id = ? AND card_id = ?`)
-        .get(input.itemId, cardId);
+      const item = this.cardItem(cardId, input.itemId);
       if (!item) throw notFound('Item');
-      if (input.expectedVersion <= card.version) {
-        throw new ApiError(409, `Card version conflict: the card is at version ${card.version}`);
+      if ((item.is_completed !== 0) === input.isCompleted) {
+        return { card: cardJson(card, this.cardItems(cardId)), changed: false };
       }
       const at = iso(this.now());
       this.db
         .prepare(
-          `UPDATE card_items SET is_completed = ?, completed_at = ?, completed_by_name = ? WHERE id = ?`,
+          `UPDATE card_items SET is_completed = ?, completed_at = ?, completed_by_name = ?
+           WHERE card_id = ? AND id = ?`,
         )
         .run(
           input.isCompleted ? 1 : 0,
           input.isCompleted ? at : null,
           input.isCompleted ? user.display_name : null,
+          cardId,
           input.itemId,
         );
       const bumped = this.bumpCard(card, at);
+      return { card: cardJson(bumped, this.cardItems(cardId)), changed: true };
+    })();
+  }
+
+  /** Removes one item of a board the user can see; 404 when the board has no such item. */
+  deleteCardItem(cardId: string, userId: string, itemId: string): CardJson {
+    return this.db.transaction(() => {
+      const card = this.requireCard(cardId, userId);
+      const removed = this.db
+        .prepare(`DELETE FROM card_items WHERE card_id = ? AND id = ?`)
+        .run(cardId, itemId);
+      if (removed.changes === 0) throw notFound('Item');
+      const bumped = this.bumpCard(card, iso(this.now()));
       return cardJson(bumped, this.cardItems(cardId));
     })();
   }

@@ -27,6 +27,15 @@ const messageJson = {
 };
 const itemJson = { id: 'i1', componentType: 'ITEM', content: 'milk', isCompleted: false };
 const cardJson = { id: 'card-c1', chatId: 'c1', items: [itemJson], version: 1 };
+const item = (json: Record<string, unknown>): CardItemModel =>
+  CardItemModel.fromJson({ cardId: 'card-c1', ...json });
+const milk = item({ id: 'i-1', content: 'milk', componentType: 'ACTION_ITEM' });
+const party = item({
+  id: 'i-cal-2',
+  content: 'Party',
+  componentType: 'CALENDAR_EVENT',
+  payload: { eventDate: '2026-03-07T18:30:00.000' },
+});
 
 beforeEach(async () => {
   fake = installFakePlatform();
@@ -130,15 +139,37 @@ describe('request lines and bodies', () => {
       { json: [cardJson] },
     ],
     [
-      'addCardItem',
-      (a) => a.addCardItem('card-c1', 'milk'),
+      'addCardItem: an action item',
+      (a) => a.addCardItem('card-c1', milk),
       'POST',
       '/api/v1/cards/card-c1/items',
       [
+        ['id', 'i-1'],
         ['content', 'milk'],
-        ['componentType', 'ITEM'],
+        ['componentType', 'ACTION_ITEM'],
       ],
       { json: itemJson },
+    ],
+    [
+      'addCardItem: an event with its date',
+      (a) => a.addCardItem('card-c1', party),
+      'POST',
+      '/api/v1/cards/card-c1/items',
+      [
+        ['id', 'i-cal-2'],
+        ['content', 'Party'],
+        ['componentType', 'CALENDAR_EVENT'],
+        ['payload', { eventDate: '2026-03-07T18:30:00.000' }],
+      ],
+      { json: itemJson },
+    ],
+    [
+      'deleteCardItem',
+      (a) => a.deleteCardItem('card-c1', 'i/1'),
+      'DELETE',
+      '/api/v1/cards/card-c1/items/i%2F1',
+      null,
+      { status: 204 },
     ],
     [
       'toggleCardItem',
@@ -212,7 +243,7 @@ describe('answers', () => {
     expect(await api.getMessages('c1')).toEqual([MessageModel.fromJson(messageJson)]);
     expect(await api.sendMessage('c1', 'hi', 'TEXT')).toEqual(MessageModel.fromJson(messageJson));
     expect(await api.getChatCards('c1')).toEqual([LiveCardModel.fromJson(cardJson)]);
-    expect(await api.addCardItem('card-c1', 'milk')).toEqual(CardItemModel.fromJson(itemJson));
+    expect(await api.addCardItem('card-c1', milk)).toEqual(CardItemModel.fromJson(itemJson));
   });
 
   it('returns the search results unread, whatever they hold', async () => {
@@ -264,7 +295,8 @@ describe('failures', () => {
     ['getMe', (a) => a.getMe()],
     ['updateMe', (a) => a.updateMe('Ann')],
     ['getChatCards', (a) => a.getChatCards('c1')],
-    ['addCardItem', (a) => a.addCardItem('card-c1', 'milk')],
+    ['addCardItem', (a) => a.addCardItem('card-c1', milk)],
+    ['deleteCardItem', (a) => a.deleteCardItem('card-c1', 'i1')],
     ['toggleCardItem', (a) => a.toggleCardItem('card-c1', 'i1', false, 2)],
   ];
 
@@ -284,7 +316,7 @@ describe('failures', () => {
     ['getMe: an array', (a: ApiService) => a.getMe(), [{ id: 'u1' }]],
     ['updateMe: null', (a: ApiService) => a.updateMe('Ann'), null],
     ['getChatCards: an element that is an array', (a: ApiService) => a.getChatCards('c1'), [[cardJson]]],
-    ['addCardItem: an array', (a: ApiService) => a.addCardItem('card-c1', 'milk'), [itemJson]],
+    ['addCardItem: an array', (a: ApiService) => a.addCardItem('card-c1', milk), [itemJson]],
     ['getChatCards: a card without id', (a: ApiService) => a.getChatCards('c1'), [cardJson, { items: [] }]],
     [
       'getChats: a chat that fails to read',
@@ -293,7 +325,7 @@ describe('failures', () => {
     ],
     [
       'addCardItem: an item that fails to read',
-      (a: ApiService) => a.addCardItem('card-c1', 'x'),
+      (a: ApiService) => a.addCardItem('card-c1', milk),
       { content: 7 },
     ],
   ])('raises on a malformed answer (%s)', async (_name, call, answer) => {

@@ -460,16 +460,32 @@ export class ApiService {
     return readList(response.data, 'cards', (json) => LiveCardModel.fromJson(json));
   }
 
-  /** Adds an item to a board, always as "ITEM". Raises on any failure or a malformed answer. */
-  async addCardItem(cardId: string, content: string): Promise<CardItemModel> {
+  /**
+   * Adds an item to a board under the item's own id, with its component type and payload (a calendar
+   * event's date lives there), so the board fetched back afterwards still holds the same item: a note stays
+   * a note, an event keeps its date and a later tick names an id the server knows. Posting an id the board
+   * already holds updates that item's text instead (how the pinned note is edited). Raises on any failure
+   * or a malformed answer.
+   */
+  async addCardItem(cardId: string, item: CardItemModel): Promise<CardItemModel> {
     const response = await this._client.post<unknown>(`/api/v1/cards/${seg(cardId)}/items`, {
-      content,
-      componentType: 'ITEM',
+      id: item.id,
+      content: item.content,
+      componentType: item.componentType,
+      ...(item.payload !== null ? { payload: item.payload } : {}),
     });
     return CardItemModel.fromJson(requireObject(response.data, 'a card item'));
   }
 
-  /** Ticks or unticks a board item; the answer is ignored. Raises on any failure. */
+  /** Removes one item from a board; the answer is ignored. Raises on any failure. */
+  async deleteCardItem(cardId: string, itemId: string): Promise<void> {
+    await this._client.delete(`/api/v1/cards/${seg(cardId)}/items/${seg(itemId)}`);
+  }
+
+  /**
+   * Sets one board item's completed flag; the answer is ignored. The server applies it whatever else
+   * changed on the board meanwhile. Raises on any failure.
+   */
   async toggleCardItem(
     cardId: string,
     itemId: string,
