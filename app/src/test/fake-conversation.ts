@@ -97,10 +97,16 @@ export class FakeConversationApi implements ConversationApi {
     this.calls.push(`getChatCards ${chatId}`);
     return this.getChatCardsImpl(chatId);
   }
-  addCardItem(_cardId: string, content: string) {
-    return Promise.resolve(CardItemModel.fromJson({ id: 'item-srv', content }));
+  addCardItem(cardId: string, item: CardItemModel) {
+    this.calls.push(`addCardItem ${cardId} ${item.id}`);
+    return Promise.resolve(item);
   }
-  toggleCardItem() {
+  toggleCardItem(cardId: string, itemId: string, isCompleted: boolean, expectedVersion: number) {
+    this.calls.push(`toggleCardItem ${cardId} ${itemId} ${String(isCompleted)} ${expectedVersion}`);
+    return Promise.resolve();
+  }
+  deleteCardItem(cardId: string, itemId: string) {
+    this.calls.push(`deleteCardItem ${cardId} ${itemId}`);
     return Promise.resolve();
   }
 }

@@ -1,11 +1,14 @@
 import type {
   ChatModel,
+  DateTime,
   JsonObject,
   LiveCardModel,
   MessageModel,
 } from '../../../core/models/wrenfold-models';
 import type { Unsubscribe } from '../../../core/platform/ports';
 import { SnapshotStore } from '../../../core/state/snapshot-store';
+import type { BoardUi } from './board-ui';
+import { ConversationBoard } from './conversation-board';
 import type { ConversationDeps } from './conversation-deps';
 import { ConversationHistory } from './conversation-history';
 import type { ConversationHost, SendOptions } from './conversation-host';
@@ -18,6 +21,7 @@ import {
   isSelfChatTitle,
 } from './conversation-state';
 import { initCurrentUser } from './current-user';
+import { MessageActions } from './message-actions';
 import { serializedVault } from './serialized-vault';
 
 /** The lifecycle states the platform reports; only "paused" and "resumed" change anything. */
@@ -41,6 +45,9 @@ export class ConversationController extends SnapshotStore<ConversationSnapshot> 
   private readonly _history: ConversationHistory;
   private readonly _sending: ConversationSending;
   private readonly _live: ConversationLive;
+  private readonly _board: ConversationBoard;
+  /** The entries of a message's long-press sheet. */
+  readonly messageActions: MessageActions;
 
   constructor(chat: ChatModel, deps: ConversationDeps) {
     super(initialConversationSnapshot(chat));
@@ -49,6 +56,8 @@ export class ConversationController extends SnapshotStore<ConversationSnapshot> 
     this._history = new ConversationHistory(this);
     this._sending = new ConversationSending(this);
     this._live = new ConversationLive(this);
+    this._board = new ConversationBoard(this);
+    this.messageActions = new MessageActions(this, this._board);
   }
 
   // ---- host side, lent to the modules ----
@@ -151,6 +160,7 @@ export class ConversationController extends SnapshotStore<ConversationSnapshot> 
     this.update({ isConnected: false });
     this._mounted = false;
     this._live.dispose();
+    this._board.dispose();
   }
 
   // ---- current user ----
@@ -218,15 +228,55 @@ export class ConversationController extends SnapshotStore<ConversationSnapshot> 
     this._live.onTextChanged();
   }
 
-  // ---- board ----
+  // ---- board (conversation-board.ts, message-actions.ts) ----
 
-  /** Loads the chat's board (the board module plugs in here). */
-  _loadChatCard(): Promise<void> {
-    return Promise.resolve();
+  get _activeCard(): LiveCardModel | null {
+    return this._board._activeCard;
   }
 
-  /** A frame on the chat's board topic (the board module plugs in here). */
-  _handleCardUpdate(_body: JsonObject): Promise<void> {
-    return Promise.resolve();
+  /** The board's overlays (actions sheet, event pickers, board screen requests) for the view to draw. */
+  get boardUi(): BoardUi {
+    return this._board.ui;
+  }
+
+  _loadChatCard(): Promise<void> {
+    return this._board._loadChatCard();
+  }
+
+  _handleAddItem(text: string, itemId?: string): void {
+    this._board._handleAddItem(text, itemId);
+  }
+
+  _handleToggleCardItem(itemId: string, completed: boolean): void {
+    this._board._handleToggleCardItem(itemId, completed);
+  }
+
+  _handleDeleteItem(itemId: string): void {
+    this._board._handleDeleteItem(itemId);
+  }
+
+  _handleUpdateStickyNote(text: string, noteId?: string): void {
+    this._board._handleUpdateStickyNote(text, noteId);
+  }
+
+  _handleAddCalendarEvent(title: string, date: DateTime, itemId?: string): void {
+    this._board._handleAddCalendarEvent(title, date, itemId);
+  }
+
+  _openSharedBentoCanvas(): void {
+    this._board._openSharedBentoCanvas();
+  }
+
+  _showMessageActions(message: MessageModel): void {
+    this.messageActions._showMessageActions(message);
+  }
+
+  _scheduleEventFromMessage(content: string): Promise<void> {
+    return this.messageActions._scheduleEventFromMessage(content);
+  }
+
+  /** The card-update handler: a frame on the chat's board topic. */
+  _handleCardUpdate(body: JsonObject): Promise<void> {
+    return this._board.onCardUpdate(body);
   }
 }

@@ -18,6 +18,7 @@ export type ConversationApi = Pick<
   | 'getChatCards'
   | 'addCardItem'
   | 'toggleCardItem'
+  | 'deleteCardItem'
 >;
 
 /** The class-level side of `ApiService`: the server address in force and the stored profile. */

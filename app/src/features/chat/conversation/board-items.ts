@@ -1,0 +1,156 @@
+// The pure half of the conversation's board: the placeholder board, the items the conversation mints,
+// what a local edit does to the board's version, and the texts the board puts into the chat.
+import {
+  CardItemModel,
+  CardType,
+  ComponentType,
+  DateTime,
+  LiveCardModel,
+  type JsonObject,
+} from '../../../core/models/wrenfold-models';
+
+export const DEFAULT_BOARD_TITLE = '⚡ Shared Action Items';
+export const DEFAULT_BOARD_ID_PREFIX = 'card-';
+
+/** Id prefixes of the items the conversation mints (the board screen mints its own). */
+export const MintPrefix = {
+  ACTION_ITEM: 'i-',
+  STICKY_NOTE: 'i-note-',
+  CALENDAR_EVENT: 'i-cal-',
+} as const;
+
+/** The message type of the chat's announcements of board edits. */
+export const CARD_REFERENCE = 'CARD_REFERENCE';
+
+export const NOTE_ANNOUNCEMENT = '📌 Updated Quick Vault note on the Shared Board';
+
+export function addItemAnnouncement(text: string): string {
+  return `Updated shared action items: "${text}"`;
+}
+
+export function eventAnnouncement(title: string): string {
+  return `📅 Scheduled event on the Shared Board: "${title}"`;
+}
+
+/** `nowMs` in whole milliseconds since the epoch, as an id suffix. */
+function msText(nowMs: number): string {
+  return String(Math.floor(nowMs));
+}
+
+/** The board a chat gets when nothing is stored for it yet. */
+export function defaultBoard(chatId: string, nowMs: number): LiveCardModel {
+  return new LiveCardModel({
+    id: DEFAULT_BOARD_ID_PREFIX + chatId,
+    cardType: CardType.ACTION_ITEMS,
+    title: DEFAULT_BOARD_TITLE,
+    version: 1,
+    items: [],
+    linkedChatIds: [chatId],
+    updatedAt: DateTime.fromMillisecondsSinceEpoch(Math.floor(nowMs)),
+  });
+}
+
+/** A local edit: the new item list, the version moved on by one, now as the update time. */
+export function editBoard(
+  card: LiveCardModel,
+  items: readonly CardItemModel[],
+  nowMs: number,
+): LiveCardModel {
+  return card.copyWith({
+    items,
+    version: card.version + 1,
+    updatedAt: DateTime.fromMillisecondsSinceEpoch(Math.floor(nowMs)),
+  });
+}
+
+function mint(
+  card: LiveCardModel,
+  fields: { id: string; componentType: string; content: string; sortOrder: number; payload?: JsonObject },
+): CardItemModel {
+  return new CardItemModel({
+    id: fields.id,
+    cardId: card.id,
+    content: fields.content,
+    isCompleted: false,
+    completedByName: null,
+    sortOrder: fields.sortOrder,
+    componentType: fields.componentType,
+    payload: fields.payload ?? null,
+    completedAt: null,
+  });
+}
+
+/** A new action item for the end of the board; `id` when the board screen already named it. */
+export function mintActionItem(card: LiveCardModel, text: string, nowMs: number, id?: string): CardItemModel {
+  return mint(card, {
+    id: id ?? MintPrefix.ACTION_ITEM + msText(nowMs),
+    componentType: ComponentType.ACTION_ITEM,
+    content: text,
+    sortOrder: card.items.length,
+  });
+}
+
+/** A new pinned note for the front of the board. */
+export function mintStickyNote(card: LiveCardModel, text: string, nowMs: number, id?: string): CardItemModel {
+  return mint(card, {
+    id: id ?? MintPrefix.STICKY_NOTE + msText(nowMs),
+    componentType: ComponentType.STICKY_NOTE,
+    content: text,
+    sortOrder: 0,
+  });
+}
+
+/** A new calendar event for the end of the board, dated through its payload. */
+export function mintCalendarEvent(
+  card: LiveCardModel,
+  title: string,
+  date: DateTime,
+  nowMs: number,
+  id?: string,
+): CardItemModel {
+  return mint(card, {
+    id: id ?? MintPrefix.CALENDAR_EVENT + msText(nowMs),
+    componentType: ComponentType.CALENDAR_EVENT,
+    content: title,
+    sortOrder: card.items.length,
+    payload: { eventDate: eventDateText(date) },
+  });
+}
+
+function pad(value: number, width: number): string {
+  return String(value).padStart(width, '0');
+}
+
+/**
+ * An event's wall-clock date and time as the payload keeps it: "2026-03-07T18:30:00.000", no zone, so
+ * it reads back as local time on every member's device. A UTC value is written as its local time.
+ */
+export function eventDateText(date: DateTime): string {
+  const local = date.isUtc ? date.toLocal() : date;
+  return (
+    `${pad(local.year, 4)}-${pad(local.month, 2)}-${pad(local.day, 2)}` +
+    `T${pad(local.hour, 2)}:${pad(local.minute, 2)}:${pad(local.second, 2)}.${pad(local.millisecond, 3)}`
+  );
+}
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** "Mar 7 at 12:05 AM": the confirmation text of a scheduled event, from the date-time as held. */
+export function formatEventDate(date: DateTime): string {
+  const hour12 = date.hour % 12 === 0 ? 12 : date.hour % 12;
+  const meridiem = date.hour < 12 ? 'AM' : 'PM';
+  return `${MONTHS[date.month - 1] ?? ''} ${date.day} at ${hour12}:${pad(date.minute, 2)} ${meridiem}`;
+}
+
+/** A decoded JSON value the way the debug log shows maps: "{cardId: k1, version: 3}". */
+export function mapText(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(mapText).join(', ')}]`;
+  if (typeof value === 'object' && value !== null) {
+    return `{${Object.entries(value)
+      .map(([key, inner]) => `${key}: ${mapText(inner)}`)
+      .join(', ')}}`;
+  }
+  if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean')
+    return String(value);
+  return 'null';
+}

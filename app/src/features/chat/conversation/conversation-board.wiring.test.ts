@@ -1,0 +1,100 @@
+// The board as the conversation controller runs it: started by initState, fed by the card-update
+// handler, its operations reachable under their own names on the controller.
+import { beforeEach, describe, expect, it } from 'vitest';
+import { LiveCardModel, MessageModel } from '../../../core/models/wrenfold-models';
+import {
+  chatOf,
+  conversationWorld,
+  deferred,
+  forgetVaultMirrors,
+  type ConversationWorld,
+} from '../../../test/fake-conversation';
+import { installFakePlatform, type FakePlatform } from '../../../test/fake-platform';
+import { ConversationController } from './conversation-controller';
+
+let fake: FakePlatform;
+let world: ConversationWorld;
+let controller: ConversationController;
+
+const serverBoard = (version: number) =>
+  LiveCardModel.fromJson({ id: 'k1', version, items: [{ id: 'a', content: 'A', componentType: 'ITEM' }] });
+
+beforeEach(async () => {
+  fake = installFakePlatform();
+  await fake.identity.initialize();
+  forgetVaultMirrors();
+  world = conversationWorld(fake);
+  controller = new ConversationController(chatOf('c1'), world.deps);
+});
+
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 0));
+  expect(check()).toBe(true);
+}
+
+describe('the board in the conversation', () => {
+  it('is loaded at start-up, then replaced by the server board each time a change is announced', async () => {
+    world.api.getChatCardsImpl = () => Promise.resolve([serverBoard(3)]);
+    controller.initState();
+    await until(() => controller.getSnapshot().activeCard?.id === 'k1');
+    expect(controller._activeCard?.version).toBe(3);
+
+    world.api.getChatCardsImpl = () => Promise.resolve([serverBoard(8)]);
+    await controller._handleCardUpdate({ cardId: 'k1', version: 8 });
+    expect(controller.getSnapshot().activeCard?.version).toBe(8);
+    expect(fake.logLines).toContain('Received collaborative card update: {cardId: k1, version: 8}');
+  });
+
+  it('runs the edits on the snapshot and the server, and opens the board screen on request', async () => {
+    world.api.getChatCardsImpl = () => Promise.resolve([serverBoard(3)]);
+    controller.initState();
+    await until(() => controller.getSnapshot().activeCard?.id === 'k1');
+    controller._handleToggleCardItem('a', true);
+    controller._handleDeleteItem('a');
+    expect(controller.getSnapshot().activeCard?.version).toBe(5);
+    expect(world.api.calls).toEqual(
+      expect.arrayContaining(['toggleCardItem k1 a true 4', 'deleteCardItem k1 a']) as unknown,
+    );
+    controller._openSharedBentoCanvas();
+    expect(controller.boardUi.getSnapshot().boardRequest?.card.version).toBe(5);
+    controller.dispose();
+    expect(controller.boardUi.getSnapshot().boardRequest).toBeNull();
+  });
+
+  it('keeps a reaction on a pending message when its local id becomes the server id, on screen and in the vault', async () => {
+    world.account.profile = { id: 'u-me', displayName: 'Me' };
+    const answer = deferred<MessageModel>();
+    world.api.sendMessageImpl = () => answer.promise;
+    await controller._initCurrentUser();
+    controller.setComposerText('lunch?');
+    await controller._handleSendMessage();
+    const pending = controller.getSnapshot().messages[0]!;
+    expect(pending.id.startsWith('msg-')).toBe(true);
+
+    controller.messageActions._addReaction(pending, '👍');
+    controller.messageActions._addReaction(controller.getSnapshot().messages[0]!, '👍');
+    answer.resolve(
+      MessageModel.fromJson({
+        id: 'srv-9',
+        chatId: 'c1',
+        senderId: 'u-me',
+        senderName: 'Me',
+        content: 'lunch?',
+        sentAt: pending.sentAt.toIso8601String(),
+        status: 'SENT',
+      }),
+    );
+    await until(() => controller.getSnapshot().messages[0]?.id === 'srv-9');
+    expect([...controller.getSnapshot().messages[0]!.reactions]).toEqual([['👍', 2]]);
+    const stored = async () =>
+      (await world.vault.getCachedMessages('c1')).map((m) => [m.id, [...m.reactions]]);
+    for (
+      let i = 0;
+      i < 200 && JSON.stringify(await stored()) !== JSON.stringify([['srv-9', [['👍', 2]]]]);
+      i++
+    ) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+    expect(await stored()).toEqual([['srv-9', [['👍', 2]]]]);
+  });
+});
