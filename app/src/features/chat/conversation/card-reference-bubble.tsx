@@ -1,0 +1,70 @@
+import { IonButton, IonCheckbox, IonIcon } from '@ionic/react';
+import { checkboxOutline, gridOutline } from 'ionicons/icons';
+import type { LiveCardModel, MessageModel } from '../../../core/models/wrenfold-models';
+import { DEFAULT_BOARD_TITLE } from './board-items';
+import { cardReferenceSummary } from './card-reference-summary';
+import './conversation-board.css';
+
+/** The board operations a card-reference bubble uses. */
+export interface CardReferenceActions {
+  _handleToggleCardItem(itemId: string, completed: boolean): void;
+  _openSharedBentoCanvas(): void;
+}
+
+export interface CardReferenceBubbleProps {
+  message: MessageModel;
+  /** The chat's board as it is now: every card reference of the chat shows the same, current board. */
+  card: LiveCardModel | null;
+  actions: CardReferenceActions;
+  /** The message's send time as the conversation writes times. */
+  formatTime: (message: MessageModel) => string;
+}
+
+/**
+ * A board announcement drawn as a live summary of the chat's board: title and progress, the first
+ * three items with working checkboxes, and a button that opens the board.
+ */
+export function CardReferenceBubble({ message, card, actions, formatTime }: CardReferenceBubbleProps) {
+  const summary = cardReferenceSummary(card);
+  return (
+    <div className="wf-card-ref" data-testid="card-reference-bubble">
+      <div className="wf-card-ref-header">
+        <span className="wf-card-ref-title">
+          <IonIcon icon={checkboxOutline} aria-hidden="true" />
+          <strong>{card?.title ?? DEFAULT_BOARD_TITLE}</strong>
+        </span>
+        <span className="wf-card-ref-badge" data-testid="card-reference-progress">
+          {summary.progress}
+        </span>
+      </div>
+      {message.content !== '' ? <div className="wf-card-ref-content">{message.content}</div> : null}
+      <hr className="wf-card-ref-divider" />
+      {summary.rows.map((item) => (
+        <IonCheckbox
+          key={item.id}
+          className={item.isCompleted ? 'wf-card-ref-row wf-card-ref-done' : 'wf-card-ref-row'}
+          labelPlacement="end"
+          justify="start"
+          checked={item.isCompleted}
+          onIonChange={(event) => {
+            const checked: unknown = event.detail.checked;
+            if (typeof checked === 'boolean') actions._handleToggleCardItem(item.id, checked);
+          }}
+        >
+          {item.content}
+        </IonCheckbox>
+      ))}
+      <IonButton
+        className="wf-card-ref-open"
+        expand="block"
+        fill="outline"
+        size="small"
+        onClick={() => actions._openSharedBentoCanvas()}
+      >
+        <IonIcon slot="start" icon={gridOutline} aria-hidden="true" />
+        {summary.openLabel}
+      </IonButton>
+      <div className="wf-card-ref-time">{formatTime(message)}</div>
+    </div>
+  );
+}
