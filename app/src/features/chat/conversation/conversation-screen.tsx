@@ -5,6 +5,8 @@ import { confirmDeleteChat, deleteChatForMe } from '../chat-actions';
 import type { ContactProfileChatActions } from '../contact-profile/contact-profile-controller';
 import { ContactProfileSheet } from '../contact-profile/contact-profile-sheet';
 import { AttachmentMenu } from './attachment-menu';
+import { CardReferenceBubble } from './card-reference-bubble';
+import { ConversationBoardOverlays } from './conversation-board-overlays';
 import { ConversationComposer } from './conversation-composer';
 import type {
   ConfirmOptions,
@@ -13,6 +15,7 @@ import type {
   SnackBarOptions,
 } from './conversation-deps';
 import { ConversationEmptyView } from './conversation-empty-view';
+import { _formatTime } from './conversation-format';
 import { ConversationHeader } from './conversation-header';
 import './conversation.css';
 import { MessageList } from './conversation-message-list';
@@ -30,16 +33,6 @@ const defaultChatActions: ContactProfileChatActions = {
   confirmDeleteChat: (context) => confirmDeleteChat(context),
   deleteChatForMe: (chat, messenger) => deleteChatForMe(chat, messenger),
 };
-
-/**
- * Members the board feature adds to the controller (the board screen, the message actions sheet). Until
- * they are there the view's board entries and long press do nothing, which is also what they do while
- * no board is loaded.
- */
-interface _BoardMembers {
-  _openSharedBentoCanvas?: () => unknown;
-  _showMessageActions?: (message: MessageModel) => unknown;
-}
 
 /** The view's side of the controller's effects: snack bars, dialogs and leaving the screen. */
 function useConversationEffects(): ConversationEffects {
@@ -105,9 +98,7 @@ export function ConversationScreen({
   const [attachmentsOpen, setAttachmentsOpen] = useState(false);
   const [profileOpen, setProfileOpen] = useState(false);
 
-  // Read through the optional face: the members may not be on this build's controller yet.
-  const board: _BoardMembers | null = controller as _BoardMembers | null;
-  const openBoard = useCallback(() => void board?._openSharedBentoCanvas?.(), [board]);
+  const openBoard = useCallback(() => controller?._openSharedBentoCanvas(), [controller]);
   const reply = useCallback(
     (message: MessageModel) => {
       if (controller === null) return;
@@ -121,8 +112,22 @@ export function ConversationScreen({
     [controller],
   );
   const showActions = useCallback(
-    (message: MessageModel) => void board?._showMessageActions?.(message),
-    [board],
+    (message: MessageModel) => controller?._showMessageActions(message),
+    [controller],
+  );
+  // Every card reference draws the board as it is now, so a new board redraws them all.
+  const activeCard = state.activeCard;
+  const renderCardReference = useCallback(
+    (message: MessageModel) =>
+      controller === null ? null : (
+        <CardReferenceBubble
+          message={message}
+          card={activeCard}
+          actions={controller}
+          formatTime={(m) => _formatTime(m.sentAt)}
+        />
+      ),
+    [controller, activeCard],
   );
 
   return (
@@ -147,6 +152,7 @@ export function ConversationScreen({
             onReply={reply}
             onLongPress={showActions}
             onRetry={retry}
+            renderCardReference={renderCardReference}
           />
         )}
       </IonContent>
@@ -179,6 +185,9 @@ export function ConversationScreen({
         }}
         chatActions={chatActions}
       />
+      {controller !== null && (
+        <ConversationBoardOverlays boardUi={controller.boardUi} messageActions={controller.messageActions} />
+      )}
     </IonPage>
   );
 }
