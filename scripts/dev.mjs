@@ -39,6 +39,7 @@ try {
     emulatorHost: emulator.host,
     dataDir: DATA_DIR,
     quiet: false,
+    clientUrl: `http://127.0.0.1:${CLIENT_PORT}`,
   });
   running.push(backend);
   console.log(`[wrenfold] backend on ${backend.baseUrl} (data in ${DATA_DIR})`);

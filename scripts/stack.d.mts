@@ -17,6 +17,8 @@ export function startBackend(options?: {
   dataDir?: string;
   env?: Record<string, string>;
   quiet?: boolean;
+  /** The client that will call it: the backend answers CORS for this origin. */
+  clientUrl?: string;
 }): Promise<Running & { baseUrl: string; port: number; dataDir: string; child: ChildProcess }>;
 export function emulatorVerificationCodes(
   emulatorHost: string,

@@ -145,11 +145,29 @@ async function startAuthEmulatorOnce(port, quiet) {
 }
 
 /**
- * Starts the reference backend against an emulator. Resolves with its base URL once
- * /actuator/health answers.
+ * The CORS_ORIGINS that let the client at `clientUrl` call the backend: its origin, under 127.0.0.1 and
+ * localhost alike. Undefined (the backend's defaults) without a client URL.
  */
-export function startBackend({ port = 8080, emulatorHost, dataDir, env = {}, quiet = true } = {}) {
-  return withFreshPorts(port === 0, () => startBackendOnce({ port, emulatorHost, dataDir, env, quiet }));
+function corsOriginsFor(clientUrl) {
+  if (!clientUrl) return undefined;
+  const url = new URL(clientUrl);
+  const hosts = ['127.0.0.1', 'localhost'].includes(url.hostname)
+    ? ['127.0.0.1', 'localhost']
+    : [url.hostname];
+  return hosts.map((host) => `${url.protocol}//${host}${url.port ? `:${url.port}` : ''}`).join(',');
+}
+
+/**
+ * Starts the reference backend against an emulator. Resolves with its base URL once
+ * /actuator/health answers. The backend answers CORS for `clientUrl`, else for the client a test run
+ * serves (WRENFOLD_CLIENT_URL), else for its default origins.
+ */
+export function startBackend({ port = 8080, emulatorHost, dataDir, env = {}, quiet = true, clientUrl } = {}) {
+  const corsOrigins = corsOriginsFor(clientUrl ?? process.env.WRENFOLD_CLIENT_URL);
+  const withCors = corsOrigins === undefined ? env : { CORS_ORIGINS: corsOrigins, ...env };
+  return withFreshPorts(port === 0, () =>
+    startBackendOnce({ port, emulatorHost, dataDir, env: withCors, quiet }),
+  );
 }
 
 async function startBackendOnce({ port, emulatorHost, dataDir, env, quiet }) {

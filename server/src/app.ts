@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { AccessTokens, bearerToken } from './auth/access-tokens';
 import { createFirebaseVerifier } from './auth/firebase-verifier';
 import { resolveTokenSecret } from './auth/secret';
-import type { ServerConfig } from './config';
+import { isLoopback, type ServerConfig } from './config';
 import { ApiError } from './errors';
 import { registerAuthRoutes } from './http/auth-routes';
 import { registerCardRoutes } from './http/card-routes';
@@ -14,6 +14,7 @@ import { registerChatRoutes } from './http/chat-routes';
 import { MAX_JSON_DEPTH, nestsDeeperThan } from './http/json-bounds';
 import { registerClientRoutes } from './http/client-routes';
 import type { RouteContext } from './http/route-context';
+import { registerSecurityHeaders } from './http/security-headers';
 import { registerUserRoutes } from './http/user-routes';
 import { ChatEvents } from './realtime/chat-events';
 import { mountSockJs } from './realtime/sockjs-endpoint';
@@ -45,6 +46,12 @@ const BODY_LIMIT = 64 * 1024;
 
 /** Builds the backend: database, token handling, REST routes, and the SockJS/STOMP endpoint at /ws. */
 export async function buildServer(config: ServerConfig, options: BuildOptions = {}): Promise<Backend> {
+  // The emulator's ID tokens are unsigned: anyone who can reach a server in that mode can sign in as
+  // anyone. That is only acceptable for a server nobody else can reach.
+  if (config.firebaseAuthEmulatorHost !== undefined && !isLoopback(config.host))
+    throw new Error(
+      `Refusing to start: auth emulator mode accepts unsigned tokens, so HOST must be a loopback address (not ${config.host})`,
+    );
   const clock = options.clock ?? Date.now;
   const db = openDatabase(config.dataDir);
   const store = new Store(db, clock);
@@ -100,8 +107,13 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     void parseJson(request, body as string, done);
   });
 
+  await registerSecurityHeaders(app);
+  // Browsers ask before a page of another origin may read an answer; only the configured client origins
+  // and the backend's own (added once its port is known) are told yes. Every answer needs a token
+  // besides, so this guards against pages that a signed-in user opens, not against other programs.
+  const corsOrigins = new Set(config.corsOrigins.filter((origin) => origin !== 'null'));
   await app.register(cors, {
-    origin: true,
+    origin: (origin, callback) => callback(null, origin !== undefined && corsOrigins.has(origin)),
     methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
     allowedHeaders: ['Authorization', 'Content-Type'],
     maxAge: 600,
@@ -164,6 +176,12 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
       retention.start();
       const address = app.server.address() as AddressInfo;
       const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+      for (const name of new Set([
+        host,
+        config.host,
+        ...(isLoopback(config.host) ? ['127.0.0.1', 'localhost'] : []),
+      ]))
+        corsOrigins.add(`http://${name}:${address.port}`);
       return `http://${host}:${address.port}`;
     },
     close: () => app.close(),

@@ -22,6 +22,33 @@ export interface ServerConfig {
   searchRateLimitPerMinute: number;
   /** The client's production build, served at `/` when it holds an index.html; unset serves no client. */
   clientDir: string | undefined;
+  /** Browser origins answered with CORS headers, besides the backend's own. */
+  corsOrigins: string[];
+}
+
+/** The dev client and the Capacitor app (iOS, and Android with either scheme). */
+export const DEFAULT_CORS_ORIGINS = [
+  'http://127.0.0.1:5173',
+  'http://localhost:5173',
+  'capacitor://localhost',
+  'http://localhost',
+  'https://localhost',
+];
+
+const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[^/\s?#]+$/i;
+
+/** A comma-separated list of origins; "null" (sandboxed frames, files) is never one of them. */
+function origins(raw: string | undefined): string[] {
+  if (raw === undefined || raw.trim() === '') return DEFAULT_CORS_ORIGINS;
+  const list = raw
+    .split(',')
+    .map((entry) => entry.trim().replace(/\/$/, ''))
+    .filter((entry) => entry !== '');
+  for (const entry of list) {
+    if (!ORIGIN.test(entry))
+      throw new Error('CORS_ORIGINS must list origins such as https://chat.example.org');
+  }
+  return list;
 }
 
 const defaultDataDir = fileURLToPath(new URL('../../.data', import.meta.url));
@@ -44,6 +71,12 @@ function port(raw: string | undefined): number {
 
 function optional(raw: string | undefined): string | undefined {
   return raw === undefined || raw.trim() === '' ? undefined : raw.trim();
+}
+
+/** Whether a listening host is reachable from this machine only. */
+export function isLoopback(host: string): boolean {
+  const bare = host.replace(/^\[|\]$/g, '').toLowerCase();
+  return bare === 'localhost' || bare === '::1' || /^(::ffff:)?127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(bare);
 }
 
 /** Reads the configuration from environment variables; throws on a malformed value. */
@@ -72,6 +105,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       env.MESSAGE_RATE_LIMIT_PER_MINUTE,
       300,
     ),
+    corsOrigins: origins(env.CORS_ORIGINS),
     searchRateLimitPerMinute: positiveNumber(
       'SEARCH_RATE_LIMIT_PER_MINUTE',
       env.SEARCH_RATE_LIMIT_PER_MINUTE,

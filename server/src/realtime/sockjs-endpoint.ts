@@ -1,6 +1,7 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import sockjs from 'sockjs';
+import { setBaseSecurityHeaders } from '../http/security-headers';
 import type { StompBroker, StompConnection } from './stomp-broker';
 import { MAX_FRAME_BYTES } from './stomp-codec';
 
@@ -64,6 +65,8 @@ function serveWebSocketTransportOnly(server: Server): void {
   ) => void)[];
   server.removeAllListeners('request');
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    // sockjs answers these itself, past Fastify's hooks.
+    if (SOCKJS_PATH.test(req.url ?? '')) setBaseSecurityHeaders(res);
     if (SOCKJS_PATH.test(req.url ?? '') && !allowed(req, false)) {
       // Connection: close, so an unread request body is not parsed as the next request.
       res.writeHead(404, { 'Content-Type': 'application/json', Connection: 'close' });
