@@ -13,7 +13,12 @@ export interface BackendUser {
 }
 
 /** A REST call as `user`; rejects on any status but 2xx. Answers the JSON body, or null for an empty one. */
-export async function restAs(user: BackendUser, method: string, path: string, body?: unknown): Promise<unknown> {
+export async function restAs(
+  user: BackendUser,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<unknown> {
   const res = await fetch(`${user.baseUrl}/api/v1${path}`, {
     method,
     headers: {
@@ -28,7 +33,10 @@ export async function restAs(user: BackendUser, method: string, path: string, bo
 }
 
 /** Registers a fresh phone number at the emulator and the backend, named `displayName`. */
-export async function registerUser(displayName: string, baseUrl = testEnv().backendUrl): Promise<BackendUser> {
+export async function registerUser(
+  displayName: string,
+  baseUrl = testEnv().backendUrl,
+): Promise<BackendUser> {
   const phoneNumber = uniquePhoneNumber();
   const login = (await backendSignIn(baseUrl, testEnv().emulatorHost, phoneNumber)) as {
     accessToken: string;

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildClient } from '../support/client-build';
 import { testEnv } from '../support/env';
-import { waitForOfflineShell } from '../support/sign-in';
+import { waitForOfflineShell } from '../support/offline-shell';
 
 /** The hashed entry script a page of the build in `dir` loads. */
 function entryScript(dir: string): string {

@@ -32,7 +32,9 @@ function deleteDialog(page: Page) {
   return page.locator('ion-alert').filter({ hasText: 'Delete Chat?' });
 }
 
-test('a signed-in user sees their chats, refreshes, searches and deletes one for themself', async ({ page }) => {
+test('a signed-in user sees their chats, refreshes, searches and deletes one for themself', async ({
+  page,
+}) => {
   // The user exists at the backend before the first sign-in on this device, with chats waiting.
   const me = await registerUser('Ann Tester');
   const bobby = await registerUser('Bobby');

@@ -1,25 +1,71 @@
-import { expect, test } from '@playwright/test';
-import { uniquePhoneNumber } from '../support/emulator';
+import { expect, test, type Page } from '@playwright/test';
+import { recordViolations } from '../support/csp';
 import { testEnv } from '../support/env';
-import { signInThroughUi, waitForOfflineShell } from '../support/sign-in';
+import { waitForOfflineShell } from '../support/offline-shell';
+import { createDirectChat, postMessage, registerUser, restAs, signInThroughUi } from '../support/people';
 
-test('after one online visit the app starts with the network cut: sign-in screen and chat list', async ({
+function bubbles(page: Page, text: string) {
+  return page.getByTestId('conversation-screen').getByTestId('message-bubble').filter({ hasText: text });
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  const screen = page.getByTestId('conversation-screen');
+  await screen.getByLabel('Message').fill(text);
+  await screen.getByRole('button', { name: 'Send' }).click();
+}
+
+test('after one online visit the app starts with the network cut, at the sign-in screen', async ({
   page,
   context,
 }) => {
-  const { clientUrl } = testEnv();
-  await page.goto(clientUrl);
+  await page.goto(testEnv().clientUrl);
   await waitForOfflineShell(page);
   await context.setOffline(true);
   await page.reload();
   await expect(page.getByTestId('phone-login-screen')).toBeVisible();
+});
 
-  await context.setOffline(false);
-  await signInThroughUi(page, uniquePhoneNumber(), 'Robin Offline');
+test('offline, a reload shows the chat list and the opened conversation from the vault; a message sent offline fails and stays once', async ({
+  page,
+  context,
+}) => {
+  const violations = await recordViolations(page);
+  const me = await registerUser('Robin Offline');
+  const dana = await registerUser('Dana');
+  const chatId = await createDirectChat(dana, me);
+  await postMessage(dana, chatId, 'the gate code is 4711');
+
+  await signInThroughUi(page, me.phoneNumber);
+  await waitForOfflineShell(page);
+  const row = page.getByTestId('chat-list-screen').getByTestId(`chat-${chatId}`);
+  await expect(row).toContainText('the gate code is 4711');
+  await row.click();
+  await expect(bubbles(page, 'the gate code is 4711')).toHaveCount(1);
+  await send(page, 'on my way');
+  await expect(bubbles(page, 'on my way').getByRole('img', { name: 'Sent' })).toBeVisible();
+
   await context.setOffline(true);
   await page.reload();
-  await expect(page.getByTestId('chat-list-screen')).toBeVisible();
-  // An address the app routes itself comes from the shell too.
-  await page.goto(new URL('/chats', clientUrl).toString());
-  await expect(page.getByTestId('chat-list-screen')).toBeVisible();
+  await expect(page).toHaveURL(new RegExp(`/chats/${chatId}$`));
+  await expect(bubbles(page, 'the gate code is 4711')).toHaveCount(1);
+  await expect(bubbles(page, 'on my way')).toHaveCount(1);
+  await send(page, 'sent while offline');
+  await expect(bubbles(page, 'sent while offline').getByRole('button', { name: 'Retry' })).toBeVisible({
+    timeout: 30_000,
+  });
+
+  await page.goto(new URL('/chats', testEnv().clientUrl).toString());
+  await expect(row).toContainText('Dana');
+
+  // Back online: the failed message is still failed, shown once; nothing else is lost or doubled.
+  await context.setOffline(false);
+  await page.goto(new URL(`/chats/${chatId}`, testEnv().clientUrl).toString());
+  await expect(bubbles(page, 'the gate code is 4711')).toHaveCount(1);
+  await expect(bubbles(page, 'on my way')).toHaveCount(1);
+  await expect(bubbles(page, 'sent while offline')).toHaveCount(1);
+  await expect(bubbles(page, 'sent while offline').getByRole('button', { name: 'Retry' })).toBeVisible();
+  // The server got the online message once and never the failed one (Dana's own was purged once read).
+  const onServer = (await restAs(dana, 'GET', `/chats/${chatId}/messages?limit=50`)) as { content: string }[];
+  expect(onServer.map((m) => m.content).filter((c) => c !== 'the gate code is 4711')).toEqual(['on my way']);
+  expect(violations).toEqual([]);
 });

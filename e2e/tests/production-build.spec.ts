@@ -1,23 +1,9 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
+import { recordViolations } from '../support/csp';
 import { uniquePhoneNumber } from '../support/emulator';
 import { testEnv } from '../support/env';
-import { signInThroughUi, waitForOfflineShell } from '../support/sign-in';
-
-/** Every policy violation the page reports, as event and as console line. */
-async function recordViolations(page: Page): Promise<string[]> {
-  const seen: string[] = [];
-  page.on('console', (message) => {
-    if (/Content Security Policy|Refused to/i.test(message.text())) seen.push(message.text());
-  });
-  await page.exposeFunction('__reportViolation', (line: string) => void seen.push(line));
-  await page.addInitScript(() => {
-    document.addEventListener('securitypolicyviolation', (event) => {
-      const recorder = window as unknown as { __reportViolation: (line: string) => void };
-      recorder.__reportViolation(`${event.violatedDirective} ${event.blockedURI}`);
-    });
-  });
-  return seen;
-}
+import { waitForOfflineShell } from '../support/offline-shell';
+import { signInThroughUi } from '../support/people';
 
 function directives(policy: string): Map<string, string[]> {
   return new Map(
