@@ -32,7 +32,14 @@ export default defineConfig({
             enabled: true,
             headless: true,
             provider: playwright({
-              launchOptions: { executablePath: chromiumExecutable(), args: chromiumArgs() },
+              // Looked up when the browser starts, not when this file loads: the unit project must run
+              // on a machine that has no Chromium at all.
+              launchOptions: {
+                get executablePath() {
+                  return chromiumExecutable();
+                },
+                args: chromiumArgs(),
+              },
             }),
             instances: [{ browser: 'chromium', viewport: { width: 390, height: 844 } }],
           },

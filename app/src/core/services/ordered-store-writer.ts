@@ -1,4 +1,11 @@
+import { platform } from '../platform/platform';
 import type { SecureStore } from '../platform/ports';
+
+/**
+ * How long one store call may hold the later ops of its key. A keychain or IndexedDB that wedged once
+ * would otherwise hold every later write of that key for the rest of the process.
+ */
+export const STORE_CALL_HOLD_MS = 5000;
 
 type StoreOp = { readonly kind: 'write'; readonly value: string } | { readonly kind: 'delete' };
 
@@ -23,12 +30,16 @@ interface Lane {
  * call that was already in flight gets a delete queued behind it, so nothing written before the
  * barrier can reappear after it.
  *
- * Nothing here rejects: a store failure only ends that op. A store that never answers holds the later
- * ops of that key back (the caller's memory copy has the newest value in the meantime).
+ * Nothing here rejects: a store failure only ends that op. A store call that does not answer holds the
+ * later ops of its key back for `STORE_CALL_HOLD_MS` at most (the caller's memory copy has the newest
+ * value in the meantime); then the newest op goes to the store anyway. Should the held call land after
+ * all, it may have overwritten something newer, so the newest op of the key is handed over once more.
  */
 export class OrderedStoreWriter {
   private readonly _lanes = new Map<string, Lane>();
   private readonly _generations = new Map<string, number>();
+  /** The newest op asked for on each key since the last wipe. */
+  private readonly _latest = new Map<string, StoreOp>();
   private _epoch = 0;
   private _barrier: Promise<void> = Promise.resolve();
   private _wipes = 0;
@@ -48,6 +59,7 @@ export class OrderedStoreWriter {
   /** Deletes every key of the store, ordered after everything asked for before and before everything after. */
   deleteAll(): Promise<void> {
     this._epoch += 1;
+    this._latest.clear();
     for (const lane of this._lanes.values()) {
       // Values queued before the wipe must not be written after it.
       const dropped = lane.waiters;
@@ -82,6 +94,7 @@ export class OrderedStoreWriter {
 
   private _submit(key: string, op: StoreOp): Promise<void> {
     this._generations.set(key, (this._generations.get(key) ?? 0) + 1);
+    this._latest.set(key, op);
     const existing = this._lanes.get(key);
     const lane: Lane = existing ?? { pending: null, waiters: [], calling: false };
     lane.pending = op;
@@ -107,14 +120,42 @@ export class OrderedStoreWriter {
       lane.pending = null;
       lane.waiters = [];
       lane.calling = true;
+      const stamp = this.stamp(key);
+      let call: Promise<void>;
       try {
-        await (op.kind === 'write' ? this._store.write(key, op.value) : this._store.delete(key));
+        call = op.kind === 'write' ? this._store.write(key, op.value) : this._store.delete(key);
       } catch {
-        // The vault's memory copy already holds the value; a failed store call changes nothing there.
+        // A store that throws at once changed nothing; the vault's memory copy holds the value.
+        call = Promise.resolve();
+      }
+      if (!(await answeredWithin(call, STORE_CALL_HOLD_MS))) {
+        void call.then(
+          () => this._afterLateAnswer(key, stamp),
+          () => undefined, // a late failure changed nothing in the store
+        );
       }
       lane.calling = false;
       for (const release of waiters) release();
     }
     this._lanes.delete(key);
   }
+
+  /** A call given up on has landed after all: if anything was asked for since, it goes again. */
+  private _afterLateAnswer(key: string, stamp: string): void {
+    if (this.stamp(key) === stamp) return;
+    // After a wipe with nothing asked for since, the key must be gone again.
+    void this._submit(key, this._latest.get(key) ?? { kind: 'delete' });
+  }
+}
+
+/** Whether `call` settles (either way) within `ms`; the timer is gone once it does. */
+function answeredWithin(call: Promise<void>, ms: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const timer = platform().clock.setTimer(ms, () => resolve(false));
+    const settled = () => {
+      timer.cancel();
+      resolve(true);
+    };
+    call.then(settled, settled);
+  });
 }
