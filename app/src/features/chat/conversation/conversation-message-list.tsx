@@ -93,6 +93,9 @@ export function MessageList(props: MessageListProps) {
       alignToBottom
       followOutput={(atBottom) => (atBottom ? 'auto' : false)}
       increaseViewportBy={{ top: 400, bottom: 200 }}
+      // A guess close to a one-line bubble lets the first pass fill the screen instead of drawing one
+      // bubble, measuring it and only then the rest.
+      defaultItemHeight={72}
       computeItemKey={(index) => at(index)?.id ?? index}
       itemContent={(index) => {
         const message = at(index);

@@ -169,22 +169,23 @@ export function ConversationScreen({
           onAttach={() => setAttachmentsOpen(true)}
         />
       </IonFooter>
-      <AttachmentMenu
-        isOpen={attachmentsOpen}
-        onClosed={() => setAttachmentsOpen(false)}
-        onOpenBoard={openBoard}
-      />
-      <ContactProfileSheet
-        chat={chat}
-        isOpen={profileOpen}
-        onClosed={() => setProfileOpen(false)}
-        // The sheet has already erased the vault; the screen only lets go of what it shows.
-        onVaultCleared={() => controller?.refresh({ messages: [] })}
-        onChatDeleted={() => {
-          if (controller?.mounted === true) effects.close();
-        }}
-        chatActions={chatActions}
-      />
+      {/* The sheets exist only while shown: a closed overlay still costs a custom element at opening. */}
+      {attachmentsOpen && (
+        <AttachmentMenu isOpen onClosed={() => setAttachmentsOpen(false)} onOpenBoard={openBoard} />
+      )}
+      {profileOpen && (
+        <ContactProfileSheet
+          chat={chat}
+          isOpen
+          onClosed={() => setProfileOpen(false)}
+          // The sheet has already erased the vault; the screen only lets go of what it shows.
+          onVaultCleared={() => controller?.refresh({ messages: [] })}
+          onChatDeleted={() => {
+            if (controller?.mounted === true) effects.close();
+          }}
+          chatActions={chatActions}
+        />
+      )}
       {controller !== null && (
         <ConversationBoardOverlays boardUi={controller.boardUi} messageActions={controller.messageActions} />
       )}
