@@ -10,7 +10,6 @@ import {
   type ConversationWorld,
 } from '../../../test/fake-conversation';
 import { ConversationController } from './conversation-controller';
-import { canMoveStatus } from './delivery-states';
 
 let fake: FakePlatform;
 
@@ -24,6 +23,14 @@ type Event =
   | { kind: 'live'; i: number }
   | { kind: 'page'; of: number[] }
   | { kind: 'receipt' };
+
+/**
+ * How far a sent message has come, judged apart from the code's own table: a status may only go up,
+ * except that a failed message may be sent again.
+ */
+const progress: Record<string, number> = { SENDING: 0, FAILED: 0, SENT: 1, DELIVERED: 1, READ: 2 };
+const wentBack = (before: string, after: string) =>
+  (progress[after] ?? 0) < (progress[before] ?? 0) || (before === 'READ' && after !== 'READ');
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -119,8 +126,7 @@ describe('delivery of sent messages under any interleaving', () => {
             const m = forI[0]!;
             if (serverHas.has(i)) expect(m.id).toBe(`s-${i}`);
             const before = lastStatus.get(m.content);
-            if (before !== undefined && before !== m.status)
-              expect(canMoveStatus(before, m.status as never)).toBe(true);
+            if (before !== undefined) expect(wentBack(before, m.status)).toBe(false);
             lastStatus.set(m.content, m.status);
           }
         }
