@@ -1,0 +1,59 @@
+import { expect, type Browser, type Locator, type Page } from '@playwright/test';
+import { testEnv } from './env';
+
+/** A phone of its own: a fresh browser context at phone size with touch. */
+export async function newPhone(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+  });
+  return context.newPage();
+}
+
+/** Points the client at `baseUrl` from the sign-in screen, before anyone signs in on this phone. */
+export async function useBackend(page: Page, baseUrl: string): Promise<void> {
+  await page.goto(testEnv().clientUrl);
+  await page.getByTestId('phone-login-screen').getByRole('button', { name: 'Server Connection' }).click();
+  const dialog = page.locator('ion-modal.show-modal');
+  await dialog.getByLabel('Backend Base URL').fill(baseUrl);
+  await dialog.getByRole('button', { name: 'Save & Apply' }).click();
+  await expect(dialog).toHaveCount(0);
+}
+
+export function conversation(page: Page): Locator {
+  return page.getByTestId('conversation-screen');
+}
+
+/** Taps the chat's row in the list and waits for its conversation. */
+export async function openChat(page: Page, chatId: string): Promise<void> {
+  await page.getByTestId('chat-list-screen').getByTestId(`chat-${chatId}`).click();
+  await expect(conversation(page)).toBeVisible();
+}
+
+/** The bubbles on screen that hold `text`. */
+export function bubbles(page: Page, text: string): Locator {
+  return conversation(page).getByTestId('message-bubble').filter({ hasText: text });
+}
+
+/** Types `text` into the composer and taps Send. */
+export async function send(page: Page, text: string): Promise<void> {
+  await conversation(page).getByLabel('Message').fill(text);
+  await conversation(page).getByRole('button', { name: 'Send' }).click();
+}
+
+/**
+ * Waits until `typist`'s typing shows in `watcher`'s header, which needs both realtime channels up.
+ * A notice sent before the channels are connected is lost, so the letter is typed again until one
+ * gets through. Leaves the composer empty.
+ */
+export async function typingReaches(typist: Page, watcher: Page): Promise<void> {
+  const field = conversation(typist).getByLabel('Message');
+  const presence = conversation(watcher).getByTestId('presence-line');
+  await expect(async () => {
+    await field.fill('');
+    await field.fill('H');
+    await expect(presence).toHaveText('typing...', { timeout: 3000 });
+  }).toPass({ timeout: 45_000 });
+  await field.fill('');
+}

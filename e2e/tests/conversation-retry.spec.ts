@@ -1,0 +1,93 @@
+import { expect, test } from '@playwright/test';
+import { startBackend } from '../../scripts/stack.mjs';
+import { bubbles, newPhone, openChat, send, typingReaches, useBackend } from '../support/conversation';
+import { testEnv } from '../support/env';
+import { createDirectChat, postMessage, registerUser, signInThroughUi } from '../support/people';
+
+test('a message that failed while the backend was down is delivered once by Retry', async ({ browser }) => {
+  let backend = await startBackend({ port: 0, emulatorHost: testEnv().emulatorHost });
+  try {
+    const alice = await registerUser('Alice Retry', backend.baseUrl);
+    const bob = await registerUser('Bob Retry', backend.baseUrl);
+    const chatId = await createDirectChat(alice, bob);
+    const a = await newPhone(browser);
+    const b = await newPhone(browser);
+    for (const [page, user] of [
+      [a, alice],
+      [b, bob],
+    ] as const) {
+      await useBackend(page, backend.baseUrl);
+      await signInThroughUi(page, user.phoneNumber);
+      await openChat(page, chatId);
+    }
+    await typingReaches(a, b);
+
+    await backend.stop();
+    const text = 'sent while the server was down';
+    await send(a, text);
+    const mine = bubbles(a, text);
+    await expect(mine.getByRole('button', { name: 'Retry' })).toBeVisible({ timeout: 20_000 });
+
+    backend = await startBackend({
+      port: backend.port,
+      emulatorHost: testEnv().emulatorHost,
+      dataDir: backend.dataDir,
+    });
+    await mine.getByRole('button', { name: 'Retry' }).click();
+    await expect(mine.getByRole('img', { name: 'Sent' })).toBeVisible({ timeout: 20_000 });
+    // B's channel comes back by itself; the push or its catch-up sync brings the message, once.
+    await expect(bubbles(b, text)).toHaveCount(1, { timeout: 30_000 });
+    await expect(bubbles(a, text)).toHaveCount(1);
+  } finally {
+    await backend.stop();
+  }
+});
+
+test('a post whose answer was lost, sent again by Retry, shows once on both sides', async ({ browser }) => {
+  const alice = await registerUser('Alice Lost');
+  const bob = await registerUser('Bob Lost');
+  const chatId = await createDirectChat(alice, bob);
+  const a = await newPhone(browser);
+  const b = await newPhone(browser);
+
+  const text = 'the answer to this one is lost';
+  // A's own copy from the realtime channel would settle the message before the lost answer shows;
+  // hold it back so the failure is what A sees.
+  await a.routeWebSocket(/\/ws\/.+\/websocket$/, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((frame) => server.send(frame));
+    server.onMessage((frame) => {
+      if (typeof frame === 'string' && frame.includes(text)) return;
+      ws.send(frame);
+    });
+  });
+  // The first post reaches the server, but its answer never comes back.
+  let dropped = false;
+  await a.route('**/api/v1/chats/*/messages', async (route) => {
+    if (route.request().method() !== 'POST' || dropped) return route.continue();
+    dropped = true;
+    await route.fetch();
+    await route.abort('connectionreset');
+  });
+
+  await signInThroughUi(a, alice.phoneNumber);
+  await signInThroughUi(b, bob.phoneNumber);
+  await openChat(a, chatId);
+  await openChat(b, chatId);
+  await typingReaches(a, b);
+
+  await send(a, text);
+  const mine = bubbles(a, text);
+  await expect(mine.getByRole('button', { name: 'Retry' })).toBeVisible({ timeout: 20_000 });
+  // The server did get it, and B has it.
+  await expect(bubbles(b, text)).toHaveCount(1, { timeout: 20_000 });
+
+  await mine.getByRole('button', { name: 'Retry' }).click();
+  await expect(mine.getByRole('img', { name: 'Sent' })).toBeVisible({ timeout: 20_000 });
+  await expect(bubbles(a, text)).toHaveCount(1);
+  // A second push would add a second bubble at B; a later message reaching B over the same channel
+  // shows that anything pushed in between has arrived.
+  await postMessage(bob, chatId, 'got it');
+  await expect(bubbles(b, 'got it')).toHaveCount(1, { timeout: 20_000 });
+  await expect(bubbles(b, text)).toHaveCount(1);
+});
