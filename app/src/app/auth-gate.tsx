@@ -1,11 +1,15 @@
 import { useIonRouter } from '@ionic/react';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
 import { platform } from '../core/platform/platform';
-import { PhoneLoginScreen } from '../features/auth/phone-login-screen';
 import { signInHold } from '../features/auth/sign-in-hold';
 import { ChatListScreen } from '../features/chat/chat-list/chat-list-screen';
 import { type AuthGateView, AuthGateController } from './auth-gate-controller';
 import { SplashScreen } from './splash-screen';
+
+// A signed-in person's start needs none of the sign-in flow: it is loaded when it is shown.
+const PhoneLoginScreen = lazy(() =>
+  import('../features/auth/phone-login-screen').then((m) => ({ default: m.PhoneLoginScreen })),
+);
 
 function useSignInView(): AuthGateView {
   const [controller] = useState(() => new AuthGateController(platform().identity));
@@ -27,7 +31,11 @@ export function AuthGate() {
     case 'splash':
       return <SplashScreen />;
     case 'signIn':
-      return <PhoneLoginScreen />;
+      return (
+        <Suspense fallback={<SplashScreen />}>
+          <PhoneLoginScreen />
+        </Suspense>
+      );
     case 'chatList':
       return <ChatListScreen />;
   }

@@ -1,11 +1,21 @@
 import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { useEffect } from 'react';
+import { lazy, Suspense, useEffect } from 'react';
 import { Route } from 'react-router-dom';
-import { ConversationRoute } from '../features/chat/conversation/conversation-route';
 import type { AppShellUpdate } from './app-shell-update';
 import { AppUpdateToast } from './app-update-toast';
 import { AuthGate, ChatListRoute } from './auth-gate';
+import { SplashScreen } from './splash-screen';
+
+// The conversation is not part of a cold start, which shows the chat list: its code is fetched once the
+// page is idle, so that opening a chat does not wait for it.
+const loadConversationRoute = () => import('../features/chat/conversation/conversation-route');
+const ConversationRoute = lazy(() => loadConversationRoute().then((m) => ({ default: m.ConversationRoute })));
+
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 3000 });
+  else setTimeout(run, 1000);
+}
 
 export const APP_TITLE = 'Wrenfold';
 export const APP_LOCALE = 'en-US';
@@ -18,6 +28,7 @@ export function WrenfoldApp({ shellUpdate = null }: { shellUpdate?: AppShellUpda
   useEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = APP_LOCALE;
+    whenIdle(() => void loadConversationRoute().catch(() => undefined));
   }, []);
   return (
     <IonApp>
@@ -25,7 +36,14 @@ export function WrenfoldApp({ shellUpdate = null }: { shellUpdate?: AppShellUpda
         <IonRouterOutlet animated>
           <Route path="/" element={<AuthGate />} />
           <Route path="/chats" element={<ChatListRoute />} />
-          <Route path="/chats/:id" element={<ConversationRoute />} />
+          <Route
+            path="/chats/:id"
+            element={
+              <Suspense fallback={<SplashScreen />}>
+                <ConversationRoute />
+              </Suspense>
+            }
+          />
         </IonRouterOutlet>
       </IonReactRouter>
       {shellUpdate !== null && <AppUpdateToast update={shellUpdate} />}
