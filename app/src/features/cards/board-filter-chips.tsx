@@ -1,0 +1,31 @@
+import { IonChip, IonLabel } from '@ionic/react';
+import type { BoardContent, BoardFilter } from './board-derived';
+import { filterChipLabels } from './board-derived';
+import type { SharedBentoCanvasController } from './shared-bento-canvas-controller';
+
+/** One horizontally scrolling row of filter chips; the selected one is filled, the others outlined. */
+export function BoardFilterChips({
+  content,
+  selected,
+  controller,
+}: {
+  content: BoardContent;
+  selected: BoardFilter;
+  controller: SharedBentoCanvasController;
+}) {
+  return (
+    <div className="wf-chips" aria-label="Board filters">
+      {filterChipLabels(content).map(({ key, label }) => (
+        <IonChip
+          key={key}
+          data-filter={key}
+          className={key === selected ? 'wf-chip-selected' : 'wf-chip'}
+          outline={key !== selected}
+          onClick={() => controller.selectFilter(key)}
+        >
+          <IonLabel>{label}</IonLabel>
+        </IonChip>
+      ))}
+    </div>
+  );
+}

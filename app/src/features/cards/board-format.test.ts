@@ -1,0 +1,72 @@
+import { describe, expect, it } from 'vitest';
+import { DateTime } from '../../core/models/date-time';
+import {
+  _formatCountdown,
+  eventDatePayloadText,
+  formatCalendarEventDate,
+  formatPickerDate,
+  formatPickerTime,
+  formatTileEventDate,
+} from './board-format';
+
+const now = DateTime.local({ year: 2026, month: 6, day: 10, hour: 12, minute: 0, second: 0 });
+
+describe('_formatCountdown', () => {
+  it.each([
+    [{ minutes: 30, seconds: 10 }, 'In 30m'],
+    [{ minutes: 59, seconds: 59 }, 'In 59m'],
+    [{ hours: 1 }, 'In 1h 0m'],
+    [{ hours: 23, minutes: 59 }, 'In 23h 59m'],
+    [{ hours: 24 }, 'Tomorrow'],
+    [{ hours: 47, minutes: 59 }, 'Tomorrow'],
+    [{ hours: 48 }, 'In 2 days'],
+    [{ days: 9, hours: 23 }, 'In 9 days'],
+    [{ seconds: 59 }, 'In 0m'],
+    [{}, 'In 0m'],
+    [{ seconds: -1 }, 'Past event'],
+    [{ microseconds: -1 }, 'Past event'],
+  ])('%o ahead reads %s', (ahead, expected) => {
+    expect(_formatCountdown(now.add(ahead), now)).toBe(expected);
+  });
+
+  it('compares instants, not the zone an event is held in', () => {
+    expect(_formatCountdown(now.toUtc().add({ hours: 2 }), now)).toBe('In 2h 0m');
+  });
+});
+
+describe('event date texts', () => {
+  it.each([
+    [0, 30, '3/5 @ 12:30AM'],
+    [13, 7, '3/5 @ 1:07PM'],
+    [12, 0, '3/5 @ 12:00PM'],
+    [11, 59, '3/5 @ 11:59AM'],
+  ])('the next-event tile shows %i:%i as %s', (hour, minute, expected) => {
+    expect(formatTileEventDate(DateTime.local({ year: 2026, month: 3, day: 5, hour, minute }))).toBe(
+      expected,
+    );
+  });
+
+  it('the calendar view pads month, day and minute but not the hour', () => {
+    const date = DateTime.local({ year: 2026, month: 3, day: 5, hour: 9, minute: 5 });
+    expect(formatCalendarEventDate(date)).toBe('2026-03-05 @ 9:05');
+    expect(formatCalendarEventDate(date.add({ hours: 14 }))).toBe('2026-03-05 @ 23:05');
+    expect(formatPickerDate(date)).toBe('2026-03-05');
+  });
+
+  it('shows a UTC event as held, without converting it', () => {
+    const utc = DateTime.utc({ year: 2026, month: 12, day: 24, hour: 18, minute: 45 });
+    expect(formatCalendarEventDate(utc)).toBe('2026-12-24 @ 18:45');
+    expect(formatTileEventDate(utc)).toBe('12/24 @ 6:45PM');
+  });
+
+  it('writes the payload date as local ISO text without a zone', () => {
+    const date = DateTime.local({ year: 2026, month: 3, day: 5, hour: 9, minute: 5 });
+    expect(eventDatePayloadText(date)).toBe('2026-03-05T09:05:00.000');
+    expect(DateTime.parse(eventDatePayloadText(date)).equals(date)).toBe(true);
+  });
+
+  it('the time row uses the 12- or 24-hour clock of the locale', () => {
+    expect(formatPickerTime(13, 5, 'en-US')).toMatch(/^1:05\sPM$/);
+    expect(formatPickerTime(13, 5, 'en-GB')).toBe('13:05');
+  });
+});

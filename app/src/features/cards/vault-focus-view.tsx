@@ -1,0 +1,45 @@
+import { IonButton, IonIcon } from '@ionic/react';
+import { copyOutline, createOutline } from 'ionicons/icons';
+import type { BoardContent } from './board-derived';
+import type { SharedBentoCanvasController } from './shared-bento-canvas-controller';
+
+/** `_buildVaultFocusView`: the pinned note, its edit button and, with content, its copy button. */
+export function VaultFocusView({
+  content,
+  controller,
+}: {
+  content: BoardContent;
+  controller: SharedBentoCanvasController;
+}) {
+  return (
+    <div className="wf-focus" data-testid="vault-view">
+      <div className="wf-focus-heading-row">
+        <h3 className="wf-focus-heading">Quick Vault &amp; Pinned Codes</h3>
+        <IonButton
+          fill="clear"
+          size="small"
+          aria-label="Edit note"
+          data-testid="vault-edit"
+          onClick={() => controller._showEditStickyNoteDialog()}
+        >
+          <IonIcon slot="icon-only" icon={createOutline} />
+        </IonButton>
+      </div>
+      <div className="wf-vault-box" data-testid="vault-note">
+        {content.noteText ?? (
+          <span className="wf-dim">
+            No codes or notes pinned yet. Tap edit to add Wi-Fi passwords, buzz codes, or addresses.
+          </span>
+        )}
+      </div>
+      {content.noteText !== null && (
+        <div className="wf-vault-actions">
+          <IonButton size="small" onClick={() => void controller.copyNoteFromVault()}>
+            <IonIcon slot="start" icon={copyOutline} aria-hidden="true" />
+            Copy to Clipboard
+          </IonButton>
+        </div>
+      )}
+    </div>
+  );
+}
