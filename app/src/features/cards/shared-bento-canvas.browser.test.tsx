@@ -139,7 +139,8 @@ describe('SharedBentoCanvas in Chromium at phone size', () => {
 
     within('[data-testid="board-close"]')!.click();
     await until(isClosed, 'show() completed');
-    expect(document.querySelector('.wf-board-root')).toBeNull();
+    await until(() => document.querySelector('.wf-board-root') === null, 'overlay root removed');
+    expect(document.querySelector('ion-modal')).toBeNull();
   });
 
   it('adds, ticks and swipes away action items, handing the minted id to the conversation', async () => {
