@@ -23,7 +23,14 @@ export default defineConfig({
         // Found late by the scan, these made Vite re-bundle and reload the page in the middle of a
         // fresh run; named here they are bundled before the first test starts.
         optimizeDeps: {
-          include: ['@stomp/stompjs', 'axios', 'react-virtuoso', 'ionicons/icons', 'react-dom/client'],
+          include: [
+            '@stomp/stompjs',
+            'axios',
+            'react-virtuoso',
+            'ionicons/icons',
+            'react-dom/client',
+            'react-zoom-pan-pinch',
+          ],
         },
         test: {
           name: 'component',

@@ -83,7 +83,16 @@ function _ActionItemsTile({
         <div className="wf-progress-fill" style={{ width: `${progress * 100}%` }} />
       </div>
       {total === 0 ? (
-        <p className="wf-tile-empty">{'No active tasks.\nTap to add one.'}</p>
+        // The text asks for a tap, so the text answers one: it leads to the add field.
+        <p
+          className="wf-tile-empty wf-tappable"
+          role="button"
+          tabIndex={0}
+          onClick={() => controller.selectFilter('lists')}
+          onKeyDown={_onKeyActivate(() => controller.selectFilter('lists'))}
+        >
+          {'No active tasks.\nTap to add one.'}
+        </p>
       ) : (
         content.actionItems.slice(0, 3).map((item) => (
           <button
