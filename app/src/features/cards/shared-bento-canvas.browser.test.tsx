@@ -115,6 +115,7 @@ describe('SharedBentoCanvas in Chromium at phone size', () => {
     await until(sheet, 'sheet presented');
     const modal = sheet() as HTMLIonModalElement;
     expect(await modal.getCurrentBreakpoint()).toBe(0.85);
+    expect(modal.breakpoints).toEqual([0, 0.5, 0.85, 0.95]);
     expect(text(within('.wf-board-title'))).toBe('SHARED BOARD');
     expect(text(within('.wf-board-chat'))).toBe('Ada Lovelace');
     expect(chipLabels()).toEqual([
@@ -298,7 +299,8 @@ describe('SharedBentoCanvas in Chromium at phone size', () => {
     await until(() => view().querySelectorAll('.wf-event-row').length === 2, 'event listed');
     const rows = [...view().querySelectorAll('.wf-event-row')];
     expect(text(rows[0])).toBe('Undated');
-    expect(text(rows[1])).toMatch(/^Flight \d{4}-\d\d-\d\d @ \d{1,2}:05 In (1h \d+m|\d+m)$/);
+    // Two hours ahead, moved to minute 5 of that hour: more than 1 h and at most 2 h 5 min ahead.
+    expect(text(rows[1])).toMatch(/^Flight \d{4}-\d\d-\d\d @ \d{1,2}:05 In (1h \d+m|2h [0-5]m)$/);
     expect(chipLabels()[2]).toBe('📅 Calendar (2)');
   });
 
