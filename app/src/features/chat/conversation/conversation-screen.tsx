@@ -1,10 +1,12 @@
 import { IonContent, IonFooter, IonPage, useIonAlert, useIonRouter, useIonToast } from '@ionic/react';
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ChatModel, MessageModel } from '../../../core/models/wrenfold-models';
+import { SharedBentoCanvas } from '../../cards/shared-bento-canvas';
 import { confirmDeleteChat, deleteChatForMe } from '../chat-actions';
 import type { ContactProfileChatActions } from '../contact-profile/contact-profile-controller';
 import { ContactProfileSheet } from '../contact-profile/contact-profile-sheet';
 import { AttachmentMenu } from './attachment-menu';
+import type { BoardOpenRequest } from './board-ui';
 import { CardReferenceBubble } from './card-reference-bubble';
 import { ConversationBoardOverlays } from './conversation-board-overlays';
 import { ConversationComposer } from './conversation-composer';
@@ -33,6 +35,25 @@ const defaultChatActions: ContactProfileChatActions = {
   confirmDeleteChat: (context) => confirmDeleteChat(context),
   deleteChatForMe: (chat, messenger) => deleteChatForMe(chat, messenger),
 };
+
+/**
+ * Opens the board screen over this conversation. A board still open when the conversation goes away
+ * (back, a deleted chat) closes with it instead of floating over the chat list.
+ */
+function useBoardScreenOpener(): (request: BoardOpenRequest) => void {
+  const closeOnLeave = useRef<AbortController | null>(null);
+  useEffect(() => {
+    const leave = new AbortController();
+    closeOnLeave.current = leave;
+    return () => leave.abort();
+  }, []);
+  return useCallback((request: BoardOpenRequest) => {
+    void SharedBentoCanvas.show(
+      { chatTitle: request.title, card: request.card, messages: request.messages, ...request.callbacks },
+      { signal: closeOnLeave.current?.signal },
+    );
+  }, []);
+}
 
 /** The view's side of the controller's effects: snack bars, dialogs and leaving the screen. */
 function useConversationEffects(): ConversationEffects {
@@ -99,6 +120,7 @@ export function ConversationScreen({
   const [profileOpen, setProfileOpen] = useState(false);
 
   const openBoard = useCallback(() => controller?._openSharedBentoCanvas(), [controller]);
+  const openBoardScreen = useBoardScreenOpener();
   const reply = useCallback(
     (message: MessageModel) => {
       if (controller === null) return;
@@ -187,7 +209,11 @@ export function ConversationScreen({
         />
       )}
       {controller !== null && (
-        <ConversationBoardOverlays boardUi={controller.boardUi} messageActions={controller.messageActions} />
+        <ConversationBoardOverlays
+          boardUi={controller.boardUi}
+          messageActions={controller.messageActions}
+          openBoardScreen={openBoardScreen}
+        />
       )}
     </IonPage>
   );
