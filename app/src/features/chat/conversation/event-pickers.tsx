@@ -1,4 +1,5 @@
-import { IonDatetime, IonModal } from '@ionic/react';
+import { IonModal } from '@ionic/react';
+import { IonDatetime } from '../../../core/theme/on-demand-ionic';
 import { useRef, useSyncExternalStore } from 'react';
 import type { DateTime } from '../../../core/models/wrenfold-models';
 import type { BoardUi, PickerRequest } from './board-ui';
