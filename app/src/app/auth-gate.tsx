@@ -4,6 +4,7 @@ import { platform } from '../core/platform/platform';
 import { signInHold } from '../features/auth/sign-in-hold';
 import { ChatListScreen } from '../features/chat/chat-list/chat-list-screen';
 import { type AuthGateView, AuthGateController } from './auth-gate-controller';
+import { prefetchConversationWhenIdle } from './conversation-loader';
 import { SplashScreen } from './splash-screen';
 
 // A signed-in person's start needs none of the sign-in flow: it is loaded when it is shown.
@@ -27,6 +28,9 @@ function useSignInView(): AuthGateView {
 export function AuthGate() {
   const view = useSignInView();
   const finishingSignIn = useSyncExternalStore(signInHold.subscribe, signInHold.isHeld);
+  useEffect(() => {
+    if (view === 'chatList') prefetchConversationWhenIdle();
+  }, [view]);
   switch (view === 'chatList' && finishingSignIn ? 'signIn' : view) {
     case 'splash':
       return <SplashScreen />;
@@ -47,6 +51,9 @@ export function AuthGate() {
  */
 export function ChatListRoute() {
   const view = useSignInView();
+  useEffect(() => {
+    if (view === 'chatList') prefetchConversationWhenIdle();
+  }, [view]);
   const router = useIonRouter();
   useEffect(() => {
     if (view === 'signIn') router.push('/', 'root', 'replace');

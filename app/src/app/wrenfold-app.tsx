@@ -5,17 +5,10 @@ import { Route } from 'react-router-dom';
 import type { AppShellUpdate } from './app-shell-update';
 import { AppUpdateToast } from './app-update-toast';
 import { AuthGate, ChatListRoute } from './auth-gate';
+import { loadConversationRoute } from './conversation-loader';
 import { SplashScreen } from './splash-screen';
 
-// The conversation is not part of a cold start, which shows the chat list: its code is fetched once the
-// page is idle, so that opening a chat does not wait for it.
-const loadConversationRoute = () => import('../features/chat/conversation/conversation-route');
 const ConversationRoute = lazy(() => loadConversationRoute().then((m) => ({ default: m.ConversationRoute })));
-
-function whenIdle(run: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 3000 });
-  else setTimeout(run, 1000);
-}
 
 export const APP_TITLE = 'Wrenfold';
 export const APP_LOCALE = 'en-US';
@@ -28,7 +21,6 @@ export function WrenfoldApp({ shellUpdate = null }: { shellUpdate?: AppShellUpda
   useEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = APP_LOCALE;
-    whenIdle(() => void loadConversationRoute().catch(() => undefined));
   }, []);
   return (
     <IonApp>
