@@ -21,7 +21,11 @@ export function BoardFilterChips({
           data-filter={key}
           className={key === selected ? 'wf-chip-selected' : 'wf-chip'}
           outline={key !== selected}
-          onClick={() => controller.selectFilter(key)}
+          onClick={(event) => {
+            // A chip half off the row's edge comes fully into view once chosen.
+            event.currentTarget.scrollIntoView({ block: 'nearest', inline: 'nearest', behavior: 'smooth' });
+            controller.selectFilter(key);
+          }}
         >
           <IonLabel>{label}</IonLabel>
         </IonChip>
