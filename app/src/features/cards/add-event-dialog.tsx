@@ -1,7 +1,8 @@
-import { IonButton, IonDatetime, IonIcon, IonInput, IonModal } from '@ionic/react';
+import { IonButton, IonIcon, IonInput, IonModal } from '@ionic/react';
 import { calendarOutline, calendarClearOutline, timeOutline } from 'ionicons/icons';
 import { useRef } from 'react';
 import { DateTime } from '../../core/models/date-time';
+import { IonDatetime } from '../../core/theme/on-demand-ionic';
 import { formatPickerDate, formatPickerTime } from './board-format';
 import { eventDatePickerRange, type EventDialogState } from './event-dialog-state';
 import type { SharedBentoCanvasController } from './shared-bento-canvas-controller';
