@@ -1,9 +1,7 @@
 import type { DateTime } from '../../../core/models/date-time';
 import type { LiveCardModel } from '../../../core/models/live-card-model';
 import { MessageStatus, type MessageModel } from '../../../core/models/message-model';
-
-/** The sender id bubbles treat as the current user's until the real id is known (and after). */
-export const PROVISIONAL_SELF_ID = 'user-self';
+import { PLACEHOLDER_USER_ID } from './conversation-state';
 
 /**
  * A time as "h:mm AM/PM" on a 12-hour clock, read from the wall clock the value is held in: a server
@@ -49,9 +47,12 @@ export function deliveryStatusIcon(status: string): DeliveryIcon {
   return Object.hasOwn(_deliveryIcons, status) ? _deliveryIcons[status]! : _unknownStatusIcon;
 }
 
-/** A message the current user wrote: their id, or the provisional id used before that was known. */
+/**
+ * A message the current user wrote: their id, or the placeholder id messages carry when they were sent
+ * before the real id was known (those stay own after it is).
+ */
 export function isOwnMessage(message: MessageModel, currentUserId: string): boolean {
-  return message.senderId === currentUserId || message.senderId === PROVISIONAL_SELF_ID;
+  return message.senderId === currentUserId || message.senderId === PLACEHOLDER_USER_ID;
 }
 
 const _minuteMs = 60_000;
