@@ -2,6 +2,7 @@ import { IonIcon, IonModal } from '@ionic/react';
 import { calendarOutline, checkboxOutline, lockClosedOutline, squareOutline } from 'ionicons/icons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { CardItemModel } from '../../../core/models/wrenfold-models';
+import { formatEventDate } from './board-items';
 import type { BoardOpenRequest, BoardUi } from './board-ui';
 import { EventPickers } from './event-pickers';
 import { MessageActionsSheet } from './message-actions-sheet';
@@ -55,6 +56,12 @@ export function ConversationBoardOverlays({
   );
 }
 
+function _kindOf(item: CardItemModel): string {
+  if (item.isCalendarEvent) return 'event';
+  if (item.isStickyNote) return 'note';
+  return item.isActionItem ? 'action' : 'other';
+}
+
 function _iconOf(item: CardItemModel): string {
   if (item.isCalendarEvent) return calendarOutline;
   if (item.isStickyNote) return lockClosedOutline;
@@ -70,9 +77,17 @@ function _BoardItemsList({ request }: { request: BoardOpenRequest }) {
       {card.items.length === 0 ? <p className="wf-board-list-empty">Nothing on the board yet</p> : null}
       <ul>
         {card.items.map((item) => (
-          <li key={item.id} className={item.isCompleted ? 'wf-card-ref-done' : undefined}>
+          <li
+            key={item.id}
+            className={item.isCompleted ? 'wf-card-ref-done' : undefined}
+            data-testid="board-item"
+            data-kind={_kindOf(item)}
+          >
             <IonIcon icon={_iconOf(item)} aria-hidden="true" />
             <span>{item.content}</span>
+            {item.eventDate !== null ? (
+              <span className="wf-board-list-date">{formatEventDate(item.eventDate)}</span>
+            ) : null}
           </li>
         ))}
       </ul>
