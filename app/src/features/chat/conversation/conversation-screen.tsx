@@ -58,20 +58,29 @@ function useBoardScreenOpener(): (request: BoardOpenRequest) => void {
 /** The view's side of the controller's effects: snack bars, dialogs and leaving the screen. */
 function useConversationEffects(): ConversationEffects {
   const router = useIonRouter();
-  const [presentToast] = useIonToast();
+  const [presentToast, dismissToast] = useIonToast();
   const [presentAlert] = useIonAlert();
-  const latest = useRef({ router, presentToast, presentAlert });
-  latest.current = { router, presentToast, presentAlert };
+  const latest = useRef({ router, presentToast, dismissToast, presentAlert });
+  latest.current = { router, presentToast, dismissToast, presentAlert };
+  // Ionic's toast hook ignores a new toast while its last one is up; a new snack bar replaces the old
+  // one instead (one after the other, so two quick ones cannot both be shown at once).
+  const toasts = useRef<Promise<void>>(Promise.resolve());
   return useMemo<ConversationEffects>(
     () => ({
       showSnackBar: (message: string, options?: SnackBarOptions) => {
         const action = options?.action;
-        void latest.current.presentToast({
-          message,
-          duration: options?.durationMs ?? SNACK_BAR_MS,
-          position: 'bottom',
-          buttons: action ? [{ text: action.label, handler: () => action.run() }] : undefined,
-        });
+        toasts.current = toasts.current
+          .then(async () => {
+            await latest.current.dismissToast();
+            await latest.current.presentToast({
+              message,
+              duration: options?.durationMs ?? SNACK_BAR_MS,
+              position: 'bottom',
+              buttons: action ? [{ text: action.label, handler: () => action.run() }] : undefined,
+            });
+          })
+          // A toast that failed to show must not hold up the next one.
+          .catch(() => undefined);
       },
       confirm: (options: ConfirmOptions) =>
         new Promise<boolean>((resolve) => {
