@@ -29,6 +29,8 @@ export function conversation(page: Page): Locator {
 export async function openChat(page: Page, chatId: string): Promise<void> {
   await page.getByTestId('chat-list-screen').getByTestId(`chat-${chatId}`).click();
   await expect(conversation(page)).toBeVisible();
+  // Playwright counts a page left at opacity 0 by a lost page transition as visible.
+  await expect(conversation(page)).toHaveCSS('opacity', '1');
 }
 
 /** The bubbles on screen that hold `text`. */

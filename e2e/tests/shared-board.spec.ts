@@ -66,6 +66,7 @@ const topDialog = (page: Page, testId: string) =>
 async function openChat(page: Page, chatId: string) {
   await page.getByTestId('chat-list-screen').getByTestId(`chat-${chatId}`).click();
   await expect(page.getByTestId('conversation-screen').last()).toBeVisible();
+  await expect(page.getByTestId('conversation-screen').last()).toHaveCSS('opacity', '1');
 }
 
 async function openBoard(page: Page): Promise<Locator> {

@@ -6,7 +6,6 @@ import type { AppShellUpdate } from './app-shell-update';
 import { AppUpdateToast } from './app-update-toast';
 import { AuthGate, ChatListRoute } from './auth-gate';
 import { loadConversationRoute } from './conversation-loader';
-import { SplashScreen } from './splash-screen';
 
 const ConversationRoute = lazy(() => loadConversationRoute().then((m) => ({ default: m.ConversationRoute })));
 
@@ -31,7 +30,10 @@ export function WrenfoldApp({ shellUpdate = null }: { shellUpdate?: AppShellUpda
           <Route
             path="/chats/:id"
             element={
-              <Suspense fallback={<SplashScreen />}>
+              // No page of its own while the code loads: the outlet runs its transition on the first
+              // page that registers for a route, and a stand-in page would take that transition and
+              // leave the conversation's page invisible once it replaces it.
+              <Suspense fallback={null}>
                 <ConversationRoute />
               </Suspense>
             }
