@@ -1,6 +1,8 @@
 // Cold start of the chat list: from navigation start to the first chat row, with 500 chats and 50,000
 // messages in the encrypted vault, beside a page of the same bundle, toolkit and row component that
 // draws the same 15 visible rows from a constant. Both are loaded alternately in one browser; medians.
+// Then the same again with both pages precached by the app's service worker and loaded from it, as
+// the installed app starts (same origin, so the same vault).
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -10,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { chromium, type Page } from 'playwright';
 import { build } from 'vite';
+import { appShellPwa } from '../app/build/app-shell-pwa';
 import { chromiumArgs, chromiumExecutable } from '../scripts/chromium.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -22,20 +25,24 @@ const TYPES: Record<string, string> = {
   '.svg': 'image/svg+xml',
 };
 
-async function buildPage(outDir: string): Promise<void> {
+async function buildPage(outDir: string, withShell = false): Promise<void> {
   await build({
     configFile: false,
     logLevel: 'warn',
     root: join(here, 'chat-list-start'),
-    plugins: [react()],
+    plugins: [react(), ...(withShell ? [appShellPwa()] : [])],
     resolve: { conditions: ['browser'] },
     build: { outDir, emptyOutDir: true, minify: true, target: 'es2022', chunkSizeWarningLimit: 4096 },
   });
 }
 
-/** Serves the built page on a free port of 127.0.0.1 (IndexedDB and WebCrypto need a real origin). */
-function serve(dir: string): Promise<{ url: string; close: () => void }> {
+/**
+ * Serves the built page on a free port of 127.0.0.1 (IndexedDB and WebCrypto need a real origin), from
+ * whatever folder `root.dir` names at the time of each request.
+ */
+function serve(root: { dir: string }): Promise<{ url: string; close: () => void }> {
   const server = createServer((req, res) => {
+    const dir = root.dir;
     const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
     const file = join(dir, path === '/' ? 'index.html' : path);
     if (!file.startsWith(dir)) {
@@ -70,8 +77,11 @@ const median = (xs: number[]) => {
 
 async function main(): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), 'wrenfold-chat-list-bench-'));
+  const shellDir = mkdtempSync(join(tmpdir(), 'wrenfold-chat-list-bench-shell-'));
   await buildPage(outDir);
-  const site = await serve(outDir);
+  await buildPage(shellDir, true);
+  const root = { dir: outDir };
+  const site = await serve(root);
   const browser = await chromium.launch({ executablePath: chromiumExecutable(), args: chromiumArgs() });
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
@@ -95,10 +105,37 @@ async function main(): Promise<void> {
     console.log(
       `for orientation only (this machine): app ${median(app).toFixed(0)} ms, static ${median(baseline).toFixed(0)} ms`,
     );
+
+    // The installed app: the same pages built with the app's offline shell, from a warm service worker.
+    root.dir = shellDir;
+    await page.goto(`${site.url}?mode=static`);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.register('/sw.js');
+      await navigator.serviceWorker.ready;
+    });
+    const shellApp: number[] = [];
+    const shellBaseline: number[] = [];
+    await firstRowMs(page, `${site.url}?mode=app`);
+    await firstRowMs(page, `${site.url}?mode=static`);
+    if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null)))
+      throw new Error('the service worker does not control the page');
+    // With the network cut every load comes from the worker's cache, as a warm installed app starts.
+    await context.setOffline(true);
+    for (let round = 0; round < ROUNDS; round++) {
+      shellApp.push(await firstRowMs(page, `${site.url}?mode=app`));
+      shellBaseline.push(await firstRowMs(page, `${site.url}?mode=static`));
+    }
+    const shellRatio = median(shellApp) / median(shellBaseline);
+    console.log('\nthe same, both pages precached by the app shell, loaded offline from its warm service worker');
+    console.log(`ratio app / static: ${shellRatio.toFixed(2)}x (goal at most ${GOAL.toFixed(1)}x)`);
+    console.log(
+      `for orientation only (this machine): app ${median(shellApp).toFixed(0)} ms, static ${median(shellBaseline).toFixed(0)} ms`,
+    );
   } finally {
     await browser.close();
     site.close();
     rmSync(outDir, { recursive: true, force: true });
+    rmSync(shellDir, { recursive: true, force: true });
   }
 }
 
