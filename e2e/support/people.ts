@@ -90,3 +90,16 @@ export async function signInThroughUi(page: Page, phoneNumber: string, name = 'T
   }
   await expect(list).toBeVisible({ timeout: 30_000 });
 }
+
+/** Points the client at `baseUrl` from the sign-in screen's server dialog. */
+export async function useServer(page: Page, baseUrl: string): Promise<void> {
+  await page.goto(testEnv().clientUrl);
+  await page.getByTestId('phone-login-screen').getByRole('button', { name: 'Server Connection' }).click();
+  const dialog = page.locator('ion-modal.show-modal');
+  await dialog.getByLabel('Backend Base URL').fill(baseUrl);
+  await dialog.getByRole('button', { name: 'Save & Apply' }).click();
+  await expect(dialog).toHaveCount(0);
+}
+
+/** A second person's phone-sized browser context beside the test's own. */
+export const PHONE_CONTEXT = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true };

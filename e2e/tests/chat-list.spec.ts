@@ -7,6 +7,7 @@ import {
   registerUser,
   serverChatIds,
   signInThroughUi,
+  useServer,
 } from '../support/people';
 
 /** Drags like a finger: press, move in small steps, release. */
@@ -107,13 +108,7 @@ test('with the backend stopped, a reload still shows what the vault holds and no
     const chatId = await createDirectChat(dana, me);
     await postMessage(dana, chatId, 'the gate code is 4711');
 
-    // Point the client at this backend from the sign-in screen, then sign in.
-    await page.goto(testEnv().clientUrl);
-    await page.getByTestId('phone-login-screen').getByRole('button', { name: 'Server Connection' }).click();
-    const dialog = page.locator('ion-modal.show-modal');
-    await dialog.getByLabel('Backend Base URL').fill(backend.baseUrl);
-    await dialog.getByRole('button', { name: 'Save & Apply' }).click();
-    await expect(dialog).toHaveCount(0);
+    await useServer(page, backend.baseUrl);
     await signInThroughUi(page, me.phoneNumber);
     const row = page.getByTestId('chat-list-screen').getByTestId(`chat-${chatId}`);
     await expect(row).toContainText('the gate code is 4711');

@@ -12,6 +12,8 @@ import { OrderedStoreWriter } from './ordered-store-writer';
 const CHATS_KEY = 'wrenfold_vault_chats_v1';
 const MESSAGES_KEY_PREFIX = 'wrenfold_vault_msg_';
 const CARD_KEY_PREFIX = 'wrenfold_vault_card_';
+/** The person a local "direct-" chat was started with, so the chat can later be created with them. */
+const DIRECT_PEER_KEY_PREFIX = 'wrenfold_vault_direct_peer_';
 
 /** The longest a caller waits for one secure-store access. */
 const STORE_WAIT_MS = 200;
@@ -311,11 +313,30 @@ export class LocalVaultService {
     }
   }
 
+  // The other person of a local direct chat
+
+  /**
+   * Remembers the user id a local "direct-" chat was started with. The chat's reconciliation with the
+   * server needs it to create the chat with that person; the chat's record has no participants.
+   */
+  async saveDirectChatParticipant(chatId: string, participantId: string): Promise<void> {
+    await this._safeWrite(DIRECT_PEER_KEY_PREFIX + chatId, participantId);
+  }
+
+  /** The user id a local direct chat was started with, or null when none was kept. */
+  async getDirectChatParticipant(chatId: string): Promise<string | null> {
+    return this._safeRead(DIRECT_PEER_KEY_PREFIX + chatId);
+  }
+
+  async deleteDirectChatParticipant(chatId: string): Promise<void> {
+    await this._safeDelete(DIRECT_PEER_KEY_PREFIX + chatId);
+  }
+
   // Whole chats and the whole vault
 
   /**
-   * Forgets a chat's messages and card, and removes the chat from the chat list when the list is
-   * loaded (an unloaded stored list is left as it is).
+   * Forgets a chat's messages, card and kept direct-chat participant, and removes the chat from the chat
+   * list when the list is loaded (an unloaded stored list is left as it is).
    */
   async deleteConversation(chatId: string): Promise<void> {
     LocalVaultService._memoryMessages.delete(chatId);
@@ -325,6 +346,7 @@ export class LocalVaultService {
     const pending = [
       this._safeDelete(MESSAGES_KEY_PREFIX + chatId),
       this._safeDelete(CARD_KEY_PREFIX + chatId),
+      this._safeDelete(DIRECT_PEER_KEY_PREFIX + chatId),
     ];
     const chats = LocalVaultService._memoryChats;
     if (chats !== null) pending.push(this.saveChats(chats.filter((c) => c.id !== chatId)));

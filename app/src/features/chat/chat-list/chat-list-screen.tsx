@@ -22,14 +22,12 @@ import type { ChatModel } from '../../../core/models/wrenfold-models';
 import { ApiService } from '../../../core/network/api-service';
 import { platform } from '../../../core/platform/platform';
 import { LocalVaultService } from '../../../core/services/local-vault-service';
-import { ChatListController } from './chat-list-controller';
+import { NewChatSheet } from '../new-chat/new-chat-sheet';
+import { ChatListController, type NewChatSheetRequest } from './chat-list-controller';
 import { type ChatListSheets, useChatListEffects } from './chat-list-effects';
 import { ChatListEmpty } from './chat-list-empty';
 import { ChatListRow } from './chat-list-row';
 import './chat-list.css';
-
-// The sheets arrive with their own screens; until then their entries open nothing.
-const NO_SHEETS: ChatListSheets = { openNewChatSheet: () => undefined, openSettingsSheet: () => undefined };
 
 /** The search field that replaces the title; focused as soon as it appears. */
 function _SearchField({ value, onChange }: { value: string; onChange: (text: string) => void }) {
@@ -52,7 +50,13 @@ function _SearchField({ value, onChange }: { value: string; onChange: (text: str
 
 /** `ChatListScreen`: the home screen after sign-in. */
 export function ChatListScreen() {
-  const effects = useChatListEffects(NO_SHEETS);
+  const [newChat, setNewChat] = useState<NewChatSheetRequest | null>(null);
+  const sheets: ChatListSheets = {
+    openNewChatSheet: setNewChat,
+    // The settings sheet arrives with its own screen; until then its entry opens nothing.
+    openSettingsSheet: () => undefined,
+  };
+  const effects = useChatListEffects(sheets);
   const [controller] = useState(
     () =>
       new ChatListController(
@@ -149,6 +153,7 @@ export function ChatListScreen() {
           </IonFabButton>
         </IonFab>
       </IonContent>
+      <NewChatSheet request={newChat} onClosed={() => setNewChat(null)} />
     </IonPage>
   );
 }

@@ -1,0 +1,134 @@
+import { IonIcon, IonItem, IonList, IonModal, IonSearchbar, IonSpinner } from '@ionic/react';
+import { chevronForward } from 'ionicons/icons';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { ApiService } from '../../../core/network/api-service';
+import { platform } from '../../../core/platform/platform';
+import { LocalVaultService } from '../../../core/services/local-vault-service';
+import type { NewChatSheetRequest } from '../chat-list/chat-list-controller';
+import { MIN_QUERY_LENGTH, NewChatController } from './new-chat-controller';
+import { entryName, entryPhone, type UserEntry } from './new-chat-entries';
+import './new-chat-sheet.css';
+
+function _ResultRow({ controller, entry }: { controller: NewChatController; entry: UserEntry }) {
+  const { me, creating } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const own = controller._isOwnRow(entry);
+  const name = entryName(entry);
+  const first = [...name][0];
+  const subtitle =
+    entryPhone(entry) ?? (own && me.phoneNumber ? me.phoneNumber : 'Registered Wrenfold Member');
+  return (
+    <IonItem
+      button
+      detail={false}
+      lines="full"
+      className="wf-new-chat-row"
+      data-testid="new-chat-result"
+      onClick={() => {
+        if (!creating) void controller._startChatWithUser(entry);
+      }}
+    >
+      <div
+        slot="start"
+        className={`wf-new-chat-avatar ${own ? 'wf-new-chat-avatar-own' : ''}`}
+        aria-hidden="true"
+      >
+        {first === undefined ? 'U' : first.toUpperCase()}
+      </div>
+      <div className="wf-new-chat-text">
+        <div className="wf-new-chat-name-line">
+          <span className="wf-new-chat-name">{name}</span>
+          {own && <span className="wf-new-chat-badge">You</span>}
+        </div>
+        <div className="wf-new-chat-subtitle">{subtitle}</div>
+      </div>
+      <IonIcon slot="end" icon={chevronForward} aria-hidden="true" />
+    </IonItem>
+  );
+}
+
+/** The sheet's content, bound to one controller for as long as the sheet is open. */
+function _NewChatContent({ request, close }: { request: NewChatSheetRequest; close: () => void }) {
+  const [controller] = useState(
+    () =>
+      new NewChatController(
+        ApiService.instance(),
+        ApiService,
+        platform().identity,
+        new LocalVaultService(),
+        platform().clock,
+        { close, onChatCreated: request.onChatCreated },
+      ),
+  );
+  useEffect(() => {
+    controller.initState(request.initialQuery);
+    return () => controller.dispose();
+  }, [controller, request]);
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const field = useRef<HTMLIonSearchbarElement>(null);
+  useEffect(() => {
+    const timer = setTimeout(() => void field.current?.setFocus(), 150);
+    return () => clearTimeout(timer);
+  }, []);
+  const trimmedLength = state.query.trim().length;
+
+  let body: React.ReactNode = null;
+  if (state.searching) body = <IonSpinner className="wf-new-chat-progress" name="circular" />;
+  else if (state.results.length > 0)
+    body = (
+      <IonList className="wf-new-chat-results" lines="full">
+        {state.results.map((entry, index) => (
+          <_ResultRow key={index} controller={controller} entry={entry} />
+        ))}
+      </IonList>
+    );
+  else if (trimmedLength >= MIN_QUERY_LENGTH)
+    body = <p className="wf-new-chat-hint">No registered users found matching query.</p>;
+  else if (trimmedLength === 0)
+    body = (
+      <p className="wf-new-chat-hint">Search by contact name or phone number to start a conversation.</p>
+    );
+
+  return (
+    <div className="wf-new-chat" data-testid="new-chat-sheet">
+      <div className="wf-new-chat-heading">
+        <h2>New Conversation</h2>
+        {state.creating && <IonSpinner name="circular" className="wf-new-chat-creating" />}
+      </div>
+      <IonSearchbar
+        ref={field}
+        className="wf-new-chat-search"
+        placeholder="Search by contact name or phone number..."
+        showClearButton="focus"
+        value={state.query}
+        debounce={0}
+        onIonInput={(e) => controller._onQueryChanged(e.detail.value ?? '')}
+      />
+      {state.message !== '' && <p className="wf-new-chat-message">{state.message}</p>}
+      {body}
+    </div>
+  );
+}
+
+/** `_NewChatBottomSheet`: find a registered user (or oneself) and start a one-to-one chat. */
+export function NewChatSheet({
+  request,
+  onClosed,
+}: {
+  request: NewChatSheetRequest | null;
+  onClosed: () => void;
+}) {
+  const modal = useRef<HTMLIonModalElement>(null);
+  return (
+    <IonModal
+      ref={modal}
+      className="wf-new-chat-modal"
+      isOpen={request !== null}
+      initialBreakpoint={1}
+      breakpoints={[0, 1]}
+      handle
+      onDidDismiss={onClosed}
+    >
+      {request !== null && <_NewChatContent request={request} close={() => void modal.current?.dismiss()} />}
+    </IonModal>
+  );
+}

@@ -1,0 +1,93 @@
+import { expect, test, type Page } from '@playwright/test';
+import { startBackend } from '../../scripts/stack.mjs';
+import { testEnv } from '../support/env';
+import {
+  PHONE_CONTEXT,
+  registerUser,
+  restAs,
+  serverChatIds,
+  signInThroughUi,
+  useServer,
+} from '../support/people';
+
+function sheet(page: Page) {
+  return page.locator('ion-modal.show-modal');
+}
+
+async function openNewChatSheet(page: Page) {
+  await page.getByTestId('chat-list-screen').getByRole('button', { name: 'New Message' }).click();
+  await expect(sheet(page).getByText('New Conversation')).toBeVisible();
+}
+
+async function search(page: Page, text: string) {
+  await sheet(page).getByPlaceholder('Search by contact name or phone number...').fill(text);
+}
+
+test('a user finds another by name and by phone digits, and both see the chat', async ({ page, browser }) => {
+  const ann = await registerUser('Annika Berg');
+  const bob = await registerUser('Bob Marsh');
+  await signInThroughUi(page, ann.phoneNumber);
+
+  await openNewChatSheet(page);
+  await search(page, 'Bob Mar');
+  const bobRow = sheet(page).getByTestId('new-chat-result').filter({ hasText: 'Bob Marsh' });
+  await expect(bobRow).toContainText(bob.phoneNumber);
+  // The last seven digits, written with a blank, find the same person.
+  const digits = bob.phoneNumber.slice(-7);
+  await search(page, `${digits.slice(0, 3)} ${digits.slice(3)}`);
+  await expect(bobRow).toBeVisible();
+  await bobRow.click();
+  await expect(page).toHaveURL(/\/chats\/[^/]+$/);
+  const chatId = decodeURIComponent(new URL(page.url()).pathname.split('/').pop() ?? '');
+  expect(chatId.startsWith('direct-')).toBe(false);
+
+  const other = await browser.newContext(PHONE_CONTEXT);
+  try {
+    const bobPage = await other.newPage();
+    await signInThroughUi(bobPage, bob.phoneNumber);
+    await expect(bobPage.getByTestId(`chat-${chatId}`)).toContainText('Annika Berg');
+  } finally {
+    await other.close();
+  }
+});
+
+test('a chat started while the backend is down is local, and folds into the server chat once it is back', async ({
+  page,
+}) => {
+  const { emulatorHost } = testEnv();
+  let backend = await startBackend({ port: 0, emulatorHost });
+  const { port, dataDir } = backend;
+  try {
+    const ann = await registerUser('Ann Offline', backend.baseUrl);
+    const bob = await registerUser('Bob Later', backend.baseUrl);
+    await useServer(page, backend.baseUrl);
+    await signInThroughUi(page, ann.phoneNumber);
+
+    await openNewChatSheet(page);
+    await search(page, 'Bob Lat');
+    const bobRow = sheet(page).getByTestId('new-chat-result').filter({ hasText: 'Bob Later' });
+    await expect(bobRow).toBeVisible();
+    await backend.stop();
+    await bobRow.click();
+    await expect(page).toHaveURL(/\/chats\/direct-\d+$/);
+    const localId = decodeURIComponent(new URL(page.url()).pathname.split('/').pop() ?? '');
+
+    await page.goBack();
+    const list = page.getByTestId('chat-list-screen');
+    await expect(list.getByTestId(`chat-${localId}`)).toContainText('Bob Later');
+
+    // Back up, with the same database; Bob's side opens the chat with Ann.
+    backend = await startBackend({ port, dataDir, emulatorHost });
+    const serverChat = (await restAs(bob, 'POST', '/chats', {
+      title: 'Ann Offline',
+      isGroup: false,
+      participantIds: [ann.id],
+    })) as { id: string };
+    await page.reload();
+    await expect(list.getByTestId(`chat-${serverChat.id}`)).toContainText('Bob Later');
+    await expect(list.getByTestId(`chat-${localId}`)).toHaveCount(0);
+    expect(await serverChatIds(bob)).toContain(serverChat.id);
+  } finally {
+    await backend.stop();
+  }
+});
