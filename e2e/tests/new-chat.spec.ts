@@ -1,14 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { startBackend } from '../../scripts/stack.mjs';
 import { testEnv } from '../support/env';
-import {
-  PHONE_CONTEXT,
-  registerUser,
-  restAs,
-  serverChatIds,
-  signInThroughUi,
-  useServer,
-} from '../support/people';
+import { PHONE_CONTEXT, registerUser, serverChatIds, signInThroughUi, useServer } from '../support/people';
 
 function sheet(page: Page) {
   return page.locator('ion-modal.show-modal');
@@ -51,7 +44,7 @@ test('a user finds another by name and by phone digits, and both see the chat', 
   }
 });
 
-test('a chat started while the backend is down is local, and folds into the server chat once it is back', async ({
+test('a chat started while the backend is down is local, and becomes a server chat with that person once it is back', async ({
   page,
 }) => {
   const { emulatorHost } = testEnv();
@@ -76,17 +69,16 @@ test('a chat started while the backend is down is local, and folds into the serv
     const list = page.getByTestId('chat-list-screen');
     await expect(list.getByTestId(`chat-${localId}`)).toContainText('Bob Later');
 
-    // Back up, with the same database; Bob's side opens the chat with Ann.
+    // Back up, with the same database. Opening the local chat again creates it on the server, with the
+    // person it was started with as a member, and the list then shows the server chat in its place.
     backend = await startBackend({ port, dataDir, emulatorHost });
-    const serverChat = (await restAs(bob, 'POST', '/chats', {
-      title: 'Ann Offline',
-      isGroup: false,
-      participantIds: [ann.id],
-    })) as { id: string };
-    await page.reload();
-    await expect(list.getByTestId(`chat-${serverChat.id}`)).toContainText('Bob Later');
+    await list.getByTestId(`chat-${localId}`).click();
+    await expect.poll(() => serverChatIds(bob), { timeout: 30_000 }).toHaveLength(1);
+    const [serverId] = await serverChatIds(bob);
+    expect(await serverChatIds(ann)).toEqual([serverId]);
+    await page.goBack();
+    await expect(list.getByTestId(`chat-${serverId}`)).toContainText('Bob Later');
     await expect(list.getByTestId(`chat-${localId}`)).toHaveCount(0);
-    expect(await serverChatIds(bob)).toContain(serverChat.id);
   } finally {
     await backend.stop();
   }

@@ -2,7 +2,7 @@ import type { JsonObject } from '../../../core/network/api-service';
 import { ApiService } from '../../../core/network/api-service';
 import { StompClientService } from '../../../core/network/stomp-client-service';
 import type { PlatformPorts } from '../../../core/platform/ports';
-import type { LocalVaultService } from '../../../core/services/local-vault-service';
+import { LocalVaultService } from '../../../core/services/local-vault-service';
 
 /** What a conversation asks of the process-wide `ApiService`. */
 export type ConversationApi = Pick<
@@ -111,5 +111,6 @@ export const apiServiceAccount: ConversationAccount = {
 export const stompChannelFactory: ConversationChannelFactory = (address, token) =>
   new StompClientService(address, token);
 
-/** Until the new chat sheet keeps the picked person beside a local chat, there is nobody to name. */
-export const keptDirectChatParticipant: DirectChatParticipant = () => Promise.resolve(null);
+/** The person the new chat sheet kept in the vault beside a local chat. */
+export const keptDirectChatParticipant: DirectChatParticipant = (chatId) =>
+  new LocalVaultService().getDirectChatParticipant(chatId);
