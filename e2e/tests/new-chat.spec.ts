@@ -24,11 +24,12 @@ test('a user finds another by name and by phone digits, and both see the chat', 
   await openNewChatSheet(page);
   await search(page, 'Bob Mar');
   const bobRow = sheet(page).getByTestId('new-chat-result').filter({ hasText: 'Bob Marsh' });
-  await expect(bobRow).toContainText(bob.phoneNumber);
-  // The last seven digits, written with a blank, find the same person.
+  // Found by name, another person's number stays unknown.
+  await expect(bobRow).toContainText('Registered Wrenfold Member');
+  // The last seven digits, written with a blank, find the same person, now with the number.
   const digits = bob.phoneNumber.slice(-7);
   await search(page, `${digits.slice(0, 3)} ${digits.slice(3)}`);
-  await expect(bobRow).toBeVisible();
+  await expect(bobRow).toContainText(bob.phoneNumber);
   await bobRow.click();
   await expect(page).toHaveURL(/\/chats\/[^/]+$/);
   const chatId = decodeURIComponent(new URL(page.url()).pathname.split('/').pop() ?? '');
