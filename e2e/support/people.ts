@@ -32,12 +32,12 @@ export async function restAs(
   return text === '' ? null : (JSON.parse(text) as unknown);
 }
 
-/** Registers a fresh phone number at the emulator and the backend, named `displayName`. */
+/** Registers a phone number (a fresh one unless given) at the emulator and the backend, named `displayName`. */
 export async function registerUser(
   displayName: string,
   baseUrl = testEnv().backendUrl,
+  phoneNumber = uniquePhoneNumber(),
 ): Promise<BackendUser> {
-  const phoneNumber = uniquePhoneNumber();
   const login = (await backendSignIn(baseUrl, testEnv().emulatorHost, phoneNumber)) as {
     accessToken: string;
     user: { id: string };

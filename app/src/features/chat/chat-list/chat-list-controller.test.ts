@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ChatModel, DateTime, MessageModel } from '../../../core/models/wrenfold-models';
 import { LocalVaultService } from '../../../core/services/local-vault-service';
-import { installFakePlatform, type FakePlatform } from '../../../test/fake-platform';
+import { FakeUser, installFakePlatform, type FakePlatform } from '../../../test/fake-platform';
 import { DELETE_CHAT_DIALOG, DELETE_CHAT_FAILED_MESSAGE, type ConfirmDialogOptions } from '../chat-actions';
 import {
   ChatListController,
@@ -9,6 +9,7 @@ import {
   type ChatListEffects,
   type NewChatSheetRequest,
 } from './chat-list-controller';
+import type { SettingsSheetRequest } from '../settings/settings-sheet-controller';
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -48,6 +49,9 @@ class FakeApi implements ChatListApi {
     this.answers.push(answer);
     return answer.promise;
   }
+  updateMe(displayName: string) {
+    return Promise.resolve({ displayName });
+  }
   leaveChat(chatId: string): Promise<void> {
     this.left.push(chatId);
     return this.leaveError ? Promise.reject(this.leaveError) : Promise.resolve();
@@ -73,7 +77,14 @@ class RecordingEffects implements ChatListEffects {
   openNewChatSheet(request: NewChatSheetRequest) {
     this.sheets.push(request);
   }
-  openSettingsSheet() {}
+  readonly settings: SettingsSheetRequest[] = [];
+  openSettingsSheet(request: SettingsSheetRequest) {
+    this.settings.push(request);
+  }
+  editDisplayName() {
+    return Promise.resolve(null);
+  }
+  showMessage() {}
 }
 
 let fake: FakePlatform;
@@ -82,7 +93,10 @@ let api: FakeApi;
 let effects: RecordingEffects;
 
 function makeController(): ChatListController {
-  return new ChatListController(vault, api, fake.identity, fake.clock, effects);
+  return new ChatListController(vault, api, fake.identity, fake.clock, effects, {
+    getStoredUserProfile: () => Promise.resolve(null),
+    saveStoredDisplayName: () => Promise.resolve(),
+  });
 }
 
 const titles = (c: ChatListController) => c.getSnapshot().chats.map((x) => x.title);
@@ -286,5 +300,45 @@ describe('swipe to delete', () => {
     expect(await controller._handleSwipeDelete(chat('direct-5', 'Zoe'))).toBe(true);
     expect(api.left).toEqual([]);
     expect(titles(controller)).toEqual([]);
+  });
+});
+
+describe('the settings sheet', () => {
+  it.each([
+    [
+      'a signed-in user',
+      new FakeUser('u', '+15550001111', 'Kim'),
+      { phone: '+15550001111', displayName: 'Kim' },
+    ],
+    [
+      'a user without number or name',
+      new FakeUser('u', null, ''),
+      { phone: 'Wrenfold Member', displayName: null },
+    ],
+    ['no identity user', null, { phone: 'Wrenfold Member', displayName: null }],
+  ])('opens for %s', async (_, user, expected) => {
+    await fake.identity.initialize();
+    fake.identity.authInstance.currentUser = user;
+    makeController()._showSettingsMenu();
+    expect(effects.settings[0]).toMatchObject(expected);
+  });
+
+  it('clears the vault and reloads the list from it, then from the server', async () => {
+    await vault.saveChats([chat('c-1', 'Dana')]);
+    await vault.saveMessages('c-1', [message('m1', 'c-1', 'secret')]);
+    api.chats = [chat('s-2', 'From the server')];
+    const controller = makeController();
+    controller.initState();
+    await settle();
+    controller._showSettingsMenu();
+    const shown: string[][] = [];
+    controller.subscribe(() => shown.push(titles(controller)));
+
+    await effects.settings[0]!.onClearVault();
+    await settle();
+
+    expect(fake.secureStore.data.has('wrenfold_vault_msg_c-1')).toBe(false);
+    expect(shown[0]).toEqual([]);
+    expect(titles(controller)).toEqual(['From the server']);
   });
 });

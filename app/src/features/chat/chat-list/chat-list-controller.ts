@@ -1,6 +1,6 @@
 import type { ChatModel } from '../../../core/models/wrenfold-models';
 import { debugLog, describeError } from '../../../core/platform/platform';
-import type { Clock, Identity, IdentityUser, TimerHandle } from '../../../core/platform/ports';
+import type { Clock, Identity, IdentityAuth, IdentityUser, TimerHandle } from '../../../core/platform/ports';
 import type { LocalVaultService } from '../../../core/services/local-vault-service';
 import { SnapshotStore } from '../../../core/state/snapshot-store';
 import {
@@ -10,19 +10,22 @@ import {
   type DialogHost,
   type SnackBarMessenger,
 } from '../chat-actions';
+import type { SettingsSheetRequest } from '../settings/settings-sheet-controller';
 import { visibleChats } from './chat-list-format';
 import { copyHistory, mergeServerChats } from './chat-list-merge';
+import { type ProfileEditEffects, type ProfileEditStore, showEditProfileDialog } from './chat-list-profile';
 
 /** What the chat list needs of the vault. */
 export type ChatListVault = Pick<
   LocalVaultService,
-  'getCachedChats' | 'saveChats' | 'getCachedMessages' | 'upsertMessage' | 'deleteConversation'
+  'getCachedChats' | 'saveChats' | 'getCachedMessages' | 'upsertMessage' | 'deleteConversation' | 'clearAll'
 >;
 
 /** What the chat list needs of the API client. */
 export interface ChatListApi {
   getChats(): Promise<ChatModel[]>;
   leaveChat(chatId: string): Promise<void>;
+  updateMe(displayName: string): Promise<Record<string, unknown>>;
 }
 
 /** What the new-chat sheet gets when the list opens it. */
@@ -33,11 +36,11 @@ export interface NewChatSheetRequest {
 }
 
 /** The UI effects the view hands in. */
-export interface ChatListEffects extends DialogHost, SnackBarMessenger {
+export interface ChatListEffects extends DialogHost, SnackBarMessenger, ProfileEditEffects {
   /** Pushes the conversation of `chat`; the view tells the controller when the list is shown again. */
   openConversation(chat: ChatModel): void;
   openNewChatSheet(request: NewChatSheetRequest): void;
-  openSettingsSheet(): void;
+  openSettingsSheet(request: SettingsSheetRequest): void;
 }
 
 export interface ChatListSnapshot {
@@ -72,6 +75,7 @@ export class ChatListController extends SnapshotStore<ChatListSnapshot> {
     private readonly identity: Identity,
     private readonly clock: Clock,
     private readonly effects: ChatListEffects,
+    private readonly profileStore: ProfileEditStore,
   ) {
     const nowMs = clock.now();
     super({ chats: [], searchMode: false, searchText: '', visible: [], nowMs });
@@ -105,6 +109,15 @@ export class ChatListController extends SnapshotStore<ChatListSnapshot> {
   get _safeCurrentUser(): IdentityUser | null {
     try {
       return this.identity.auth().currentUser;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The identity service's auth instance, or null when it cannot be reached. */
+  get safeAuth(): IdentityAuth | null {
+    try {
+      return this.identity.auth();
     } catch {
       return null;
     }
@@ -155,8 +168,28 @@ export class ChatListController extends SnapshotStore<ChatListSnapshot> {
     this.effects.openNewChatSheet({ initialQuery, onChatCreated: (chat) => this._onChatCreated(chat) });
   }
 
+  /** Opens the settings sheet with what the identity service knows about the user. */
   _showSettingsMenu(): void {
-    this.effects.openSettingsSheet();
+    const user = this._safeCurrentUser;
+    this.effects.openSettingsSheet({
+      phone: user?.phoneNumber ? user.phoneNumber : 'Wrenfold Member',
+      displayName: user?.displayName ? user.displayName : null,
+      onEditDisplayName: (current) => void this._showEditProfileDialog(current),
+      onServerChanged: () => void this._syncServerChats(),
+      onClearVault: async () => {
+        await this.vault.clearAll();
+        await this._loadVaultChats();
+      },
+    });
+  }
+
+  /** The display-name editor: saved on the device, then on the server. Never rejects. */
+  _showEditProfileDialog(current: string | null): Promise<void> {
+    return showEditProfileDialog(
+      this,
+      { api: this.api, store: this.profileStore, effects: this.effects },
+      current,
+    );
   }
 
   /** A chat the new-chat sheet stored: first in the list (or in its old place), then open it. */

@@ -3,7 +3,9 @@ import { useRef } from 'react';
 import { useNavigate } from 'react-router-dom';
 import type { ChatModel } from '../../../core/models/wrenfold-models';
 import type { ConfirmDialogOptions } from '../chat-actions';
+import type { SettingsSheetRequest } from '../settings/settings-sheet-controller';
 import type { ChatListEffects, NewChatSheetRequest } from './chat-list-controller';
+import type { SavedName } from './chat-list-profile';
 
 const SNACK_BAR_MS = 4000;
 
@@ -14,7 +16,23 @@ export function conversationPath(chatId: string): string {
 
 export interface ChatListSheets {
   openNewChatSheet(request: NewChatSheetRequest): void;
-  openSettingsSheet(): void;
+  openSettingsSheet(request: SettingsSheetRequest): void;
+  editDisplayName(start: string): Promise<SavedName | null>;
+}
+
+/** A short message at the bottom on the accent colour. */
+export function accentToast(
+  present: ReturnType<typeof useIonToast>[0],
+  message: string,
+  durationMs: number,
+): void {
+  void present({
+    message,
+    duration: durationMs,
+    position: 'bottom',
+    color: 'primary',
+    cssClass: 'wf-toast-accent',
+  });
 }
 
 /**
@@ -54,7 +72,9 @@ export function useChatListEffects(sheets: ChatListSheets): ChatListEffects {
     openConversation: (chat: ChatModel) =>
       void latest.current.navigate(conversationPath(chat.id), { state: { chat: chat.toJson() } }),
     openNewChatSheet: (request) => latest.current.sheets.openNewChatSheet(request),
-    openSettingsSheet: () => latest.current.sheets.openSettingsSheet(),
+    openSettingsSheet: (request) => latest.current.sheets.openSettingsSheet(request),
+    editDisplayName: (start) => latest.current.sheets.editDisplayName(start),
+    showMessage: (message, durationMs) => accentToast(latest.current.presentToast, message, durationMs),
   };
   return effects.current;
 }

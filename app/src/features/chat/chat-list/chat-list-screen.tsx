@@ -12,6 +12,7 @@ import {
   IonRefresherContent,
   IonTitle,
   IonToolbar,
+  useIonToast,
   useIonViewDidLeave,
   useIonViewWillEnter,
 } from '@ionic/react';
@@ -22,9 +23,14 @@ import type { ChatModel } from '../../../core/models/wrenfold-models';
 import { ApiService } from '../../../core/network/api-service';
 import { platform } from '../../../core/platform/platform';
 import { LocalVaultService } from '../../../core/services/local-vault-service';
+import { useServerConfigDialog } from '../../../core/network/server-config-dialog';
 import { NewChatSheet } from '../new-chat/new-chat-sheet';
+import type { SettingsEffects, SettingsSheetRequest } from '../settings/settings-sheet-controller';
+import { SettingsSheet } from '../settings/settings-sheet';
 import { ChatListController, type NewChatSheetRequest } from './chat-list-controller';
-import { type ChatListSheets, useChatListEffects } from './chat-list-effects';
+import { accentToast, type ChatListSheets, useChatListEffects } from './chat-list-effects';
+import type { SavedName } from './chat-list-profile';
+import { EditNameDialog, type EditNameRequest } from './edit-name-dialog';
 import { ChatListEmpty } from './chat-list-empty';
 import { ChatListRow } from './chat-list-row';
 import './chat-list.css';
@@ -51,12 +57,40 @@ function _SearchField({ value, onChange }: { value: string; onChange: (text: str
 /** `ChatListScreen`: the home screen after sign-in. */
 export function ChatListScreen() {
   const [newChat, setNewChat] = useState<NewChatSheetRequest | null>(null);
+  const [settings, setSettings] = useState<SettingsSheetRequest | null>(null);
+  const [editName, setEditName] = useState<EditNameRequest | null>(null);
+  const editNameCloser = useRef<(() => void) | null>(null);
+  const serverDialog = useServerConfigDialog();
+  const [presentToast] = useIonToast();
   const sheets: ChatListSheets = {
     openNewChatSheet: setNewChat,
-    // The settings sheet arrives with its own screen; until then its entry opens nothing.
-    openSettingsSheet: () => undefined,
+    openSettingsSheet: setSettings,
+    editDisplayName: (start) =>
+      new Promise<SavedName | null>((resolve) => {
+        let settled = false;
+        setEditName({
+          start,
+          onSave: (text) => {
+            if (settled) return;
+            settled = true;
+            resolve({ text, close: () => editNameCloser.current?.() });
+          },
+          onCancel: () => {
+            if (settled) return;
+            settled = true;
+            resolve(null);
+          },
+        });
+      }),
   };
   const effects = useChatListEffects(sheets);
+  const settingsEffects: SettingsEffects = {
+    confirm: (options) => effects.confirm(options),
+    closeSheet: () => setSettings(null),
+    showMessage: (message, durationMs) => accentToast(presentToast, message, durationMs),
+    openServerDialog: (onServerChanged) => void serverDialog.show({ onServerChanged }),
+    activeBaseUrl: () => ApiService.activeBaseUrl,
+  };
   const [controller] = useState(
     () =>
       new ChatListController(
@@ -65,6 +99,7 @@ export function ChatListScreen() {
         platform().identity,
         platform().clock,
         effects,
+        ApiService,
       ),
   );
   useEffect(() => {
@@ -112,7 +147,11 @@ export function ChatListScreen() {
                 <IonIcon slot="icon-only" icon={searchOutline} />
               </IonButton>
             )}
-            <IonButton aria-label="More options" onClick={() => controller._showSettingsMenu()}>
+            <IonButton
+              aria-label="More options"
+              data-testid="more-options"
+              onClick={() => controller._showSettingsMenu()}
+            >
               <IonIcon slot="icon-only" icon={ellipsisVertical} />
             </IonButton>
           </IonButtons>
@@ -154,6 +193,9 @@ export function ChatListScreen() {
         </IonFab>
       </IonContent>
       <NewChatSheet request={newChat} onClosed={() => setNewChat(null)} />
+      <SettingsSheet request={settings} effects={settingsEffects} onClosed={() => setSettings(null)} />
+      <EditNameDialog request={editName} closer={editNameCloser} onClosed={() => setEditName(null)} />
+      {serverDialog.element}
     </IonPage>
   );
 }

@@ -1,0 +1,64 @@
+import { IonApp, IonContent, IonList } from '@ionic/react';
+import { describe, expect, it } from 'vitest';
+import '@ionic/react/css/core.css';
+import '../../../core/theme/wrenfold-theme.css';
+import { ChatModel, DateTime } from '../../../core/models/wrenfold-models';
+import { useBrowserRoot } from '../../../test/browser-root';
+import { ChatListRow } from './chat-list-row';
+import './chat-list.css';
+
+const NOW = DateTime.utc({ year: 2024, month: 12, day: 12, hour: 10 }).millisecondsSinceEpoch;
+
+function chat(fields: { id: string; title: string; activeCardsCount: number; minutesAgo: number }) {
+  return new ChatModel({
+    id: fields.id,
+    title: fields.title,
+    isGroup: false,
+    lastMessageText: fields.id === 'a' ? 'see you at six' : null,
+    activeCardsCount: fields.activeCardsCount,
+    updatedAt: DateTime.fromMillisecondsSinceEpoch(NOW - fields.minutesAgo * 60_000, { isUtc: true }),
+  });
+}
+
+describe('a chat row in Chromium', () => {
+  const browser = useBrowserRoot();
+
+  it('shows the board chip only for a chat with items, the dot, the time and an empty preview', async () => {
+    const rows = [
+      chat({ id: 'a', title: 'anna', activeCardsCount: 3, minutesAgo: 14 }),
+      chat({ id: 'b', title: '', activeCardsCount: 0, minutesAgo: 15 }),
+    ];
+    browser.mount(
+      <IonApp>
+        <IonContent>
+          <IonList>
+            {rows.map((c) => (
+              <ChatListRow
+                key={c.id}
+                chat={c}
+                nowMs={NOW}
+                onOpen={() => undefined}
+                onDelete={() => Promise.resolve(false)}
+              />
+            ))}
+          </IonList>
+        </IonContent>
+      </IonApp>,
+    );
+    const row = (id: string) => document.querySelector(`[data-testid="chat-${id}"]`) as HTMLElement;
+    await expect.poll(() => row('a')?.textContent ?? '').toContain('List (3)');
+
+    expect(row('a').textContent).toContain('A');
+    expect(row('a').textContent).toContain('14m');
+    expect(row('a').querySelector('[data-testid="activity-dot"]')!.getAttribute('data-active')).toBe('true');
+    expect(getComputedStyle(row('a').querySelector('.wf-chat-dot')!).backgroundColor).toBe(
+      'rgb(76, 175, 80)',
+    );
+
+    expect(row('b').querySelector('.wf-chat-chip')).toBeNull();
+    expect(row('b').querySelector('[data-testid="activity-dot"]')!.getAttribute('data-active')).toBe('false');
+    expect(row('b').querySelector('.wf-chat-avatar')!.textContent).toBe('?');
+    expect(row('b').querySelector('.wf-chat-last')!.textContent).toBe('');
+    expect(row('b').querySelector('.wf-chat-time')!.textContent).toBe('15m');
+  });
+});
