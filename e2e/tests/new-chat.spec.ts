@@ -77,7 +77,8 @@ test('a chat started while the backend is down is local, and becomes a server ch
     await expect.poll(() => serverChatIds(bob), { timeout: 30_000 }).toHaveLength(1);
     const [serverId] = await serverChatIds(bob);
     expect(await serverChatIds(ann)).toEqual([serverId]);
-    await page.goBack();
+    // Opened afresh, the list shows the server chat in the local one's place.
+    await page.goto(new URL('/chats', testEnv().clientUrl).toString());
     await expect(list.getByTestId(`chat-${serverId}`)).toContainText('Bob Later');
     await expect(list.getByTestId(`chat-${localId}`)).toHaveCount(0);
   } finally {
