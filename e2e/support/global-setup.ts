@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startAuthEmulator, startBackend } from '../../scripts/stack.mjs';
 import { buildClient } from './client-build';
+import { summaryLine } from './ledger';
 
 /**
  * Brings up the whole system once per run, as it is deployed: the Authentication emulator, then the
@@ -12,6 +13,8 @@ import { buildClient } from './client-build';
  */
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const emulator = await startAuthEmulator({ port: 0 });
+  const ledgerDir = mkdtempSync(join(tmpdir(), 'wrenfold-ledger-'));
+  const ledgerFile = join(ledgerDir, 'tallies.jsonl');
 
   const clientDir = mkdtempSync(join(tmpdir(), 'wrenfold-client-'));
   await buildClient(clientDir, emulator.host);
@@ -28,8 +31,11 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env.WRENFOLD_BACKEND_PID = String(backend.pid);
   process.env.WRENFOLD_DATA_DIR = backend.dataDir;
   process.env.WRENFOLD_CLIENT_DIR = clientDir;
+  process.env.WRENFOLD_LEDGER_FILE = ledgerFile;
 
   return async () => {
+    console.log(`\n${summaryLine(ledgerFile)}`);
+    rmSync(ledgerDir, { recursive: true, force: true });
     await backend.stop();
     await emulator.stop();
     rmSync(clientDir, { recursive: true, force: true });

@@ -363,6 +363,38 @@ describe('chats and messages', () => {
     expect(list.body[0]?.lastMessageText).toBe('m2');
   });
 
+  it('a reply to a message everyone already has keeps the quote its sender saw', async () => {
+    const { alice, bob, chatId } = await pairWithChat(server.baseUrl);
+    const first = await alice.api<{ id: string }>('POST', `/api/v1/chats/${chatId}/messages`, {
+      content: 'lunch at noon?',
+    });
+    // Bob's acknowledgement is the last one the message waited for: the server drops it.
+    await bob.api('POST', `/api/v1/messages/${first.body.id}/ack`);
+    const held = await alice.api<{ id: string }[]>('GET', `/api/v1/chats/${chatId}/messages`);
+    expect(held.body.map((m) => m.id)).not.toContain(first.body.id);
+
+    const reply = await bob.api<Record<string, unknown>>('POST', `/api/v1/chats/${chatId}/messages`, {
+      content: 'yes!',
+      quotedMessageId: first.body.id,
+      quotedSenderName: 'Alice',
+      quotedText: 'lunch at noon?',
+    });
+    expect(reply.body).toMatchObject({
+      quotedMessageId: first.body.id,
+      quotedSenderName: 'Alice',
+      quotedText: 'lunch at noon?',
+    });
+    const page = await alice.api<Record<string, unknown>[]>('GET', `/api/v1/chats/${chatId}/messages`);
+    expect(page.body.find((m) => m.content === 'yes!')).toMatchObject({ quotedText: 'lunch at noon?' });
+
+    // Without a quoted id, stray quote fields are not a quote.
+    const plain = await bob.api<Record<string, unknown>>('POST', `/api/v1/chats/${chatId}/messages`, {
+      content: 'no quote',
+      quotedText: 'made up',
+    });
+    expect(plain.body).not.toHaveProperty('quotedText');
+  });
+
   it.each([
     ['empty content', { content: '' }],
     ['content over 10,000 characters', { content: 'x'.repeat(10_001) }],

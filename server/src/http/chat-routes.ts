@@ -13,6 +13,8 @@ interface PostMessageBody {
   content: string;
   messageType?: 'TEXT' | 'CARD_REFERENCE';
   quotedMessageId?: string;
+  quotedSenderName?: string;
+  quotedText?: string;
   /** The sender's own id of the message; a repeated post with it stores nothing new. */
   clientMessageId?: string;
 }
@@ -92,6 +94,8 @@ export function registerChatRoutes(api: FastifyInstance, ctx: RouteContext): voi
             content: { type: 'string', minLength: 1, maxLength: MAX_CONTENT },
             messageType: { type: 'string', enum: ['TEXT', 'CARD_REFERENCE'], default: 'TEXT' },
             quotedMessageId: { type: 'string', minLength: 1, maxLength: 128 },
+            quotedSenderName: { type: 'string', maxLength: 200 },
+            quotedText: { type: 'string', maxLength: MAX_CONTENT },
             clientMessageId: { type: 'string', minLength: 1, maxLength: 128 },
           },
         },
@@ -103,6 +107,8 @@ export function registerChatRoutes(api: FastifyInstance, ctx: RouteContext): voi
         content: request.body.content,
         messageType: request.body.messageType ?? 'TEXT',
         quotedMessageId: request.body.quotedMessageId,
+        quotedSenderName: request.body.quotedSenderName,
+        quotedText: request.body.quotedText,
         clientMessageId: request.body.clientMessageId,
       });
       const message = messageJson(row);

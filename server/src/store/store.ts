@@ -320,6 +320,8 @@ export class Store {
       content: string;
       messageType: string;
       quotedMessageId: string | undefined;
+      quotedSenderName?: string | undefined;
+      quotedText?: string | undefined;
       clientMessageId: string | undefined;
     },
   ): { row: MessageRow; repeated: boolean } {
@@ -348,8 +350,8 @@ export class Store {
           sent_at: known.sent_at,
           status: 'SENT',
           quoted_message_id: input.quotedMessageId ?? null,
-          quoted_sender_name: null,
-          quoted_text: null,
+          quoted_sender_name: quotedFallback(input, 'quotedSenderName'),
+          quoted_text: quotedFallback(input, 'quotedText'),
         };
         return { row, repeated: true };
       }
@@ -363,11 +365,21 @@ export class Store {
     })();
   }
 
-  /** Stores a message from a member; quote fields come from the quoted message when it is still held. */
+  /**
+   * Stores a message from a member. Quote fields come from the quoted message while it is still held;
+   * once it has been purged (everyone had it, which is the usual case for a reply) from the quote the
+   * sender's device showed.
+   */
   postMessage(
     chatId: string,
     sender: UserRow,
-    input: { content: string; messageType: string; quotedMessageId: string | undefined },
+    input: {
+      content: string;
+      messageType: string;
+      quotedMessageId: string | undefined;
+      quotedSenderName?: string | undefined;
+      quotedText?: string | undefined;
+    },
   ): MessageRow {
     return this.db.transaction(() => {
       this.requireMember(chatId, sender.id);
@@ -394,8 +406,8 @@ export class Store {
         sent_at: at,
         status: 'SENT',
         quoted_message_id: input.quotedMessageId ?? null,
-        quoted_sender_name: quoted?.sender_name ?? null,
-        quoted_text: quoted?.content ?? null,
+        quoted_sender_name: quoted?.sender_name ?? quotedFallback(input, 'quotedSenderName'),
+        quoted_text: quoted?.content ?? quotedFallback(input, 'quotedText'),
       };
       this.db
         .prepare(
@@ -646,4 +658,12 @@ function chatListJson(row: ChatListRow): ChatJson {
     activeCardsCount: row.cards_count,
     updatedAt: row.updated_at,
   };
+}
+
+/** A quote field as the sender sent it, for a reply whose quoted message is no longer held. */
+function quotedFallback(
+  input: { quotedMessageId: string | undefined; quotedSenderName?: string; quotedText?: string },
+  key: 'quotedSenderName' | 'quotedText',
+): string | null {
+  return input.quotedMessageId === undefined ? null : (input[key] ?? null);
 }

@@ -99,6 +99,21 @@ describe('request lines and bodies', () => {
       { json: messageJson },
     ],
     [
+      'sendMessage with a quote, carrying its sender and text',
+      (a) => a.sendMessage('c1', 'sure', 'TEXT', 'm0', 'msg-1', { senderName: 'Ann', text: 'lunch?' }),
+      'POST',
+      '/api/v1/chats/c1/messages',
+      [
+        ['content', 'sure'],
+        ['messageType', 'TEXT'],
+        ['quotedMessageId', 'm0'],
+        ['clientMessageId', 'msg-1'],
+        ['quotedSenderName', 'Ann'],
+        ['quotedText', 'lunch?'],
+      ],
+      { json: messageJson },
+    ],
+    [
       'sendMessage with a quote',
       (a) => a.sendMessage('c1', 'see card', 'CARD_REFERENCE', 'm0'),
       'POST',

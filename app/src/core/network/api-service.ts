@@ -385,7 +385,9 @@ export class ApiService {
   /**
    * Posts a message; `quotedMessageId` and `clientMessageId` are sent only when given. The client
    * message id (the message's local id) lets the server answer a repeated post with the message it
-   * already stored instead of storing a second one. Raises on any failure or a malformed answer.
+   * already stored instead of storing a second one. A reply also carries the quote as this device shows
+   * it: the server drops a message once everyone has it, and could not fill the quote in from that
+   * message any more. Raises on any failure or a malformed answer.
    */
   async sendMessage(
     chatId: string,
@@ -393,9 +395,14 @@ export class ApiService {
     messageType: string,
     quotedMessageId?: string | null,
     clientMessageId?: string | null,
+    quote?: { readonly senderName: string | null; readonly text: string | null } | null,
   ): Promise<MessageModel> {
     const payload: JsonObject = { content, messageType };
-    if (quotedMessageId != null) payload.quotedMessageId = quotedMessageId;
+    if (quotedMessageId != null) {
+      payload.quotedMessageId = quotedMessageId;
+      if (quote?.senderName != null) payload.quotedSenderName = quote.senderName;
+      if (quote?.text != null) payload.quotedText = quote.text;
+    }
     if (clientMessageId != null) payload.clientMessageId = clientMessageId;
     const response = await this._client.post<unknown>(`/api/v1/chats/${seg(chatId)}/messages`, payload);
     return MessageModel.fromJson(requireObject(response.data, 'a message'));

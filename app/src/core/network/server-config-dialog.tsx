@@ -65,7 +65,7 @@ function _ServerConfigContent({
             aria-label="Clear"
             onClick={() => controller.setUrl('')}
           >
-            <IonIcon slot="icon-only" icon={closeCircle} />
+            <IonIcon slot="icon-only" icon={closeCircle} aria-hidden="true" />
           </IonButton>
         </IonInput>
 
@@ -173,6 +173,7 @@ export function useServerConfigDialog(): {
     () => (
       <IonModal
         className="wf-dialog-modal"
+        aria-label="Server Connection Settings"
         isOpen={presented}
         onWillDismiss={() => {
           open?.controller.dispose();

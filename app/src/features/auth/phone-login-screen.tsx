@@ -62,6 +62,7 @@ function _DisplayNameDialog({ controller }: { controller: PhoneLoginController }
   return (
     <IonModal
       className="wf-dialog-modal"
+      aria-label="Welcome to Wrenfold"
       isOpen={displayNamePrompt !== 'closed'}
       backdropDismiss={false}
       onWillPresent={() => setName('')}
@@ -146,7 +147,7 @@ export function PhoneLoginScreen() {
         <IonToolbar className="wf-login-toolbar">
           <IonButtons slot="end">
             <IonButton title="Server Connection" aria-label="Server Connection" onClick={openServerDialog}>
-              <IonIcon slot="icon-only" icon={serverOutline} />
+              <IonIcon slot="icon-only" icon={serverOutline} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>

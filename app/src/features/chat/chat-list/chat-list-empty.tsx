@@ -14,7 +14,7 @@ export function ChatListEmpty({ searchMode, query, onStart }: ChatListEmptyProps
     <div className="wf-chat-empty" data-testid="chat-list-empty">
       {searchMode ? (
         <span className="wf-chat-empty-icon wf-chat-empty-search" aria-hidden="true">
-          <IonIcon icon={searchOutline} />
+          <IonIcon icon={searchOutline} aria-hidden="true" />
         </span>
       ) : (
         <IonIcon className="wf-chat-empty-icon" icon={chatbubbleOutline} aria-hidden="true" />

@@ -140,11 +140,11 @@ export function ChatListScreen() {
           <IonButtons slot="end">
             {state.searchMode ? (
               <IonButton aria-label="Close search" onClick={() => controller._closeSearch()}>
-                <IonIcon slot="icon-only" icon={closeOutline} />
+                <IonIcon slot="icon-only" icon={closeOutline} aria-hidden="true" />
               </IonButton>
             ) : (
               <IonButton aria-label="Search" onClick={() => controller._openSearch()}>
-                <IonIcon slot="icon-only" icon={searchOutline} />
+                <IonIcon slot="icon-only" icon={searchOutline} aria-hidden="true" />
               </IonButton>
             )}
             <IonButton
@@ -152,7 +152,7 @@ export function ChatListScreen() {
               data-testid="more-options"
               onClick={() => controller._showSettingsMenu()}
             >
-              <IonIcon slot="icon-only" icon={ellipsisVertical} />
+              <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -188,7 +188,7 @@ export function ChatListScreen() {
             aria-label="New Message"
             onClick={() => controller._showNewChatDialog()}
           >
-            <IonIcon icon={createOutline} />
+            <IonIcon icon={createOutline} aria-hidden="true" />
           </IonFabButton>
         </IonFab>
       </IonContent>

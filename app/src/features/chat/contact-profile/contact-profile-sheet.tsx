@@ -31,7 +31,7 @@ function _buildQuickAction(icon: string, label: string, action: () => void) {
   return (
     <button type="button" className="wf-quick-action" onClick={action}>
       <span className="wf-quick-action-icon" aria-hidden="true">
-        <IonIcon icon={icon} />
+        <IonIcon icon={icon} aria-hidden="true" />
       </span>
       <span className="wf-quick-action-label">{label}</span>
     </button>
@@ -178,6 +178,7 @@ export function ContactProfileSheet(
       ref={modal}
       isOpen={props.isOpen}
       className="wf-sheet wf-contact-modal"
+      aria-label="Contact Profile"
       breakpoints={top < 1 ? [0, top, 1] : [0, 1]}
       initialBreakpoint={top}
       handle

@@ -26,7 +26,7 @@ function _buildAttachmentItem(entry: _AttachmentEntry, onTap: () => void) {
       onClick={onTap}
     >
       <span className="wf-attach-icon" aria-hidden="true">
-        <IonIcon icon={entry.icon} />
+        <IonIcon icon={entry.icon} aria-hidden="true" />
       </span>
       <span className="wf-attach-label">{entry.label}</span>
     </button>
@@ -56,6 +56,7 @@ export function AttachmentMenu({ isOpen, onClosed, onOpenBoard }: AttachmentMenu
       ref={modal}
       isOpen={isOpen}
       className="wf-sheet wf-attach-sheet"
+      aria-label="Attachments"
       breakpoints={[0, top]}
       initialBreakpoint={top}
       handle

@@ -44,6 +44,7 @@ export function ConversationBoardOverlays({
       <EventPickers ui={boardUi} />
       <IonModal
         className="wf-board-list-sheet"
+        aria-label="Shared Board Items"
         isOpen={listed !== null}
         breakpoints={[0, 0.6, 1]}
         initialBreakpoint={0.6}

@@ -6,7 +6,7 @@ export function ConversationEmptyView({ onOpenBoard }: { onOpenBoard: () => void
   return (
     <div className="wf-conv-empty" data-testid="conversation-empty">
       <div className="wf-conv-empty-badge" aria-hidden="true">
-        <IonIcon icon={shieldCheckmarkOutline} />
+        <IonIcon icon={shieldCheckmarkOutline} aria-hidden="true" />
       </div>
       <h2 className="wf-conv-empty-title">Zero-Retention Live Relay</h2>
       <p className="wf-conv-empty-text">

@@ -95,6 +95,7 @@ export class ConversationSending {
         message.messageType,
         message.quotedMessageId,
         message.id,
+        { senderName: message.quotedSenderName, text: message.quotedText },
       )
       .then(
         (server) => this.onAccepted(message, server, self),

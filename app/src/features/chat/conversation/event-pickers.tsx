@@ -51,6 +51,7 @@ function _PickerModal({ ui, request }: { ui: BoardUi; request: PickerRequest | n
   return (
     <IonModal
       className="wf-picker-modal"
+      aria-label="Event Date and Time"
       isOpen={request !== null}
       onDidDismiss={() => {
         if (!answered.current && request !== null) ui.answerPicker(null);

@@ -60,6 +60,7 @@ export function MessageActionsSheet({ ui, actions }: MessageActionsSheetProps) {
   return (
     <IonModal
       className="wf-actions-sheet"
+      aria-label="Message Actions"
       isOpen={message !== null}
       breakpoints={[0, 1]}
       initialBreakpoint={1}
@@ -96,7 +97,7 @@ function _Entries({ message, actions }: { message: MessageModel; actions: Messag
           onClick={() => entry.run(actions, message)}
         >
           <span className={`wf-actions-icon wf-actions-icon-${entry.tint}`} aria-hidden="true">
-            <IonIcon icon={entry.icon} />
+            <IonIcon icon={entry.icon} aria-hidden="true" />
           </span>
           <span className="wf-actions-text">
             <span className="wf-actions-title">{entry.title}</span>

@@ -66,7 +66,7 @@ export function SwipeToReply({ onReply, children }: { onReply: () => void; child
   return (
     <div ref={rowRef} className="wf-swipe-row" data-testid="swipe-row">
       <div ref={iconRef} className="wf-swipe-icon" aria-hidden="true" style={{ opacity: 0 }}>
-        <IonIcon icon={arrowUndo} />
+        <IonIcon icon={arrowUndo} aria-hidden="true" />
       </div>
       <div ref={contentRef} className="wf-swipe-content">
         {children}
