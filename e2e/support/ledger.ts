@@ -13,7 +13,8 @@ export interface Tally {
 
 function ledgerFile(): string {
   const file = process.env.WRENFOLD_LEDGER_FILE;
-  if (file === undefined) throw new Error('WRENFOLD_LEDGER_FILE is not set: run through playwright.config.ts');
+  if (file === undefined)
+    throw new Error('WRENFOLD_LEDGER_FILE is not set: run through playwright.config.ts');
   return file;
 }
 
@@ -41,7 +42,13 @@ export class MessageLedger {
    * writes the tally and asserts it is clean.
    */
   async settle(pages: Page[]): Promise<Tally> {
-    const tally: Tally = { scenario: this.scenario, sent: this.sent.length, lost: 0, duplicated: 0, stuck: 0 };
+    const tally: Tally = {
+      scenario: this.scenario,
+      sent: this.sent.length,
+      lost: 0,
+      duplicated: 0,
+      stuck: 0,
+    };
     for (const page of pages) {
       // A message still sending after this long is stuck, not slow.
       await expect(conversation(page).getByRole('img', { name: 'Sending' }))

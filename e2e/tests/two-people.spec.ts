@@ -9,6 +9,7 @@ import {
   openMessageActions,
   send,
   typeMessage,
+  typingReaches,
 } from '../support/conversation';
 import { uniquePhoneNumber } from '../support/emulator';
 import { testEnv } from '../support/env';
@@ -32,7 +33,8 @@ async function swipeRowAway(page: Page, chatId: string): Promise<void> {
   const y = box.y + box.height / 2;
   await page.mouse.move(box.x + box.width - 10, y);
   await page.mouse.down();
-  for (let i = 1; i <= 20; i += 1) await page.mouse.move(box.x + box.width - 10 - ((box.width - 15) * i) / 20, y);
+  for (let i = 1; i <= 20; i += 1)
+    await page.mouse.move(box.x + box.width - 10 - ((box.width - 15) * i) / 20, y);
   await page.mouse.up();
 }
 
@@ -71,6 +73,7 @@ test('two people sign up, talk with replies, reactions, typing and read receipts
 
     // Typing shows on the other side, and stops when the text is sent.
     const presence = (page: Page) => conversation(page).getByTestId('presence-line');
+    await typingReaches(ann, bob);
     await typeMessage(ann, 'hello Bob, are you there');
     await expect(presence(bob)).toHaveText('typing...');
     await conversation(ann).getByRole('button', { name: 'Send' }).click();
@@ -89,10 +92,14 @@ test('two people sign up, talk with replies, reactions, typing and read receipts
     // Opening the chat marks it read: each side's own messages turn "Read" when the other comes back to it.
     await bob.goBack();
     await openChat(bob, chatId);
-    await expect(bubblesWith(ann, 'Ann says 20: the plan for Saturday').getByRole('img', { name: 'Read' })).toBeVisible();
+    await expect(
+      bubblesWith(ann, 'Ann says 20: the plan for Saturday').getByRole('img', { name: 'Read' }),
+    ).toBeVisible();
     await ann.goBack();
     await openChat(ann, chatId);
-    await expect(bubblesWith(bob, 'Bob says 19: the plan for Saturday').getByRole('img', { name: 'Read' })).toBeVisible();
+    await expect(
+      bubblesWith(bob, 'Bob says 19: the plan for Saturday').getByRole('img', { name: 'Read' }),
+    ).toBeVisible();
 
     // Bob replies to Ann's last message; Ann sees the quote.
     const actions = await openMessageActions(bob, bubblesWith(bob, 'Ann says 20: the plan for Saturday'));
