@@ -71,9 +71,14 @@ export async function serverChatIds(user: BackendUser): Promise<string[]> {
 
 /**
  * Signs `phoneNumber` in through the sign-in screen, like a person, and waits for the chat list. A user
- * without a real name yet is named `name` in the welcome prompt.
+ * without a real name yet is named `name` in the welcome prompt; `onNamePrompt` runs while it is shown.
  */
-export async function signInThroughUi(page: Page, phoneNumber: string, name = 'Tester'): Promise<void> {
+export async function signInThroughUi(
+  page: Page,
+  phoneNumber: string,
+  name = 'Tester',
+  onNamePrompt?: () => Promise<void>,
+): Promise<void> {
   await page.goto(testEnv().clientUrl);
   const screen = page.getByTestId('phone-login-screen');
   await screen.getByLabel('Phone Number').fill(phoneNumber);
@@ -85,6 +90,7 @@ export async function signInThroughUi(page: Page, phoneNumber: string, name = 'T
   const prompt = page.locator('ion-modal.show-modal').getByLabel('Display Name');
   await expect(list.or(prompt)).toBeVisible({ timeout: 30_000 });
   if (await prompt.isVisible()) {
+    await onNamePrompt?.();
     await prompt.fill(name);
     await page.locator('ion-modal.show-modal').getByRole('button', { name: 'Save Name' }).click();
   }

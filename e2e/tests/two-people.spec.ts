@@ -54,8 +54,14 @@ test('two people sign up, talk with replies, reactions, typing and read receipts
     // Both sign up with new numbers and are asked for their names.
     await ann.goto(testEnv().clientUrl);
     await expectAccessible(ann, 'the sign-in screen');
+    await ann.getByTestId('phone-login-screen').getByRole('button', { name: 'Server Connection' }).click();
+    const serverDialog = ann.locator('ion-modal.show-modal');
+    await expect(serverDialog.getByLabel('Backend Base URL')).toBeVisible();
+    await expectAccessible(ann, 'the server connection dialog');
+    await serverDialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect(serverDialog).toHaveCount(0);
     await signInThroughUi(bob, bobNumber, 'Bob Ferris');
-    await signInThroughUi(ann, annNumber, 'Ann Lowe');
+    await signInThroughUi(ann, annNumber, 'Ann Lowe', () => expectAccessible(ann, 'the name prompt'));
     await expectAccessible(ann, 'the empty chat list');
 
     // Ann starts the chat with Bob.
@@ -70,6 +76,17 @@ test('two people sign up, talk with replies, reactions, typing and read receipts
     await openChat(ann, chatId);
     await openChat(bob, chatId);
     await expectAccessible(ann, 'the conversation');
+    await conversation(ann).getByRole('button', { name: 'Attach' }).click();
+    await expect(ann.getByTestId('attachment-menu')).toBeVisible();
+    await expectAccessible(ann, 'the attachment menu');
+    await ann.keyboard.press('Escape');
+    await expect(ann.getByTestId('attachment-menu')).toBeHidden();
+    await conversation(ann).getByRole('button', { name: 'Contact Details' }).click();
+    const profile = ann.locator('ion-modal.show-modal').getByTestId('contact-profile-sheet');
+    await expect(profile).toBeVisible();
+    await expectAccessible(ann, 'the contact profile sheet');
+    await ann.keyboard.press('Escape');
+    await expect(profile).toBeHidden();
 
     // Typing shows on the other side, and stops when the text is sent.
     const presence = (page: Page) => conversation(page).getByTestId('presence-line');
@@ -121,6 +138,39 @@ test('two people sign up, talk with replies, reactions, typing and read receipts
     await ann.reload();
     await expect(bubblesWith(ann, 'yes, Saturday works').getByTestId('bubble-reactions')).toHaveText('👍');
     await expect(bubblesWith(bob, 'yes, Saturday works').getByTestId('bubble-reactions')).toHaveCount(0);
+
+    // The board, used from both sides: Ann adds an item, Bob ticks it, Ann sees it ticked.
+    const boardOf = (page: Page) => page.locator('ion-modal.wf-board-sheet.show-modal');
+    const openBoard = async (page: Page) => {
+      await conversation(page).getByTestId('board-chip').click();
+      await expect(boardOf(page).getByText('SHARED BOARD')).toBeVisible();
+      await boardOf(page).locator('ion-chip[data-filter="lists"]').click();
+      return boardOf(page).getByTestId('lists-view');
+    };
+    const closeBoard = async (page: Page) => {
+      await boardOf(page).getByTestId('board-close').click();
+      await expect(boardOf(page)).toHaveCount(0);
+    };
+    const annLists = await openBoard(ann);
+    await annLists.getByPlaceholder('Add new action item or task...').fill('Bring the tent');
+    await annLists.getByRole('button', { name: 'Add item' }).click();
+    await expect(annLists.getByRole('heading')).toHaveText('Active Items (0 / 1)');
+    await expectAccessible(ann, 'the Shared Board');
+    await closeBoard(ann);
+    const bobLists = await openBoard(bob);
+    await expect(bobLists.getByRole('heading')).toHaveText('Active Items (0 / 1)', { timeout: 20_000 });
+    await bobLists.locator('ion-checkbox', { hasText: 'Bring the tent' }).click();
+    await expect(bobLists.getByRole('heading')).toHaveText('Active Items (1 / 1)');
+    await closeBoard(bob);
+    const annAgain = await openBoard(ann);
+    await expect(annAgain.locator('ion-checkbox', { hasText: 'Bring the tent' })).toHaveJSProperty(
+      'checked',
+      true,
+      {
+        timeout: 20_000,
+      },
+    );
+    await closeBoard(ann);
 
     await ledger.settle([ann, bob]);
 

@@ -45,6 +45,7 @@ function _PickerModal({
   return (
     <IonModal
       className="wf-picker-modal"
+      aria-label="Event Date and Time"
       isOpen={picker !== null}
       onDidDismiss={() => controller.closeEventPicker()}
     >
@@ -84,6 +85,7 @@ export function AddEventDialog({
     <>
       <IonModal
         className="wf-board-dialog"
+        aria-label="Schedule Event"
         isOpen={dialog !== null}
         onDidPresent={() => void field.current?.setFocus()}
         onDidDismiss={() => controller.closeEventDialog()}

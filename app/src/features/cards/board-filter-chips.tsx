@@ -21,6 +21,15 @@ export function BoardFilterChips({
           data-filter={key}
           className={key === selected ? 'wf-chip-selected' : 'wf-chip'}
           outline={key !== selected}
+          // A chip is a button to the keyboard and to a screen reader too.
+          role="button"
+          tabIndex={0}
+          aria-pressed={key === selected}
+          onKeyDown={(event) => {
+            if (event.key !== 'Enter' && event.key !== ' ') return;
+            event.preventDefault();
+            event.currentTarget.click();
+          }}
           onClick={(event) => {
             // A chip half off the row's edge comes fully into view once chosen.
             event.currentTarget.scrollIntoView({ block: 'nearest', inline: 'nearest', behavior: 'smooth' });

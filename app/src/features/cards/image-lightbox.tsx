@@ -15,6 +15,7 @@ export function ImageLightbox({
   return (
     <IonModal
       className="wf-lightbox"
+      aria-label="Photo"
       isOpen={url !== null}
       onDidDismiss={() => controller.closeImageLightbox()}
     >
@@ -37,7 +38,7 @@ export function ImageLightbox({
             data-testid="lightbox-close"
             onClick={() => controller.closeImageLightbox()}
           >
-            <IonIcon slot="icon-only" icon={close} />
+            <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
           </IonButton>
         </div>
       )}

@@ -27,7 +27,7 @@ export function LinksFocusView({
               aria-label="Copy link"
               onClick={() => void controller.copyLink(link)}
             >
-              <IonIcon slot="icon-only" icon={copyOutline} />
+              <IonIcon slot="icon-only" icon={copyOutline} aria-hidden="true" />
             </IonButton>
           </div>
         ))

@@ -62,7 +62,7 @@ export function ListsFocusView({
           }}
         />
         <IonButton className="wf-add-button" shape="round" type="submit" aria-label="Add item">
-          <IonIcon slot="icon-only" icon={add} />
+          <IonIcon slot="icon-only" icon={add} aria-hidden="true" />
         </IonButton>
       </form>
       {content.actionItems.length === 0 ? (
@@ -95,7 +95,7 @@ export function ListsFocusView({
                   aria-label="Delete item"
                   onClick={() => dismiss(item.id)}
                 >
-                  <IonIcon slot="icon-only" icon={trashOutline} />
+                  <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
                 </IonItemOption>
               </IonItemOptions>
             </IonItemSliding>

@@ -147,6 +147,7 @@ export function SharedBentoCanvasSheet({
     <>
       <IonModal
         className="wf-board-sheet"
+        aria-label="Shared Board"
         isOpen={presented}
         breakpoints={[0, 0.5, 0.85, 0.95]}
         initialBreakpoint={0.85}
@@ -175,7 +176,7 @@ export function SharedBentoCanvasSheet({
               data-testid="board-close"
               onClick={() => setPresented(false)}
             >
-              <IonIcon slot="icon-only" icon={close} />
+              <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
             </IonButton>
           </div>
           <BoardFilterChips content={content} selected={state.selectedFilter} controller={controller} />

@@ -15,6 +15,7 @@ export function StickyNoteDialog({
   return (
     <IonModal
       className="wf-board-dialog"
+      aria-label="Pinned Note"
       isOpen={dialog !== null}
       onDidPresent={() => void field.current?.setFocus()}
       onDidDismiss={() => controller.closeNoteDialog()}

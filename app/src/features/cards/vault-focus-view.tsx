@@ -22,7 +22,7 @@ export function VaultFocusView({
           data-testid="vault-edit"
           onClick={() => controller._showEditStickyNoteDialog()}
         >
-          <IonIcon slot="icon-only" icon={createOutline} />
+          <IonIcon slot="icon-only" icon={createOutline} aria-hidden="true" />
         </IonButton>
       </div>
       <div className="wf-vault-box" data-testid="vault-note">

@@ -99,7 +99,7 @@ function _ContactProfileContent({
           </IonLabel>
           <IonToggle
             slot="end"
-            aria-labelledby="wf-mute-label"
+            aria-label="Mute Notifications"
             checked={muted}
             onIonChange={(e) => controller.setMuted(e.detail.checked)}
           />
