@@ -6,6 +6,12 @@ import { expect, type Page } from '@playwright/test';
  * listed with the elements it names, so a failure says what to mend.
  */
 export async function expectAccessible(page: Page, what: string): Promise<void> {
+  // A sheet or dialog still fading in has half-transparent text, which axe reads as low contrast.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
   const { violations } = await new AxeBuilder({ page }).analyze();
   const serious = violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
