@@ -1,7 +1,7 @@
 // The reference backend in a process of its own, under V8's sampling profiler, and a summary of the
 // profile: where the backend's event loop spent its time, by layer.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FIREBASE_PROJECT_ID, freePort, repoRoot, waitForHttp } from '../../scripts/stack.mjs';
@@ -61,7 +61,17 @@ export async function startProfiledBackend(
           .map((f) => ({ f, size: statSync(join(profileDir, f)).size }))
           .sort((a, b) => b.size - a.size)[0]?.f;
         if (file === undefined) return windows.map(() => []);
-        const profile = JSON.parse(readFileSync(join(profileDir, file), 'utf8')) as Profile;
+        const text = readFileSync(join(profileDir, file), 'utf8');
+        // For a closer look than by layer: open the kept file in Chromium's DevTools.
+        const keep = process.env.WRENFOLD_KEEP_PROFILE;
+        if (keep) {
+          writeFileSync(keep, text);
+          writeFileSync(
+            `${keep}.windows.json`,
+            JSON.stringify(windows.map((w) => w.map((t) => Number(t / 1000n)))),
+          );
+        }
+        const profile = JSON.parse(text) as Profile;
         return windows.map(([from, to]) => summarize(profile, Number(from / 1000n), Number(to / 1000n)));
       } finally {
         rmSync(profileDir, { recursive: true, force: true });

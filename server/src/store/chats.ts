@@ -1,0 +1,166 @@
+import { randomUUID } from 'node:crypto';
+import { badRequest, notFound } from '../errors';
+import type { ChatJson, ChatRow } from './records';
+import { iso } from './store-base';
+import { UserStore } from './users';
+
+interface ChatListRow extends ChatRow {
+  peer_name: string | null;
+  cards_count: number;
+}
+
+// A chat row as one member sees it: the other member's current name (the title of a one-to-one chat)
+// and the number of board items. Its one parameter is the viewing user's id.
+const CHAT_AS_SEEN_BY = `SELECT c.*,
+  (SELECT u.display_name FROM users u
+    WHERE u.id = CASE WHEN c.direct_a = ? THEN c.direct_b ELSE c.direct_a END) AS peer_name,
+  (SELECT COUNT(*) FROM card_items i JOIN cards k ON k.id = i.card_id WHERE k.chat_id = c.id) AS cards_count
+FROM chats c`;
+
+/** Chats and their members. */
+export class ChatStore extends UserStore {
+  /** The user's chats, most recently updated first, titled as that user sees them. */
+  listChats(userId: string): ChatJson[] {
+    const rows = this.db
+      .prepare(
+        `${CHAT_AS_SEEN_BY} JOIN chat_members m ON m.chat_id = c.id AND m.user_id = ?
+         ORDER BY c.updated_at DESC, c.rowid DESC`,
+      )
+      .all(userId, userId) as ChatListRow[];
+    return rows.map(chatListJson);
+  }
+
+  chatFor(chatId: string, userId: string): ChatJson {
+    const row = this.db.prepare(`${CHAT_AS_SEEN_BY} WHERE c.id = ?`).get(userId, chatId) as
+      ChatListRow | undefined;
+    if (!row) throw notFound('Chat');
+    return chatListJson(row);
+  }
+
+  isMember(chatId: string, userId: string): boolean {
+    return (
+      this.db.prepare(`SELECT 1 FROM chat_members WHERE chat_id = ? AND user_id = ?`).get(chatId, userId) !==
+      undefined
+    );
+  }
+
+  /** Throws 404 unless the chat exists and the user is one of its members; a stranger learns nothing more. */
+  requireMember(chatId: string, userId: string): void {
+    if (!this.isMember(chatId, userId)) throw notFound('Chat');
+  }
+
+  memberIds(chatId: string): string[] {
+    return (
+      this.db.prepare(`SELECT user_id FROM chat_members WHERE chat_id = ?`).all(chatId) as {
+        user_id: string;
+      }[]
+    ).map((r) => r.user_id);
+  }
+
+  /**
+   * Creates a chat with the caller as a member. A one-to-one chat with the same other person, or a chat of
+   * one's own with the same title, is returned (and rejoined) instead of being made twice.
+   */
+  createChat(
+    callerId: string,
+    input: { title: string; isGroup: boolean; participantIds: string[] },
+  ): ChatJson {
+    return this.db.transaction(() => {
+      const others = [...new Set(input.participantIds)].filter((id) => id !== callerId);
+      for (const id of others) if (!this.findUser(id)) throw badRequest(`Unknown participant ${id}`);
+      const at = iso(this.now());
+      const title = input.title.trim();
+      let chatId: string | undefined;
+
+      if (!input.isGroup && others.length > 1)
+        throw badRequest('A one-to-one chat has one other participant');
+      if (!input.isGroup && others.length === 1) {
+        const [a, b] = [callerId, others[0] as string].sort() as [string, string];
+        const existing = this.db
+          .prepare(`SELECT id FROM chats WHERE direct_a = ? AND direct_b = ?`)
+          .get(a, b) as { id: string } | undefined;
+        chatId = existing?.id;
+        if (!chatId) {
+          chatId = randomUUID();
+          this.insertChat(chatId, title || 'Conversation', false, a, b, callerId, at);
+        }
+        for (const id of [a, b]) this.join(chatId, id, at);
+      } else if (!input.isGroup) {
+        const existing = this.db
+          .prepare(
+            `SELECT c.id FROM chats c JOIN chat_members m ON m.chat_id = c.id AND m.user_id = ?
+             WHERE c.is_group = 0 AND c.direct_a IS NULL AND lower(c.title) = lower(?)
+               AND (SELECT COUNT(*) FROM chat_members o WHERE o.chat_id = c.id) = 1
+             ORDER BY c.rowid LIMIT 1`,
+          )
+          .get(callerId, title) as { id: string } | undefined;
+        chatId = existing?.id;
+        if (!chatId) {
+          chatId = randomUUID();
+          this.insertChat(chatId, title || 'Me (You)', false, null, null, callerId, at);
+          this.join(chatId, callerId, at);
+        }
+      } else {
+        chatId = randomUUID();
+        this.insertChat(chatId, title || 'Group', true, null, null, callerId, at);
+        for (const id of [callerId, ...others]) this.join(chatId, id, at);
+      }
+      return this.chatFor(chatId, callerId);
+    })();
+  }
+
+  private insertChat(
+    id: string,
+    title: string,
+    isGroup: boolean,
+    directA: string | null,
+    directB: string | null,
+    createdBy: string,
+    at: string,
+  ): void {
+    this.db
+      .prepare(
+        `INSERT INTO chats (id, title, is_group, direct_a, direct_b, last_message_text, created_by, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, NULL, ?, ?, ?)`,
+      )
+      .run(id, title, isGroup ? 1 : 0, directA, directB, createdBy, at, at);
+  }
+
+  private join(chatId: string, userId: string, at: string): void {
+    this.db
+      .prepare(`INSERT OR IGNORE INTO chat_members (chat_id, user_id, joined_at) VALUES (?, ?, ?)`)
+      .run(chatId, userId, at);
+  }
+
+  /**
+   * The caller leaves the chat; a chat nobody is left in is deleted with everything in it. Returns how
+   * many message rows went with it.
+   */
+  leaveChat(chatId: string, userId: string): number {
+    return this.db.transaction(() => {
+      this.requireMember(chatId, userId);
+      this.db.prepare(`DELETE FROM chat_members WHERE chat_id = ? AND user_id = ?`).run(chatId, userId);
+      const left = this.db
+        .prepare(`SELECT COUNT(*) AS n FROM chat_members WHERE chat_id = ?`)
+        .get(chatId) as { n: number };
+      if (left.n > 0) return 0;
+      const messages = this.db
+        .prepare(`SELECT COUNT(*) AS n FROM messages WHERE chat_id = ?`)
+        .get(chatId) as { n: number };
+      this.db.prepare(`DELETE FROM chats WHERE id = ?`).run(chatId);
+      return messages.n;
+    })();
+  }
+}
+
+function chatListJson(row: ChatListRow): ChatJson {
+  const isDirect = row.direct_a !== null;
+  return {
+    id: row.id,
+    title: isDirect && row.peer_name !== null ? row.peer_name : row.title,
+    isGroup: row.is_group !== 0,
+    lastMessageText: row.last_message_text,
+    activeCardsCount: row.cards_count,
+    updatedAt: row.updated_at,
+  };
+}

@@ -1,0 +1,101 @@
+import type { UserRow } from './records';
+import { notFound } from '../errors';
+import { iso, StoreBase } from './store-base';
+
+/** The fewest trailing digits of a phone number a search matches it by. */
+const MIN_PHONE_TAIL_DIGITS = 7;
+
+/** Placeholder name for a user who has not chosen one: "User " and the last digits of the phone number. */
+function placeholderName(phoneNumber: string | null): string {
+  const digits = (phoneNumber ?? '').replace(/\D/g, '');
+  const tail = digits.length > 0 ? digits.slice(-4) : String(Math.floor(1000 + Math.random() * 9000));
+  return `User ${tail}`;
+}
+
+function isPlaceholderName(name: string): boolean {
+  const trimmed = name.trim();
+  return trimmed === '' || trimmed.startsWith('User ');
+}
+
+/** Users: the people behind verified identity tokens, their names and the directory search. */
+export class UserStore extends StoreBase {
+  /** Creates or refreshes the user behind a verified identity token. */
+  upsertUser(id: string, phoneNumber: string | null, tokenName: string | null): UserRow {
+    return this.db.transaction(() => {
+      const at = iso(this.now());
+      const existing = this.findUser(id);
+      const name = tokenName?.trim().slice(0, 80) || null;
+      if (!existing) {
+        this.db
+          .prepare(
+            `INSERT INTO users (id, display_name, phone_number, phone_digits, created_at, updated_at)
+             VALUES (?, ?, ?, ?, ?, ?)`,
+          )
+          .run(id, name ?? placeholderName(phoneNumber), phoneNumber, digitsOf(phoneNumber), at, at);
+      } else {
+        const displayName = name && isPlaceholderName(existing.display_name) ? name : existing.display_name;
+        this.db
+          .prepare(
+            `UPDATE users SET display_name = ?, phone_number = ?, phone_digits = ?, updated_at = ? WHERE id = ?`,
+          )
+          .run(
+            displayName,
+            phoneNumber ?? existing.phone_number,
+            digitsOf(phoneNumber ?? existing.phone_number),
+            at,
+            id,
+          );
+      }
+      return this.requireUser(id);
+    })();
+  }
+
+  findUser(id: string): UserRow | undefined {
+    return this.db.prepare(`SELECT id, display_name, phone_number FROM users WHERE id = ?`).get(id) as
+      UserRow | undefined;
+  }
+
+  requireUser(id: string): UserRow {
+    const user = this.findUser(id);
+    if (!user) throw notFound('User');
+    return user;
+  }
+
+  setDisplayName(id: string, displayName: string): UserRow {
+    return this.db.transaction(() => {
+      this.db
+        .prepare(`UPDATE users SET display_name = ?, updated_at = ? WHERE id = ?`)
+        .run(displayName, iso(this.now()), id);
+      return this.requireUser(id);
+    })();
+  }
+
+  /**
+   * Users whose name contains the query (any case), or whose phone number is the query's number: all of
+   * its digits, or at least its last seven (a number written without its country code). Fewer digits
+   * match no number, so the search cannot be used to page through the directory's phone numbers.
+   * `phoneMatched` says which rows the number matched.
+   */
+  searchUsers(query: string, limit: number): (UserRow & { phoneMatched: boolean })[] {
+    const needle = query.trim().toLowerCase();
+    const digits = /^[\d\s+().-]+$/.test(needle) ? needle.replace(/\D/g, '') : '';
+    const rows = this.db
+      .prepare(
+        `SELECT id, display_name, phone_number, phone_matched FROM (
+           SELECT id, display_name, phone_number,
+             (@digits <> '' AND (phone_digits = @digits
+               OR (length(@digits) >= @minTail AND substr(phone_digits, -length(@digits)) = @digits))) AS phone_matched
+           FROM users)
+         WHERE instr(fold_case(display_name), @needle) > 0 OR phone_matched
+         ORDER BY display_name COLLATE NOCASE, id LIMIT @limit`,
+      )
+      .all({ needle, digits, minTail: MIN_PHONE_TAIL_DIGITS, limit }) as (UserRow & {
+      phone_matched: number | null;
+    })[];
+    return rows.map(({ phone_matched, ...row }) => ({ ...row, phoneMatched: phone_matched === 1 }));
+  }
+}
+
+function digitsOf(phoneNumber: string | null): string {
+  return (phoneNumber ?? '').replace(/\D/g, '');
+}
