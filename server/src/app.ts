@@ -162,7 +162,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   });
   app.addHook('onClose', (_instance, done) => {
     retention.stop();
-    db.close();
+    store.close();
     done();
   });
 

@@ -41,6 +41,7 @@ export function registerAuthRoutes(api: FastifyInstance, ctx: RouteContext): voi
         identity.phoneNumber,
         identity.name ?? request.body.displayName ?? null,
       );
+      await ctx.store.committed();
       const { accessToken, refreshToken } = await ctx.tokens.issue(user.id);
       return { accessToken, refreshToken, user: userJson(user) };
     },

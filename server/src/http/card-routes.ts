@@ -37,9 +37,12 @@ export function registerCardRoutes(api: FastifyInstance, ctx: RouteContext): voi
   api.get<{ Params: { chatId: string } }>(
     '/cards/by-chat/:chatId',
     { schema: { params: chatIdParam } },
-    (request) => {
+    async (request) => {
       store.requireMember(request.params.chatId, request.user.id);
-      return store.chatCards(request.params.chatId);
+      // The first request makes the chat's board.
+      const cards = store.chatCards(request.params.chatId);
+      await store.committed();
+      return cards;
     },
   );
 
@@ -60,7 +63,7 @@ export function registerCardRoutes(api: FastifyInstance, ctx: RouteContext): voi
         },
       },
     },
-    (request) => {
+    async (request) => {
       const payload = request.body.payload;
       if (payload !== undefined && depthOf(payload) > MAX_PAYLOAD_DEPTH)
         throw badRequest(`payload must not nest deeper than ${MAX_PAYLOAD_DEPTH} levels`);
@@ -72,6 +75,7 @@ export function registerCardRoutes(api: FastifyInstance, ctx: RouteContext): voi
         componentType: request.body.componentType ?? 'ITEM',
         payload: request.body.payload,
       });
+      await store.committed();
       events.cards(card.chat_id, card.id, card.version);
       return item;
     },
@@ -93,8 +97,9 @@ export function registerCardRoutes(api: FastifyInstance, ctx: RouteContext): voi
         },
       },
     },
-    (request) => {
+    async (request) => {
       const { card, changed } = store.toggleCardItem(request.params.id, request.user, request.body);
+      await store.committed();
       if (changed) events.cards(card.linkedChatIds[0] ?? '', card.id, card.version);
       return card;
     },
@@ -103,8 +108,9 @@ export function registerCardRoutes(api: FastifyInstance, ctx: RouteContext): voi
   api.delete<{ Params: { id: string; itemId: string } }>(
     '/cards/:id/items/:itemId',
     { schema: { params: cardItemParams } },
-    (request) => {
+    async (request) => {
       const card = store.deleteCardItem(request.params.id, request.user.id, request.params.itemId);
+      await store.committed();
       events.cards(card.linkedChatIds[0] ?? '', card.id, card.version);
       return card;
     },

@@ -24,7 +24,13 @@ const DEFAULT_PAGE = 50;
 export function registerChatRoutes(api: FastifyInstance, ctx: RouteContext): void {
   const { store, events, broker } = ctx;
 
-  api.get('/chats', (request) => store.listChats(request.user.id));
+  // Every write below is committed with the rest of its turn's (see `StoreBase`): an answer or a push
+  // waits for `committed()`, so nothing is announced that could still be undone.
+  api.get('/chats', async (request) => {
+    const chats = store.listChats(request.user.id);
+    await store.committed();
+    return chats;
+  });
 
   api.post<{ Body: CreateChatBody }>(
     '/chats',
@@ -44,19 +50,27 @@ export function registerChatRoutes(api: FastifyInstance, ctx: RouteContext): voi
         },
       },
     },
-    (request) =>
-      store.createChat(request.user.id, {
+    async (request) => {
+      const chat = store.createChat(request.user.id, {
         title: request.body?.title ?? '',
         isGroup: request.body?.isGroup ?? false,
         participantIds: request.body?.participantIds ?? [],
-      }),
+      });
+      await store.committed();
+      return chat;
+    },
   );
 
-  api.delete<{ Params: { id: string } }>('/chats/:id', { schema: { params: idParam } }, (request, reply) => {
-    ctx.retention.leaveChat(request.params.id, request.user.id);
-    broker.dropSubscriptions(request.user.id, request.params.id);
-    return reply.code(204).send();
-  });
+  api.delete<{ Params: { id: string } }>(
+    '/chats/:id',
+    { schema: { params: idParam } },
+    async (request, reply) => {
+      ctx.retention.leaveChat(request.params.id, request.user.id);
+      await store.committed();
+      broker.dropSubscriptions(request.user.id, request.params.id);
+      return reply.code(204).send();
+    },
+  );
 
   api.get<{ Params: { id: string }; Querystring: { limit?: string } }>(
     '/chats/:id/messages',
@@ -69,9 +83,11 @@ export function registerChatRoutes(api: FastifyInstance, ctx: RouteContext): voi
         },
       },
     },
-    (request) => {
+    async (request) => {
       const limit = request.query.limit === undefined ? DEFAULT_PAGE : Number(request.query.limit);
-      return store.historyFor(request.params.id, request.user.id, limit).map(messageJson);
+      const page = store.historyFor(request.params.id, request.user.id, limit).map(messageJson);
+      await store.committed();
+      return page;
     },
   );
 
@@ -101,7 +117,7 @@ export function registerChatRoutes(api: FastifyInstance, ctx: RouteContext): voi
         },
       },
     },
-    (request) => {
+    async (request) => {
       const chatId = request.params.id;
       const { row, repeated } = store.postMessageOnce(chatId, request.user, {
         content: request.body.content,
@@ -111,6 +127,8 @@ export function registerChatRoutes(api: FastifyInstance, ctx: RouteContext): voi
         quotedText: request.body.quotedText,
         clientMessageId: request.body.clientMessageId,
       });
+      // A post answered 2xx is in the database.
+      await store.committed();
       const message = messageJson(row);
       // A repeat (the first answer was lost) was pushed when it was first stored.
       if (repeated) return message;
@@ -121,19 +139,29 @@ export function registerChatRoutes(api: FastifyInstance, ctx: RouteContext): voi
     },
   );
 
-  api.post<{ Params: { id: string } }>('/chats/:id/read', { schema: { params: idParam } }, (request) => {
-    const chatId = request.params.id;
-    const readAt = store.markRead(chatId, request.user.id);
-    events.read(chatId, request.user.id, readAt);
-    ctx.retention.purgeDelivered(chatId);
-    return { chatId, userId: request.user.id, readAt };
-  });
+  api.post<{ Params: { id: string } }>(
+    '/chats/:id/read',
+    { schema: { params: idParam } },
+    async (request) => {
+      const chatId = request.params.id;
+      const readAt = store.markRead(chatId, request.user.id);
+      await store.committed();
+      events.read(chatId, request.user.id, readAt);
+      ctx.retention.purgeDelivered(chatId);
+      return { chatId, userId: request.user.id, readAt };
+    },
+  );
 
-  api.post<{ Params: { id: string } }>('/messages/:id/ack', { schema: { params: idParam } }, (request) => {
-    const { message, delivered } = store.ackMessage(request.params.id, request.user.id);
-    // The sender learns of the delivery by a push; the row itself may be purged right after.
-    if (delivered) events.message(message.chat_id, messageJson(message));
-    ctx.retention.purgeDeliveredMessage(message.id);
-    return { messageId: message.id, status: message.status };
-  });
+  api.post<{ Params: { id: string } }>(
+    '/messages/:id/ack',
+    { schema: { params: idParam } },
+    async (request) => {
+      const { message, delivered } = store.ackMessage(request.params.id, request.user.id);
+      await store.committed();
+      // The sender learns of the delivery by a push; the row itself may be purged right after.
+      if (delivered) events.message(message.chat_id, messageJson(message));
+      ctx.retention.purgeDeliveredMessage(message.id);
+      return { messageId: message.id, status: message.status };
+    },
+  );
 }

@@ -50,10 +50,12 @@ export function registerUserRoutes(api: FastifyInstance, ctx: RouteContext): voi
         body: { type: 'object', required: ['displayName'], properties: { displayName } },
       },
     },
-    (request) => {
+    async (request) => {
       const name = request.body.displayName.trim();
       if (name === '') throw badRequest('displayName must not be blank');
-      return userJson(ctx.store.setDisplayName(request.user.id, name));
+      const user = ctx.store.setDisplayName(request.user.id, name);
+      await ctx.store.committed();
+      return userJson(user);
     },
   );
 }

@@ -65,7 +65,7 @@ export class ChatStore extends UserStore {
     callerId: string,
     input: { title: string; isGroup: boolean; participantIds: string[] },
   ): ChatJson {
-    return this.db.transaction(() => {
+    return this.write(() => {
       const others = [...new Set(input.participantIds)].filter((id) => id !== callerId);
       for (const id of others) if (!this.findUser(id)) throw badRequest(`Unknown participant ${id}`);
       const at = iso(this.now());
@@ -106,7 +106,7 @@ export class ChatStore extends UserStore {
         for (const id of [callerId, ...others]) this.join(chatId, id, at);
       }
       return this.chatFor(chatId, callerId);
-    })();
+    });
   }
 
   private insertChat(
@@ -137,7 +137,7 @@ export class ChatStore extends UserStore {
    * many message rows went with it.
    */
   leaveChat(chatId: string, userId: string): number {
-    return this.db.transaction(() => {
+    return this.write(() => {
       this.requireMember(chatId, userId);
       this.db.prepare(`DELETE FROM chat_members WHERE chat_id = ? AND user_id = ?`).run(chatId, userId);
       const left = this.db
@@ -149,7 +149,7 @@ export class ChatStore extends UserStore {
         .get(chatId) as { n: number };
       this.db.prepare(`DELETE FROM chats WHERE id = ?`).run(chatId);
       return messages.n;
-    })();
+    });
   }
 }
 

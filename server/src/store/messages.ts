@@ -27,13 +27,13 @@ export class MessageStore extends ChatStore {
 
   /** The member's page of the chat's history; the fetch is recorded (see `purgeDelivered`). */
   historyFor(chatId: string, userId: string, limit: number): MessageRow[] {
-    return this.db.transaction(() => {
+    return this.write(() => {
       this.requireMember(chatId, userId);
       this.db
         .prepare(`UPDATE chat_members SET last_fetched_at = ? WHERE chat_id = ? AND user_id = ?`)
         .run(iso(this.now()), chatId, userId);
       return this.listMessages(chatId, limit);
-    })();
+    });
   }
 
   findMessage(id: string): MessageRow | undefined {
@@ -61,7 +61,7 @@ export class MessageStore extends ChatStore {
     const { clientMessageId } = input;
     if (clientMessageId === undefined)
       return { row: this.postMessage(chatId, sender, input), repeated: false };
-    return this.db.transaction(() => {
+    return this.write(() => {
       this.requireMember(chatId, sender.id);
       const known = this.db
         .prepare(
@@ -95,7 +95,7 @@ export class MessageStore extends ChatStore {
         )
         .run(sender.id, clientMessageId, chatId, row.id, row.sent_at);
       return { row, repeated: false };
-    })();
+    });
   }
 
   /**
@@ -114,7 +114,7 @@ export class MessageStore extends ChatStore {
       quotedText?: string | undefined;
     },
   ): MessageRow {
-    return this.db.transaction(() => {
+    return this.write(() => {
       this.requireMember(chatId, sender.id);
       const at = iso(this.now());
       const quoted =
@@ -154,7 +154,7 @@ export class MessageStore extends ChatStore {
         .prepare(`UPDATE chats SET last_message_text = ?, updated_at = ? WHERE id = ?`)
         .run(input.content.slice(0, PREVIEW_LENGTH), at, chatId);
       return row;
-    })();
+    });
   }
 
   /**
@@ -162,7 +162,7 @@ export class MessageStore extends ChatStore {
    * status just moved to "DELIVERED" (the caller then tells the sender).
    */
   ackMessage(messageId: string, userId: string): { message: MessageRow; delivered: boolean } {
-    return this.db.transaction(() => {
+    return this.write(() => {
       const message = this.findMessage(messageId);
       if (!message || !this.isMember(message.chat_id, userId)) throw notFound('Message');
       if (message.sender_id === userId) return { message, delivered: false };
@@ -172,22 +172,25 @@ export class MessageStore extends ChatStore {
       if (message.status !== 'SENT') return { message, delivered: false };
       this.db.prepare(`UPDATE messages SET status = 'DELIVERED' WHERE id = ?`).run(messageId);
       return { message: { ...message, status: 'DELIVERED' }, delivered: true };
-    })();
+    });
   }
 
   /** Marks the chat read by the member now; returns the time of the mark. */
   markRead(chatId: string, userId: string): string {
-    return this.db.transaction(() => {
+    return this.write(() => {
       this.requireMember(chatId, userId);
       const at = iso(this.now());
       this.db
         .prepare(`UPDATE chat_members SET last_read_at = ? WHERE chat_id = ? AND user_id = ?`)
         .run(at, chatId, userId);
       this.db
-        .prepare(`UPDATE messages SET status = 'READ' WHERE chat_id = ? AND sender_id <> ? AND sent_at <= ?`)
+        .prepare(
+          `UPDATE messages SET status = 'READ' WHERE chat_id = ? AND sender_id <> ? AND sent_at <= ?
+             AND status <> 'READ'`,
+        )
         .run(chatId, userId, at);
       return at;
-    })();
+    });
   }
 
   /**
@@ -197,10 +200,10 @@ export class MessageStore extends ChatStore {
    * every message. Returns how many rows went.
    */
   purgeDelivered(chatId: string): number {
-    return this.db.transaction(
+    return this.write(
       () =>
         this.db.prepare(`DELETE FROM messages WHERE chat_id = ? AND ${DELIVERED_TO_ALL}`).run(chatId).changes,
-    )();
+    );
   }
 
   /**
@@ -208,20 +211,26 @@ export class MessageStore extends ChatStore {
    * message alone, and a sweep of the whole chat would cost in proportion to the messages it holds.
    */
   purgeDeliveredMessage(messageId: string): number {
-    return this.db.prepare(`DELETE FROM messages WHERE id = ? AND ${DELIVERED_TO_ALL}`).run(messageId)
-      .changes;
+    return this.write(
+      () =>
+        this.db.prepare(`DELETE FROM messages WHERE id = ? AND ${DELIVERED_TO_ALL}`).run(messageId).changes,
+    );
   }
 
   /** Deletes every message sent before `cutoff` (ISO text); returns how many rows went. */
   purgeSentBefore(cutoff: string): number {
-    return this.db.transaction(() => {
+    return this.write(() => {
       this.db.prepare(`DELETE FROM client_messages WHERE sent_at < ?`).run(cutoff);
       return this.db.prepare(`DELETE FROM messages WHERE sent_at < ?`).run(cutoff).changes;
-    })();
+    });
   }
 
-  /** Moves everything from the write-ahead log into the database file and empties the log. */
+  /**
+   * Moves everything from the write-ahead log into the database file and empties the log. The turn's
+   * writes are committed first: a checkpoint cannot reach into an open transaction.
+   */
   checkpoint(): void {
+    this.commitNow();
     this.db.pragma('wal_checkpoint(TRUNCATE)');
   }
 }

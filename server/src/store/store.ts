@@ -20,7 +20,7 @@ const DEFAULT_CARD_TITLE = '⚡ Shared Action Items';
 export class Store extends MessageStore {
   /** The chat's boards; the first request makes the chat's one board. */
   chatCards(chatId: string): CardJson[] {
-    return this.db.transaction(() => {
+    return this.write(() => {
       let cards = this.db
         .prepare(`SELECT * FROM cards WHERE chat_id = ? ORDER BY rowid`)
         .all(chatId) as CardRow[];
@@ -37,7 +37,7 @@ export class Store extends MessageStore {
           .all(chatId) as CardRow[];
       }
       return cards.map((card) => cardJson(card, this.cardItems(card.id)));
-    })();
+    });
   }
 
   private cardItems(cardId: string): CardItemRow[] {
@@ -73,7 +73,7 @@ export class Store extends MessageStore {
       payload: Record<string, unknown> | undefined;
     },
   ): { card: CardRow; item: CardItemJson } {
-    return this.db.transaction(() => {
+    return this.write(() => {
       const card = this.requireCard(cardId, userId);
       const at = iso(this.now());
       const payload = input.payload === undefined ? null : JSON.stringify(input.payload);
@@ -110,7 +110,7 @@ export class Store extends MessageStore {
         )
         .run({ ...row, created_at: at });
       return { card: this.bumpCard(card, at), item: cardItemJson(row) };
-    })();
+    });
   }
 
   private cardItem(cardId: string, itemId: string): CardItemRow | undefined {
@@ -129,7 +129,7 @@ export class Store extends MessageStore {
     user: UserRow,
     input: { itemId: string; isCompleted: boolean },
   ): { card: CardJson; changed: boolean } {
-    return this.db.transaction(() => {
+    return this.write(() => {
       const card = this.requireCard(cardId, user.id);
       const item = this.cardItem(cardId, input.itemId);
       if (!item) throw notFound('Item');
@@ -151,12 +151,12 @@ export class Store extends MessageStore {
         );
       const bumped = this.bumpCard(card, at);
       return { card: cardJson(bumped, this.cardItems(cardId)), changed: true };
-    })();
+    });
   }
 
   /** Removes one item of a board the user can see; 404 when the board has no such item. */
   deleteCardItem(cardId: string, userId: string, itemId: string): CardJson {
-    return this.db.transaction(() => {
+    return this.write(() => {
       const card = this.requireCard(cardId, userId);
       const removed = this.db
         .prepare(`DELETE FROM card_items WHERE card_id = ? AND id = ?`)
@@ -164,6 +164,6 @@ export class Store extends MessageStore {
       if (removed.changes === 0) throw notFound('Item');
       const bumped = this.bumpCard(card, iso(this.now()));
       return cardJson(bumped, this.cardItems(cardId));
-    })();
+    });
   }
 }

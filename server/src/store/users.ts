@@ -17,11 +17,18 @@ function isPlaceholderName(name: string): boolean {
   return trimmed === '' || trimmed.startsWith('User ');
 }
 
+/** How many users' rows are kept in memory; the one read longest ago is forgotten first. */
+const REMEMBERED_USERS = 10_000;
+
 /** Users: the people behind verified identity tokens, their names and the directory search. */
 export class UserStore extends StoreBase {
+  // Every request and every realtime session looks its caller up: the rows are kept here, and a write
+  // of a user drops that user's row (a write undone drops them all).
+  private readonly users = new Map<string, Readonly<UserRow>>();
+
   /** Creates or refreshes the user behind a verified identity token. */
   upsertUser(id: string, phoneNumber: string | null, tokenName: string | null): UserRow {
-    return this.db.transaction(() => {
+    return this.changingUser(id, () => {
       const at = iso(this.now());
       const existing = this.findUser(id);
       const name = tokenName?.trim().slice(0, 80) || null;
@@ -47,12 +54,24 @@ export class UserStore extends StoreBase {
           );
       }
       return this.requireUser(id);
-    })();
+    });
   }
 
   findUser(id: string): UserRow | undefined {
-    return this.db.prepare(`SELECT id, display_name, phone_number FROM users WHERE id = ?`).get(id) as
+    const known = this.users.get(id);
+    if (known !== undefined) {
+      // Read again: it moves to the young end.
+      this.users.delete(id);
+      this.users.set(id, known);
+      return known;
+    }
+    const row = this.db.prepare(`SELECT id, display_name, phone_number FROM users WHERE id = ?`).get(id) as
       UserRow | undefined;
+    if (row === undefined) return undefined;
+    if (this.users.size >= REMEMBERED_USERS) this.users.delete(this.users.keys().next().value!);
+    const frozen = Object.freeze(row);
+    this.users.set(id, frozen);
+    return frozen;
   }
 
   requireUser(id: string): UserRow {
@@ -62,12 +81,28 @@ export class UserStore extends StoreBase {
   }
 
   setDisplayName(id: string, displayName: string): UserRow {
-    return this.db.transaction(() => {
+    return this.changingUser(id, () => {
       this.db
         .prepare(`UPDATE users SET display_name = ?, updated_at = ? WHERE id = ?`)
         .run(displayName, iso(this.now()), id);
       return this.requireUser(id);
-    })();
+    });
+  }
+
+  protected override forgetUncommitted(): void {
+    super.forgetUncommitted();
+    this.users.clear();
+  }
+
+  /** A write of one user's row, with the remembered row dropped before and, should it fail, after. */
+  private changingUser<T>(id: string, work: () => T): T {
+    this.users.delete(id);
+    try {
+      return this.write(work);
+    } catch (error) {
+      this.users.delete(id);
+      throw error;
+    }
   }
 
   /**

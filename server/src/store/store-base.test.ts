@@ -1,0 +1,96 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { StoreBase } from './store-base';
+
+/** A store over a small schema whose foreign key is checked only at commit, so a commit can be made to fail. */
+class NotesStore extends StoreBase {
+  add(id: string, owner = 'known'): void {
+    this.write(() => {
+      this.db.prepare(`INSERT INTO notes (id, owner) VALUES (?, ?)`).run(id, owner);
+    });
+  }
+
+  addThenFail(id: string): void {
+    this.write(() => {
+      this.db.prepare(`INSERT INTO notes (id, owner) VALUES (?, 'known')`).run(id);
+      throw new Error('refused');
+    });
+  }
+}
+
+describe('group commit', () => {
+  let dir: string;
+  let file: string;
+  let store: NotesStore;
+  // A second connection sees only what is committed.
+  let outside: Database.Database;
+
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'wrenfold-group-commit-'));
+    file = join(dir, 'notes.sqlite');
+    const db = new Database(file);
+    db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+    db.exec(`CREATE TABLE owners (id TEXT PRIMARY KEY);
+      INSERT INTO owners VALUES ('known');
+      CREATE TABLE notes (id TEXT PRIMARY KEY,
+        owner TEXT NOT NULL REFERENCES owners(id) DEFERRABLE INITIALLY DEFERRED);`);
+    store = new NotesStore(db, Date.now);
+    outside = new Database(file, { readonly: true });
+  });
+
+  afterEach(() => {
+    outside.close();
+    store.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const committedIds = () =>
+    (outside.prepare(`SELECT id FROM notes ORDER BY id`).all() as { id: string }[]).map((r) => r.id);
+
+  it('commits the writes of one turn together, before committed() resolves', async () => {
+    store.add('a');
+    store.add('b');
+    const both = store.committed();
+    expect(committedIds()).toEqual([]);
+    await both;
+    expect(committedIds()).toEqual(['a', 'b']);
+    // Nothing is pending: resolves at once, and the next turn's write is a batch of its own.
+    await store.committed();
+    store.add('c');
+    await store.committed();
+    expect(committedIds()).toEqual(['a', 'b', 'c']);
+  });
+
+  it('undoes only the step that throws', async () => {
+    store.add('a');
+    expect(() => store.addThenFail('b')).toThrow('refused');
+    store.add('c');
+    await store.committed();
+    expect(committedIds()).toEqual(['a', 'c']);
+  });
+
+  it('tells every writer of the turn when its commit fails, and undoes them all', async () => {
+    store.add('a');
+    const first = store.committed();
+    store.add('b', 'nobody');
+    const second = store.committed();
+    await expect(first).rejects.toThrow(/FOREIGN KEY/);
+    await expect(second).rejects.toThrow(/FOREIGN KEY/);
+    expect(committedIds()).toEqual([]);
+    // The next turn starts afresh.
+    store.add('c');
+    await store.committed();
+    expect(committedIds()).toEqual(['c']);
+  });
+
+  it('commits what is pending when it closes', () => {
+    store.add('a');
+    store.close();
+    store = new NotesStore(new Database(file), Date.now);
+    expect(committedIds()).toEqual(['a']);
+  });
+});
