@@ -45,7 +45,8 @@ describe('purge once delivered', () => {
     const after = await alice.api<{ id: string }[]>('GET', `/api/v1/chats/${chatId}/messages`);
     expect(after.body.map((m) => m.id)).not.toContain(sent.body.id);
     expect(after.body).toHaveLength(1);
-    expect(onDisk(server.dataDir, secret)).toBe(false);
+    // The checkpoint that empties the log follows the purge, a little later when one ran just before.
+    await expect.poll(() => onDisk(server.dataDir, secret), { timeout: 10_000 }).toBe(false);
 
     const chats = await bob.api<{ id: string; lastMessageText: string }[]>('GET', '/api/v1/chats');
     expect(chats.body).toMatchObject([{ id: chatId, lastMessageText: 'the newest preview' }]);
@@ -111,7 +112,7 @@ describe('purge once delivered', () => {
     expect((await alice.api('DELETE', `/api/v1/chats/${chatId}`)).status).toBe(204);
     expect((await bob.api('DELETE', `/api/v1/chats/${chatId}`)).status).toBe(204);
     expect(server.backend.store.listMessages(chatId, 50)).toEqual([]);
-    expect(onDisk(server.dataDir, secret)).toBe(false);
+    await expect.poll(() => onDisk(server.dataDir, secret), { timeout: 10_000 }).toBe(false);
   });
 
   it("purges a message in one's own chat as soon as it has been answered and pushed", async () => {

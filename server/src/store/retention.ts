@@ -1,6 +1,8 @@
 import { iso, type Clock, type Store } from './store';
 
 const MAX_SWEEP_INTERVAL_MS = 10 * 60_000;
+/** The least time between two checkpoints after purges (each one syncs the database file). */
+const CHECKPOINT_SPACING_MS = 100;
 
 /**
  * The zero-retention rule: a message leaves the database once every other member has it, and in any case
@@ -9,7 +11,8 @@ const MAX_SWEEP_INTERVAL_MS = 10 * 60_000;
  */
 export class RetentionService {
   private timer: NodeJS.Timeout | undefined;
-  private checkpointPending: NodeJS.Immediate | undefined;
+  private checkpointPending: { cancel(): void } | undefined;
+  private lastCheckpointAt = Number.NEGATIVE_INFINITY;
 
   constructor(
     private readonly store: Store,
@@ -30,7 +33,7 @@ export class RetentionService {
     this.timer = undefined;
     // The database closes next: checkpoint now rather than after it has gone.
     if (this.checkpointPending !== undefined) {
-      clearImmediate(this.checkpointPending);
+      this.checkpointPending.cancel();
       this.checkpointPending = undefined;
       this.store.checkpoint();
     }
@@ -70,17 +73,26 @@ export class RetentionService {
 
   private afterPurge(deleted: number): number {
     if (deleted > 0 && this.checkpointPending === undefined) {
-      // One checkpoint for every purge of this turn of the event loop, right after it: under load a
-      // message is purged with nearly every acknowledgement, and a checkpoint each time (it syncs the
-      // database file) cost more than all the rest of the work.
-      this.checkpointPending = setImmediate(() => {
+      // One checkpoint for every purge of this turn of the event loop, right after it, and under load
+      // no more than one per spacing: a message is purged with nearly every acknowledgement then, and
+      // a checkpoint each time (it syncs the database file) cost more than all the rest of the work.
+      const checkpoint = () => {
         this.checkpointPending = undefined;
+        this.lastCheckpointAt = performance.now();
         try {
           this.store.checkpoint();
         } catch (error) {
           console.error(`Checkpoint failed: ${error instanceof Error ? error.message : String(error)}`);
         }
-      });
+      };
+      const wait = this.lastCheckpointAt + CHECKPOINT_SPACING_MS - performance.now();
+      if (wait <= 0) {
+        const immediate = setImmediate(checkpoint);
+        this.checkpointPending = { cancel: () => clearImmediate(immediate) };
+      } else {
+        const timer = setTimeout(checkpoint, wait);
+        this.checkpointPending = { cancel: () => clearTimeout(timer) };
+      }
     }
     return deleted;
   }
