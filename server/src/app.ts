@@ -107,7 +107,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     void parseJson(request, body as string, done);
   });
 
-  await registerSecurityHeaders(app);
+  registerSecurityHeaders(app);
   // Browsers ask before a page of another origin may read an answer; only the configured client origins
   // and the backend's own (added once its port is known) are told yes. Every answer needs a token
   // besides, so this guards against pages that a signed-in user opens, not against other programs.

@@ -4,7 +4,12 @@ export class ApiError extends Error {
     readonly statusCode: number,
     message: string,
   ) {
+    // An expected failure, answered to the client and never logged: capturing its stack cost more
+    // than the rest of a refused request (under load, acknowledgements of purged messages are many).
+    const limit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
     super(message);
+    Error.stackTraceLimit = limit;
     this.name = 'ApiError';
   }
 }

@@ -1,4 +1,3 @@
-import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 import type { ServerResponse } from 'node:http';
 
@@ -16,6 +15,23 @@ export function setBaseSecurityHeaders(res: ServerResponse): void {
   for (const [name, value] of Object.entries(BASE_SECURITY_HEADERS)) res.setHeader(name, value);
 }
 
+// What a hardening middleware sets with the choices below, written once: set header by header on every
+// request, through a chain of middlewares, they cost a good part of a small request.
+const EVERY_ANSWER: Readonly<Record<string, string>> = {
+  ...BASE_SECURITY_HEADERS,
+  'Origin-Agent-Cluster': '?1',
+  'X-DNS-Prefetch-Control': 'off',
+  'X-Download-Options': 'noopen',
+  'X-Permitted-Cross-Domain-Policies': 'none',
+  'X-XSS-Protection': '0',
+};
+
+const API_ANSWER: Readonly<Record<string, string>> = {
+  ...EVERY_ANSWER,
+  'Cache-Control': 'no-store',
+  'Content-Security-Policy': "default-src 'none'; frame-ancestors 'none'",
+};
+
 /**
  * Security headers on every Fastify answer. The Content-Security-Policy is left to whatever serves a
  * page: the client's own policy belongs with the client, and JSON answers get a deny-all one below.
@@ -23,21 +39,11 @@ export function setBaseSecurityHeaders(res: ServerResponse): void {
  * origins load from it, is the deployment's to say (the client is often served from another origin).
  * Every API answer carries a token or someone's data, so none may be cached anywhere.
  */
-export async function registerSecurityHeaders(app: FastifyInstance): Promise<void> {
-  await app.register(helmet, {
-    contentSecurityPolicy: false,
-    strictTransportSecurity: false,
-    crossOriginEmbedderPolicy: false,
-    crossOriginOpenerPolicy: false,
-    crossOriginResourcePolicy: false,
-    frameguard: { action: 'deny' },
-    referrerPolicy: { policy: 'no-referrer' },
-  });
-  app.addHook('onSend', async (request, reply, payload) => {
-    if (request.url.startsWith('/api/') || request.url.startsWith('/actuator/')) {
-      reply.header('Cache-Control', 'no-store');
-      reply.header('Content-Security-Policy', "default-src 'none'; frame-ancestors 'none'");
-    }
-    return payload;
+export function registerSecurityHeaders(app: FastifyInstance): void {
+  // Set as the request comes in, they stay on its answer whatever it is, an error included.
+  app.addHook('onRequest', (request, reply, done) => {
+    const api = request.url.startsWith('/api/') || request.url.startsWith('/actuator/');
+    reply.headers(api ? API_ANSWER : EVERY_ANSWER);
+    done();
   });
 }
