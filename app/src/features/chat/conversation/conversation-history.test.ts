@@ -1,44 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ChatModel, DateTime, MessageModel } from '../../../core/models/wrenfold-models';
-import { installFakePlatform, timerClock, type FakePlatform } from '../../../test/fake-platform';
-import {
-  chatOf,
-  conversationWorld,
-  deferred,
-  forgetVaultMirrors,
-  messageOf,
-  until,
-  type ConversationWorld,
-} from '../../../test/fake-conversation';
-import { ConversationController } from './conversation-controller';
+import { chatOf, deferred, messageOf, until } from '../../../test/fake-conversation';
 import { insertedInOrder, isServerEchoOf } from './message-list';
+import { controllerTestBed, T0 } from './test/controller-test-bed';
 
-const T0 = Date.UTC(2026, 11, 20, 5, 0, 0);
-let nowMs = T0;
-let fake: FakePlatform;
-let world: ConversationWorld;
-const open: ConversationController[] = [];
-
-beforeEach(async () => {
-  nowMs = T0;
-  fake = installFakePlatform({
-    clock: { now: () => nowMs, setTimer: (ms, run) => timerClock.setTimer(ms, run) },
-  });
-  await fake.identity.initialize();
-  forgetVaultMirrors();
-  world = conversationWorld(fake);
-  world.account.profile = { id: 'u-me', displayName: 'Me Myself' };
-});
-
-afterEach(() => {
-  for (const c of open.splice(0)) c.dispose();
-});
-
-function controllerFor(chat: ChatModel = chatOf('c1')): ConversationController {
-  const controller = new ConversationController(chat, world.deps);
-  open.push(controller);
-  return controller;
-}
+const bed = controllerTestBed();
+const controllerFor = (chat?: ChatModel) => bed.controllerFor(chat);
 
 const at = (ms: number) => DateTime.fromMillisecondsSinceEpoch(ms, { isUtc: true }).toIso8601String();
 const ids = (messages: readonly MessageModel[]) => messages.map((m) => m.id);
@@ -93,7 +60,7 @@ describe('ordered insertion', () => {
 
 describe('the vault load', () => {
   it('gives up on old sends, keeps young ones, and drops local copies the server answered', async () => {
-    await world.vault.saveMessages('c1', [
+    await bed.world.vault.saveMessages('c1', [
       messageOf({ id: 'm-peer', sentAt: at(T0 - 60_000) }),
       mine('msg-100', T0 - 50_000, { content: 'answered', status: 'SENDING' }),
       mine('s-100', T0 - 49_000, { content: 'answered' }),
@@ -112,9 +79,9 @@ describe('the vault load', () => {
     ]);
     // The status writes are started, not awaited, by the load.
     await vi.waitFor(async () =>
-      expect((await world.vault.getCachedMessages('c1')).map((m) => m.id)).not.toContain('msg-100'),
+      expect((await bed.world.vault.getCachedMessages('c1')).map((m) => m.id)).not.toContain('msg-100'),
     );
-    const stored = await world.vault.getCachedMessages('c1');
+    const stored = await bed.world.vault.getCachedMessages('c1');
     expect(stored.map((m) => [m.id, m.status])).toEqual([
       ['m-peer', 'SENT'],
       ['s-100', 'SENT'],
@@ -126,10 +93,10 @@ describe('the vault load', () => {
   it('with an empty vault and the server away shows nothing and tells nobody', async () => {
     const controller = controllerFor();
     controller.initState();
-    await until(controller, (s) => !s.isSyncing && world.api.calls.includes('getMessages c1'));
+    await until(controller, (s) => !s.isSyncing && bed.world.api.calls.includes('getMessages c1'));
     expect(controller.getSnapshot().messages).toEqual([]);
-    expect(world.effects.snackBars).toEqual([]);
-    expect(world.api.reads).toEqual([]);
+    expect(bed.world.effects.snackBars).toEqual([]);
+    expect(bed.world.api.reads).toEqual([]);
   });
 });
 
@@ -139,7 +106,7 @@ describe('the history sync', () => {
     const shownSent = mine('s-1', T0 - 5000, { content: 'seen', status: 'SENT' });
     const pending = mine('msg-2', T0 - 3000, { content: 'pending', status: 'SENDING' });
     controller['update']({ messages: [pending, shownSent], currentUserId: 'u-me' });
-    world.api.getMessagesImpl = () =>
+    bed.world.api.getMessagesImpl = () =>
       Promise.resolve([
         mine('s-1', T0 - 5000, { content: 'seen', status: 'READ' }),
         mine('s-2', T0 - 2500, { content: 'pending' }),
@@ -156,29 +123,29 @@ describe('the history sync', () => {
       ['p-1', 'SENT', 'text of p-1'],
       ['s-1', 'SENT', 'seen'],
     ]);
-    expect(world.api.acks).toEqual(['p-1']);
-    expect(world.api.reads).toEqual(['c1']);
-    const stored = await world.vault.getCachedMessages('c1');
+    expect(bed.world.api.acks).toEqual(['p-1']);
+    expect(bed.world.api.reads).toEqual(['c1']);
+    const stored = await bed.world.vault.getCachedMessages('c1');
     expect(ids(stored).sort()).toEqual(['p-1', 's-2', 's-3']);
   });
 
   it('skips an unforced sync within 5 s of the last fetch, and drops any sync while one runs', async () => {
     const controller = controllerFor();
-    world.api.getMessagesImpl = () => Promise.resolve([]);
+    bed.world.api.getMessagesImpl = () => Promise.resolve([]);
     await controller._syncServerPending();
-    nowMs += 4000;
+    bed.nowMs += 4000;
     await controller._syncServerPending();
-    expect(world.api.calls.filter((c) => c.startsWith('getMessages'))).toHaveLength(1);
-    nowMs += 1000;
+    expect(bed.world.api.calls.filter((c) => c.startsWith('getMessages'))).toHaveLength(1);
+    bed.nowMs += 1000;
 
     const held = deferred<MessageModel[]>();
-    world.api.getMessagesImpl = () => held.promise;
+    bed.world.api.getMessagesImpl = () => held.promise;
     const running = controller._syncServerPending();
     expect(controller.getSnapshot().isSyncing).toBe(true);
     await controller._syncServerPending({ force: true });
     held.resolve([]);
     await running;
-    expect(world.api.calls.filter((c) => c.startsWith('getMessages'))).toHaveLength(2);
+    expect(bed.world.api.calls.filter((c) => c.startsWith('getMessages'))).toHaveLength(2);
     expect(controller.getSnapshot().isSyncing).toBe(false);
   });
 
@@ -186,31 +153,31 @@ describe('the history sync', () => {
     const controller = controllerFor();
     await controller._syncServerPending();
     expect(controller.getSnapshot().lastServerSync).toBeNull();
-    world.api.getMessagesImpl = () => Promise.resolve([]);
+    bed.world.api.getMessagesImpl = () => Promise.resolve([]);
     await controller._syncServerPending();
-    expect(world.api.reads).toEqual(['c1']);
+    expect(bed.world.api.reads).toEqual(['c1']);
   });
 });
 
 describe('turning a local chat into a server chat', () => {
   async function seedLocalChat(id: string, title: string) {
-    await world.vault.saveChats([chatOf(id, title), chatOf('other', 'Other')]);
-    await world.vault.saveMessages(id, [mine('msg-1', T0 - 1000, { chatId: id, status: 'FAILED' })]);
+    await bed.world.vault.saveChats([chatOf(id, title), chatOf('other', 'Other')]);
+    await bed.world.vault.saveMessages(id, [mine('msg-1', T0 - 1000, { chatId: id, status: 'FAILED' })]);
   }
 
   it('joins the server chat whose title matches but for letter case, and copies the vault over', async () => {
     await seedLocalChat('direct-1', 'ann');
-    world.api.getChatsImpl = () =>
+    bed.world.api.getChatsImpl = () =>
       Promise.resolve([chatOf('direct-9', 'ann'), chatOf('s-zed', 'Zed'), chatOf('s-ann', 'ANN')]);
     const controller = controllerFor(chatOf('direct-1', 'ann'));
     await controller._reconcileDirectChatId();
 
     expect(controller.getSnapshot().chatId).toBe('s-ann');
-    expect(world.api.created).toEqual([]);
-    expect((await world.vault.getCachedChats()).map((c) => c.id)).toEqual(['s-ann', 'other']);
-    const moved = await world.vault.getCachedMessages('s-ann');
+    expect(bed.world.api.created).toEqual([]);
+    expect((await bed.world.vault.getCachedChats()).map((c) => c.id)).toEqual(['s-ann', 'other']);
+    const moved = await bed.world.vault.getCachedMessages('s-ann');
     expect(moved.map((m) => [m.id, m.chatId])).toEqual([['msg-1', 's-ann']]);
-    expect(ids(await world.vault.getCachedMessages('direct-1'))).toEqual(['msg-1']);
+    expect(ids(await bed.world.vault.getCachedMessages('direct-1'))).toEqual(['msg-1']);
   });
 
   it.each([
@@ -232,41 +199,41 @@ describe('turning a local chat into a server chat', () => {
     { name: 'chat with nobody kept', title: 'Bo', user: 'u-me', participant: null, expected: [] },
   ])('creates the chat when none matches: $name', async ({ title, user, participant, expected }) => {
     await seedLocalChat('direct-2', title);
-    world.participants.set('direct-2', participant);
-    world.api.getChatsImpl = () => Promise.resolve([chatOf('s-zed', 'Zed')]);
-    world.api.createChatImpl = (isGroup, _ids, t) =>
+    bed.world.participants.set('direct-2', participant);
+    bed.world.api.getChatsImpl = () => Promise.resolve([chatOf('s-zed', 'Zed')]);
+    bed.world.api.createChatImpl = (isGroup, _ids, t) =>
       Promise.resolve(ChatModel.fromJson({ id: 's-new', title: t, isGroup }));
     const controller = controllerFor(chatOf('direct-2', title));
     controller['update']({ currentUserId: user });
     await controller._reconcileDirectChatId();
 
-    expect(world.api.created).toEqual([{ isGroup: false, participantIds: expected, title }]);
+    expect(bed.world.api.created).toEqual([{ isGroup: false, participantIds: expected, title }]);
     expect(controller.getSnapshot().chatId).toBe('s-new');
   });
 
   it('never creates two server chats for one local chat, and tries again after a failure', async () => {
     await seedLocalChat('direct-3', 'Cy');
     const chats = deferred<ChatModel[]>();
-    world.api.getChatsImpl = () => chats.promise;
-    world.api.createChatImpl = () => Promise.resolve(chatOf('s-cy', 'Cy'));
+    bed.world.api.getChatsImpl = () => chats.promise;
+    bed.world.api.createChatImpl = () => Promise.resolve(chatOf('s-cy', 'Cy'));
     const controller = controllerFor(chatOf('direct-3', 'Cy'));
     const first = controller._reconcileDirectChatId();
     const second = controller._reconcileDirectChatId();
     chats.reject(new Error('server away'));
     await Promise.all([first, second]);
-    expect(world.api.calls.filter((c) => c === 'getChats')).toHaveLength(1);
+    expect(bed.world.api.calls.filter((c) => c === 'getChats')).toHaveLength(1);
     expect(controller.getSnapshot().chatId).toBe('direct-3');
-    expect(fake.logLines).toContain('Reconcile direct chat notice: Error: server away');
+    expect(bed.fake.logLines).toContain('Reconcile direct chat notice: Error: server away');
 
     // A second screen of the same local chat (React's double mount) shares the one creation.
-    world.api.getChatsImpl = () => Promise.resolve([]);
+    bed.world.api.getChatsImpl = () => Promise.resolve([]);
     const twin = controllerFor(chatOf('direct-3', 'Cy'));
     await Promise.all([
       controller._reconcileDirectChatId(),
       controller._reconcileDirectChatId(),
       twin._reconcileDirectChatId(),
     ]);
-    expect(world.api.created).toHaveLength(1);
+    expect(bed.world.api.created).toHaveLength(1);
     expect(controller.getSnapshot().chatId).toBe('s-cy');
     expect(twin.getSnapshot().chatId).toBe('s-cy');
   });

@@ -1,42 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ChatModel, DateTime, MessageModel } from '../../../core/models/wrenfold-models';
-import { installFakePlatform, timerClock, type FakePlatform } from '../../../test/fake-platform';
-import {
-  chatOf,
-  conversationWorld,
-  deferred,
-  forgetVaultMirrors,
-  messageOf,
-  type ConversationWorld,
-  type SentRequest,
-} from '../../../test/fake-conversation';
-import { ConversationController } from './conversation-controller';
+import { chatOf, deferred, messageOf, type SentRequest } from '../../../test/fake-conversation';
+import type { ConversationController } from './conversation-controller';
 import { mintLocalMessageId } from './conversation-sending';
+import { controllerTestBed, T0 } from './test/controller-test-bed';
 
-const T0 = Date.UTC(2026, 11, 20, 5, 0, 0);
-let nowMs = T0;
-let fake: FakePlatform;
-let world: ConversationWorld;
-const open: ConversationController[] = [];
+const bed = controllerTestBed();
 
-beforeEach(async () => {
-  nowMs = T0;
-  fake = installFakePlatform({
-    clock: { now: () => nowMs, setTimer: (ms, run) => timerClock.setTimer(ms, run) },
-  });
-  await fake.identity.initialize();
-  forgetVaultMirrors();
-  world = conversationWorld(fake);
-  world.account.profile = { id: 'u-me', displayName: 'Me Myself' };
-});
-
-afterEach(() => {
-  for (const c of open.splice(0)) c.dispose();
-});
-
-async function controllerFor(chat: ChatModel = chatOf('c1')): Promise<ConversationController> {
-  const controller = new ConversationController(chat, world.deps);
-  open.push(controller);
+async function controllerFor(chat?: ChatModel): Promise<ConversationController> {
+  const controller = bed.controllerFor(chat);
   await controller._initCurrentUser();
   return controller;
 }
@@ -44,7 +16,7 @@ async function controllerFor(chat: ChatModel = chatOf('c1')): Promise<Conversati
 /** Holds every post's answer until the test settles it. */
 function holdAnswers() {
   const answers: { request: SentRequest; answer: ReturnType<typeof deferred<MessageModel>> }[] = [];
-  world.api.sendMessageImpl = (request) => {
+  bed.world.api.sendMessageImpl = (request) => {
     const answer = deferred<MessageModel>();
     answers.push({ request, answer });
     return answer.promise;
@@ -61,13 +33,13 @@ function serverCopy(request: SentRequest, id: string, senderId = 'u-me'): Messag
     senderName: 'Me Myself',
     content: request.content,
     messageType: request.messageType,
-    sentAt: DateTime.fromMillisecondsSinceEpoch(nowMs + 300, { isUtc: true }).toIso8601String(),
+    sentAt: DateTime.fromMillisecondsSinceEpoch(bed.nowMs + 300, { isUtc: true }).toIso8601String(),
     status: 'SENT',
   });
 }
 
 const shown = (c: ConversationController) => c.getSnapshot().messages.map((m) => [m.id, m.status]);
-const storedIds = async (chatId = 'c1') => (await world.vault.getCachedMessages(chatId)).map((m) => m.id);
+const storedIds = async (chatId = 'c1') => (await bed.world.vault.getCachedMessages(chatId)).map((m) => m.id);
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('sending', () => {
@@ -87,7 +59,7 @@ describe('sending', () => {
       content: 'hello',
       clientMessageId: message?.id,
     });
-    expect(fake.haptic).toEqual(['light']);
+    expect(bed.fake.haptic).toEqual(['light']);
     await vi.waitFor(async () => expect(await storedIds()).toEqual([message?.id]));
   });
 
@@ -100,7 +72,7 @@ describe('sending', () => {
     controller.setComposerText(text);
     await controller._handleSendMessage();
     expect(answers).toEqual([]);
-    expect(fake.haptic).toEqual([]);
+    expect(bed.fake.haptic).toEqual([]);
     expect(controller.getSnapshot().messages).toEqual([]);
   });
 
@@ -147,8 +119,8 @@ describe('sending', () => {
     answers[0]!.answer.reject(new Error('timeout of 5000ms exceeded'));
     await flush();
     expect(shown(controller)).toEqual([[answers[0]!.request.clientMessageId, 'FAILED']]);
-    expect(fake.logLines).toContain('Send message notice: Error: timeout of 5000ms exceeded');
-    const stored = await world.vault.getCachedMessages('c1');
+    expect(bed.fake.logLines).toContain('Send message notice: Error: timeout of 5000ms exceeded');
+    const stored = await bed.world.vault.getCachedMessages('c1');
     expect(stored.map((m) => m.status)).toEqual(['FAILED']);
   });
 
@@ -166,7 +138,7 @@ describe('sending', () => {
       if (ok) answer.resolve(serverCopy(request, 's-1'));
       else answer.reject(new Error('offline'));
       await vi.waitFor(async () => {
-        const stored = await world.vault.getCachedMessages('c1');
+        const stored = await bed.world.vault.getCachedMessages('c1');
         expect(stored.map((m) => [m.id, m.status])).toEqual([[serverId ?? request.clientMessageId, status]]);
       });
     },
@@ -180,7 +152,7 @@ describe('sending', () => {
       await controller._handleSendMessage({ customContent: 'hi' });
       const copy = serverCopy(answers[0]!.request, 's-1');
       const echo = () => {
-        world.api.getMessagesImpl = () => Promise.resolve([copy]);
+        bed.world.api.getMessagesImpl = () => Promise.resolve([copy]);
         return controller._syncServerPending({ force: true });
       };
       if (order === 'echo first') await echo();
@@ -193,13 +165,13 @@ describe('sending', () => {
   );
 
   it('a copy shown beside the local message (sent before the user id was known) goes when the answer comes', async () => {
-    world.account.profile = null;
+    bed.world.account.profile = null;
     const answers = holdAnswers();
     const controller = await controllerFor();
     expect(controller.getSnapshot().currentUserId).toBe('user-self');
     await controller._handleSendMessage({ customContent: 'hi' });
     const copy = serverCopy(answers[0]!.request, 's-1', 'u-me');
-    world.api.getMessagesImpl = () => Promise.resolve([copy]);
+    bed.world.api.getMessagesImpl = () => Promise.resolve([copy]);
     await controller._syncServerPending({ force: true });
     expect(controller.getSnapshot().messages).toHaveLength(2);
 
@@ -211,8 +183,8 @@ describe('sending', () => {
   });
 
   it('a local chat reconciled at send time posts under the server id', async () => {
-    await world.vault.saveChats([chatOf('direct-1', 'Ann')]);
-    world.api.getChatsImpl = () => Promise.resolve([chatOf('s-ann', 'Ann')]);
+    await bed.world.vault.saveChats([chatOf('direct-1', 'Ann')]);
+    bed.world.api.getChatsImpl = () => Promise.resolve([chatOf('s-ann', 'Ann')]);
     const answers = holdAnswers();
     const controller = await controllerFor(chatOf('direct-1', 'Ann'));
     await controller._handleSendMessage({ customContent: 'hi' });
@@ -246,7 +218,7 @@ describe('retrying a failed message', () => {
     answers[0]!.answer.reject(new Error('socket hang up'));
     await flush();
     // The server had it: its copy comes in beside the failed bubble.
-    world.api.getMessagesImpl = () => Promise.resolve([copy]);
+    bed.world.api.getMessagesImpl = () => Promise.resolve([copy]);
     await controller._syncServerPending({ force: true });
     expect(controller.getSnapshot().messages).toHaveLength(2);
 
