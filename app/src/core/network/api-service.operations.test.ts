@@ -1,12 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installFakePlatform, type FakePlatform } from '../../test/fake-platform';
-import { startHttpTestServer, type HttpTestServer, type TestAnswer } from '../../test/http-test-server';
+import { describe, expect, it } from 'vitest';
+import { apiTestBed } from '../../test/api-test-bed';
+import type { TestAnswer } from '../../test/http-test-server';
 import { CardItemModel, ChatModel, LiveCardModel, MessageModel } from '../models/wrenfold-models';
 import { ApiService } from './api-service';
 
-let fake: FakePlatform;
-let server: HttpTestServer;
-let api: ApiService;
+const bed = apiTestBed({ storedToken: 'stored-1' });
 
 const chatJson = {
   id: 'c1',
@@ -35,19 +33,6 @@ const party = item({
   content: 'Party',
   componentType: 'CALENDAR_EVENT',
   payload: { eventDate: '2026-03-07T18:30:00.000' },
-});
-
-beforeEach(async () => {
-  fake = installFakePlatform();
-  fake.secureStore.data.set('jwt_token', 'stored-1');
-  server = await startHttpTestServer();
-  ApiService.resetForTests();
-  ApiService.activeBaseUrl = server.baseUrl;
-  api = ApiService.instance();
-});
-
-afterEach(async () => {
-  await server.close();
 });
 
 type Call = (api: ApiService) => Promise<unknown>;
@@ -201,10 +186,10 @@ describe('request lines and bodies', () => {
   ];
 
   it.each(table)('%s', async (_name, call, method, url, entries, answer) => {
-    server.respond(() => answer);
-    await call(api);
-    expect(server.requests).toHaveLength(1);
-    const [request] = server.requests;
+    bed.server.respond(() => answer);
+    await call(bed.api);
+    expect(bed.server.requests).toHaveLength(1);
+    const [request] = bed.server.requests;
     expect([request!.method, request!.url]).toEqual([method, url]);
     expect(request!.headers.authorization).toBe('Bearer stored-1');
     if (entries === null) {
@@ -213,31 +198,31 @@ describe('request lines and bodies', () => {
       expect(request!.headers['content-type']).toBe('application/json');
       expect(Object.entries(JSON.parse(request!.rawBody) as object)).toEqual(entries);
     }
-    expect(fake.logLines).toEqual([]);
+    expect(bed.fake.logLines).toEqual([]);
   });
 
   it.each([
     ['a slash', 'a/b', '/api/v1/chats/a%2Fb/messages?limit=50'],
     ['a query mark', 'c1?limit=1000', '/api/v1/chats/c1%3Flimit%3D1000/messages?limit=50'],
   ])('keeps an id with %s inside its own path segment', async (_case, id, url) => {
-    server.respond(() => ({ json: [] }));
-    await api.getMessages(id);
-    expect(server.requests[0]!.url).toBe(url);
+    bed.server.respond(() => ({ json: [] }));
+    await bed.api.getMessages(id);
+    expect(bed.server.requests[0]!.url).toBe(url);
   });
 
   it.each([['.'], ['..']])('refuses the id %j before anything is sent', async (id) => {
-    await expect(api.getMessages(id)).rejects.toThrow(RangeError);
-    await expect(api.markChatRead(id)).resolves.toBeUndefined();
-    expect(server.requests).toEqual([]);
-    expect(fake.logLines).toEqual([
+    await expect(bed.api.getMessages(id)).rejects.toThrow(RangeError);
+    await expect(bed.api.markChatRead(id)).resolves.toBeUndefined();
+    expect(bed.server.requests).toEqual([]);
+    expect(bed.fake.logLines).toEqual([
       `Mark chat read notice for ${id}: RangeError: An id of dots cannot name a path segment`,
     ]);
   });
 
   it('sends the search text as one query value', async () => {
-    server.respond(() => ({ json: [] }));
-    await api.searchUsers('ann & bea+1');
-    const url = new URL(server.requests[0]!.url, server.baseUrl);
+    bed.server.respond(() => ({ json: [] }));
+    await bed.api.searchUsers('ann & bea+1');
+    const url = new URL(bed.server.requests[0]!.url, bed.server.baseUrl);
     expect([url.pathname, [...url.searchParams]]).toEqual(['/api/v1/users/search', [['q', 'ann & bea+1']]]);
   });
 });
@@ -245,7 +230,7 @@ describe('request lines and bodies', () => {
 describe('answers', () => {
   it('reads the answers into records, lists in the server order', async () => {
     const second = { ...chatJson, id: 'c0', title: 'Zed' };
-    server.respond((r) => {
+    bed.server.respond((r) => {
       if (r.url === '/api/v1/chats' && r.method === 'GET') return { json: [chatJson, second] };
       if (r.url === '/api/v1/chats') return { json: chatJson };
       if (r.url.startsWith('/api/v1/chats/c1/messages'))
@@ -253,36 +238,43 @@ describe('answers', () => {
       if (r.url.startsWith('/api/v1/cards/by-chat/')) return { json: [cardJson] };
       return { json: itemJson };
     });
-    expect(await api.getChats()).toEqual([ChatModel.fromJson(chatJson), ChatModel.fromJson(second)]);
-    expect(await api.createChat(false, ['u2'], 'Ann')).toEqual(ChatModel.fromJson(chatJson));
-    expect(await api.getMessages('c1')).toEqual([MessageModel.fromJson(messageJson)]);
-    expect(await api.sendMessage('c1', 'hi', 'TEXT')).toEqual(MessageModel.fromJson(messageJson));
-    expect(await api.getChatCards('c1')).toEqual([LiveCardModel.fromJson(cardJson)]);
-    expect(await api.addCardItem('card-c1', milk)).toEqual(CardItemModel.fromJson(itemJson));
+    expect(await bed.api.getChats()).toEqual([ChatModel.fromJson(chatJson), ChatModel.fromJson(second)]);
+    expect(await bed.api.createChat(false, ['u2'], 'Ann')).toEqual(ChatModel.fromJson(chatJson));
+    expect(await bed.api.getMessages('c1')).toEqual([MessageModel.fromJson(messageJson)]);
+    expect(await bed.api.sendMessage('c1', 'hi', 'TEXT')).toEqual(MessageModel.fromJson(messageJson));
+    expect(await bed.api.getChatCards('c1')).toEqual([LiveCardModel.fromJson(cardJson)]);
+    expect(await bed.api.addCardItem('card-c1', milk)).toEqual(CardItemModel.fromJson(itemJson));
   });
 
   it('returns the search results unread, whatever they hold', async () => {
-    server.respond(() => ({ json: [{ id: 'u2', displayName: 'Bea' }, 'odd', null] }));
-    await expect(api.searchUsers('be')).resolves.toEqual([{ id: 'u2', displayName: 'Bea' }, 'odd', null]);
+    bed.server.respond(() => ({ json: [{ id: 'u2', displayName: 'Bea' }, 'odd', null] }));
+    await expect(bed.api.searchUsers('be')).resolves.toEqual([{ id: 'u2', displayName: 'Bea' }, 'odd', null]);
   });
 
   it('getMe replaces the stored profile whole', async () => {
-    fake.secureStore.data.set('user_profile', '{"id":"u1","bio":"old"}');
-    server.respond(() => ({ json: { id: 'u1', displayName: 'Ann' } }));
-    await expect(api.getMe()).resolves.toEqual({ id: 'u1', displayName: 'Ann' });
-    expect(JSON.parse(fake.secureStore.data.get('user_profile')!)).toEqual({ id: 'u1', displayName: 'Ann' });
+    bed.fake.secureStore.data.set('user_profile', '{"id":"u1","bio":"old"}');
+    bed.server.respond(() => ({ json: { id: 'u1', displayName: 'Ann' } }));
+    await expect(bed.api.getMe()).resolves.toEqual({ id: 'u1', displayName: 'Ann' });
+    expect(JSON.parse(bed.fake.secureStore.data.get('user_profile')!)).toEqual({
+      id: 'u1',
+      displayName: 'Ann',
+    });
   });
 
   it('updateMe merges the name first, then stores the answer whole', async () => {
-    fake.secureStore.data.set('user_profile', '{"id":"u1","displayName":"Old","bio":"x"}');
+    bed.fake.secureStore.data.set('user_profile', '{"id":"u1","displayName":"Old","bio":"x"}');
     let storedWhenAsked: unknown;
-    server.respond(() => {
-      storedWhenAsked = JSON.parse(fake.secureStore.data.get('user_profile')!);
+    bed.server.respond(() => {
+      storedWhenAsked = JSON.parse(bed.fake.secureStore.data.get('user_profile')!);
       return { json: { id: 'u1', displayName: 'New', phoneNumber: '+1' } };
     });
-    await expect(api.updateMe('New')).resolves.toEqual({ id: 'u1', displayName: 'New', phoneNumber: '+1' });
+    await expect(bed.api.updateMe('New')).resolves.toEqual({
+      id: 'u1',
+      displayName: 'New',
+      phoneNumber: '+1',
+    });
     expect(storedWhenAsked).toEqual({ id: 'u1', displayName: 'New', bio: 'x' });
-    expect(JSON.parse(fake.secureStore.data.get('user_profile')!)).toEqual({
+    expect(JSON.parse(bed.fake.secureStore.data.get('user_profile')!)).toEqual({
       id: 'u1',
       displayName: 'New',
       phoneNumber: '+1',
@@ -290,12 +282,15 @@ describe('answers', () => {
   });
 
   it('updateMe keeps the new name on the device and raises when the server is unreachable', async () => {
-    fake.secureStore.data.set('user_profile', '{"id":"u1","displayName":"Old"}');
-    await server.close();
-    await expect(api.updateMe('New')).rejects.toThrow();
-    expect(JSON.parse(fake.secureStore.data.get('user_profile')!)).toEqual({ id: 'u1', displayName: 'New' });
-    expect(fake.logLines).toHaveLength(1);
-    expect(fake.logLines[0]).toMatch(/^API Error \[null\]: /);
+    bed.fake.secureStore.data.set('user_profile', '{"id":"u1","displayName":"Old"}');
+    await bed.server.close();
+    await expect(bed.api.updateMe('New')).rejects.toThrow();
+    expect(JSON.parse(bed.fake.secureStore.data.get('user_profile')!)).toEqual({
+      id: 'u1',
+      displayName: 'New',
+    });
+    expect(bed.fake.logLines).toHaveLength(1);
+    expect(bed.fake.logLines[0]).toMatch(/^API Error \[null\]: /);
   });
 });
 
@@ -316,9 +311,9 @@ describe('failures', () => {
   ];
 
   it.each(raising)('%s hands a 500 to the caller after logging it', async (_name, call) => {
-    server.respond(() => ({ status: 500, json: { error: 'boom' } }));
-    await expect(call(api)).rejects.toThrow('Request failed with status code 500');
-    expect(fake.logLines).toEqual(['API Error [500]: Request failed with status code 500']);
+    bed.server.respond(() => ({ status: 500, json: { error: 'boom' } }));
+    await expect(call(bed.api)).rejects.toThrow('Request failed with status code 500');
+    expect(bed.fake.logLines).toEqual(['API Error [500]: Request failed with status code 500']);
   });
 
   it.each([
@@ -344,24 +339,24 @@ describe('failures', () => {
       { content: 7 },
     ],
   ])('raises on a malformed answer (%s)', async (_name, call, answer) => {
-    server.respond(() => ({ json: answer }));
-    await expect(call(api)).rejects.toThrow();
+    bed.server.respond(() => ({ json: answer }));
+    await expect(call(bed.api)).rejects.toThrow();
   });
 
   it('getMe stores nothing when the answer is malformed', async () => {
-    fake.secureStore.data.set('user_profile', '{"id":"u1"}');
-    server.respond(() => ({ json: ['u1'] }));
-    await expect(api.getMe()).rejects.toThrow();
-    expect(fake.secureStore.data.get('user_profile')).toBe('{"id":"u1"}');
+    bed.fake.secureStore.data.set('user_profile', '{"id":"u1"}');
+    bed.server.respond(() => ({ json: ['u1'] }));
+    await expect(bed.api.getMe()).rejects.toThrow();
+    expect(bed.fake.secureStore.data.get('user_profile')).toBe('{"id":"u1"}');
   });
 
   it.each([
     ['ackMessage', (a: ApiService) => a.ackMessage('m1'), 'Message ACK notice for m1: '],
     ['markChatRead', (a: ApiService) => a.markChatRead('c1'), 'Mark chat read notice for c1: '],
   ])('%s never raises and notes the failure', async (_name, call, label) => {
-    server.respond(() => ({ status: 500 }));
-    await expect(call(api)).resolves.toBeUndefined();
-    expect(fake.logLines).toEqual([
+    bed.server.respond(() => ({ status: 500 }));
+    await expect(call(bed.api)).resolves.toBeUndefined();
+    expect(bed.fake.logLines).toEqual([
       'API Error [500]: Request failed with status code 500',
       `${label}AxiosError: Request failed with status code 500`,
     ]);
@@ -377,9 +372,9 @@ describe('testServerHealth', () => {
     ['204', { status: 204 }, false],
     ['201 with a body', { status: 201, json: { status: 'UP' } }, false],
   ])('answers %s with %s', async (_case, answer, healthy) => {
-    server.respond(() => answer);
-    await expect(ApiService.testServerHealth(server.baseUrl)).resolves.toBe(healthy);
-    expect(fake.logLines).toEqual([]);
+    bed.server.respond(() => answer);
+    await expect(ApiService.testServerHealth(bed.server.baseUrl)).resolves.toBe(healthy);
+    expect(bed.fake.logLines).toEqual([]);
   });
 
   it.each([
@@ -387,41 +382,41 @@ describe('testServerHealth', () => {
     ['one slash', '/', '/actuator/health'],
     ['two slashes', '//', '//actuator/health'],
   ])('probes an address with %s at the right path, with no token', async (_case, suffix, path) => {
-    server.respond(() => ({ json: { status: 'UP' } }));
-    await expect(ApiService.testServerHealth(server.baseUrl + suffix)).resolves.toBe(true);
-    expect(server.requests.map((r) => [r.method, r.url])).toEqual([['GET', path]]);
-    expect(server.requests[0]!.headers.authorization).toBeUndefined();
+    bed.server.respond(() => ({ json: { status: 'UP' } }));
+    await expect(ApiService.testServerHealth(bed.server.baseUrl + suffix)).resolves.toBe(true);
+    expect(bed.server.requests.map((r) => [r.method, r.url])).toEqual([['GET', path]]);
+    expect(bed.server.requests[0]!.headers.authorization).toBeUndefined();
   });
 
   it('gives false and a note for a 503', async () => {
-    server.respond(() => ({ status: 503, json: { status: 'DOWN' } }));
-    await expect(ApiService.testServerHealth(server.baseUrl)).resolves.toBe(false);
-    expect(fake.logLines).toEqual([
-      `Health check test failed for ${server.baseUrl}: AxiosError: Request failed with status code 503`,
+    bed.server.respond(() => ({ status: 503, json: { status: 'DOWN' } }));
+    await expect(ApiService.testServerHealth(bed.server.baseUrl)).resolves.toBe(false);
+    expect(bed.fake.logLines).toEqual([
+      `Health check test failed for ${bed.server.baseUrl}: AxiosError: Request failed with status code 503`,
     ]);
   });
 
   it.each([['an unreachable server'], ['a malformed address']])(
     'gives false and a note for %s',
     async (kind) => {
-      await server.close();
-      const address = kind === 'a malformed address' ? 'not a url' : server.baseUrl;
+      await bed.server.close();
+      const address = kind === 'a malformed address' ? 'not a url' : bed.server.baseUrl;
       await expect(ApiService.testServerHealth(address)).resolves.toBe(false);
-      expect(fake.logLines).toHaveLength(1);
-      expect(fake.logLines[0]!.startsWith(`Health check test failed for ${address}: `)).toBe(true);
+      expect(bed.fake.logLines).toHaveLength(1);
+      expect(bed.fake.logLines[0]!.startsWith(`Health check test failed for ${address}: `)).toBe(true);
     },
   );
 
   it.each([
     // In a browser these would be probed relative to the app's own page and find its host.
-    ['without a scheme', () => server.baseUrl.replace('http://', ''), 'TypeError: Invalid URL'],
+    ['without a scheme', () => bed.server.baseUrl.replace('http://', ''), 'TypeError: Invalid URL'],
     ['relative', () => '/api', 'TypeError: Invalid URL'],
-    // A data address answers 200 with a body without any server.
+    // A data address answers 200 with a body without any bed.server.
     ['of another scheme', () => 'data:application/json,{}', 'TypeError: Not an http or https address: data:'],
   ])('gives false and a note for an address %s, and sends nothing', async (_case, address, error) => {
-    server.respond(() => ({ json: { status: 'UP' } }));
+    bed.server.respond(() => ({ json: { status: 'UP' } }));
     await expect(ApiService.testServerHealth(address())).resolves.toBe(false);
-    expect(server.requests).toEqual([]);
-    expect(fake.logLines).toEqual([`Health check test failed for ${address()}: ${error}`]);
+    expect(bed.server.requests).toEqual([]);
+    expect(bed.fake.logLines).toEqual([`Health check test failed for ${address()}: ${error}`]);
   });
 });

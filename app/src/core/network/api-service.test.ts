@@ -1,54 +1,18 @@
 import { isAxiosError } from 'axios';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeUser, installFakePlatform, type FakePlatform } from '../../test/fake-platform';
-import {
-  startHttpTestServer,
-  type HttpTestServer,
-  type RecordedRequest,
-  type Responder,
-} from '../../test/http-test-server';
+import { describe, expect, it } from 'vitest';
+import { apiTestBed, LOGIN } from '../../test/api-test-bed';
+import { startHttpTestServer, type RecordedRequest, type Responder } from '../../test/http-test-server';
 import { ApiService } from './api-service';
 
-const LOGIN = '/api/v1/auth/firebase-login';
-
-let fake: FakePlatform;
-let server: HttpTestServer;
-let api: ApiService;
-
-beforeEach(async () => {
-  fake = installFakePlatform();
-  server = await startHttpTestServer();
-  ApiService.resetForTests();
-  ApiService.activeBaseUrl = server.baseUrl;
-  api = ApiService.instance();
-});
-
-afterEach(async () => {
-  await server.close();
-});
-
-/** Signs a fake Firebase user in; its ID tokens are handed out in order (the last one repeats). */
-async function signInUser(
-  tokens: string[] = ['id-token-1'],
-  displayName: string | null = 'Ann',
-): Promise<FakeUser> {
-  await fake.identity.initialize();
-  const user = new FakeUser('uid-1', '+15550000001', displayName);
-  user.tokens = tokens;
-  fake.identity.authInstance.currentUser = user;
-  return user;
-}
+const bed = apiTestBed();
+const { signInUser, logins } = bed;
 
 function bodyOf(request: RecordedRequest): Record<string, unknown> {
   return JSON.parse(request.rawBody) as Record<string, unknown>;
 }
 
-function logins(): RecordedRequest[] {
-  return server.requests.filter((r) => r.url === LOGIN);
-}
-
 function chatRequests(): RecordedRequest[] {
-  return server.requests.filter((r) => r.url === '/api/v1/chats');
+  return bed.server.requests.filter((r) => r.url === '/api/v1/chats');
 }
 
 /**
@@ -72,8 +36,8 @@ function backend(chats?: Responder): Responder {
 describe('request hook', () => {
   it('runs one exchange for three requests started at once, and all carry the same bearer token', async () => {
     const user = await signInUser();
-    server.respond(backend());
-    await Promise.all([api.getChats(), api.getChats(), api.getChats()]);
+    bed.server.respond(backend());
+    await Promise.all([bed.api.getChats(), bed.api.getChats(), bed.api.getChats()]);
 
     expect(logins()).toHaveLength(1);
     expect(user.tokenRequests).toEqual([false]);
@@ -82,14 +46,14 @@ describe('request hook', () => {
       'Bearer backend-1',
       'Bearer backend-1',
     ]);
-    expect(fake.secureStore.data.get('jwt_token')).toBe('backend-1');
-    expect(fake.logLines).toEqual([]);
+    expect(bed.fake.secureStore.data.get('jwt_token')).toBe('backend-1');
+    expect(bed.fake.logLines).toEqual([]);
   });
 
   it('sends the exchange the ID token, display name and phone number, in that key order', async () => {
     await signInUser(['firebase-id']);
-    server.respond(backend());
-    await api.getChats();
+    bed.server.respond(backend());
+    await bed.api.getChats();
     const [login] = logins();
     expect(Object.entries(bodyOf(login!))).toEqual([
       ['firebaseIdToken', 'firebase-id'],
@@ -101,46 +65,48 @@ describe('request hook', () => {
   });
 
   it('uses the stored token without an exchange, and keeps it cached', async () => {
-    fake.secureStore.data.set('jwt_token', 'stored-1');
+    bed.fake.secureStore.data.set('jwt_token', 'stored-1');
     await signInUser();
-    server.respond(() => ({ json: [] }));
-    await api.getChats();
-    await api.getChats();
+    bed.server.respond(() => ({ json: [] }));
+    await bed.api.getChats();
+    await bed.api.getChats();
     expect(logins()).toHaveLength(0);
     expect(chatRequests().map((r) => r.headers.authorization)).toEqual([
       'Bearer stored-1',
       'Bearer stored-1',
     ]);
-    expect(fake.secureStore.calls.filter((c) => c === 'read jwt_token')).toHaveLength(1);
+    expect(bed.fake.secureStore.calls.filter((c) => c === 'read jwt_token')).toHaveLength(1);
   });
 
   it('goes on without a token and with a note when there is no Firebase app', async () => {
-    server.respond(() => ({ json: [] }));
-    await api.getChats();
+    bed.server.respond(() => ({ json: [] }));
+    await bed.api.getChats();
     expect(chatRequests()[0]!.headers.authorization).toBeUndefined();
-    expect(fake.logLines).toEqual(['On-demand token exchange note: Error: No Firebase App has been created']);
+    expect(bed.fake.logLines).toEqual([
+      'On-demand token exchange note: Error: No Firebase App has been created',
+    ]);
   });
 
   it('goes on without a token and without a note when nobody is signed in', async () => {
-    await fake.identity.initialize();
-    server.respond(() => ({ json: [] }));
-    await api.getChats();
+    await bed.fake.identity.initialize();
+    bed.server.respond(() => ({ json: [] }));
+    await bed.api.getChats();
     expect(chatRequests()[0]!.headers.authorization).toBeUndefined();
-    expect(fake.logLines).toEqual([]);
+    expect(bed.fake.logLines).toEqual([]);
   });
 
   it('notes a failed exchange and sends the request without a token', async () => {
     await signInUser();
-    server.respond((r) => (r.url === LOGIN ? { status: 503 } : { json: [] }));
-    await api.getChats();
+    bed.server.respond((r) => (r.url === LOGIN ? { status: 503 } : { json: [] }));
+    await bed.api.getChats();
     expect(chatRequests()[0]!.headers.authorization).toBeUndefined();
-    expect(fake.logLines).toEqual([
+    expect(bed.fake.logLines).toEqual([
       'On-demand token exchange note: AxiosError: Request failed with status code 503',
     ]);
   });
 
   it('fails only the request whose token read failed; the one queued behind it goes through', async () => {
-    const store = fake.secureStore;
+    const store = bed.fake.secureStore;
     const realRead = store.read.bind(store);
     let reads = 0;
     store.read = (key: string) => {
@@ -148,17 +114,17 @@ describe('request hook', () => {
       return reads === 1 ? Promise.reject(new Error('keychain locked')) : realRead(key);
     };
     store.data.set('jwt_token', 'stored-1');
-    server.respond(() => ({ json: [] }));
+    bed.server.respond(() => ({ json: [] }));
 
-    const [first, second] = await Promise.allSettled([api.getChats(), api.getChats()]);
+    const [first, second] = await Promise.allSettled([bed.api.getChats(), bed.api.getChats()]);
     expect(first.status).toBe('rejected');
     expect(second).toEqual({ status: 'fulfilled', value: [] });
     expect(chatRequests().map((r) => r.headers.authorization)).toEqual(['Bearer stored-1']);
-    expect(fake.logLines).toEqual(['API Error [null]: keychain locked']);
+    expect(bed.fake.logLines).toEqual(['API Error [null]: keychain locked']);
   });
 
   it('fails a request whose token read hangs past the bound and lets the next one through', async () => {
-    const store = fake.secureStore;
+    const store = bed.fake.secureStore;
     const realRead = store.read.bind(store);
     let reads = 0;
     store.read = (key: string) => {
@@ -167,7 +133,7 @@ describe('request hook', () => {
     };
     // The bound's timer fires when the test says so; every other timer is real.
     let fireBound: (() => void) | null = null;
-    fake.clock = {
+    bed.fake.clock = {
       now: () => Date.now(),
       setTimer: (delayMs, callback) => {
         if (reads === 1 && fireBound === null) fireBound = callback;
@@ -179,10 +145,10 @@ describe('request hook', () => {
       },
     };
     store.data.set('jwt_token', 'stored-1');
-    server.respond(() => ({ json: [] }));
+    bed.server.respond(() => ({ json: [] }));
 
-    const first = api.getChats();
-    const second = api.getChats();
+    const first = bed.api.getChats();
+    const second = bed.api.getChats();
     await expect.poll(() => fireBound !== null).toBe(true);
     fireBound!();
     await expect(first).rejects.toThrow('Secure store did not answer the token read in time');
@@ -191,13 +157,13 @@ describe('request hook', () => {
   });
 
   it('sends requests to the new address after setBaseUrl, with the token it had', async () => {
-    fake.secureStore.data.set('jwt_token', 'stored-1');
-    server.respond(() => ({ json: [] }));
-    await api.getChats();
+    bed.fake.secureStore.data.set('jwt_token', 'stored-1');
+    bed.server.respond(() => ({ json: [] }));
+    await bed.api.getChats();
     const other = await startHttpTestServer(() => ({ json: [] }));
     try {
       await ApiService.setBaseUrl(`  ${other.baseUrl} `);
-      await api.getChats();
+      await bed.api.getChats();
       expect(other.requests.map((r) => [r.url, r.headers.authorization])).toEqual([
         ['/api/v1/chats', 'Bearer stored-1'],
       ]);
@@ -213,17 +179,17 @@ describe('request hook', () => {
   ])(
     'switches the requests with the address in force when the store %s on setBaseUrl',
     async (_case, mode) => {
-      fake.secureStore.data.set('jwt_token', 'stored-1');
-      server.respond(() => ({ json: [] }));
-      await api.getChats();
+      bed.fake.secureStore.data.set('jwt_token', 'stored-1');
+      bed.server.respond(() => ({ json: [] }));
+      await bed.api.getChats();
       const other = await startHttpTestServer(() => ({ json: [] }));
       try {
-        fake.secureStore.mode = mode;
+        bed.fake.secureStore.mode = mode;
         const saving = ApiService.setBaseUrl(other.baseUrl);
         if (mode === 'fail') await expect(saving).rejects.toThrow('store failure');
-        fake.secureStore.mode = 'work';
+        bed.fake.secureStore.mode = 'work';
         expect(ApiService.activeBaseUrl).toBe(other.baseUrl);
-        await api.getChats();
+        await bed.api.getChats();
         expect(other.requests.map((r) => r.url)).toEqual(['/api/v1/chats']);
         expect(chatRequests()).toHaveLength(1);
       } finally {
@@ -235,37 +201,37 @@ describe('request hook', () => {
 
 describe('error hook', () => {
   it('answers a 401 with one forced refresh, one login and one retry; the caller sees only the retry', async () => {
-    fake.secureStore.data.set('jwt_token', 'stale');
+    bed.fake.secureStore.data.set('jwt_token', 'stale');
     const user = await signInUser(['fresh-id']);
-    server.respond(
+    bed.server.respond(
       backend((r) =>
         r.headers.authorization === 'Bearer backend-1' ? { json: [{ id: 'c2' }] } : { status: 401 },
       ),
     );
 
-    expect((await api.getChats()).map((chat) => chat.id)).toEqual(['c2']);
+    expect((await bed.api.getChats()).map((chat) => chat.id)).toEqual(['c2']);
     expect(user.tokenRequests).toEqual([true]);
     expect(logins().map((r) => bodyOf(r).idToken)).toEqual(['fresh-id']);
     expect(chatRequests().map((r) => r.headers.authorization)).toEqual(['Bearer stale', 'Bearer backend-1']);
-    expect(fake.secureStore.data.get('jwt_token')).toBe('backend-1');
-    expect(fake.logLines).toEqual(['API 401 received: Attempting silent token recovery...']);
+    expect(bed.fake.secureStore.data.get('jwt_token')).toBe('backend-1');
+    expect(bed.fake.logLines).toEqual(['API 401 received: Attempting silent token recovery...']);
 
     // The new token is the cached one from now on.
-    await api.getChats();
+    await bed.api.getChats();
     expect(chatRequests()[2]!.headers.authorization).toBe('Bearer backend-1');
   });
 
   it('starts no further recovery when the retry is refused too, and hands the first failure on', async () => {
-    fake.secureStore.data.set('jwt_token', 'stale');
+    bed.fake.secureStore.data.set('jwt_token', 'stale');
     await signInUser();
     let refusals = 0;
-    server.respond(backend(() => ({ status: 401, json: { refusal: ++refusals } })));
+    bed.server.respond(backend(() => ({ status: 401, json: { refusal: ++refusals } })));
 
-    const error: unknown = await api.getChats().catch((e: unknown) => e);
+    const error: unknown = await bed.api.getChats().catch((e: unknown) => e);
     expect(isAxiosError(error) && error.response?.data).toEqual({ refusal: 1 });
     expect(logins()).toHaveLength(1);
     expect(chatRequests()).toHaveLength(2);
-    expect(fake.logLines).toEqual([
+    expect(bed.fake.logLines).toEqual([
       'API 401 received: Attempting silent token recovery...',
       'Token auto-recovery failed: AxiosError: Request failed with status code 401',
       'API Error [401]: Request failed with status code 401',
@@ -273,28 +239,28 @@ describe('error hook', () => {
   });
 
   it.each([
-    ['nobody is signed in', async () => void (await fake.identity.initialize())],
+    ['nobody is signed in', async () => void (await bed.fake.identity.initialize())],
     ['the user has no ID token', async () => void (await signInUser([]))],
   ])('passes a 401 on without a retry or a note of its own when %s', async (_case, arrange) => {
-    fake.secureStore.data.set('jwt_token', 'stale');
+    bed.fake.secureStore.data.set('jwt_token', 'stale');
     await arrange();
-    server.respond(() => ({ status: 401 }));
-    await expect(api.getChats()).rejects.toThrow('status code 401');
+    bed.server.respond(() => ({ status: 401 }));
+    await expect(bed.api.getChats()).rejects.toThrow('status code 401');
     expect(chatRequests()).toHaveLength(1);
     expect(logins()).toHaveLength(0);
-    expect(fake.logLines).toEqual([
+    expect(bed.fake.logLines).toEqual([
       'API 401 received: Attempting silent token recovery...',
       'API Error [401]: Request failed with status code 401',
     ]);
   });
 
   it('logs a failed recovery login and hands the 401 on', async () => {
-    fake.secureStore.data.set('jwt_token', 'stale');
+    bed.fake.secureStore.data.set('jwt_token', 'stale');
     await signInUser();
-    server.respond((r) => (r.url === LOGIN ? { status: 500 } : { status: 401 }));
-    await expect(api.getChats()).rejects.toThrow('status code 401');
+    bed.server.respond((r) => (r.url === LOGIN ? { status: 500 } : { status: 401 }));
+    await expect(bed.api.getChats()).rejects.toThrow('status code 401');
     expect(chatRequests()).toHaveLength(1);
-    expect(fake.logLines).toEqual([
+    expect(bed.fake.logLines).toEqual([
       'API 401 received: Attempting silent token recovery...',
       'Token auto-recovery failed: AxiosError: Request failed with status code 500',
       'API Error [401]: Request failed with status code 401',
@@ -302,17 +268,17 @@ describe('error hook', () => {
   });
 
   it('does not retry a 500 and logs its status and message only', async () => {
-    fake.secureStore.data.set('jwt_token', 'secret-backend-token');
+    bed.fake.secureStore.data.set('jwt_token', 'secret-backend-token');
     await signInUser();
-    server.respond(() => ({ status: 500, json: { error: 'boom' } }));
-    await expect(api.getChats()).rejects.toThrow('status code 500');
+    bed.server.respond(() => ({ status: 500, json: { error: 'boom' } }));
+    await expect(bed.api.getChats()).rejects.toThrow('status code 500');
     expect(chatRequests()).toHaveLength(1);
     expect(logins()).toHaveLength(0);
-    expect(fake.logLines).toEqual(['API Error [500]: Request failed with status code 500']);
+    expect(bed.fake.logLines).toEqual(['API Error [500]: Request failed with status code 500']);
   });
 
   it('recovers concurrent 401s one after the other, each with its own refresh and login', async () => {
-    fake.secureStore.data.set('jwt_token', 'stale');
+    bed.fake.secureStore.data.set('jwt_token', 'stale');
     const user = await signInUser(['id-a', 'id-b']);
     let loginsInFlight = 0;
     let overlapped = false;
@@ -320,7 +286,7 @@ describe('error hook', () => {
     let stalesAnswered = 0;
     let releaseStales: () => void = () => undefined;
     const bothStalesArrived = new Promise<void>((resolve) => (releaseStales = resolve));
-    server.respond(async (r) => {
+    bed.server.respond(async (r) => {
       if (r.url === LOGIN) {
         loginsInFlight += 1;
         overlapped ||= loginsInFlight > 1;
@@ -339,7 +305,7 @@ describe('error hook', () => {
       return { json: [] };
     });
 
-    await Promise.all([api.getChats(), api.getChats()]);
+    await Promise.all([bed.api.getChats(), bed.api.getChats()]);
     expect(user.tokenRequests).toEqual([true, true]);
     expect(logins().map((r) => bodyOf(r).idToken)).toEqual(['id-a', 'id-b']);
     expect(overlapped).toBe(false);
@@ -396,21 +362,21 @@ describe('firebaseLogin', () => {
     ['a user that is an array', { accessToken: 'a1', user: [profile] }, 'a1', undefined, undefined],
     ['a refreshToken that is not a text', { accessToken: 'a1', refreshToken: 7 }, 'a1', undefined, undefined],
   ])('stores what an answer with %s carries', async (_case, answer, jwt, refresh, stored) => {
-    server.respond((r) => (r.url === LOGIN ? { json: answer } : { json: [] }));
-    await expect(api.firebaseLogin('id-1', '+15550009999')).resolves.toEqual(answer);
-    expect(fake.secureStore.data.get('jwt_token')).toBe(jwt);
-    expect(fake.secureStore.data.get('refresh_token')).toBe(refresh);
-    const storedProfile = fake.secureStore.data.get('user_profile');
+    bed.server.respond((r) => (r.url === LOGIN ? { json: answer } : { json: [] }));
+    await expect(bed.api.firebaseLogin('id-1', '+15550009999')).resolves.toEqual(answer);
+    expect(bed.fake.secureStore.data.get('jwt_token')).toBe(jwt);
+    expect(bed.fake.secureStore.data.get('refresh_token')).toBe(refresh);
+    const storedProfile = bed.fake.secureStore.data.get('user_profile');
     expect(storedProfile === undefined ? undefined : JSON.parse(storedProfile)).toEqual(stored);
 
-    await api.getChats();
+    await bed.api.getChats();
     expect(chatRequests()[0]!.headers.authorization).toBe(jwt === undefined ? undefined : `Bearer ${jwt}`);
   });
 
   it('keeps a profile without a phone number as it is when none was passed', async () => {
-    server.respond(() => ({ json: { accessToken: 'a1', user: { id: 'u1' } } }));
-    await api.firebaseLogin('id-1', null);
-    expect(JSON.parse(fake.secureStore.data.get('user_profile')!)).toEqual({ id: 'u1' });
+    bed.server.respond(() => ({ json: { accessToken: 'a1', user: { id: 'u1' } } }));
+    await bed.api.firebaseLogin('id-1', null);
+    expect(JSON.parse(bed.fake.secureStore.data.get('user_profile')!)).toEqual({ id: 'u1' });
   });
 
   it.each([
@@ -444,10 +410,10 @@ describe('firebaseLogin', () => {
       ],
     ],
   ])('sends a body with %s', async (_case, phone, options, entries) => {
-    server.respond(() => ({ json: { accessToken: 'a1' } }));
-    await api.firebaseLogin('id-1', phone, options);
+    bed.server.respond(() => ({ json: { accessToken: 'a1' } }));
+    await bed.api.firebaseLogin('id-1', phone, options);
     expect(Object.entries(bodyOf(logins()[0]!))).toEqual(entries);
-    expect(fake.logLines).toEqual([]);
+    expect(bed.fake.logLines).toEqual([]);
   });
 
   it.each([
@@ -456,25 +422,25 @@ describe('firebaseLogin', () => {
     ['an empty body', { status: 200 }],
     ['a refusal', { status: 401, json: { accessToken: 'a1' } }],
   ])('raises on %s and stores nothing', async (_case, answer) => {
-    server.respond(() => answer);
-    await expect(api.firebaseLogin('id-1', '+1555')).rejects.toThrow();
-    expect([...fake.secureStore.data.keys()]).toEqual([]);
-    expect(fake.logLines).toEqual([]);
+    bed.server.respond(() => answer);
+    await expect(bed.api.firebaseLogin('id-1', '+1555')).rejects.toThrow();
+    expect([...bed.fake.secureStore.data.keys()]).toEqual([]);
+    expect(bed.fake.logLines).toEqual([]);
   });
 });
 
 describe('resolveValidToken', () => {
   it('gives the stored token, then the cached one', async () => {
-    fake.secureStore.data.set('jwt_token', 'stored-1');
-    await expect(api.resolveValidToken()).resolves.toBe('stored-1');
-    fake.secureStore.data.delete('jwt_token');
-    await expect(api.resolveValidToken()).resolves.toBe('stored-1');
+    bed.fake.secureStore.data.set('jwt_token', 'stored-1');
+    await expect(bed.api.resolveValidToken()).resolves.toBe('stored-1');
+    bed.fake.secureStore.data.delete('jwt_token');
+    await expect(bed.api.resolveValidToken()).resolves.toBe('stored-1');
   });
 
   it('exchanges on demand once, also when a request asks at the same time', async () => {
     await signInUser();
-    server.respond(backend());
-    const [token] = await Promise.all([api.resolveValidToken(), api.getChats()]);
+    bed.server.respond(backend());
+    const [token] = await Promise.all([bed.api.resolveValidToken(), bed.api.getChats()]);
     expect(token).toBe('backend-1');
     expect(logins()).toHaveLength(1);
     expect(chatRequests()[0]!.headers.authorization).toBe('Bearer backend-1');
@@ -488,43 +454,43 @@ describe('resolveValidToken', () => {
     ],
     [
       'the store fails',
-      () => void (fake.secureStore.mode = 'fail'),
+      () => void (bed.fake.secureStore.mode = 'fail'),
       'resolveValidToken notice: Error: store failure on read jwt_token',
     ],
   ])('gives none and a notice when %s', async (_case, arrange, line) => {
     arrange();
-    await expect(api.resolveValidToken()).resolves.toBeNull();
-    expect(fake.logLines).toEqual([line]);
+    await expect(bed.api.resolveValidToken()).resolves.toBeNull();
+    expect(bed.fake.logLines).toEqual([line]);
   });
 
   it('gives none without a notice when nobody is signed in', async () => {
-    await fake.identity.initialize();
-    await expect(api.resolveValidToken()).resolves.toBeNull();
-    expect(fake.logLines).toEqual([]);
+    await bed.fake.identity.initialize();
+    await expect(bed.api.resolveValidToken()).resolves.toBeNull();
+    expect(bed.fake.logLines).toEqual([]);
   });
 });
 
 describe('logout', () => {
   it('forgets the token and profile, keeps the refresh token and the server address', async () => {
-    fake.secureStore.data.set('jwt_token', 'stored-1');
-    fake.secureStore.data.set('refresh_token', 'r1');
-    fake.secureStore.data.set('user_profile', '{"id":"u1"}');
-    await ApiService.setBaseUrl(server.baseUrl);
-    await expect(api.resolveValidToken()).resolves.toBe('stored-1');
+    bed.fake.secureStore.data.set('jwt_token', 'stored-1');
+    bed.fake.secureStore.data.set('refresh_token', 'r1');
+    bed.fake.secureStore.data.set('user_profile', '{"id":"u1"}');
+    await ApiService.setBaseUrl(bed.server.baseUrl);
+    await expect(bed.api.resolveValidToken()).resolves.toBe('stored-1');
 
-    await api.logout();
-    expect(fake.secureStore.calls.filter((c) => c.startsWith('delete'))).toEqual([
+    await bed.api.logout();
+    expect(bed.fake.secureStore.calls.filter((c) => c.startsWith('delete'))).toEqual([
       'delete jwt_token',
       'delete user_profile',
     ]);
-    expect(Object.fromEntries(fake.secureStore.data)).toEqual({
+    expect(Object.fromEntries(bed.fake.secureStore.data)).toEqual({
       refresh_token: 'r1',
-      wrenfold_base_url: server.baseUrl,
+      wrenfold_base_url: bed.server.baseUrl,
     });
 
-    await fake.identity.initialize();
-    server.respond(() => ({ json: [] }));
-    await api.getChats();
+    await bed.fake.identity.initialize();
+    bed.server.respond(() => ({ json: [] }));
+    await bed.api.getChats();
     expect(chatRequests()[0]!.headers.authorization).toBeUndefined();
   });
 });
@@ -540,7 +506,7 @@ describe('stored profile', () => {
     ['an object with a text id', '{"id":"u1"}', { id: 'u1' }, 'u1'],
     ['an object with a number id', '{"id":42}', { id: 42 }, '42'],
   ])('reads a stored value that is %s', async (_case, raw, profile, id) => {
-    if (raw !== undefined) fake.secureStore.data.set('user_profile', raw);
+    if (raw !== undefined) bed.fake.secureStore.data.set('user_profile', raw);
     await expect(ApiService.getStoredUserProfile()).resolves.toEqual(profile);
     await expect(ApiService.getStoredUserId()).resolves.toBe(id);
   });
@@ -553,10 +519,10 @@ describe('stored profile', () => {
 
   it('merges updates into the stored profile, or into an empty one', async () => {
     await ApiService.saveStoredUserProfile({ displayName: 'Ann' });
-    expect(JSON.parse(fake.secureStore.data.get('user_profile')!)).toEqual({ displayName: 'Ann' });
-    fake.secureStore.data.set('user_profile', '{"id":"u1","displayName":"Old","phoneNumber":"+1"}');
+    expect(JSON.parse(bed.fake.secureStore.data.get('user_profile')!)).toEqual({ displayName: 'Ann' });
+    bed.fake.secureStore.data.set('user_profile', '{"id":"u1","displayName":"Old","phoneNumber":"+1"}');
     await ApiService.saveStoredUserProfile({ displayName: 'New', bio: 'hi' });
-    expect(JSON.parse(fake.secureStore.data.get('user_profile')!)).toEqual({
+    expect(JSON.parse(bed.fake.secureStore.data.get('user_profile')!)).toEqual({
       id: 'u1',
       displayName: 'New',
       phoneNumber: '+1',
@@ -565,18 +531,18 @@ describe('stored profile', () => {
   });
 
   it('sets the display name, replacing an unreadable profile', async () => {
-    fake.secureStore.data.set('user_profile', 'garbage');
+    bed.fake.secureStore.data.set('user_profile', 'garbage');
     await ApiService.saveStoredDisplayName('Ann');
-    expect(JSON.parse(fake.secureStore.data.get('user_profile')!)).toEqual({ displayName: 'Ann' });
+    expect(JSON.parse(bed.fake.secureStore.data.get('user_profile')!)).toEqual({ displayName: 'Ann' });
     await ApiService.saveStoredDisplayName('Bea');
-    expect(JSON.parse(fake.secureStore.data.get('user_profile')!)).toEqual({ displayName: 'Bea' });
+    expect(JSON.parse(bed.fake.secureStore.data.get('user_profile')!)).toEqual({ displayName: 'Bea' });
   });
 });
 
 describe('the process-wide object', () => {
   it('is made once, with the address in force at that moment', () => {
-    expect(ApiService.instance()).toBe(api);
+    expect(ApiService.instance()).toBe(bed.api);
     ApiService.resetForTests();
-    expect(ApiService.instance()).not.toBe(api);
+    expect(ApiService.instance()).not.toBe(bed.api);
   });
 });

@@ -1,0 +1,67 @@
+import { afterEach, beforeEach } from 'vitest';
+import { ApiService } from '../core/network/api-service';
+import { FakeUser, installFakePlatform, type FakePlatform } from './fake-platform';
+import { startHttpTestServer, type HttpTestServer, type RecordedRequest } from './http-test-server';
+
+/** The route that trades a Firebase ID token for the backend's tokens. */
+export const LOGIN = '/api/v1/auth/firebase-login';
+
+export interface ApiTestBed {
+  readonly fake: FakePlatform;
+  /** This test's own server; `ApiService.activeBaseUrl` points at it. */
+  readonly server: HttpTestServer;
+  /** A fresh process-wide instance for this test. */
+  readonly api: ApiService;
+  /** Signs a fake Firebase user in; its ID tokens are handed out in order (the last one repeats). */
+  signInUser: (tokens?: string[], displayName?: string | null) => Promise<FakeUser>;
+  /** The token exchanges the server has seen so far. */
+  logins: () => RecordedRequest[];
+}
+
+/**
+ * Registers the per-test set-up of ApiService tests: a fake platform (with `storedToken` already in the
+ * secure store when given), a real local HTTP server, and a fresh ApiService aimed at it.
+ */
+export function apiTestBed(options: { storedToken?: string } = {}): ApiTestBed {
+  let state: { fake: FakePlatform; server: HttpTestServer; api: ApiService } | null = null;
+  const ready = () => {
+    if (state === null) throw new Error('the test bed is only ready inside a test');
+    return state;
+  };
+  const bed: ApiTestBed = {
+    get fake() {
+      return ready().fake;
+    },
+    get server() {
+      return ready().server;
+    },
+    get api() {
+      return ready().api;
+    },
+    signInUser: async (tokens = ['id-token-1'], displayName = 'Ann') => {
+      const { fake } = ready();
+      await fake.identity.initialize();
+      const user = new FakeUser('uid-1', '+15550000001', displayName);
+      user.tokens = tokens;
+      fake.identity.authInstance.currentUser = user;
+      return user;
+    },
+    logins: () => ready().server.requests.filter((r) => r.url === LOGIN),
+  };
+
+  beforeEach(async () => {
+    const fake = installFakePlatform();
+    if (options.storedToken !== undefined) fake.secureStore.data.set('jwt_token', options.storedToken);
+    const server = await startHttpTestServer();
+    ApiService.resetForTests();
+    ApiService.activeBaseUrl = server.baseUrl;
+    state = { fake, server, api: ApiService.instance() };
+  });
+
+  afterEach(async () => {
+    await state?.server.close();
+    state = null;
+  });
+
+  return bed;
+}
