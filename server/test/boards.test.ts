@@ -2,18 +2,11 @@ import Database from 'better-sqlite3';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DATABASE_FILE, openDatabase } from '../src/store/database';
 import { migrations } from '../src/store/migrations';
-import {
-  connectStomp,
-  pairWithChat,
-  removeDir,
-  type Session,
-  type StompPeer,
-  type TestServer,
-  startTestServer,
-} from './support';
+import { pairWithChat, removeDir, type Session } from './support';
+import { fileServer } from './file-server';
 
 interface Item {
   id: string;
@@ -30,21 +23,7 @@ interface Card {
   items: Item[];
 }
 
-let server: TestServer;
-const peers: StompPeer[] = [];
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-
-afterEach(async () => {
-  await Promise.all(peers.splice(0).map((p) => p.stop()));
-});
-
-afterAll(async () => {
-  await server.close();
-  removeDir(server.dataDir);
-});
+const server = fileServer();
 
 async function board(session: Session, chatId: string): Promise<Card> {
   const cards = await session.api<Card[]>('GET', `/api/v1/cards/by-chat/${chatId}`);
@@ -153,8 +132,7 @@ describe('deleting a board item', () => {
     const card = await board(alice, chatId);
     await add(alice, card.id, { id: 'i-1', content: 'drop', componentType: 'ACTION_ITEM' });
     await add(alice, card.id, { id: 'i-2', content: 'keep', componentType: 'ACTION_ITEM' });
-    const bobPeer = await connectStomp(server.baseUrl, bob.accessToken);
-    peers.push(bobPeer);
+    const bobPeer = await server.connect(bob.accessToken);
     const { inbox } = await bobPeer.subscribe(`/topic/chat/${chatId}/cards`);
 
     const res = await bob.api<Card>('DELETE', `/api/v1/cards/${card.id}/items/i-1`);

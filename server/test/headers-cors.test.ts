@@ -2,21 +2,13 @@ import { spawn } from 'node:child_process';
 import { chmodSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app';
 import { configFromEnv, isLoopback } from '../src/config';
-import { Inbox, pairWithChat, removeDir, signIn, startTestServer, type TestServer } from './support';
+import { Inbox, pairWithChat, removeDir, signIn, startTestServer } from './support';
+import { fileServer } from './file-server';
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-
-afterAll(async () => {
-  await server.close();
-  removeDir(server.dataDir);
-});
+const server = fileServer();
 
 describe('CORS', () => {
   const preflight = (base: string, origin: string) =>

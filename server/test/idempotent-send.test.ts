@@ -1,29 +1,8 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  connectStomp,
-  pairWithChat,
-  removeDir,
-  signIn,
-  startTestServer,
-  type StompPeer,
-  type TestServer,
-} from './support';
+import { describe, expect, it } from 'vitest';
+import { pairWithChat, signIn } from './support';
+import { fileServer } from './file-server';
 
-let server: TestServer;
-const peers: StompPeer[] = [];
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-
-afterEach(async () => {
-  await Promise.all(peers.splice(0).map((p) => p.stop()));
-});
-
-afterAll(async () => {
-  await server.close();
-  removeDir(server.dataDir);
-});
+const server = fileServer();
 
 interface Message {
   id: string;
@@ -34,8 +13,7 @@ interface Message {
 describe('posting a message with a client message id', () => {
   it('a repeated post gives the same answer, one stored message and one push', async () => {
     const { alice, bob, chatId } = await pairWithChat(server.baseUrl);
-    const bobPeer = await connectStomp(server.baseUrl, bob.accessToken);
-    peers.push(bobPeer);
+    const bobPeer = await server.connect(bob.accessToken);
     const { inbox } = await bobPeer.subscribe(`/topic/chat/${chatId}`);
     const post = { content: 'once only', clientMessageId: 'msg-1797742800000' };
 

@@ -1,26 +1,10 @@
 import { connect as tcpConnect, type Socket } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { openRawSockJs } from './raw-sockjs';
-import {
-  Inbox,
-  connectStomp,
-  pairWithChat,
-  removeDir,
-  signIn,
-  startTestServer,
-  type TestServer,
-} from './support';
+import { Inbox, connectStomp, pairWithChat, removeDir, signIn, startTestServer } from './support';
+import { fileServer } from './file-server';
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-
-afterAll(async () => {
-  await server.close();
-  removeDir(server.dataDir);
-});
+const server = fileServer();
 
 /** Opens a TCP connection to the server and resolves once it is up. */
 function tcp(): Promise<{ socket: Socket; received: Inbox<Buffer>; ended: Promise<void> }> {

@@ -1,37 +1,11 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import {
-  Inbox,
-  connectStomp,
-  pairWithChat,
-  removeDir,
-  signIn,
-  startTestServer,
-  type StompPeer,
-  type TestServer,
-} from './support';
+import { Inbox, connectStomp, pairWithChat, removeDir, signIn, startTestServer } from './support';
+import { fileServer } from './file-server';
 
-let server: TestServer;
-const peers: StompPeer[] = [];
+const server = fileServer();
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-
-afterEach(async () => {
-  await Promise.all(peers.splice(0).map((p) => p.stop()));
-});
-
-afterAll(async () => {
-  await server.close();
-  removeDir(server.dataDir);
-});
-
-async function connect(token: string | undefined): Promise<StompPeer> {
-  const peer = await connectStomp(server.baseUrl, token);
-  peers.push(peer);
-  return peer;
-}
+const connect = (token: string | undefined) => server.connect(token);
 
 describe('realtime channel over SockJS', () => {
   it.each(['/ws/iframe.html', '/ws/iframe-abc123.html', '/ws/iframe.html?x=1'])(

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   apiClient,
   firebaseIdToken,
@@ -7,19 +7,10 @@ import {
   signIn,
   startTestServer,
   uniquePhoneNumber,
-  type TestServer,
 } from './support';
+import { fileServer } from './file-server';
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-
-afterAll(async () => {
-  await server.close();
-  removeDir(server.dataDir);
-});
+const server = fileServer();
 
 describe('REST input bounds', () => {
   const nested = (depth: number) => '{"a":'.repeat(depth) + '1' + '}'.repeat(depth);

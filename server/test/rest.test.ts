@@ -1,29 +1,21 @@
 import { SignJWT, UnsecuredJWT } from 'jose';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import {
   apiClient,
   firebaseIdToken,
   pairWithChat,
-  removeDir,
   signIn,
-  startTestServer,
   TEST_SECRET,
   uniquePhoneNumber,
   type Session,
-  type TestServer,
 } from './support';
+import { fileServer } from './file-server';
 
-let server: TestServer;
+const server = fileServer();
 let anonymous: ReturnType<typeof apiClient>;
 
-beforeAll(async () => {
-  server = await startTestServer();
+beforeAll(() => {
   anonymous = apiClient(server.baseUrl);
-});
-
-afterAll(async () => {
-  await server.close();
-  removeDir(server.dataDir);
 });
 
 const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
