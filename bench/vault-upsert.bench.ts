@@ -1,17 +1,8 @@
 // upsertMessage into a chat of 100, 1,000 and 10,000 messages through the real web secure store, in
 // Chromium, beside a raw IndexedDB put of the same text in the same page. Prints ratios.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { dirname, extname, join, normalize } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright';
-import { build } from 'vite';
-import { chromiumArgs, chromiumExecutable } from '../scripts/chromium.mjs';
+import { runBench, withPageSite } from './browser-bench';
 import type { SizeResult } from './vault-upsert/page';
 
-const here = dirname(fileURLToPath(import.meta.url));
 const PLAN = [
   { size: 100, rounds: 40 },
   { size: 1_000, rounds: 30 },
@@ -19,50 +10,11 @@ const PLAN = [
 ];
 const GOAL_RATIO = 3;
 const GOAL_TASK_MS = 16;
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript' };
-
-async function buildPage(outDir: string): Promise<void> {
-  await build({
-    configFile: false,
-    logLevel: 'warn',
-    root: join(here, 'vault-upsert'),
-    build: { outDir, emptyOutDir: true, minify: true, target: 'es2022' },
-  });
-}
-
-/** Serves the built page on a free port of 127.0.0.1 (IndexedDB and WebCrypto need a real origin). */
-function serve(dir: string): Promise<{ url: string; close: () => void }> {
-  const server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
-    const file = join(dir, path === '/' ? 'index.html' : path);
-    if (!file.startsWith(dir)) {
-      res.writeHead(404).end();
-      return;
-    }
-    try {
-      const body = readFileSync(file);
-      res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      resolve({ url: `http://127.0.0.1:${port}/`, close: () => server.close() });
-    });
-  });
-}
-
 const fmt = (n: number, digits = 2) => n.toFixed(digits);
 
-async function main(): Promise<void> {
-  const outDir = mkdtempSync(join(tmpdir(), 'wrenfold-vault-bench-'));
-  await buildPage(outDir);
-  const site = await serve(outDir);
-  const browser = await chromium.launch({ executablePath: chromiumExecutable(), args: chromiumArgs() });
-  try {
-    const page = await browser.newPage();
+runBench(() =>
+  withPageSite('vault-upsert', [{}], async (site) => {
+    const page = await site.browser.newPage();
     await page.goto(site.url);
     await page.waitForFunction(() => typeof window.runVaultBench === 'function');
     const results: SizeResult[] = await page.evaluate((plan) => window.runVaultBench(plan), PLAN);
@@ -103,14 +55,5 @@ async function main(): Promise<void> {
       `\nfor orientation only (this machine): vault ${results.map((r) => `${fmt(r.vaultMs)} ms`).join(' / ')}; ` +
         `raw put ${results.map((r) => `${fmt(r.rawPutMs)} ms`).join(' / ')}`,
     );
-  } finally {
-    await browser.close();
-    site.close();
-    rmSync(outDir, { recursive: true, force: true });
-  }
-}
-
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+  }),
+);

@@ -5,41 +5,24 @@
 //           app shows at the bottom from a constant (no vault, no controller, no virtual list).
 // Each drawing mode records, in `window.newestBubbleMs`, the time from navigation start until the
 // newest message's bubble and a screenful of bubbles are in the page.
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/normalize.css';
-import '@ionic/react/css/structure.css';
-import '@ionic/react/css/typography.css';
-import '@ionic/react/css/palettes/dark.always.css';
-import '../../app/src/core/theme/wrenfold-theme.css';
-
-import { IonApp, IonContent, IonFooter, IonPage, IonRouterOutlet, setupIonicReact } from '@ionic/react';
-import { IonReactRouter } from '@ionic/react-router';
+// First, so that the toolkit's styles and the theme come before the screens' own.
+import { renderScreen } from '../in-page/ionic-page';
+import { IonContent, IonFooter, IonPage } from '@ionic/react';
 import type { ReactElement } from 'react';
-import { createRoot } from 'react-dom/client';
-import { Route } from 'react-router-dom';
-import { ChatModel, MessageModel } from '../../app/src/core/models/wrenfold-models';
+import { ChatModel, type MessageModel } from '../../app/src/core/models/wrenfold-models';
 import { ApiService } from '../../app/src/core/network/api-service';
-import { installPlatform, platform } from '../../app/src/core/platform/platform';
-import type { Identity } from '../../app/src/core/platform/ports';
-import {
-  consoleLog,
-  systemClock,
-  webClipboard,
-  webHaptics,
-  webLifecycle,
-} from '../../app/src/core/platform/web/web-basics';
-import { WebSecureStore } from '../../app/src/core/platform/web/web-secure-store';
+import { platform } from '../../app/src/core/platform/platform';
 import { LocalVaultService } from '../../app/src/core/services/local-vault-service';
 import { ConversationComposer } from '../../app/src/features/chat/conversation/conversation-composer';
 import { ConversationHeader } from '../../app/src/features/chat/conversation/conversation-header';
 import { ConversationScreen } from '../../app/src/features/chat/conversation/conversation-screen';
 import '../../app/src/features/chat/conversation/conversation.css';
 import { MessageBubble } from '../../app/src/features/chat/conversation/message-bubble';
+import { BENCH_EPOCH_MS, benchMessage, installBenchPlatform } from '../in-page/bench-platform';
 
 declare global {
   interface Window {
     newestBubbleMs?: number;
-    seeded?: boolean;
     visibleBubbles?: number;
   }
 }
@@ -50,26 +33,11 @@ export const VISIBLE_BUBBLES = 12;
 const CHAT_ID = 'bench-chat';
 const ME = 'user-a';
 
-const noIdentity: Identity = {
-  initialize: () => Promise.reject(new Error('no identity in the benchmark')),
-  auth: () => {
-    throw new Error('no identity in the benchmark');
-  },
-};
-
-installPlatform({
-  secureStore: new WebSecureStore('wrenfold-bench-conversation'),
-  identity: noIdentity,
-  haptics: webHaptics,
-  clipboard: webClipboard,
-  lifecycle: webLifecycle,
-  clock: systemClock,
-  log: consoleLog,
-});
+installBenchPlatform('wrenfold-bench-conversation');
 // Nothing listens here: the history fetch fails at once and the screen keeps what the vault gave.
 ApiService.activeBaseUrl = 'http://127.0.0.1:9';
 
-const base = Date.UTC(2024, 4, 1);
+const base = BENCH_EPOCH_MS;
 const chat = ChatModel.fromJson({
   id: CHAT_ID,
   title: 'Ann Example',
@@ -77,14 +45,9 @@ const chat = ChatModel.fromJson({
 });
 
 function message(n: number): MessageModel {
-  return MessageModel.fromJson({
-    id: `m-${n}`,
-    chatId: CHAT_ID,
+  return benchMessage(CHAT_ID, n, {
     senderId: n % 2 === 0 ? ME : 'user-b',
     senderName: n % 2 === 0 ? 'Me' : 'Ann Example',
-    content: `Message number ${n}: see you at the station at half past six, bring the tickets please.`,
-    sentAt: new Date(base + n * 60_000).toISOString(),
-    status: 'READ',
     ...(n % 7 === 0 ? { reactions: { '👍': 2 } } : {}),
   });
 }
@@ -106,20 +69,13 @@ async function seed(): Promise<void> {
 
 // Done when the newest bubble and a screenful of bubbles are in the page: the virtual list first draws
 // the item it opens at, measures it, then fills the rest of the screen.
-function watchVisibleBubbles(): void {
-  const selector = `[data-message-id="m-${MESSAGES - 1}"]`;
-  const seen = () => {
-    if (document.querySelector(selector) === null) return false;
-    const bubbles = document.querySelectorAll('[data-testid="message-bubble"]').length;
-    if (bubbles < VISIBLE_BUBBLES) return false;
-    window.newestBubbleMs = performance.now();
-    window.visibleBubbles = bubbles;
-    return true;
-  };
-  const observer = new MutationObserver(() => {
-    if (seen()) observer.disconnect();
-  });
-  observer.observe(document.body, { childList: true, subtree: true });
+function visibleBubblesSeen(): boolean {
+  if (document.querySelector(`[data-message-id="m-${MESSAGES - 1}"]`) === null) return false;
+  const bubbles = document.querySelectorAll('[data-testid="message-bubble"]').length;
+  if (bubbles < VISIBLE_BUBBLES) return false;
+  window.newestBubbleMs = performance.now();
+  window.visibleBubbles = bubbles;
+  return true;
 }
 
 function _StaticConversation(): ReactElement {
@@ -162,23 +118,7 @@ function _StaticConversation(): ReactElement {
   );
 }
 
-function render(screen: ReactElement): void {
-  setupIonicReact({ mode: 'md', animated: true });
-  watchVisibleBubbles();
-  const root = document.getElementById('root');
-  if (root === null) throw new Error('No #root element');
-  createRoot(root).render(
-    <IonApp>
-      <IonReactRouter>
-        <IonRouterOutlet>
-          <Route path="/" element={screen} />
-        </IonRouterOutlet>
-      </IonReactRouter>
-    </IonApp>,
-  );
-}
-
 const mode = new URLSearchParams(location.search).get('mode');
 if (mode === 'seed') void seed();
-else if (mode === 'app') render(<ConversationScreen chat={chat} />);
-else render(<_StaticConversation />);
+else if (mode === 'app') renderScreen(<ConversationScreen chat={chat} />, visibleBubblesSeen);
+else renderScreen(<_StaticConversation />, visibleBubblesSeen);

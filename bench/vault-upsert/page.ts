@@ -1,17 +1,10 @@
 // Runs in Chromium: the real LocalVaultService over the real WebSecureStore, beside a raw IndexedDB
 // put of the same text, round by round in the same page.
-import { MessageModel } from '../../app/src/core/models/wrenfold-models';
-import { installPlatform } from '../../app/src/core/platform/platform';
-import type { Identity, SecureStore } from '../../app/src/core/platform/ports';
-import {
-  consoleLog,
-  systemClock,
-  webClipboard,
-  webHaptics,
-  webLifecycle,
-} from '../../app/src/core/platform/web/web-basics';
+import type { MessageModel } from '../../app/src/core/models/wrenfold-models';
+import type { SecureStore } from '../../app/src/core/platform/ports';
 import { WebSecureStore } from '../../app/src/core/platform/web/web-secure-store';
 import { LocalVaultService } from '../../app/src/core/services/local-vault-service';
+import { benchMessage, installBenchPlatform } from '../in-page/bench-platform';
 
 export interface SizeResult {
   size: number;
@@ -27,13 +20,6 @@ export interface SizeResult {
   /** Length of the stored JSON text, in characters. */
   textLength: number;
 }
-
-const unusedIdentity: Identity = {
-  initialize: () => Promise.reject(new Error('no identity in the benchmark')),
-  auth: () => {
-    throw new Error('no identity in the benchmark');
-  },
-};
 
 /** The web store, remembering its last write so a round can wait until the bytes are stored. */
 class WaitableStore implements SecureStore {
@@ -59,15 +45,7 @@ class WaitableStore implements SecureStore {
 const PROBE_ROUNDS = 5;
 
 function message(chatId: string, n: number): MessageModel {
-  return MessageModel.fromJson({
-    id: `m-${n}`,
-    chatId,
-    senderId: n % 2 === 0 ? 'user-a' : 'user-b',
-    senderName: n % 2 === 0 ? 'Ann Example' : 'Ben Example',
-    content: `Message number ${n}: see you at the station at half past six, bring the tickets please.`,
-    sentAt: new Date(Date.UTC(2024, 4, 1) + n * 60_000).toISOString(),
-    status: 'READ',
-  });
+  return benchMessage(chatId, n);
 }
 
 function openRawDatabase(name: string): Promise<IDBDatabase> {
@@ -191,15 +169,7 @@ declare global {
   }
 }
 
-installPlatform({
-  secureStore: new WebSecureStore('bench-unused'),
-  identity: unusedIdentity,
-  haptics: webHaptics,
-  clipboard: webClipboard,
-  lifecycle: webLifecycle,
-  clock: systemClock,
-  log: consoleLog,
-});
+installBenchPlatform('bench-unused');
 
 window.runVaultBench = async (plan) => {
   const results: SizeResult[] = [];
