@@ -25,54 +25,54 @@ function _onKeyActivate(run: () => void) {
   };
 }
 
-/** A tile's tappable header row: icon, label and whatever goes at its end. */
-function _TileHeader({
-  icon,
-  label,
-  end,
-  onTap,
-  testId,
-}: {
+interface TileProps {
+  content: BoardContent;
+  controller: SharedBentoCanvasController;
+  now: DateTime;
+}
+
+/** One tile of the overview: what its header says and does, and what it shows below. */
+interface TileSpec {
+  /** The tile's name for screen readers. */
+  name: string;
   icon: string;
   label: string;
-  end?: ReactNode;
-  onTap: () => void;
   testId: string;
-}) {
+  onTap: (controller: SharedBentoCanvasController) => void;
+  /** What stands at the end of the header (a count, a button). */
+  end?: (props: TileProps) => ReactNode;
+  body: (props: TileProps) => ReactNode;
+}
+
+/** A tile: its tappable header row (icon, label and whatever goes at its end), then its body. */
+function _Tile({ spec, props }: { spec: TileSpec; props: TileProps }) {
+  const onTap = () => spec.onTap(props.controller);
   return (
-    <div
-      className="wf-tile-header"
-      role="button"
-      tabIndex={0}
-      onClick={onTap}
-      onKeyDown={_onKeyActivate(onTap)}
-      data-testid={testId}
-    >
-      <IonIcon icon={icon} aria-hidden="true" />
-      <span className="wf-tile-label">{label}</span>
-      {end}
-    </div>
+    <section className="wf-tile" aria-label={spec.name}>
+      <div
+        className="wf-tile-header"
+        role="button"
+        tabIndex={0}
+        onClick={onTap}
+        onKeyDown={_onKeyActivate(onTap)}
+        data-testid={spec.testId}
+      >
+        <IonIcon icon={spec.icon} aria-hidden="true" />
+        <span className="wf-tile-label">{spec.label}</span>
+        {spec.end?.(props)}
+      </div>
+      {spec.body(props)}
+    </section>
   );
 }
 
-function _ActionItemsTile({
-  content,
-  controller,
-}: {
-  content: BoardContent;
-  controller: SharedBentoCanvasController;
-}) {
+const tileCount = (text: string | number) => <span className="wf-tile-count">{text}</span>;
+
+function _ActionItemsBody({ content, controller }: TileProps) {
   const total = content.actionItems.length;
   const progress = total === 0 ? 0 : content.doneCount / total;
   return (
-    <section className="wf-tile" aria-label="Action items">
-      <_TileHeader
-        icon={checkboxOutline}
-        label="ACTION ITEMS"
-        testId="tile-action-items"
-        onTap={() => controller.selectFilter('lists')}
-        end={<span className="wf-tile-count">{`${content.doneCount}/${total}`}</span>}
-      />
+    <>
       <div
         className="wf-progress"
         role="progressbar"
@@ -107,175 +107,153 @@ function _ActionItemsTile({
           </button>
         ))
       )}
-    </section>
+    </>
   );
 }
 
-function _NextEventTile({
-  content,
-  controller,
-  now,
-}: {
-  content: BoardContent;
-  controller: SharedBentoCanvasController;
-  now: DateTime;
-}) {
+function _NextEventBody({ content, controller, now }: TileProps) {
   const first = content.events[0];
   const date = first?.eventDate ?? null;
-  return (
-    <section className="wf-tile" aria-label="Next event">
-      <_TileHeader
-        icon={calendarOutline}
-        label="NEXT EVENT"
-        testId="tile-next-event"
-        onTap={() => controller.selectFilter('calendar')}
-      />
-      {first === undefined || date === null ? (
-        <div className="wf-tile-body">
-          <p className="wf-tile-empty">No upcoming meetups.</p>
-          <IonButton size="small" fill="outline" onClick={() => controller._showAddEventDialog()}>
-            Schedule
-          </IonButton>
-        </div>
-      ) : (
-        <div className="wf-tile-body">
-          <span className="wf-badge">{_formatCountdown(date, now)}</span>
-          <strong className="wf-ellipsis wf-tile-event-title">{first.content}</strong>
-          <span className="wf-tile-sub">{formatTileEventDate(date)}</span>
-        </div>
-      )}
-    </section>
+  return first === undefined || date === null ? (
+    <div className="wf-tile-body">
+      <p className="wf-tile-empty">No upcoming meetups.</p>
+      <IonButton size="small" fill="outline" onClick={() => controller._showAddEventDialog()}>
+        Schedule
+      </IonButton>
+    </div>
+  ) : (
+    <div className="wf-tile-body">
+      <span className="wf-badge">{_formatCountdown(date, now)}</span>
+      <strong className="wf-ellipsis wf-tile-event-title">{first.content}</strong>
+      <span className="wf-tile-sub">{formatTileEventDate(date)}</span>
+    </div>
   );
 }
 
-function _VaultTile({
-  content,
-  controller,
-}: {
-  content: BoardContent;
-  controller: SharedBentoCanvasController;
-}) {
+function _VaultBody({ content, controller }: TileProps) {
   const open = () => controller._showEditStickyNoteDialog();
   return (
-    <section className="wf-tile" aria-label="Quick vault">
-      <_TileHeader
-        icon={pinOutline}
-        label="QUICK VAULT & CODES"
-        testId="tile-vault"
-        onTap={open}
-        end={
-          content.noteText !== null && (
-            <button
-              type="button"
-              className="wf-tile-copy"
-              onClick={(event) => {
-                event.stopPropagation();
-                void controller.copyNoteFromOverview();
-              }}
-            >
-              Copy
-            </button>
-          )
-        }
-      />
-      <div
-        className="wf-tile-body wf-tile-note"
-        role="button"
-        tabIndex={0}
-        onClick={open}
-        onKeyDown={_onKeyActivate(open)}
-      >
-        {content.noteText ?? (
-          <span className="wf-dim">
-            Tap to pin shared Wi-Fi passwords, gate codes, or important travel addresses...
-          </span>
-        )}
-      </div>
-    </section>
-  );
-}
-
-function _MediaTile({
-  content,
-  controller,
-}: {
-  content: BoardContent;
-  controller: SharedBentoCanvasController;
-}) {
-  return (
-    <section className="wf-tile" aria-label="Shared media">
-      <_TileHeader
-        icon={imagesOutline}
-        label="SHARED MEDIA REEL"
-        testId="tile-media"
-        onTap={() => controller.selectFilter('media')}
-        end={<span className="wf-tile-count">{`${content.mediaUrls.length} photos`}</span>}
-      />
-      <div className="wf-media-strip">
-        <button type="button" className="wf-media-share" onClick={() => controller.onAddMedia()}>
-          <IonIcon icon={add} aria-hidden="true" />
-          <span>Share</span>
-        </button>
-        {content.mediaUrls.length === 0 ? (
-          <span className="wf-dim wf-media-none">No photos shared yet</span>
-        ) : (
-          content.mediaUrls.map((url, index) => (
-            <button
-              key={`${index}-${url}`}
-              type="button"
-              className="wf-media-thumb"
-              aria-label="Open photo"
-              onClick={() => controller._openImageLightbox(url)}
-            >
-              <BoardImage url={url} className="wf-media-thumb-image" />
-            </button>
-          ))
-        )}
-      </div>
-    </section>
-  );
-}
-
-function _LinksTile({
-  content,
-  controller,
-}: {
-  content: BoardContent;
-  controller: SharedBentoCanvasController;
-}) {
-  return (
-    <section className="wf-tile" aria-label="Links and places">
-      <_TileHeader
-        icon={linkOutline}
-        label="LINKS & PLACES"
-        testId="tile-links"
-        onTap={() => controller.selectFilter('links')}
-        end={<span className="wf-tile-count">{content.links.length}</span>}
-      />
-      {content.links.slice(0, 2).map((link) => (
-        <span key={link} className="wf-ellipsis wf-tile-link">
-          {link}
+    <div
+      className="wf-tile-body wf-tile-note"
+      role="button"
+      tabIndex={0}
+      onClick={open}
+      onKeyDown={_onKeyActivate(open)}
+    >
+      {content.noteText ?? (
+        <span className="wf-dim">
+          Tap to pin shared Wi-Fi passwords, gate codes, or important travel addresses...
         </span>
-      ))}
-    </section>
+      )}
+    </div>
   );
 }
+
+function _MediaBody({ content, controller }: TileProps) {
+  return (
+    <div className="wf-media-strip">
+      <button type="button" className="wf-media-share" onClick={() => controller.onAddMedia()}>
+        <IonIcon icon={add} aria-hidden="true" />
+        <span>Share</span>
+      </button>
+      {content.mediaUrls.length === 0 ? (
+        <span className="wf-dim wf-media-none">No photos shared yet</span>
+      ) : (
+        content.mediaUrls.map((url, index) => (
+          <button
+            key={`${index}-${url}`}
+            type="button"
+            className="wf-media-thumb"
+            aria-label="Open photo"
+            onClick={() => controller._openImageLightbox(url)}
+          >
+            <BoardImage url={url} className="wf-media-thumb-image" />
+          </button>
+        ))
+      )}
+    </div>
+  );
+}
+
+const ACTION_ITEMS: TileSpec = {
+  name: 'Action items',
+  icon: checkboxOutline,
+  label: 'ACTION ITEMS',
+  testId: 'tile-action-items',
+  onTap: (controller) => controller.selectFilter('lists'),
+  end: ({ content }) => tileCount(`${content.doneCount}/${content.actionItems.length}`),
+  body: _ActionItemsBody,
+};
+
+const NEXT_EVENT: TileSpec = {
+  name: 'Next event',
+  icon: calendarOutline,
+  label: 'NEXT EVENT',
+  testId: 'tile-next-event',
+  onTap: (controller) => controller.selectFilter('calendar'),
+  body: _NextEventBody,
+};
+
+const VAULT: TileSpec = {
+  name: 'Quick vault',
+  icon: pinOutline,
+  label: 'QUICK VAULT & CODES',
+  testId: 'tile-vault',
+  onTap: (controller) => controller._showEditStickyNoteDialog(),
+  end: ({ content, controller }) =>
+    content.noteText !== null && (
+      <button
+        type="button"
+        className="wf-tile-copy"
+        onClick={(event) => {
+          event.stopPropagation();
+          void controller.copyNoteFromOverview();
+        }}
+      >
+        Copy
+      </button>
+    ),
+  body: _VaultBody,
+};
+
+const MEDIA: TileSpec = {
+  name: 'Shared media',
+  icon: imagesOutline,
+  label: 'SHARED MEDIA REEL',
+  testId: 'tile-media',
+  onTap: (controller) => controller.selectFilter('media'),
+  end: ({ content }) => tileCount(`${content.mediaUrls.length} photos`),
+  body: _MediaBody,
+};
+
+const LINKS: TileSpec = {
+  name: 'Links and places',
+  icon: linkOutline,
+  label: 'LINKS & PLACES',
+  testId: 'tile-links',
+  onTap: (controller) => controller.selectFilter('links'),
+  end: ({ content }) => tileCount(content.links.length),
+  body: ({ content }) =>
+    content.links.slice(0, 2).map((link) => (
+      <span key={link} className="wf-ellipsis wf-tile-link">
+        {link}
+      </span>
+    )),
+};
 
 /** The "All" view: the board as a grid of tiles, each header leading to its focus view. */
-export function BoardOverview(props: {
-  content: BoardContent;
-  controller: SharedBentoCanvasController;
-  now: DateTime;
-}) {
+export function BoardOverview(props: TileProps) {
+  // Links only get a tile once there is one; the other tiles invite the first entry.
+  const stacked = props.content.links.length > 0 ? [VAULT, MEDIA, LINKS] : [VAULT, MEDIA];
   return (
     <div className="wf-overview" data-testid="board-overview">
       <div className="wf-overview-row">
-        <_ActionItemsTile {...props} />
-        <_NextEventTile {...props} />
+        <_Tile spec={ACTION_ITEMS} props={props} />
+        <_Tile spec={NEXT_EVENT} props={props} />
       </div>
-      <_VaultTile {...props} />
-      <_MediaTile {...props} />
-      {props.content.links.length > 0 && <_LinksTile {...props} />}
+      {stacked.map((spec) => (
+        <_Tile key={spec.testId} spec={spec} props={props} />
+      ))}
     </div>
   );
 }
