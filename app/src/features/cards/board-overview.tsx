@@ -16,13 +16,19 @@ import { _formatCountdown, formatTileEventDate } from './board-format';
 import { BoardImage } from './board-image';
 import type { SharedBentoCanvasController } from './shared-bento-canvas-controller';
 
-function _onKeyActivate(run: () => void) {
-  return (event: KeyboardEvent) => {
-    if (event.key === 'Enter' || event.key === ' ') {
-      event.preventDefault();
-      run();
-    }
-  };
+/** What makes a plain element tappable like a button: by touch, click, Enter or Space. */
+function _tappable(run: () => void) {
+  return {
+    role: 'button',
+    tabIndex: 0,
+    onClick: run,
+    onKeyDown: (event: KeyboardEvent) => {
+      if (event.key === 'Enter' || event.key === ' ') {
+        event.preventDefault();
+        run();
+      }
+    },
+  } as const;
 }
 
 interface TileProps {
@@ -49,14 +55,7 @@ function _Tile({ spec, props }: { spec: TileSpec; props: TileProps }) {
   const onTap = () => spec.onTap(props.controller);
   return (
     <section className="wf-tile" aria-label={spec.name}>
-      <div
-        className="wf-tile-header"
-        role="button"
-        tabIndex={0}
-        onClick={onTap}
-        onKeyDown={_onKeyActivate(onTap)}
-        data-testid={spec.testId}
-      >
+      <div className="wf-tile-header" {..._tappable(onTap)} data-testid={spec.testId}>
         <IonIcon icon={spec.icon} aria-hidden="true" />
         <span className="wf-tile-label">{spec.label}</span>
         {spec.end?.(props)}
@@ -84,13 +83,7 @@ function _ActionItemsBody({ content, controller }: TileProps) {
       </div>
       {total === 0 ? (
         // The text asks for a tap, so the text answers one: it leads to the add field.
-        <p
-          className="wf-tile-empty wf-tappable"
-          role="button"
-          tabIndex={0}
-          onClick={() => controller.selectFilter('lists')}
-          onKeyDown={_onKeyActivate(() => controller.selectFilter('lists'))}
-        >
+        <p className="wf-tile-empty wf-tappable" {..._tappable(() => controller.selectFilter('lists'))}>
           {'No active tasks.\nTap to add one.'}
         </p>
       ) : (
@@ -131,15 +124,8 @@ function _NextEventBody({ content, controller, now }: TileProps) {
 }
 
 function _VaultBody({ content, controller }: TileProps) {
-  const open = () => controller._showEditStickyNoteDialog();
   return (
-    <div
-      className="wf-tile-body wf-tile-note"
-      role="button"
-      tabIndex={0}
-      onClick={open}
-      onKeyDown={_onKeyActivate(open)}
-    >
+    <div className="wf-tile-body wf-tile-note" {..._tappable(() => controller._showEditStickyNoteDialog())}>
       {content.noteText ?? (
         <span className="wf-dim">
           Tap to pin shared Wi-Fi passwords, gate codes, or important travel addresses...
