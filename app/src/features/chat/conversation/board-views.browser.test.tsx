@@ -107,7 +107,11 @@ describe('message actions sheet and event pickers', () => {
     await board._loadChatCard();
     browser.mount(
       <IonApp>
-        <ConversationBoardOverlays boardUi={board.ui} messageActions={actions} />
+        <ConversationBoardOverlays
+          boardUi={board.ui}
+          messageActions={actions}
+          openBoardScreen={() => undefined}
+        />
       </IonApp>,
     );
   });
