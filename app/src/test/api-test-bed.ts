@@ -6,6 +6,29 @@ import { startHttpTestServer, type HttpTestServer, type RecordedRequest } from '
 /** The route that trades a Firebase ID token for the backend's tokens. */
 export const LOGIN = '/api/v1/auth/firebase-login';
 
+/** Signs a fake Firebase user in on `fake`; its ID tokens are handed out in order (the last one repeats). */
+export async function signInFakeUser(
+  fake: FakePlatform,
+  tokens: string[],
+  {
+    phoneNumber = '+15550000001',
+    displayName = 'Ann',
+  }: { phoneNumber?: string; displayName?: string | null } = {},
+): Promise<FakeUser> {
+  await fake.identity.initialize();
+  const user = new FakeUser('uid-1', phoneNumber, displayName);
+  user.tokens = tokens;
+  fake.identity.authInstance.currentUser = user;
+  return user;
+}
+
+/** A fresh process-wide ApiService aimed at `baseUrl`. */
+export function freshApiService(baseUrl: string): ApiService {
+  ApiService.resetForTests();
+  ApiService.activeBaseUrl = baseUrl;
+  return ApiService.instance();
+}
+
 export interface ApiTestBed {
   readonly fake: FakePlatform;
   /** This test's own server; `ApiService.activeBaseUrl` points at it. */
@@ -38,14 +61,8 @@ export function apiTestBed(options: { storedToken?: string } = {}): ApiTestBed {
     get api() {
       return ready().api;
     },
-    signInUser: async (tokens = ['id-token-1'], displayName = 'Ann') => {
-      const { fake } = ready();
-      await fake.identity.initialize();
-      const user = new FakeUser('uid-1', '+15550000001', displayName);
-      user.tokens = tokens;
-      fake.identity.authInstance.currentUser = user;
-      return user;
-    },
+    signInUser: (tokens = ['id-token-1'], displayName = 'Ann') =>
+      signInFakeUser(ready().fake, tokens, { displayName }),
     logins: () => ready().server.requests.filter((r) => r.url === LOGIN),
   };
 
@@ -53,9 +70,7 @@ export function apiTestBed(options: { storedToken?: string } = {}): ApiTestBed {
     const fake = installFakePlatform();
     if (options.storedToken !== undefined) fake.secureStore.data.set('jwt_token', options.storedToken);
     const server = await startHttpTestServer();
-    ApiService.resetForTests();
-    ApiService.activeBaseUrl = server.baseUrl;
-    state = { fake, server, api: ApiService.instance() };
+    state = { fake, server, api: freshApiService(server.baseUrl) };
   });
 
   afterEach(async () => {

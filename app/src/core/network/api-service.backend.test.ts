@@ -5,7 +5,8 @@ import {
   startAuthEmulator,
   startBackend,
 } from '../../../../scripts/stack.mjs';
-import { FakeUser, installFakePlatform } from '../../test/fake-platform';
+import { freshApiService, signInFakeUser } from '../../test/api-test-bed';
+import { installFakePlatform } from '../../test/fake-platform';
 import { ApiService } from './api-service';
 
 // The API client against the real reference backend and the Authentication emulator: a real token
@@ -35,14 +36,9 @@ describe('against the reference backend', () => {
       const { idToken } = await emulatorPhoneSignIn(emulator!.host, phoneNumber);
 
       const fake = installFakePlatform();
-      await fake.identity.initialize();
-      const user = new FakeUser('uid-1', phoneNumber, 'Ann');
-      user.tokens = [idToken];
-      fake.identity.authInstance.currentUser = user;
+      const user = await signInFakeUser(fake, [idToken], { phoneNumber });
       fake.secureStore.data.set('jwt_token', 'left-over-from-another-server');
-      ApiService.resetForTests();
-      ApiService.activeBaseUrl = backend!.baseUrl;
-      const api = ApiService.instance();
+      const api = freshApiService(backend!.baseUrl);
 
       await expect(api.getChats()).resolves.toEqual([]);
       expect(user.tokenRequests).toEqual([true]);

@@ -14,9 +14,9 @@ import {
   startAuthEmulator,
   startBackend,
 } from '../../../../scripts/stack.mjs';
-import { FakeUser, installFakePlatform } from '../../test/fake-platform';
+import { freshApiService, signInFakeUser } from '../../test/api-test-bed';
+import { installFakePlatform } from '../../test/fake-platform';
 import { Inbox } from '../../test/realtime-peers';
-import { ApiService } from './api-service';
 import { StompClientService, type JsonObject } from './stomp-client-service';
 
 const TTL_SECONDS = 5;
@@ -48,13 +48,8 @@ describe('a channel open longer than its token lives', () => {
       const phoneNumber = `+1555${digits}`;
       const { idToken } = await emulatorPhoneSignIn(emulator!.host, phoneNumber);
       const fake = installFakePlatform();
-      await fake.identity.initialize();
-      const user = new FakeUser('uid-1', phoneNumber, 'Ann');
-      user.tokens = [idToken];
-      fake.identity.authInstance.currentUser = user;
-      ApiService.resetForTests();
-      ApiService.activeBaseUrl = backend!.baseUrl;
-      const api = ApiService.instance();
+      const user = await signInFakeUser(fake, [idToken], { phoneNumber });
+      const api = freshApiService(backend!.baseUrl);
 
       const bea = await backendSignIn(backend!.baseUrl, emulator!.host, `+1666${digits}`);
       const chat = await api.createChat(false, [bea.user.id], 'Bea');
