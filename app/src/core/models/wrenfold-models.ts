@@ -30,3 +30,4 @@ export {
   type LiveCardFields,
   type LiveCardJson,
 } from './live-card-model';
+export { editBoard, newBoardItem } from './board-edit';

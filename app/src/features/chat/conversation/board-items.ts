@@ -1,12 +1,12 @@
 // The pure half of the conversation's board: the placeholder board, the items the conversation mints,
-// what a local edit does to the board's version, and the texts the board puts into the chat.
+// and the texts the board puts into the chat.
 import {
-  CardItemModel,
   CardType,
   ComponentType,
   DateTime,
   LiveCardModel,
-  type JsonObject,
+  newBoardItem,
+  type CardItemModel,
 } from '../../../core/models/wrenfold-models';
 
 export const DEFAULT_BOARD_TITLE = '⚡ Shared Action Items';
@@ -50,39 +50,9 @@ export function defaultBoard(chatId: string, nowMs: number): LiveCardModel {
   });
 }
 
-/** A local edit: the new item list, the version moved on by one, now as the update time. */
-export function editBoard(
-  card: LiveCardModel,
-  items: readonly CardItemModel[],
-  nowMs: number,
-): LiveCardModel {
-  return card.copyWith({
-    items,
-    version: card.version + 1,
-    updatedAt: DateTime.fromMillisecondsSinceEpoch(Math.floor(nowMs)),
-  });
-}
-
-function mint(
-  card: LiveCardModel,
-  fields: { id: string; componentType: string; content: string; sortOrder: number; payload?: JsonObject },
-): CardItemModel {
-  return new CardItemModel({
-    id: fields.id,
-    cardId: card.id,
-    content: fields.content,
-    isCompleted: false,
-    completedByName: null,
-    sortOrder: fields.sortOrder,
-    componentType: fields.componentType,
-    payload: fields.payload ?? null,
-    completedAt: null,
-  });
-}
-
 /** A new action item for the end of the board; `id` when the board screen already named it. */
 export function mintActionItem(card: LiveCardModel, text: string, nowMs: number, id?: string): CardItemModel {
-  return mint(card, {
+  return newBoardItem(card, {
     id: id ?? MintPrefix.ACTION_ITEM + msText(nowMs),
     componentType: ComponentType.ACTION_ITEM,
     content: text,
@@ -92,7 +62,7 @@ export function mintActionItem(card: LiveCardModel, text: string, nowMs: number,
 
 /** A new pinned note for the front of the board. */
 export function mintStickyNote(card: LiveCardModel, text: string, nowMs: number, id?: string): CardItemModel {
-  return mint(card, {
+  return newBoardItem(card, {
     id: id ?? MintPrefix.STICKY_NOTE + msText(nowMs),
     componentType: ComponentType.STICKY_NOTE,
     content: text,
@@ -108,7 +78,7 @@ export function mintCalendarEvent(
   nowMs: number,
   id?: string,
 ): CardItemModel {
-  return mint(card, {
+  return newBoardItem(card, {
     id: id ?? MintPrefix.CALENDAR_EVENT + msText(nowMs),
     componentType: ComponentType.CALENDAR_EVENT,
     content: title,

@@ -2,6 +2,7 @@ import type { ApiService } from '../../../core/network/api-service';
 import {
   ComponentType,
   DateTime,
+  editBoard,
   type ChatModel,
   type LiveCardModel,
   type MessageModel,
@@ -13,7 +14,6 @@ import {
   addItemAnnouncement,
   CARD_REFERENCE,
   defaultBoard,
-  editBoard,
   eventAnnouncement,
   mapText,
   mintActionItem,
