@@ -15,6 +15,8 @@ import type {
 } from '../features/chat/conversation/conversation-deps';
 import type { FakePlatform } from './fake-platform';
 
+export { deferred } from './deferred';
+
 type FrameHandler = (body: JsonObject) => void | Promise<void>;
 
 export interface SentRequest {
@@ -23,17 +25,6 @@ export interface SentRequest {
   messageType: string;
   quotedMessageId: string | null | undefined;
   clientMessageId: string | null | undefined;
-}
-
-/** A promise with its settle functions, to hold an answer back until the test lets it go. */
-export function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 export class FakeConversationApi implements ConversationApi {

@@ -7,6 +7,7 @@ import {
   type PhoneLoginEffects,
   type PhoneLoginSnapshot,
 } from './phone-login-controller';
+import { deferred } from '../../test/deferred';
 
 class FakeApi implements PhoneLoginApi {
   readonly logins: { idToken: string; phoneNumber: string | null }[] = [];
@@ -45,17 +46,6 @@ class RecordingEffects implements PhoneLoginEffects {
       this.holds -= 1;
     };
   }
-}
-
-/** A promise with its settle functions, to hold an answer back until the test lets it go. */
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 /** Resolves once the controller's snapshot satisfies `check`. */

@@ -10,16 +10,7 @@ import {
   type NewChatSheetRequest,
 } from './chat-list-controller';
 import type { SettingsSheetRequest } from '../settings/settings-sheet-controller';
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from '../../../test/deferred';
 
 /** Lets every queued promise step run (the fake store answers at once). */
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));

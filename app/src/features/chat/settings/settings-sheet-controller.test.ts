@@ -11,16 +11,7 @@ import {
   type SettingsSheetRequest,
 } from './settings-sheet-controller';
 import { profileRow } from './settings-profile';
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from '../../../test/deferred';
 
 let fake: FakePlatform;
 let steps: string[];
