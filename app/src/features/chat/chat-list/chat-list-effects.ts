@@ -3,6 +3,7 @@ import { useRef } from 'react';
 import { useNavigate } from 'react-router-dom';
 import type { ChatModel } from '../../../core/models/wrenfold-models';
 import type { ConfirmDialogOptions } from '../chat-actions';
+import { confirmWithAlert } from '../confirm-alert';
 import type { SettingsSheetRequest } from '../settings/settings-sheet-controller';
 import type { ChatListEffects, NewChatSheetRequest } from './chat-list-controller';
 import type { SavedName } from './chat-list-profile';
@@ -48,24 +49,10 @@ export function useChatListEffects(sheets: ChatListSheets): ChatListEffects {
   const effects = useRef<ChatListEffects | null>(null);
   effects.current ??= {
     confirm: (options: ConfirmDialogOptions) =>
-      new Promise<boolean>((resolve) => {
-        void latest.current
-          .presentAlert({
-            header: options.title,
-            message: options.message,
-            cssClass: 'wf-confirm-alert',
-            buttons: [
-              { text: options.cancelText, role: 'cancel' },
-              {
-                text: options.confirmText,
-                role: 'confirm',
-                cssClass: options.destructive ? 'wf-alert-destructive' : undefined,
-              },
-            ],
-            // Tapping outside dismisses with the role "backdrop": that counts as cancelling.
-            onDidDismiss: (event: CustomEvent<{ role?: string }>) => resolve(event.detail.role === 'confirm'),
-          })
-          .catch(() => resolve(false));
+      confirmWithAlert(latest.current.presentAlert, {
+        ...options,
+        alertClass: 'wf-confirm-alert',
+        confirmClass: options.destructive ? 'wf-alert-destructive' : undefined,
       }),
     showSnackBar: (message: string) =>
       void latest.current.presentToast({ message, duration: SNACK_BAR_MS, position: 'bottom' }),

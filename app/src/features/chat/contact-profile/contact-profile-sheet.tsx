@@ -12,6 +12,7 @@ import { call, exitOutline, search, trashOutline, videocam } from 'ionicons/icon
 import { type RefObject, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ChatModel } from '../../../core/models/chat-model';
 import { LocalVaultService } from '../../../core/services/local-vault-service';
+import { confirmWithAlert } from '../confirm-alert';
 import { avatarLetter } from '../conversation/conversation-format';
 import { sheetBreakpointFor } from '../sheet-size';
 import {
@@ -45,22 +46,10 @@ function useSheetEffects(modal: RefObject<HTMLIonModalElement | null>): ContactP
   latest.current = { presentAlert, presentToast };
   const [effects] = useState<ContactProfileEffects>(() => ({
     confirm: (options: SheetConfirmOptions) =>
-      new Promise<boolean>((resolve) => {
-        void latest.current.presentAlert({
-          header: options.title,
-          message: options.message,
-          cssClass: 'wf-confirm-alert',
-          buttons: [
-            { text: options.cancelText, role: 'cancel' },
-            {
-              text: options.confirmText,
-              role: 'confirm',
-              cssClass: options.destructive ? 'wf-alert-danger' : options.warning ? 'wf-alert-warning' : '',
-            },
-          ],
-          // A tap outside, the back key or Escape: the same as "Cancel".
-          onDidDismiss: (event) => resolve(event.detail.role === 'confirm'),
-        });
+      confirmWithAlert(latest.current.presentAlert, {
+        ...options,
+        alertClass: 'wf-confirm-alert',
+        confirmClass: options.destructive ? 'wf-alert-danger' : options.warning ? 'wf-alert-warning' : '',
       }),
     showSnackBar: (message: string) =>
       void latest.current.presentToast({ message, duration: SNACK_BAR_MS, position: 'bottom' }),

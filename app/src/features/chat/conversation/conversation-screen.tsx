@@ -3,6 +3,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ChatModel, MessageModel } from '../../../core/models/wrenfold-models';
 import { SharedBentoCanvas } from '../../cards/shared-bento-canvas';
 import { confirmDeleteChat, deleteChatForMe } from '../chat-actions';
+import { confirmWithAlert } from '../confirm-alert';
 import type { ContactProfileChatActions } from '../contact-profile/contact-profile-controller';
 import { ContactProfileSheet } from '../contact-profile/contact-profile-sheet';
 import { AttachmentMenu } from './attachment-menu';
@@ -83,20 +84,12 @@ function useConversationEffects(): ConversationEffects {
           .catch(() => undefined);
       },
       confirm: (options: ConfirmOptions) =>
-        new Promise<boolean>((resolve) => {
-          void latest.current.presentAlert({
-            header: options.title,
-            message: options.message,
-            buttons: [
-              { text: options.cancelLabel, role: 'cancel' },
-              {
-                text: options.confirmLabel,
-                role: 'confirm',
-                cssClass: options.destructive ? 'wf-alert-danger' : '',
-              },
-            ],
-            onDidDismiss: (event) => resolve(event.detail.role === 'confirm'),
-          });
+        confirmWithAlert(latest.current.presentAlert, {
+          title: options.title,
+          message: options.message,
+          cancelText: options.cancelLabel,
+          confirmText: options.confirmLabel,
+          confirmClass: options.destructive ? 'wf-alert-danger' : '',
         }),
       close: () => {
         const { router: r } = latest.current;
