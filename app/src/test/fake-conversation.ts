@@ -13,7 +13,7 @@ import type {
   ConversationDeps,
   ConversationEffects,
 } from '../features/chat/conversation/conversation-deps';
-import type { FakePlatform } from './fake-platform';
+import { installFakePlatform, type FakePlatform } from './fake-platform';
 
 export { deferred } from './deferred';
 
@@ -227,6 +227,19 @@ export function conversationWorld(fake: FakePlatform): ConversationWorld {
       effects,
     },
   };
+}
+
+/**
+ * A fresh start for a conversation test: the fake platform (with `ports` in place of its own) with its
+ * identity service ready, every vault mirror empty, and fresh edges over that platform.
+ */
+export async function freshConversationWorld(
+  ports: Parameters<typeof installFakePlatform>[0] = {},
+): Promise<{ fake: FakePlatform; world: ConversationWorld }> {
+  const fake = installFakePlatform(ports);
+  await fake.identity.initialize();
+  forgetVaultMirrors();
+  return { fake, world: conversationWorld(fake) };
 }
 
 /** A fresh process as far as the vault is concerned: every class-level mirror empty. */

@@ -4,12 +4,11 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { LiveCardModel, MessageModel } from '../../../core/models/wrenfold-models';
 import {
   chatOf,
-  conversationWorld,
+  freshConversationWorld,
   deferred,
-  forgetVaultMirrors,
   type ConversationWorld,
 } from '../../../test/fake-conversation';
-import { installFakePlatform, type FakePlatform } from '../../../test/fake-platform';
+import { type FakePlatform } from '../../../test/fake-platform';
 import { ConversationController } from './conversation-controller';
 
 let fake: FakePlatform;
@@ -20,10 +19,7 @@ const serverBoard = (version: number) =>
   LiveCardModel.fromJson({ id: 'k1', version, items: [{ id: 'a', content: 'A', componentType: 'ITEM' }] });
 
 beforeEach(async () => {
-  fake = installFakePlatform();
-  await fake.identity.initialize();
-  forgetVaultMirrors();
-  world = conversationWorld(fake);
+  ({ fake, world } = await freshConversationWorld());
   controller = new ConversationController(chatOf('c1'), world.deps);
 });
 

@@ -1,11 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { FakeUser, installFakePlatform, type FakePlatform } from '../../../test/fake-platform';
-import {
-  chatOf,
-  conversationWorld,
-  forgetVaultMirrors,
-  type ConversationWorld,
-} from '../../../test/fake-conversation';
+import { FakeUser, type FakePlatform } from '../../../test/fake-platform';
+import { chatOf, freshConversationWorld, type ConversationWorld } from '../../../test/fake-conversation';
 import { ConversationController } from './conversation-controller';
 import { isSelfChatTitle } from './conversation-state';
 
@@ -13,10 +8,7 @@ let fake: FakePlatform;
 let world: ConversationWorld;
 
 beforeEach(async () => {
-  fake = installFakePlatform();
-  await fake.identity.initialize();
-  forgetVaultMirrors();
-  world = conversationWorld(fake);
+  ({ fake, world } = await freshConversationWorld());
 });
 
 describe('the current user', () => {

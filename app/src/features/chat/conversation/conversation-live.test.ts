@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatModel, MessageModel } from '../../../core/models/wrenfold-models';
-import { installFakePlatform, type FakePlatform } from '../../../test/fake-platform';
+import { type FakePlatform } from '../../../test/fake-platform';
 import {
   chatOf,
-  conversationWorld,
-  forgetVaultMirrors,
+  freshConversationWorld,
   messageOf,
   type ConversationWorld,
   type FakeChannel,
@@ -17,10 +16,7 @@ const open: ConversationController[] = [];
 
 beforeEach(async () => {
   vi.useFakeTimers({ now: Date.UTC(2026, 11, 20, 5, 0, 0) });
-  fake = installFakePlatform();
-  await fake.identity.initialize();
-  forgetVaultMirrors();
-  world = conversationWorld(fake);
+  ({ fake, world } = await freshConversationWorld());
   world.account.profile = { id: 'u-me', displayName: 'Me Myself' };
   world.account.baseUrl = 'http://127.0.0.1:8102';
   world.api.tokenImpl = () => Promise.resolve('backend-token');

@@ -10,11 +10,11 @@ import { MessageModel } from '../../../core/models/message-model';
 import { useBrowserRoot } from '../../../test/browser-root';
 import {
   chatOf,
-  conversationWorld,
+  freshConversationWorld,
   forgetVaultMirrors,
   type ConversationWorld,
 } from '../../../test/fake-conversation';
-import { type FakePlatform, installFakePlatform } from '../../../test/fake-platform';
+import { type FakePlatform } from '../../../test/fake-platform';
 import type { ConversationDeps, ConversationEffects } from './conversation-deps';
 import { ConversationScreen } from './conversation-screen';
 import { dragHorizontally, fixtureConversation, fixtureMessage } from './test/conversation-fixtures';
@@ -50,10 +50,7 @@ async function storeConversation(chatId: string, newestFirst: MessageModel[]) {
 describe('ConversationScreen in Chromium at phone size', () => {
   const browser = useBrowserRoot();
   beforeEach(async () => {
-    fake = installFakePlatform();
-    await fake.identity.initialize();
-    forgetVaultMirrors();
-    world = conversationWorld(fake);
+    ({ fake, world } = await freshConversationWorld());
     world.account.profile = { id: 'me', displayName: 'Me' };
   });
 

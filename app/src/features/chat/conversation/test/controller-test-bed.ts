@@ -1,12 +1,7 @@
 import { afterEach, beforeEach } from 'vitest';
 import type { ChatModel } from '../../../../core/models/wrenfold-models';
-import { installFakePlatform, timerClock, type FakePlatform } from '../../../../test/fake-platform';
-import {
-  chatOf,
-  conversationWorld,
-  forgetVaultMirrors,
-  type ConversationWorld,
-} from '../../../../test/fake-conversation';
+import { timerClock, type FakePlatform } from '../../../../test/fake-platform';
+import { chatOf, freshConversationWorld, type ConversationWorld } from '../../../../test/fake-conversation';
 import { ConversationController } from '../conversation-controller';
 
 /** The instant every test starts at. */
@@ -49,12 +44,9 @@ export function controllerTestBed(): ControllerTestBed {
 
   beforeEach(async () => {
     bed.nowMs = T0;
-    fake = installFakePlatform({
+    ({ fake, world } = await freshConversationWorld({
       clock: { now: () => bed.nowMs, setTimer: (ms, run) => timerClock.setTimer(ms, run) },
-    });
-    await fake.identity.initialize();
-    forgetVaultMirrors();
-    world = conversationWorld(fake);
+    }));
     world.account.profile = { id: 'u-me', displayName: 'Me Myself' };
   });
 
