@@ -57,3 +57,20 @@ export function fileServer(overrides: Partial<ServerConfig> = {}, options: Build
     },
   };
 }
+
+/**
+ * Runs `use` against a backend of its own, for a configuration the file's backend does not have; then
+ * closes it and removes its data folder, whether `use` passed or failed.
+ */
+export async function withOwnServer<T>(
+  overrides: Partial<ServerConfig>,
+  use: (server: TestServer) => Promise<T>,
+): Promise<T> {
+  const own = await startTestServer(overrides);
+  try {
+    return await use(own);
+  } finally {
+    await own.close();
+    removeDir(own.dataDir);
+  }
+}

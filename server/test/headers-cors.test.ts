@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app';
 import { configFromEnv, isLoopback } from '../src/config';
 import { Inbox, pairWithChat, removeDir, signIn, startTestServer } from './support';
-import { fileServer } from './file-server';
+import { fileServer, withOwnServer } from './file-server';
 
 const server = fileServer();
 
@@ -49,17 +49,13 @@ describe('CORS', () => {
     const config = configFromEnv({ CORS_ORIGINS: 'https://chat.example.org, https://app.example.org/' });
     expect(config.corsOrigins).toEqual(['https://chat.example.org', 'https://app.example.org']);
     expect(() => configFromEnv({ CORS_ORIGINS: 'https://chat.example.org,null' })).toThrow(/CORS_ORIGINS/);
-    const own = await startTestServer({ corsOrigins: config.corsOrigins });
-    try {
+    await withOwnServer({ corsOrigins: config.corsOrigins }, async (own) => {
       const allowed = await preflight(own.baseUrl, 'https://app.example.org');
       expect(allowed.headers.get('access-control-allow-origin')).toBe('https://app.example.org');
       expect(
         (await preflight(own.baseUrl, 'http://127.0.0.1:5173')).headers.get('access-control-allow-origin'),
       ).toBeNull();
-    } finally {
-      await own.close();
-      removeDir(own.dataDir);
-    }
+    });
   });
 });
 

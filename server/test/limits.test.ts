@@ -13,11 +13,11 @@ import {
   startTestServer,
   uniquePhoneNumber,
 } from './support';
+import { withOwnServer } from './file-server';
 
 describe('rate limits', () => {
   it('limits sign-in attempts per address and message posts per user, answering 429 with a message', async () => {
-    const server = await startTestServer({ loginRateLimitPerMinute: 3, messageRateLimitPerMinute: 2 });
-    try {
+    await withOwnServer({ loginRateLimitPerMinute: 3, messageRateLimitPerMinute: 2 }, async (server) => {
       const { alice, bob, chatId } = await pairWithChat(server.baseUrl); // two logins
       const { idToken } = await firebaseIdToken(uniquePhoneNumber());
       const login = apiClient(server.baseUrl);
@@ -37,17 +37,13 @@ describe('rate limits', () => {
       expect((await post(alice)).status).toBe(429);
       // The limit is per user: Bob still posts.
       expect((await post(bob)).status).toBe(200);
-    } finally {
-      await server.close();
-      removeDir(server.dataDir);
-    }
+    });
   });
 });
 
 describe('bad input', () => {
   it('answers any JSON on any route with a status below 500', async () => {
-    const server = await startTestServer();
-    try {
+    await withOwnServer({}, async (server) => {
       const { alice, chatId } = await pairWithChat(server.baseUrl);
       const card = (await alice.api<{ id: string }[]>('GET', `/api/v1/cards/by-chat/${chatId}`)).body[0]!.id;
       const routes = [
@@ -67,10 +63,7 @@ describe('bad input', () => {
       );
       const odd = await alice.api('GET', `/api/v1/chats/${encodeURIComponent("x' OR 1=1 --")}/messages`);
       expect(odd.status).toBe(404);
-    } finally {
-      await server.close();
-      removeDir(server.dataDir);
-    }
+    });
   });
 });
 

@@ -1,8 +1,8 @@
 import { connect as tcpConnect, type Socket } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { openRawSockJs } from './raw-sockjs';
-import { Inbox, connectStomp, pairWithChat, removeDir, signIn, startTestServer } from './support';
-import { fileServer } from './file-server';
+import { Inbox, connectStomp, pairWithChat, signIn } from './support';
+import { fileServer, withOwnServer } from './file-server';
 
 const server = fileServer();
 
@@ -179,8 +179,7 @@ describe('STOMP limits', () => {
 
 describe('a consumer that does not read', () => {
   it('is disconnected once its unread output passes the bound', async () => {
-    const own = await startTestServer();
-    try {
+    await withOwnServer({}, async (own) => {
       const { alice, chatId } = await pairWithChat(own.baseUrl);
       const raw = await openRawSockJs(own.baseUrl);
       await raw.connect(alice.accessToken);
@@ -197,17 +196,13 @@ describe('a consumer that does not read', () => {
       }
       expect(own.backend.broker.sessionCount).toBe(0);
       raw.ws.terminate();
-    } finally {
-      await own.close();
-      removeDir(own.dataDir);
-    }
+    });
   });
 });
 
 describe('session expiry', () => {
   it('ends a STOMP session with an ERROR once its access token expires, and refuses that token after', async () => {
-    const own = await startTestServer({ accessTokenTtlSeconds: 2 });
-    try {
+    await withOwnServer({ accessTokenTtlSeconds: 2 }, async (own) => {
       const me = await signIn(own.baseUrl);
       const peer = await connectStomp(own.baseUrl, me.accessToken);
       const error = await peer.errors.next(15_000);
@@ -215,9 +210,6 @@ describe('session expiry', () => {
       await peer.closed.next(15_000);
       await peer.stop();
       await expect(connectStomp(own.baseUrl, me.accessToken)).rejects.toThrow(/Unauthorized/);
-    } finally {
-      await own.close();
-      removeDir(own.dataDir);
-    }
+    });
   });
 });

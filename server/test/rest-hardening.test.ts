@@ -1,14 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  apiClient,
-  firebaseIdToken,
-  pairWithChat,
-  removeDir,
-  signIn,
-  startTestServer,
-  uniquePhoneNumber,
-} from './support';
-import { fileServer } from './file-server';
+import { apiClient, firebaseIdToken, pairWithChat, signIn, uniquePhoneNumber } from './support';
+import { fileServer, withOwnServer } from './file-server';
 
 const server = fileServer();
 
@@ -95,8 +87,7 @@ describe('user search privacy', () => {
   });
 
   it('limits searches per user, answering 429', async () => {
-    const own = await startTestServer({ searchRateLimitPerMinute: 3 });
-    try {
+    await withOwnServer({ searchRateLimitPerMinute: 3 }, async (own) => {
       const [me, other] = await Promise.all([signIn(own.baseUrl), signIn(own.baseUrl)]);
       const search = (who: typeof me) => who.api('GET', '/api/v1/users/search?q=somebody');
       expect([(await search(me)).status, (await search(me)).status, (await search(me)).status]).toEqual([
@@ -104,10 +95,7 @@ describe('user search privacy', () => {
       ]);
       expect((await search(me)).status).toBe(429);
       expect((await search(other)).status).toBe(200);
-    } finally {
-      await own.close();
-      removeDir(own.dataDir);
-    }
+    });
   });
 });
 
