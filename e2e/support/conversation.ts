@@ -21,8 +21,12 @@ export async function useBackend(page: Page, baseUrl: string): Promise<void> {
   await expect(dialog).toHaveCount(0);
 }
 
+/**
+ * The conversation on screen. A page the router keeps beneath another (after a reload and a step back,
+ * say) stays in the document, hidden.
+ */
 export function conversation(page: Page): Locator {
-  return page.getByTestId('conversation-screen');
+  return page.locator('[data-testid="conversation-screen"]:not(.ion-page-hidden)');
 }
 
 /** Taps the chat's row in the list and waits for its conversation. */

@@ -80,6 +80,16 @@ export async function signInThroughUi(
   onNamePrompt?: () => Promise<void>,
 ): Promise<void> {
   await page.goto(testEnv().clientUrl);
+  await signInOnShownScreen(page, phoneNumber, name, onNamePrompt);
+}
+
+/** As `signInThroughUi`, on the sign-in screen the page shows now (after a sign-out, say). */
+export async function signInOnShownScreen(
+  page: Page,
+  phoneNumber: string,
+  name = 'Tester',
+  onNamePrompt?: () => Promise<void>,
+): Promise<void> {
   const screen = page.getByTestId('phone-login-screen');
   await screen.getByLabel('Phone Number').fill(phoneNumber);
   await screen.getByRole('button', { name: 'Send Verification Code' }).click();

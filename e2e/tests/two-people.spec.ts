@@ -2,6 +2,15 @@ import { expect, test, type Page } from '@playwright/test';
 import { backendSignIn } from '../../scripts/stack.mjs';
 import { expectAccessible } from '../support/accessibility';
 import {
+  chatList,
+  newChatResults,
+  openChatId,
+  openNewChatSheet,
+  shownSheet,
+  signOutThroughUi,
+  swipeRowAway,
+} from '../support/chat-list';
+import {
   bubblesWith,
   conversation,
   openChat,
@@ -13,8 +22,9 @@ import {
 } from '../support/conversation';
 import { uniquePhoneNumber } from '../support/emulator';
 import { testEnv } from '../support/env';
+import { expectKeyboardReachable } from '../support/keyboard';
 import { MessageLedger } from '../support/ledger';
-import { type BackendUser, createDirectChat, serverChatIds, signInThroughUi } from '../support/people';
+import { type BackendUser, serverChatIds, signInOnShownScreen, signInThroughUi } from '../support/people';
 
 /** Acts over REST for a person who signed up through the UI (for seeding only). */
 async function asBackendUser(phoneNumber: string, displayName: string): Promise<BackendUser> {
@@ -26,26 +36,29 @@ async function asBackendUser(phoneNumber: string, displayName: string): Promise<
   return { id: login.user.id, phoneNumber, displayName, baseUrl: backendUrl, accessToken: login.accessToken };
 }
 
-async function swipeRowAway(page: Page, chatId: string): Promise<void> {
-  const row = page.getByTestId('chat-list-screen').getByTestId(`chat-${chatId}`);
-  const box = await row.boundingBox();
-  if (box === null) throw new Error('row is not on screen');
-  const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + box.width - 10, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 20; i += 1)
-    await page.mouse.move(box.x + box.width - 10 - ((box.width - 15) * i) / 20, y);
-  await page.mouse.up();
+/** The sign-in screen's controls, each reached by the keyboard and named. */
+async function expectSignInReachable(page: Page, what: string): Promise<void> {
+  const screen = page.getByTestId('phone-login-screen');
+  await expectKeyboardReachable(page, what, [
+    screen.getByRole('button', { name: 'Server Connection' }),
+    screen.getByLabel('Phone Number'),
+    screen.getByRole('button', { name: 'Send Verification Code' }),
+  ]);
 }
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const presence = (page: Page) => conversation(page).getByTestId('presence-line');
 
 test.use({ actionTimeout: 30_000 });
 
-test('two people sign up, talk with replies, reactions, typing and read receipts, and one leaves the chat', async ({
+test('two people sign up, find each other, talk with replies, reactions, typing and read receipts, keep a note to self, sign out and in again, and one leaves the chat', async ({
   page: ann,
   browser,
 }) => {
-  test.setTimeout(300_000);
+  test.setTimeout(420_000);
   const ledger = new MessageLedger('two people talk');
+  const notes = new MessageLedger('note to self');
+  const comeback = new MessageLedger('signed out and in again');
   const bob = await newPhone(browser);
   try {
     const annNumber = uniquePhoneNumber();
@@ -54,6 +67,7 @@ test('two people sign up, talk with replies, reactions, typing and read receipts
     // Both sign up with new numbers and are asked for their names.
     await ann.goto(testEnv().clientUrl);
     await expectAccessible(ann, 'the sign-in screen');
+    await expectSignInReachable(ann, 'the sign-in screen');
     await ann.getByTestId('phone-login-screen').getByRole('button', { name: 'Server Connection' }).click();
     const serverDialog = ann.locator('ion-modal.show-modal');
     await expect(serverDialog.getByLabel('Backend Base URL')).toBeVisible();
@@ -64,18 +78,42 @@ test('two people sign up, talk with replies, reactions, typing and read receipts
     await signInThroughUi(ann, annNumber, 'Ann Lowe', () => expectAccessible(ann, 'the name prompt'));
     await expectAccessible(ann, 'the empty chat list');
 
-    // Ann starts the chat with Bob.
+    // Ann finds Bob through the new chat sheet and starts the chat; Bob sees it in his list.
     const annUser = await asBackendUser(annNumber, 'Ann Lowe');
     const bobUser = await asBackendUser(bobNumber, 'Bob Ferris');
-    const chatId = await createDirectChat(annUser, bobUser);
-    await ann.reload();
+    const search = await openNewChatSheet(ann);
+    await search.fill('Bob Fer');
+    const bobRow = newChatResults(ann, 'Bob Ferris');
+    await expect(bobRow).toBeVisible();
+    await expectAccessible(ann, 'the new chat sheet');
+    await expectKeyboardReachable(ann, 'the new chat sheet', [search, bobRow]);
+    await bobRow.click();
+    await expect(conversation(ann)).toBeVisible();
+    const chatId = openChatId(ann);
+    await expect.poll(() => serverChatIds(bobUser), { timeout: 30_000 }).toContain(chatId);
     await bob.reload();
-    await expect(ann.getByTestId(`chat-${chatId}`)).toBeVisible();
-    await expect(bob.getByTestId(`chat-${chatId}`)).toBeVisible();
-    await expectAccessible(ann, 'the chat list');
-    await openChat(ann, chatId);
+    const bobsRow = chatList(bob).getByTestId(`chat-${chatId}`);
+    await expect(bobsRow).toContainText('Ann Lowe');
+    await expectAccessible(bob, 'the chat list');
+    await expectKeyboardReachable(bob, 'the chat list', [
+      chatList(bob).getByRole('button', { name: 'Search' }),
+      chatList(bob).getByRole('button', { name: 'More options' }),
+      chatList(bob).getByRole('button', { name: 'New Message' }),
+      bobsRow,
+    ]);
     await openChat(bob, chatId);
     await expectAccessible(ann, 'the conversation');
+    await expectKeyboardReachable(ann, 'the conversation', [
+      conversation(ann).getByRole('button', { name: 'Back' }),
+      conversation(ann).getByTestId('conversation-title-area'),
+      conversation(ann).getByRole('button', { name: /^Board/ }),
+      conversation(ann).getByRole('button', { name: 'Open Shared Board' }),
+      conversation(ann).getByRole('button', { name: 'Contact Details' }),
+      conversation(ann).getByRole('button', { name: 'Attach' }),
+      conversation(ann).getByLabel('Message'),
+      conversation(ann).getByRole('button', { name: 'Emoji' }),
+      conversation(ann).getByRole('button', { name: 'Send' }),
+    ]);
     await conversation(ann).getByRole('button', { name: 'Attach' }).click();
     await expect(ann.getByTestId('attachment-menu')).toBeVisible();
     await expectAccessible(ann, 'the attachment menu');
@@ -89,7 +127,6 @@ test('two people sign up, talk with replies, reactions, typing and read receipts
     await expect(profile).toBeHidden();
 
     // Typing shows on the other side, and stops when the text is sent.
-    const presence = (page: Page) => conversation(page).getByTestId('presence-line');
     await typingReaches(ann, bob);
     await typeMessage(ann, 'hello Bob, are you there');
     await expect(presence(bob)).toHaveText('typing...');
@@ -174,6 +211,69 @@ test('two people sign up, talk with replies, reactions, typing and read receipts
 
     await ledger.settle([ann, bob]);
 
+    // Ann keeps a note to herself: the sheet offers her own entry for "me", and the chat stays on this
+    // phone across a reload, messages and all.
+    await ann.goBack();
+    await expect(conversation(ann)).toBeHidden();
+    const selfSearch = await openNewChatSheet(ann);
+    await selfSearch.fill('me');
+    const selfRow = newChatResults(ann, 'Ann Lowe').filter({ has: ann.locator('.wf-new-chat-badge') });
+    await expect(selfRow).toContainText('You');
+    await selfRow.click();
+    await expect(conversation(ann).getByTestId('conversation-title')).toHaveText('Ann Lowe (You)');
+    await expect(presence(ann)).toHaveText('Note to self • Active');
+    const selfChatId = openChatId(ann);
+    for (const note of ['buy stamps', 'call the plumber on Monday']) {
+      await send(ann, note);
+      notes.record(note, [ann]);
+      await expect(bubblesWith(ann, note).getByRole('img', { name: 'Delivered' })).toBeVisible();
+    }
+    await ann.goBack();
+    const selfChatRow = chatList(ann).getByTestId(`chat-${selfChatId}`);
+    await expect(selfChatRow).toContainText('Ann Lowe (You)');
+    await expect(selfChatRow).toContainText('call the plumber on Monday');
+    await ann.reload();
+    await expect(selfChatRow).toContainText('Ann Lowe (You)');
+    await openChat(ann, selfChatId);
+    await notes.settle([ann]);
+    await ann.goBack();
+
+    // Ann signs out on this phone, and Bob writes to her while she is away. Signing in again with the
+    // same number brings her chats back from the server, and what Bob wrote shows once.
+    await expect(chatList(ann)).toBeVisible();
+    await signOutThroughUi(ann, async () => {
+      await expectAccessible(ann, 'the settings sheet');
+      await expectKeyboardReachable(
+        ann,
+        'the settings sheet',
+        [
+          'Server Connection & Diagnostics',
+          'Edit Display Name',
+          'Privacy & Security',
+          'Clear All Local History',
+          'Sign Out',
+        ].map((name) => shownSheet(ann).getByRole('button', { name: new RegExp(`^${escapeRegExp(name)}`) })),
+      );
+    });
+    await expectAccessible(ann, 'the sign-in screen after signing out');
+    await expectSignInReachable(ann, 'the sign-in screen after signing out');
+    const whileAway = ['are you still there?', 'I packed the tent'];
+    for (const text of whileAway) {
+      await send(bob, text);
+      comeback.record(text, [ann, bob]);
+      await expect(bubblesWith(bob, text).getByRole('img', { name: 'Sent' })).toBeVisible();
+    }
+    await signInOnShownScreen(ann, annNumber, 'Ann Lowe', () => {
+      throw new Error('Ann was asked for her name again');
+    });
+    await expect(chatList(ann).getByTestId(`chat-${selfChatId}`)).toContainText('Ann Lowe (You)');
+    await openChat(ann, chatId);
+    for (const text of whileAway) await expect(bubblesWith(ann, text)).toHaveCount(1);
+    await send(ann, 'back now, thanks');
+    comeback.record('back now, thanks', [ann, bob]);
+    await expect(bubblesWith(bob, 'back now, thanks')).toHaveCount(1);
+    await comeback.settle([ann, bob]);
+
     // Bob deletes the chat for himself; Ann keeps it, with every message.
     await bob.goBack();
     await expect(conversation(bob)).toBeHidden();
@@ -189,7 +289,8 @@ test('two people sign up, talk with replies, reactions, typing and read receipts
     await expect.poll(() => serverChatIds(bobUser)).not.toContain(chatId);
     expect(await serverChatIds(annUser)).toContain(chatId);
     await ann.reload();
-    await expect(bubblesWith(ann, 'yes, Saturday works')).toHaveCount(1);
+    for (const text of [...whileAway, 'back now, thanks'])
+      await expect(bubblesWith(ann, text)).toHaveCount(1);
   } finally {
     await bob.context().close();
   }

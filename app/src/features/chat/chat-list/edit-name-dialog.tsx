@@ -29,6 +29,7 @@ export function EditNameDialog({
     <IonModal
       ref={modal}
       className="wf-dialog-modal"
+      aria-label="Edit Display Name"
       isOpen={request !== null}
       onWillPresent={() => setText(request?.start ?? '')}
       onDidPresent={() => void input.current?.setFocus()}

@@ -45,8 +45,8 @@ export function ConversationComposer(props: ConversationComposerProps) {
           value={props.text}
           onChange={(event) => props.onTextChange(event.target.value)}
         />
-        {/* Decorative for now: there is no emoji picker yet. */}
-        <button type="button" className="wf-icon-button wf-composer-emoji" aria-label="Emoji" tabIndex={-1}>
+        {/* No emoji picker yet, but the button is there to see, so the keyboard reaches it too. */}
+        <button type="button" className="wf-icon-button wf-composer-emoji" aria-label="Emoji">
           <IonIcon icon={happyOutline} aria-hidden="true" />
         </button>
       </form>

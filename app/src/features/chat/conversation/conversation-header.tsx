@@ -68,7 +68,19 @@ export function ConversationHeader(props: ConversationHeaderProps) {
         </button>
         <IonButtons slot="end">
           {activeCard !== null && (
-            <IonChip className="wf-board-chip" data-testid="board-chip" onClick={props.onOpenBoard}>
+            <IonChip
+              className="wf-board-chip"
+              data-testid="board-chip"
+              // A chip is no button to the keyboard or a screen reader unless told so.
+              role="button"
+              tabIndex={0}
+              onClick={props.onOpenBoard}
+              onKeyDown={(event) => {
+                if (event.key !== 'Enter' && event.key !== ' ') return;
+                event.preventDefault();
+                props.onOpenBoard();
+              }}
+            >
               <IonIcon icon={gridOutline} aria-hidden="true" />
               <span>{boardChipText(activeCard)}</span>
             </IonChip>

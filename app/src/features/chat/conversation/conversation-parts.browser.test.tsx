@@ -1,7 +1,7 @@
 import { IonApp } from '@ionic/react';
 import { act, useState } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { page } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import '@ionic/react/css/core.css';
 import { useBrowserRoot } from '../../../test/browser-root';
 import { installFakePlatform } from '../../../test/fake-platform';
@@ -87,7 +87,7 @@ describe('conversation parts in Chromium', () => {
     await expect.element(page.getByRole('textbox', { name: 'Message' })).toBeVisible();
   });
 
-  it('shows the board chip with done / total only while a board is loaded', async () => {
+  it('shows the board chip with done / total only while a board is loaded, as a button the keyboard opens', async () => {
     const item = (id: string, isCompleted: boolean) =>
       new CardItemModel({
         id,
@@ -111,6 +111,7 @@ describe('conversation parts in Chromium', () => {
         updatedAt: DateTime.now(),
       });
     let setCard: (card: LiveCardModel | null) => void = () => undefined;
+    let opened = 0;
     function _Host() {
       const [activeCard, set] = useState<LiveCardModel | null>(null);
       setCard = set;
@@ -123,7 +124,7 @@ describe('conversation parts in Chromium', () => {
             isConnected={false}
             activeCard={activeCard}
             onShowContactProfile={() => undefined}
-            onOpenBoard={() => undefined}
+            onOpenBoard={() => (opened += 1)}
           />
         </IonApp>
       );
@@ -138,6 +139,10 @@ describe('conversation parts in Chromium', () => {
       setCard(card([item('a', true), item('b', false), item('c', true), item('d', false), item('e', false)])),
     );
     await expect.poll(() => chip()?.textContent).toBe('Board • 2/5');
+    (page.getByRole('button', { name: 'Board • 2/5' }).element() as HTMLElement).focus();
+    await userEvent.keyboard('{Enter}');
+    await userEvent.keyboard(' ');
+    expect(opened).toBe(2);
     act(() => setCard(card([])));
     await expect.poll(() => chip()?.textContent).toBe('Board');
   });

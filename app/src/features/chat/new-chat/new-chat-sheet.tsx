@@ -1,6 +1,7 @@
 import { IonIcon, IonItem, IonList, IonModal, IonSearchbar, IonSpinner } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import type { ChatModel } from '../../../core/models/wrenfold-models';
 import { ApiService } from '../../../core/network/api-service';
 import { platform } from '../../../core/platform/platform';
 import { LocalVaultService } from '../../../core/services/local-vault-service';
@@ -47,7 +48,15 @@ function _ResultRow({ controller, entry }: { controller: NewChatController; entr
 }
 
 /** The sheet's content, bound to one controller for as long as the sheet is open. */
-function _NewChatContent({ request, close }: { request: NewChatSheetRequest; close: () => void }) {
+function _NewChatContent({
+  request,
+  close,
+  handOver,
+}: {
+  request: NewChatSheetRequest;
+  close: () => void;
+  handOver: (chat: ChatModel) => void;
+}) {
   const [controller] = useState(
     () =>
       new NewChatController(
@@ -56,7 +65,7 @@ function _NewChatContent({ request, close }: { request: NewChatSheetRequest; clo
         platform().identity,
         new LocalVaultService(),
         platform().clock,
-        { close, onChatCreated: request.onChatCreated },
+        { close, onChatCreated: handOver },
       ),
   );
   useEffect(() => {
@@ -118,17 +127,30 @@ export function NewChatSheet({
   onClosed: () => void;
 }) {
   const modal = useRef<HTMLIonModalElement>(null);
+  const closing = useRef<Promise<unknown>>(Promise.resolve());
+  const close = () => {
+    closing.current = modal.current?.dismiss() ?? Promise.resolve();
+  };
+  // The conversation opens once the sheet has slid away. Pushed while the sheet is still leaving, the
+  // chat list's page hides under it and the sheet never finishes closing: it stays in the document,
+  // unseen, with its focus trap pulling every keystroke meant for the conversation's composer.
+  const handOver = (chat: ChatModel) => {
+    if (request === null) return;
+    const { onChatCreated } = request;
+    void closing.current.catch(() => undefined).then(() => onChatCreated(chat));
+  };
   return (
     <IonModal
       ref={modal}
       className="wf-new-chat-modal"
+      aria-label="New Conversation"
       isOpen={request !== null}
       initialBreakpoint={1}
       breakpoints={[0, 1]}
       handle
       onDidDismiss={onClosed}
     >
-      {request !== null && <_NewChatContent request={request} close={() => void modal.current?.dismiss()} />}
+      {request !== null && <_NewChatContent request={request} close={close} handOver={handOver} />}
     </IonModal>
   );
 }

@@ -101,6 +101,7 @@ export function SettingsSheet({
   return (
     <IonModal
       className="wf-settings-modal"
+      aria-label="Settings"
       isOpen={request !== null}
       initialBreakpoint={1}
       breakpoints={[0, 1]}
