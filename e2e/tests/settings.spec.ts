@@ -1,11 +1,13 @@
 import { expect, test, type Page } from '@playwright/test';
 import { startBackend } from '../../scripts/stack.mjs';
+import { signOutThroughUi } from '../support/chat-list';
 import { testEnv } from '../support/env';
 import {
   PHONE_CONTEXT,
   createDirectChat,
   postMessage,
   registerUser,
+  signInOnShownScreen,
   signInThroughUi,
 } from '../support/people';
 
@@ -96,7 +98,7 @@ test('a new display name reaches the other person, and clearing local history em
     await expect(sheet(page).getByTestId('settings-profile')).toContainText('Ann Before');
     await sheet(page).getByText('Edit Display Name').click();
     const dialog = page.locator('ion-modal.show-modal').filter({ hasText: 'Edit Display Name' });
-    const field = dialog.getByLabel('Display Name');
+    const field = dialog.getByLabel('Display Name', { exact: true });
     await expect(field).toHaveValue('Ann Before');
     await field.fill('  Annie Renamed ');
     await dialog.getByRole('button', { name: 'Save' }).click();
@@ -193,4 +195,23 @@ test('signing out leaves no token, number, chat or message of the user in the br
 
   await page.reload();
   await expect(page.getByTestId('phone-login-screen')).toBeVisible();
+});
+
+test('signing out from the home screen and in again, round after round, shows each screen to the eye and to a screen reader', async ({
+  page,
+}) => {
+  const ann = await registerUser('Ann Roundtrip');
+  // Without a name prompt the chat list takes the sign-in screen's place on the home route, and
+  // signing out swaps them back there.
+  await signInThroughUi(page, ann.phoneNumber);
+  for (let round = 1; round <= 3; round += 1) {
+    await signOutThroughUi(page);
+    const signIn = page.getByTestId('phone-login-screen');
+    await expect(signIn.getByRole('button', { name: 'Server Connection' }), `round ${round}`).toBeVisible();
+    await expect(signIn.getByRole('textbox', { name: 'Phone Number' })).toBeVisible();
+    await signInOnShownScreen(page, ann.phoneNumber);
+    const list = page.locator('[data-testid="chat-list-screen"]:not(.ion-page-hidden)');
+    await expect(list).toHaveCSS('opacity', '1');
+    await expect(list.getByRole('button', { name: 'New Message' })).toBeVisible();
+  }
 });

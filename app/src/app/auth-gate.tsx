@@ -6,6 +6,7 @@ import { ChatListScreen } from '../features/chat/chat-list/chat-list-screen';
 import { type AuthGateView, AuthGateController } from './auth-gate-controller';
 import { prefetchConversationWhenIdle } from './conversation-loader';
 import { SplashScreen } from './splash-screen';
+import { revealSwappedPage } from './swapped-page';
 
 // A signed-in person's start needs none of the sign-in flow: it is loaded when it is shown.
 const PhoneLoginScreen = lazy(() =>
@@ -31,7 +32,9 @@ export function AuthGate() {
   useEffect(() => {
     if (view === 'chatList') prefetchConversationWhenIdle();
   }, [view]);
-  switch (view === 'chatList' && finishingSignIn ? 'signIn' : view) {
+  const shown = view === 'chatList' && finishingSignIn ? 'signIn' : view;
+  useEffect(() => (shown === 'splash' ? undefined : revealSwappedPage(shown)), [shown]);
+  switch (shown) {
     case 'splash':
       return <SplashScreen />;
     case 'signIn':
@@ -58,5 +61,6 @@ export function ChatListRoute() {
   useEffect(() => {
     if (view === 'signIn') router.push('/', 'root', 'replace');
   }, [view, router]);
+  useEffect(() => (view === 'chatList' ? revealSwappedPage('chatList') : undefined), [view]);
   return view === 'chatList' ? <ChatListScreen /> : <SplashScreen />;
 }
