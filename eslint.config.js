@@ -6,7 +6,8 @@ import globals from 'globals';
 
 // Personal data and secrets must never reach a log line. These selectors catch the common slips:
 // an identifier or member named like a secret passed (directly or inside a template) to debugLog or console.*.
-const secretName = '/^(token|accessToken|refreshToken|idToken|jwt|authorization|password|secret|phoneNumber|phone|smsCode|code|content|body)$/i';
+const secretName =
+  '/^(token|accessToken|refreshToken|idToken|jwt|authorization|password|secret|phoneNumber|phone|smsCode|code|content|body)$/i';
 const logCallee = "CallExpression[callee.name='debugLog'], CallExpression[callee.object.name='console']";
 const noSecretsInLogs = [
   {
@@ -21,7 +22,14 @@ const noSecretsInLogs = [
 
 export default tseslint.config(
   {
-    ignores: ['**/node_modules/**', '**/dist/**', '**/test-results/**', '**/playwright-report/**', '**/.data/**', '**/*.d.mts'],
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      '**/test-results/**',
+      '**/playwright-report/**',
+      '**/.data/**',
+      '**/*.d.mts',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
@@ -38,6 +46,38 @@ export default tseslint.config(
       '@typescript-eslint/no-misused-promises': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'no-restricted-syntax': ['error', ...noSecretsInLogs],
+    },
+  },
+  {
+    // The app's Ionic components that only some screens show come from their own modules: taken from
+    // @ionic/react, whose one module defines every component, their code would join the first load.
+    files: ['app/src/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/react',
+              importNames: [
+                'IonCheckbox',
+                'IonChip',
+                'IonDatetime',
+                'IonFooter',
+                'IonInput',
+                'IonLabel',
+                'IonList',
+                'IonSearchbar',
+                'IonTextarea',
+                'IonToggle',
+              ],
+              message:
+                'Import it from app/src/core/theme/ionic/ instead, so it loads with the screen that shows it.',
+              allowTypeImports: true,
+            },
+          ],
+        },
+      ],
     },
   },
   {

@@ -1,7 +1,13 @@
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
+import { readdirSync } from 'node:fs';
 import { defineConfig } from 'vitest/config';
 import { chromiumExecutable, chromiumArgs } from '../scripts/chromium.mjs';
+
+// The Ionic components the app makes from their own modules (src/core/theme/ionic/ion-<tag>.ts).
+const ownIonicModules = readdirSync(new URL('./src/core/theme/ionic/', import.meta.url))
+  .filter((file) => /^ion-[a-z-]+\.ts$/.test(file))
+  .map((file) => `@ionic/core/components/${file.replace(/\.ts$/, '.js')}`);
 
 export default defineConfig({
   plugins: [react()],
@@ -30,6 +36,7 @@ export default defineConfig({
             'ionicons/icons',
             'react-dom/client',
             'react-zoom-pan-pinch',
+            ...ownIonicModules,
           ],
         },
         test: {

@@ -1,4 +1,5 @@
-import { IonButton, IonIcon, IonInput, IonModal, IonSpinner, useIonToast } from '@ionic/react';
+import { IonButton, IonIcon, IonModal, IonSpinner, useIonToast } from '@ionic/react';
+import { IonInput } from '../theme/ionic/ion-input';
 import { closeCircle, pulseOutline, radioButtonOff, radioButtonOn, serverOutline } from 'ionicons/icons';
 import {
   type ReactElement,

@@ -4,7 +4,6 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonInput,
   IonModal,
   IonPage,
   IonSpinner,
@@ -12,6 +11,7 @@ import {
   useIonRouter,
   useIonToast,
 } from '@ionic/react';
+import { IonInput } from '../../core/theme/ionic/ion-input';
 import { alertCircleOutline, callOutline, chatbubblesOutline, serverOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { ApiService } from '../../core/network/api-service';

@@ -1,8 +1,9 @@
-import { IonButton, IonIcon, IonInput, IonModal } from '@ionic/react';
+import { IonButton, IonIcon, IonModal } from '@ionic/react';
+import { IonInput } from '../../core/theme/ionic/ion-input';
 import { calendarOutline, calendarClearOutline, timeOutline } from 'ionicons/icons';
 import { useRef } from 'react';
 import { DateTime } from '../../core/models/date-time';
-import { IonDatetime } from '../../core/theme/on-demand-ionic';
+import { IonDatetime } from '../../core/theme/ionic/ion-datetime';
 import { formatPickerDate, formatPickerTime } from './board-format';
 import { eventDatePickerRange, type EventDialogState } from './event-dialog-state';
 import type { SharedBentoCanvasController } from './shared-bento-canvas-controller';

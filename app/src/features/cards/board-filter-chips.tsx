@@ -1,4 +1,5 @@
-import { IonChip, IonLabel } from '@ionic/react';
+import { IonChip } from '../../core/theme/ionic/ion-chip';
+import { IonLabel } from '../../core/theme/ionic/ion-label';
 import type { BoardContent, BoardFilter } from './board-derived';
 import { filterChipLabels } from './board-derived';
 import type { SharedBentoCanvasController } from './shared-bento-canvas-controller';

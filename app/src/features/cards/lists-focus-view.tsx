@@ -1,13 +1,6 @@
-import {
-  IonButton,
-  IonCheckbox,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonItemOption,
-  IonItemOptions,
-  IonItemSliding,
-} from '@ionic/react';
+import { IonButton, IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding } from '@ionic/react';
+import { IonCheckbox } from '../../core/theme/ionic/ion-checkbox';
+import { IonInput } from '../../core/theme/ionic/ion-input';
 import { add, trashOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import type { BoardContent } from './board-derived';

@@ -1,4 +1,5 @@
-import { IonButton, IonIcon, IonModal, IonTextarea } from '@ionic/react';
+import { IonButton, IonIcon, IonModal } from '@ionic/react';
+import { IonTextarea } from '../../core/theme/ionic/ion-textarea';
 import { pinOutline } from 'ionicons/icons';
 import { useRef } from 'react';
 import type { SharedBentoCanvasController } from './shared-bento-canvas-controller';

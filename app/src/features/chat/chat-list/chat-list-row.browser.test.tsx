@@ -1,4 +1,5 @@
-import { IonApp, IonContent, IonList } from '@ionic/react';
+import { IonApp, IonContent } from '@ionic/react';
+import { IonList } from '../../../core/theme/ionic/ion-list';
 import { describe, expect, it } from 'vitest';
 import '@ionic/react/css/core.css';
 import '../../../core/theme/wrenfold-theme.css';

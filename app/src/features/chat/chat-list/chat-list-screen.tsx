@@ -6,7 +6,6 @@ import {
   IonFabButton,
   IonHeader,
   IonIcon,
-  IonInput,
   IonPage,
   IonRefresher,
   IonRefresherContent,
@@ -16,6 +15,7 @@ import {
   useIonViewDidLeave,
   useIonViewWillEnter,
 } from '@ionic/react';
+import { IonInput } from '../../../core/theme/ionic/ion-input';
 import { closeOutline, createOutline, ellipsisVertical, searchOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Virtuoso } from 'react-virtuoso';

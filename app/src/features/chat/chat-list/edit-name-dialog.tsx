@@ -1,4 +1,5 @@
-import { IonButton, IonInput, IonModal } from '@ionic/react';
+import { IonButton, IonModal } from '@ionic/react';
+import { IonInput } from '../../../core/theme/ionic/ion-input';
 import { type RefObject, useEffect, useRef, useState } from 'react';
 
 /** An open name editor: its starting text and where its outcome goes. */

@@ -1,13 +1,7 @@
-import {
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonModal,
-  IonToggle,
-  useIonAlert,
-  useIonToast,
-} from '@ionic/react';
+import { IonIcon, IonItem, IonModal, useIonAlert, useIonToast } from '@ionic/react';
+import { IonLabel } from '../../../core/theme/ionic/ion-label';
+import { IonList } from '../../../core/theme/ionic/ion-list';
+import { IonToggle } from '../../../core/theme/ionic/ion-toggle';
 import { call, exitOutline, search, trashOutline, videocam } from 'ionicons/icons';
 import { type RefObject, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ChatModel } from '../../../core/models/chat-model';

@@ -1,4 +1,5 @@
-import { IonButton, IonCheckbox, IonIcon } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
+import { IonCheckbox } from '../../../core/theme/ionic/ion-checkbox';
 import { checkboxOutline, gridOutline } from 'ionicons/icons';
 import type { LiveCardModel, MessageModel } from '../../../core/models/wrenfold-models';
 import { DEFAULT_BOARD_TITLE } from './board-items';

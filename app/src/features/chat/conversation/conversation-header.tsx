@@ -1,4 +1,5 @@
-import { IonBackButton, IonButton, IonButtons, IonChip, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
+import { IonBackButton, IonButton, IonButtons, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
+import { IonChip } from '../../../core/theme/ionic/ion-chip';
 import { ellipsisVertical, gridOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import type { ChatModel, LiveCardModel } from '../../../core/models/wrenfold-models';

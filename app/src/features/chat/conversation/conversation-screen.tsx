@@ -1,4 +1,5 @@
-import { IonContent, IonFooter, IonPage, useIonAlert, useIonRouter, useIonToast } from '@ionic/react';
+import { IonContent, IonPage, useIonAlert, useIonRouter, useIonToast } from '@ionic/react';
+import { IonFooter } from '../../../core/theme/ionic/ion-footer';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ChatModel, MessageModel } from '../../../core/models/wrenfold-models';
 import { SharedBentoCanvas } from '../../cards/shared-bento-canvas';

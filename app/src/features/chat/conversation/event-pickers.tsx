@@ -1,5 +1,5 @@
 import { IonModal } from '@ionic/react';
-import { IonDatetime } from '../../../core/theme/on-demand-ionic';
+import { IonDatetime } from '../../../core/theme/ionic/ion-datetime';
 import { useRef, useSyncExternalStore } from 'react';
 import type { DateTime } from '../../../core/models/wrenfold-models';
 import type { BoardUi, PickerRequest } from './board-ui';

@@ -1,4 +1,6 @@
-import { IonIcon, IonItem, IonList, IonModal, IonSearchbar, IonSpinner } from '@ionic/react';
+import { IonIcon, IonItem, IonModal, IonSpinner } from '@ionic/react';
+import { IonList } from '../../../core/theme/ionic/ion-list';
+import { IonSearchbar } from '../../../core/theme/ionic/ion-searchbar';
 import { chevronForward } from 'ionicons/icons';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ChatModel } from '../../../core/models/wrenfold-models';

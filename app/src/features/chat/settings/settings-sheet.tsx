@@ -1,4 +1,6 @@
-import { IonIcon, IonItem, IonLabel, IonList, IonModal } from '@ionic/react';
+import { IonIcon, IonItem, IonModal } from '@ionic/react';
+import { IonLabel } from '../../../core/theme/ionic/ion-label';
+import { IonList } from '../../../core/theme/ionic/ion-list';
 import {
   createOutline,
   logOutOutline,
