@@ -52,6 +52,7 @@ export default tseslint.config(
     // The app's Ionic components that only some screens show come from their own modules: taken from
     // @ionic/react, whose one module defines every component, their code would join the first load.
     files: ['app/src/**'],
+    ignores: ['app/src/core/theme/ionic/**'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -67,9 +68,13 @@ export default tseslint.config(
                 'IonInput',
                 'IonLabel',
                 'IonList',
+                'IonModal',
                 'IonSearchbar',
                 'IonTextarea',
+                'IonToast',
                 'IonToggle',
+                'useIonAlert',
+                'useIonToast',
               ],
               message:
                 'Import it from app/src/core/theme/ionic/ instead, so it loads with the screen that shows it.',

@@ -4,13 +4,13 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonModal,
   IonPage,
   IonSpinner,
   IonToolbar,
   useIonRouter,
-  useIonToast,
 } from '@ionic/react';
+import { IonModal } from '../../core/theme/ionic/ion-modal';
+import { useIonToast } from '../../core/theme/ionic/overlay-hooks';
 import { IonInput } from '../../core/theme/ionic/ion-input';
 import { alertCircleOutline, callOutline, chatbubblesOutline, serverOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';

@@ -1,4 +1,5 @@
-import { IonButton, IonIcon, IonModal } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
+import { IonModal } from '../../core/theme/ionic/ion-modal';
 import { IonInput } from '../../core/theme/ionic/ion-input';
 import { calendarOutline, calendarClearOutline, timeOutline } from 'ionicons/icons';
 import { useRef } from 'react';

@@ -1,4 +1,6 @@
-import { IonButton, IonContent, IonIcon, IonModal, IonToast } from '@ionic/react';
+import { IonButton, IonContent, IonIcon } from '@ionic/react';
+import { IonModal } from '../../core/theme/ionic/ion-modal';
+import { IonToast } from '../../core/theme/ionic/ion-toast';
 import { close, gridOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';

@@ -1,4 +1,5 @@
-import { IonButton, IonIcon, IonModal } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
+import { IonModal } from '../../core/theme/ionic/ion-modal';
 import { IonTextarea } from '../../core/theme/ionic/ion-textarea';
 import { pinOutline } from 'ionicons/icons';
 import { useRef } from 'react';

@@ -1,4 +1,4 @@
-import { useIonAlert, useIonToast } from '@ionic/react';
+import { useIonAlert, useIonToast } from '../../../core/theme/ionic/overlay-hooks';
 import { useRef } from 'react';
 import { useNavigate } from 'react-router-dom';
 import type { ChatModel } from '../../../core/models/wrenfold-models';

@@ -11,11 +11,10 @@ import {
   IonRefresherContent,
   IonTitle,
   IonToolbar,
-  useIonToast,
   useIonViewDidLeave,
   useIonViewWillEnter,
 } from '@ionic/react';
-import { IonInput } from '../../../core/theme/ionic/ion-input';
+import { useIonToast } from '../../../core/theme/ionic/overlay-hooks';
 import { closeOutline, createOutline, ellipsisVertical, searchOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Virtuoso } from 'react-virtuoso';
@@ -24,35 +23,21 @@ import { ApiService } from '../../../core/network/api-service';
 import { platform } from '../../../core/platform/platform';
 import { LocalVaultService } from '../../../core/services/local-vault-service';
 import { useServerConfigDialog } from '../../../core/network/server-config-dialog';
-import { NewChatSheet } from '../new-chat/new-chat-sheet';
 import type { SettingsEffects, SettingsSheetRequest } from '../settings/settings-sheet-controller';
-import { SettingsSheet } from '../settings/settings-sheet';
 import { ChatListController, type NewChatSheetRequest } from './chat-list-controller';
 import { accentToast, type ChatListSheets, useChatListEffects } from './chat-list-effects';
 import type { SavedName } from './chat-list-profile';
-import { EditNameDialog, type EditNameRequest } from './edit-name-dialog';
+import type { EditNameRequest } from './edit-name-dialog';
+import {
+  ChatListSearchField,
+  EditNameDialog,
+  NewChatSheet,
+  prefetchChatListParts,
+  SettingsSheet,
+} from './chat-list-on-demand';
 import { ChatListEmpty } from './chat-list-empty';
 import { ChatListRow } from './chat-list-row';
 import './chat-list.css';
-
-/** The search field that replaces the title; focused as soon as it appears. */
-function _SearchField({ value, onChange }: { value: string; onChange: (text: string) => void }) {
-  const input = useRef<HTMLIonInputElement>(null);
-  useEffect(() => {
-    const timer = setTimeout(() => void input.current?.setFocus(), 0);
-    return () => clearTimeout(timer);
-  }, []);
-  return (
-    <IonInput
-      ref={input}
-      className="wf-chat-search"
-      aria-label="Search chats"
-      placeholder="Search chats..."
-      value={value}
-      onIonInput={(e) => onChange(e.detail.value ?? '')}
-    />
-  );
-}
 
 /** `ChatListScreen`: the home screen after sign-in. */
 export function ChatListScreen() {
@@ -104,6 +89,7 @@ export function ChatListScreen() {
   );
   useEffect(() => {
     controller.initState();
+    prefetchChatListParts();
     return () => controller.dispose();
   }, [controller]);
 
@@ -133,7 +119,7 @@ export function ChatListScreen() {
       <IonHeader>
         <IonToolbar>
           {state.searchMode ? (
-            <_SearchField value={state.searchText} onChange={(t) => controller._setSearchText(t)} />
+            <ChatListSearchField value={state.searchText} onChange={(t) => controller._setSearchText(t)} />
           ) : (
             <IonTitle>Wrenfold</IonTitle>
           )}

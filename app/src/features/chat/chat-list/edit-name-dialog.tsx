@@ -1,4 +1,5 @@
-import { IonButton, IonModal } from '@ionic/react';
+import { IonButton } from '@ionic/react';
+import { IonModal } from '../../../core/theme/ionic/ion-modal';
 import { IonInput } from '../../../core/theme/ionic/ion-input';
 import { type RefObject, useEffect, useRef, useState } from 'react';
 

@@ -1,4 +1,6 @@
-import { IonIcon, IonItem, IonModal, useIonAlert, useIonToast } from '@ionic/react';
+import { IonIcon, IonItem } from '@ionic/react';
+import { IonModal } from '../../../core/theme/ionic/ion-modal';
+import { useIonAlert, useIonToast } from '../../../core/theme/ionic/overlay-hooks';
 import { IonLabel } from '../../../core/theme/ionic/ion-label';
 import { IonList } from '../../../core/theme/ionic/ion-list';
 import { IonToggle } from '../../../core/theme/ionic/ion-toggle';

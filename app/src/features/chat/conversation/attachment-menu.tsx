@@ -1,4 +1,5 @@
-import { IonIcon, IonModal } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
+import { IonModal } from '../../../core/theme/ionic/ion-modal';
 import { checkboxOutline, documentTextOutline, gridOutline } from 'ionicons/icons';
 import { useRef } from 'react';
 import { sheetBreakpointFor } from '../sheet-size';

@@ -1,4 +1,5 @@
-import { IonContent, IonPage, useIonAlert, useIonRouter, useIonToast } from '@ionic/react';
+import { IonContent, IonPage, useIonRouter } from '@ionic/react';
+import { useIonAlert, useIonToast } from '../../../core/theme/ionic/overlay-hooks';
 import { IonFooter } from '../../../core/theme/ionic/ion-footer';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ChatModel, MessageModel } from '../../../core/models/wrenfold-models';

@@ -1,4 +1,4 @@
-import { IonModal } from '@ionic/react';
+import { IonModal } from '../../../core/theme/ionic/ion-modal';
 import { IonDatetime } from '../../../core/theme/ionic/ion-datetime';
 import { useRef, useSyncExternalStore } from 'react';
 import type { DateTime } from '../../../core/models/wrenfold-models';

@@ -1,4 +1,5 @@
-import { IonIcon, IonItem, IonModal } from '@ionic/react';
+import { IonIcon, IonItem } from '@ionic/react';
+import { IonModal } from '../../../core/theme/ionic/ion-modal';
 import { IonLabel } from '../../../core/theme/ionic/ion-label';
 import { IonList } from '../../../core/theme/ionic/ion-list';
 import {
