@@ -61,6 +61,7 @@ export default tseslint.config(
             {
               name: '@ionic/react',
               importNames: [
+                'IonBackButton',
                 'IonCheckbox',
                 'IonChip',
                 'IonDatetime',

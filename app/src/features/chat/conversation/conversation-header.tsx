@@ -1,4 +1,5 @@
-import { IonBackButton, IonButton, IonButtons, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
+import { IonBackButton } from '../../../core/theme/ionic/ion-back-button';
 import { IonChip } from '../../../core/theme/ionic/ion-chip';
 import { ellipsisVertical, gridOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';

@@ -1,13 +1,6 @@
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { useEffect, useState } from 'react';
+import { IonBackButton } from '../../../core/theme/ionic/ion-back-button';
 import { useLocation, useParams } from 'react-router-dom';
 import { ChatModel } from '../../../core/models/wrenfold-models';
 import { LocalVaultService } from '../../../core/services/local-vault-service';
