@@ -3,6 +3,7 @@ import { defineConfig } from 'vite';
 import { appShellPwa } from './build/app-shell-pwa.ts';
 import { contentSecurityPolicyPlugin } from './build/csp-plugin.ts';
 import { ionicElementsOnDemand } from './build/ionic-elements-on-demand.ts';
+import { ioniconsOneByOne } from './build/ionicons-one-by-one.ts';
 
 // Ionic's component modules declare no `sideEffects`, so the bundler keeps every one of them although
 // each only defines its custom element when a React wrapper that is used imports it. Treating them as
@@ -12,7 +13,13 @@ const IONIC_COMPONENT_MODULES = /[\\/]node_modules[\\/]@ionic[\\/](core[\\/]comp
 const keepIonicSideEffects = process.env.WRENFOLD_BUNDLE_BASELINE === '1';
 
 export default defineConfig({
-  plugins: [react(), ionicElementsOnDemand(), contentSecurityPolicyPlugin(), appShellPwa()],
+  plugins: [
+    react(),
+    ionicElementsOnDemand(),
+    ioniconsOneByOne(),
+    contentSecurityPolicyPlugin(),
+    appShellPwa(),
+  ],
   server: { host: '127.0.0.1', port: 5173, strictPort: false },
   preview: { host: '127.0.0.1', port: 4173, strictPort: false },
   build: {
