@@ -17,6 +17,7 @@ import { AppShellUpdate } from './app/app-shell-update';
 import { runStartup } from './app/startup';
 import { WrenfoldApp } from './app/wrenfold-app';
 import { appConfig } from './core/config/app-config';
+import { defineRippleEffect } from './core/theme/ionic/ion-ripple-effect';
 import { ApiService } from './core/network/api-service';
 import { installPlatform, platform } from './core/platform/platform';
 import { webPlatform } from './core/platform/web/web-platform';
@@ -28,7 +29,10 @@ const shellUpdate = import.meta.env.PROD ? new AppShellUpdate(registerSW) : null
 shellUpdate?.start();
 
 void runStartup({
-  initToolkit: () => setupIonicReact({ mode: 'md', animated: true }),
+  initToolkit: () => {
+    setupIonicReact({ mode: 'md', animated: true });
+    defineRippleEffect();
+  },
   initIdentity: () => platform().identity.initialize(),
   initBaseUrl: () => ApiService.initBaseUrl(),
   mount: () => {
