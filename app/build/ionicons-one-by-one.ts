@@ -25,17 +25,21 @@ export function ioniconsOneByOne(): Plugin {
     apply: 'build',
     transform(code, id) {
       if (!APP_SOURCE.test(id) || !code.includes('ionicons/icons')) return null;
-      return code.replace(ICONS_IMPORT, (_, names: string) =>
-        names
-          .split(',')
-          .map((name) => name.trim())
-          .filter((name) => name !== '')
-          .map((name) => {
-            const [imported, local = imported] = name.split(/\s+as\s+/);
-            return `import { ${imported} as ${local} } from '${ICON_PREFIX}${imported}';`;
-          })
-          .join('\n'),
+      // The imports replacing one take as many lines as it did, so the code after them does not move.
+      const rewritten = code.replace(
+        ICONS_IMPORT,
+        (statement: string, names: string) =>
+          names
+            .split(',')
+            .map((name) => name.trim())
+            .filter((name) => name !== '')
+            .map((name) => {
+              const [imported, local = imported] = name.split(/\s+as\s+/);
+              return `import { ${imported} as ${local} } from '${ICON_PREFIX}${imported}';`;
+            })
+            .join(' ') + '\n'.repeat(statement.split('\n').length - 1),
       );
+      return { code: rewritten, map: null };
     },
     resolveId(source) {
       return source.startsWith(ICON_PREFIX) ? `\0${source}` : null;

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 import { recordViolations } from '../support/csp';
 import { uniquePhoneNumber } from '../support/emulator';
 import { testEnv } from '../support/env';
@@ -73,4 +73,61 @@ test('the installable shell: a manifest with the dark theme and icons, and an ac
   expect(manifest.icons.map((i) => i.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
   for (const icon of manifest.icons) expect(icon.type).toBe('image/png');
   await waitForOfflineShell(page);
+});
+
+/** The Ionic elements in the page, inside shadow roots too, that were rendered but are not defined. */
+function undefinedIonicElements(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const missing = new Set<string>();
+    const walk = (root: Document | ShadowRoot) => {
+      for (const element of root.querySelectorAll('*')) {
+        if (element.localName.startsWith('ion-') && customElements.get(element.localName) === undefined) {
+          missing.add(element.localName);
+        }
+        if (element.shadowRoot) walk(element.shadowRoot);
+      }
+    };
+    walk(document);
+    return [...missing].sort();
+  });
+}
+
+// The build loads the code of sheets, dialogs, toasts and the conversation's elements with the screen
+// that first shows them: every element a screen renders must still be defined when it is shown, down
+// to the tap ripple inside buttons and rows.
+test('every screen of the built app shows defined Ionic elements, and taps raise no error', async ({
+  page,
+}) => {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await signInThroughUi(page, uniquePhoneNumber(), 'Robin Ripple');
+  const list = page.getByTestId('chat-list-screen');
+  const sheet = page.locator('ion-modal.show-modal');
+
+  await list.getByRole('button', { name: 'Search' }).click();
+  await expect(list.getByLabel('Search chats')).toBeVisible();
+  await list.getByRole('button', { name: 'Close search' }).click();
+  expect(await undefinedIonicElements(page)).toEqual([]);
+
+  await list.getByTestId('more-options').click();
+  await expect(sheet.getByText('Sign Out')).toBeVisible();
+  expect(await undefinedIonicElements(page)).toEqual([]);
+  await page.keyboard.press('Escape');
+  await expect(sheet).toHaveCount(0);
+
+  await list.getByRole('button', { name: 'New Message' }).click();
+  await sheet.locator('ion-searchbar input').fill('Robin');
+  await sheet.getByTestId('new-chat-result').filter({ hasText: 'Robin Ripple' }).first().click();
+  const conversation = page.getByTestId('conversation-screen');
+  await expect(conversation.getByLabel('Message')).toBeVisible();
+  expect(await undefinedIonicElements(page)).toEqual([]);
+
+  await page.getByTestId('board-chip').last().click();
+  await expect(page.locator('ion-modal.wf-board-sheet.show-modal')).toBeVisible();
+  expect(await undefinedIonicElements(page)).toEqual([]);
+  await page.locator('ion-modal.wf-board-sheet.show-modal').getByTestId('board-close').click();
+
+  await conversation.locator('ion-back-button').click();
+  await expect(list).toBeVisible();
+  expect(errors).toEqual([]);
 });
