@@ -94,25 +94,25 @@ export class ApiService extends ApiSession {
   // ---- chats ----
 
   /** The user's chats in the server's order. Raises on any failure or a malformed answer. */
-  getChats(): Promise<ChatModel[]> {
-    return chats.getChats(this._client);
+  async getChats(): Promise<ChatModel[]> {
+    return chats.getChats(await this.mainClient());
   }
 
   /** Raises on any failure or a malformed answer. */
-  createChat(isGroup: boolean, participantIds: string[], title: string): Promise<ChatModel> {
-    return chats.createChat(this._client, isGroup, participantIds, title);
+  async createChat(isGroup: boolean, participantIds: string[], title: string): Promise<ChatModel> {
+    return chats.createChat(await this.mainClient(), isGroup, participantIds, title);
   }
 
   /** Leaves (deletes) a chat on the server. Raises on any failure. */
-  leaveChat(chatId: string): Promise<void> {
-    return chats.leaveChat(this._client, chatId);
+  async leaveChat(chatId: string): Promise<void> {
+    return chats.leaveChat(await this.mainClient(), chatId);
   }
 
   // ---- messages ----
 
   /** The latest page (at most 50) of a chat's messages. Raises on any failure or a malformed answer. */
-  getMessages(chatId: string): Promise<MessageModel[]> {
-    return messages.getMessages(this._client, chatId);
+  async getMessages(chatId: string): Promise<MessageModel[]> {
+    return messages.getMessages(await this.mainClient(), chatId);
   }
 
   /**
@@ -122,7 +122,7 @@ export class ApiService extends ApiSession {
    * it: the server drops a message once everyone has it, and could not fill the quote in from that
    * message any more. Raises on any failure or a malformed answer.
    */
-  sendMessage(
+  async sendMessage(
     chatId: string,
     content: string,
     messageType: string,
@@ -131,7 +131,7 @@ export class ApiService extends ApiSession {
     quote?: messages.SentQuote | null,
   ): Promise<MessageModel> {
     return messages.sendMessage(
-      this._client,
+      await this.mainClient(),
       chatId,
       content,
       messageType,
@@ -142,13 +142,13 @@ export class ApiService extends ApiSession {
   }
 
   /** Acknowledges a received message. Fire-and-forget: never raises, logs a failure. */
-  ackMessage(messageId: string): Promise<void> {
-    return messages.ackMessage(this._client, messageId);
+  async ackMessage(messageId: string): Promise<void> {
+    return messages.ackMessage(await this.mainClient(), messageId);
   }
 
   /** Marks a whole chat read. Fire-and-forget: never raises, logs a failure. */
-  markChatRead(chatId: string): Promise<void> {
-    return messages.markChatRead(this._client, chatId);
+  async markChatRead(chatId: string): Promise<void> {
+    return messages.markChatRead(await this.mainClient(), chatId);
   }
 
   // ---- users ----
@@ -157,28 +157,28 @@ export class ApiService extends ApiSession {
    * Users matching `query`. The elements are returned unread (normally JSON objects): the caller checks
    * each one. Raises on any failure or when the answer is not an array.
    */
-  searchUsers(query: string): Promise<unknown[]> {
-    return users.searchUsers(this._client, query);
+  async searchUsers(query: string): Promise<unknown[]> {
+    return users.searchUsers(await this.mainClient(), query);
   }
 
   /** The signed-in user's profile; it replaces the stored one. Raises on any failure or a malformed answer. */
-  getMe(): Promise<JsonObject> {
-    return users.getMe(this._client);
+  async getMe(): Promise<JsonObject> {
+    return users.getMe(await this.mainClient());
   }
 
   /**
    * Merges the new name into the stored profile first, so it is on the device even when the server cannot
    * be reached, then updates the server; its answer replaces the stored profile. Raises on any failure.
    */
-  updateMe(displayName: string): Promise<JsonObject> {
-    return users.updateMe(this._client, displayName);
+  async updateMe(displayName: string): Promise<JsonObject> {
+    return users.updateMe(await this.mainClient(), displayName);
   }
 
   // ---- boards ----
 
   /** The chat's boards. Raises on any failure or a malformed answer. */
-  getChatCards(chatId: string): Promise<LiveCardModel[]> {
-    return boards.getChatCards(this._client, chatId);
+  async getChatCards(chatId: string): Promise<LiveCardModel[]> {
+    return boards.getChatCards(await this.mainClient(), chatId);
   }
 
   /**
@@ -188,26 +188,26 @@ export class ApiService extends ApiSession {
    * already holds updates that item's text instead (how the pinned note is edited). Raises on any failure
    * or a malformed answer.
    */
-  addCardItem(cardId: string, item: CardItemModel): Promise<CardItemModel> {
-    return boards.addCardItem(this._client, cardId, item);
+  async addCardItem(cardId: string, item: CardItemModel): Promise<CardItemModel> {
+    return boards.addCardItem(await this.mainClient(), cardId, item);
   }
 
   /** Removes one item from a board; the answer is ignored. Raises on any failure. */
-  deleteCardItem(cardId: string, itemId: string): Promise<void> {
-    return boards.deleteCardItem(this._client, cardId, itemId);
+  async deleteCardItem(cardId: string, itemId: string): Promise<void> {
+    return boards.deleteCardItem(await this.mainClient(), cardId, itemId);
   }
 
   /**
    * Sets one board item's completed flag; the answer is ignored. The server applies it whatever else
    * changed on the board meanwhile. Raises on any failure.
    */
-  toggleCardItem(
+  async toggleCardItem(
     cardId: string,
     itemId: string,
     isCompleted: boolean,
     expectedVersion: number,
   ): Promise<void> {
-    return boards.toggleCardItem(this._client, cardId, itemId, isCompleted, expectedVersion);
+    return boards.toggleCardItem(await this.mainClient(), cardId, itemId, isCompleted, expectedVersion);
   }
 
   // ---- health probe ----

@@ -1,6 +1,7 @@
-import axios, { type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
+import type { AxiosInstance, AxiosResponse, AxiosStatic, InternalAxiosRequestConfig } from 'axios';
 import { debugLog, describeError, platform } from '../platform/platform';
 import { isJsonObject, messageOf, requireObject, type JsonObject } from './api-json';
+import { loadHttpClient } from './http-client-on-demand';
 import { SerialLock } from './serial-lock';
 import {
   JWT_KEY,
@@ -26,7 +27,7 @@ function tokenOf(answer: JsonObject): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
-function makeClient(baseURL: string): AxiosInstance {
+function makeClient(axios: AxiosStatic, baseURL: string): AxiosInstance {
   return axios.create({
     baseURL,
     timeout: REQUEST_TIMEOUT_MS,
@@ -44,10 +45,18 @@ function makeClient(baseURL: string): AxiosInstance {
  * one has no hooks and serves the token exchange and that one retry, so nothing made from inside a hook
  * waits for the hook itself.
  */
-export class ApiSession {
+interface Clients {
   /** The client every REST operation uses: token, 401 recovery, "API Error" log. */
-  protected readonly _client: AxiosInstance;
-  private readonly _plainClient: AxiosInstance;
+  readonly main: AxiosInstance;
+  /** No hooks: the token exchange and the one retry after a 401. */
+  readonly plain: AxiosInstance;
+}
+
+export class ApiSession {
+  private _clients: Promise<Clients> | null = null;
+  // The clients once made, and the address they are made with (see `applyBaseUrl`).
+  private _madeClients: Clients | null = null;
+  private _baseUrl: string;
   private _cachedToken: string | null = null;
   // Counts sign-outs. A token exchange that was under way when one happened answers for a session that
   // has ended: its token and profile must not be cached or stored after the sign-out cleared them.
@@ -58,20 +67,43 @@ export class ApiSession {
   private readonly _errorLock = new SerialLock();
 
   protected constructor(baseUrl: string) {
-    this._client = makeClient(baseUrl);
-    this._plainClient = makeClient(baseUrl);
-    this._client.interceptors.request.use((config) =>
-      this._requestLock.run(() => this._beforeRequest(config)),
-    );
-    this._client.interceptors.response.use(undefined, (error: unknown) =>
-      this._errorLock.run(() => this._afterFailure(error)),
-    );
+    this._baseUrl = baseUrl;
+    // Start loading the clients' code now, so the first request finds it there or on its way.
+    void this._loadedClients().catch(() => undefined);
   }
 
-  /** Points both HTTP clients at `url`. */
+  /** The two clients, made once their code has loaded; a failed load is tried again on the next call. */
+  private _loadedClients(): Promise<Clients> {
+    this._clients ??= loadHttpClient().then(
+      (axios) => {
+        const main = makeClient(axios, this._baseUrl);
+        const plain = makeClient(axios, this._baseUrl);
+        main.interceptors.request.use((config) => this._requestLock.run(() => this._beforeRequest(config)));
+        main.interceptors.response.use(undefined, (error: unknown) =>
+          this._errorLock.run(() => this._afterFailure(axios, error)),
+        );
+        this._madeClients = { main, plain };
+        return this._madeClients;
+      },
+      (error: unknown) => {
+        this._clients = null;
+        throw error;
+      },
+    );
+    return this._clients;
+  }
+
+  /** The client every REST operation uses: token, 401 recovery, "API Error" log. */
+  protected async mainClient(): Promise<AxiosInstance> {
+    return (await this._loadedClients()).main;
+  }
+
+  /** Points both HTTP clients at `url` (or the clients still to be made, when their code is loading). */
   protected applyBaseUrl(url: string): void {
-    this._client.defaults.baseURL = url;
-    this._plainClient.defaults.baseURL = url;
+    this._baseUrl = url;
+    if (this._madeClients === null) return;
+    this._madeClients.main.defaults.baseURL = url;
+    this._madeClients.plain.defaults.baseURL = url;
   }
 
   // ---- token hooks ----
@@ -102,7 +134,7 @@ export class ApiSession {
     if (fresh !== null && signOuts === this._signOuts) this._cachedToken = fresh;
   }
 
-  private async _afterFailure(error: unknown): Promise<AxiosResponse> {
+  private async _afterFailure(axios: AxiosStatic, error: unknown): Promise<AxiosResponse> {
     if (axios.isAxiosError(error) && error.response?.status === 401 && error.config !== undefined) {
       debugLog('API 401 received: Attempting silent token recovery...');
       try {
@@ -125,7 +157,7 @@ export class ApiSession {
     const fresh = await this._exchangeWithForcedRefresh();
     if (fresh === null) return null;
     config.headers.set('Authorization', `Bearer ${fresh}`);
-    return this._plainClient.request(config);
+    return (await this._loadedClients()).plain.request(config);
   }
 
   /** A forced-refresh ID token traded for a backend token; null without a user or an ID token. */
@@ -174,7 +206,8 @@ export class ApiSession {
     if (options.displayName != null) payload.displayName = options.displayName;
     if (phoneNumber != null) payload.phoneNumber = phoneNumber;
     const signOuts = this._signOuts;
-    const response = await this._plainClient.post<unknown>(LOGIN_PATH, payload);
+    const { plain } = await this._loadedClients();
+    const response = await plain.post<unknown>(LOGIN_PATH, payload);
     const answer = requireObject(response.data, 'the login answer');
     const stillSignedIn = () => signOuts === this._signOuts;
 

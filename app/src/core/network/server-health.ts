@@ -1,5 +1,5 @@
-import axios from 'axios';
 import { debugLog, describeError } from '../platform/platform';
+import { loadHttpClient } from './http-client-on-demand';
 
 /** Connect and receive time-out of the health probe's own client. */
 const HEALTH_TIMEOUT_MS = 4000;
@@ -18,7 +18,7 @@ export async function testServerHealth(address: string): Promise<boolean> {
     if (protocol !== 'http:' && protocol !== 'https:') {
       throw new TypeError(`Not an http or https address: ${protocol}`);
     }
-    const client = axios.create({ timeout: HEALTH_TIMEOUT_MS });
+    const client = (await loadHttpClient()).create({ timeout: HEALTH_TIMEOUT_MS });
     const response = await client.get<unknown>(target, { responseType: 'text' });
     const hasBody = typeof response.data === 'string' ? response.data.length > 0 : response.data != null;
     return response.status === 200 && hasBody;
