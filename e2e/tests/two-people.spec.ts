@@ -82,9 +82,10 @@ test('two people sign up, find each other, talk with replies, reactions, typing 
     const annUser = await asBackendUser(annNumber, 'Ann Lowe');
     const bobUser = await asBackendUser(bobNumber, 'Bob Ferris');
     const search = await openNewChatSheet(ann);
-    await search.fill('Bob Fer');
-    const bobRow = newChatResults(ann, 'Bob Ferris');
-    await expect(bobRow).toBeVisible();
+    // By his number: a run repeated against the same backend has met other people named Bob Ferris.
+    await search.fill(bobNumber.slice(-7));
+    const bobRow = newChatResults(ann, bobNumber);
+    await expect(bobRow).toContainText('Bob Ferris');
     await expectAccessible(ann, 'the new chat sheet');
     await expectKeyboardReachable(ann, 'the new chat sheet', [search, bobRow]);
     await bobRow.click();
