@@ -22,15 +22,29 @@ describe('realtime channel over SockJS', () => {
     expect((await fetch(`${server.baseUrl}/actuator/health`)).status).toBe(200);
   });
 
-  it('pushes a message posted over REST to the chat topic', async () => {
-    const { alice, bob, chatId } = await pairWithChat(server.baseUrl);
-    const bobPeer = await connect(bob.accessToken);
-    const { inbox } = await bobPeer.subscribe(`/topic/chat/${chatId}`);
-    const sent = await alice.api('POST', `/api/v1/chats/${chatId}/messages`, {
-      content: 'Over the wire ✓ — ünïcødé',
-    });
-    expect(await inbox.next()).toEqual(sent.body);
-  });
+  it.each([
+    ['accents and symbols', 'Over the wire ✓ — ünïcødé'],
+    [
+      'characters SockJS escapes',
+      'line\u2028and paragraph\u2029, zero\u200dwidth, BOM\ufeff, \uffff, emoji 🐦',
+    ],
+    ['JSON escapes', 'quotes " and \\ backslash, a NUL \0, a tab\t and a newline\n'],
+  ])(
+    'pushes a message posted over REST to every subscriber of the chat topic (%s)',
+    async (_case, content) => {
+      const { alice, bob, chatId } = await pairWithChat(server.baseUrl);
+      const [alicePeer, bobPeer] = await Promise.all([connect(alice.accessToken), connect(bob.accessToken)]);
+      const inboxes = [
+        (await alicePeer.subscribe(`/topic/chat/${chatId}`)).inbox,
+        (await bobPeer.subscribe(`/topic/chat/${chatId}`)).inbox,
+      ];
+      const sent = await alice.api<{ content: string }>('POST', `/api/v1/chats/${chatId}/messages`, {
+        content,
+      });
+      expect(sent.body.content).toBe(content);
+      for (const inbox of inboxes) expect(await inbox.next()).toEqual(sent.body);
+    },
+  );
 
   it('relays typing with the sender taken from the token, not from the frame', async () => {
     const { alice, bob, chatId } = await pairWithChat(server.baseUrl);

@@ -3,6 +3,7 @@ import type { Duplex } from 'node:stream';
 import sockjs from 'sockjs';
 import { setBaseSecurityHeaders } from '../http/security-headers';
 import type { StompBroker, StompConnection } from './stomp-broker';
+import { sockJsMessage, type OutgoingFrame } from './sockjs-framing';
 import { MAX_FRAME_BYTES } from './stomp-codec';
 
 /**
@@ -99,8 +100,7 @@ interface SockJsInternals {
   _session?: {
     readyState?: number;
     send_buffer?: string[];
-    recv?: { connection?: { writableLength?: number } };
-    tryFlush?(): void;
+    recv?: { connection?: { writableLength?: number }; doSendFrame?(payload: string): boolean };
   };
 }
 
@@ -109,16 +109,18 @@ const SOCKJS_OPEN = 1;
 
 function withBufferedBytes(connection: sockjs.Connection): StompConnection {
   return Object.assign(connection, {
-    // sockjs sends each write as a WebSocket message of its own at once. Texts put into its buffer
-    // together go out as one message, which is how SockJS itself batches what piles up.
-    writeAll(texts: string[]): void {
+    // sockjs sends each write as a WebSocket message of its own, quoting its text on the way. Frames
+    // handed over together go out as one message, which is how SockJS itself batches what piles up, and
+    // in the quoted form they already carry. sockjs's own buffer is empty whenever its receiver is
+    // there (it flushes on every write), so writing past it keeps the order.
+    writeFrames(frames: readonly OutgoingFrame[]): void {
       const session = (connection as unknown as SockJsInternals)._session;
-      if (session?.readyState !== SOCKJS_OPEN || !session.send_buffer || !session.tryFlush) {
-        for (const text of texts) connection.write(text);
+      const recv = session?.recv;
+      if (session?.readyState !== SOCKJS_OPEN || !recv?.doSendFrame || session.send_buffer?.length !== 0) {
+        for (const frame of frames) connection.write(frame.text);
         return;
       }
-      session.send_buffer.push(...texts);
-      if (session.recv) session.tryFlush();
+      recv.doSendFrame(sockJsMessage(frames));
     },
     bufferedBytes(): number {
       const session = (connection as unknown as SockJsInternals)._session;

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { messageFrames } from './stomp-codec';
+import { MessageFrames } from './stomp-codec';
 import {
   StompSession,
   type BrokerDeps,
@@ -61,10 +61,10 @@ export class StompBroker implements SessionHost {
   publish(destination: string, body: unknown, options: { exceptUserId?: string } = {}): void {
     const subscribers = this.byDestination.get(destination);
     if (!subscribers || subscribers.size === 0) return;
-    const frameFor = messageFrames(destination, 'application/json', JSON.stringify(body));
+    const frames = new MessageFrames(destination, 'application/json', JSON.stringify(body), randomUUID());
     for (const sub of subscribers) {
       if (options.exceptUserId !== undefined && sub.session.user?.id === options.exceptUserId) continue;
-      sub.session.sendEncoded(frameFor(sub.id, randomUUID()));
+      sub.session.sendOutgoing(frames.for(sub.id));
     }
   }
 

@@ -2,12 +2,13 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   encodeFrame,
-  messageFrames,
+  MessageFrames,
   StompDecoder,
   StompProtocolError,
   type StompChunkItem,
   type StompFrame,
 } from './stomp-codec';
+import { quoteForSockJs } from './sockjs-framing';
 
 const text = fc.string({ unit: 'grapheme', maxLength: 40 });
 const headerName = fc.oneof(
@@ -93,7 +94,7 @@ describe('STOMP codec', () => {
     expect(() => new StompDecoder().push(wire)).toThrow(StompProtocolError);
   });
 
-  it('encodes a MESSAGE for many subscribers exactly as a frame of its own would be', () => {
+  it('encodes a MESSAGE for many subscribers exactly as a frame of its own would be, quoted as a whole', () => {
     fc.assert(
       fc.property(
         text,
@@ -111,7 +112,12 @@ describe('STOMP codec', () => {
             ],
             body,
           });
-          expect(messageFrames(d, 'application/json', body)(s, m)).toBe(expected);
+          const frames = new MessageFrames(d, 'application/json', body, m);
+          const out = frames.for(s);
+          expect(out.text).toBe(expected);
+          expect(out.quoted).toBe(quoteForSockJs(expected));
+          // Subscribers that chose the same id share the frame.
+          expect(frames.for(s)).toBe(out);
         },
       ),
     );

@@ -1,5 +1,6 @@
 // STOMP 1.2 frames: encoding, and a streaming decoder that takes the wire in any chunking.
 // Lengths are in UTF-8 bytes (`content-length`), so the decoder works on bytes, not on JS strings.
+import { joinQuoted, OutgoingFrame, quoteForSockJs } from './sockjs-framing';
 
 export interface StompFrame {
   command: string;
@@ -65,19 +66,37 @@ export function encodeFrame(frame: StompFrame): string {
 }
 
 /**
- * The wire texts of MESSAGE frames that carry one body to many subscriptions: the same text as
- * `encodeFrame` gives for headers subscription, message-id, destination and content-type, with the
- * shared part escaped and measured once rather than once per subscriber.
+ * The MESSAGE frames that carry one published body to its subscribers. Each is the same text as
+ * `encodeFrame` gives for headers subscription, message-id, destination and content-type. The part
+ * after the subscription is shared, escaped, measured and quoted for SockJS once per publish, and
+ * subscribers that chose the same subscription id get one and the same frame. The message id names the
+ * published message, so it is the same in every copy, as a STOMP topic's message is.
  */
-export function messageFrames(
-  destination: string,
-  contentType: string,
-  body: string,
-): (subscription: string, messageId: string) => string {
-  const length = body.length > 0 ? `content-length:${Buffer.byteLength(body, 'utf8')}\n` : '';
-  const tail = `\ndestination:${escapeHeader(destination)}\ncontent-type:${escapeHeader(contentType)}\n${length}\n${body}\0`;
-  return (subscription, messageId) =>
-    `MESSAGE\nsubscription:${escapeHeader(subscription)}\nmessage-id:${escapeHeader(messageId)}${tail}`;
+export class MessageFrames {
+  private readonly tail: string;
+  private readonly messageHeader: string;
+  private quotedTail: string | undefined;
+  private readonly bySubscription = new Map<string, OutgoingFrame>();
+
+  constructor(destination: string, contentType: string, body: string, messageId: string) {
+    const length = body.length > 0 ? `content-length:${Buffer.byteLength(body, 'utf8')}\n` : '';
+    this.messageHeader = `\nmessage-id:${escapeHeader(messageId)}`;
+    this.tail = `\ndestination:${escapeHeader(destination)}\ncontent-type:${escapeHeader(contentType)}\n${length}\n${body}\0`;
+  }
+
+  /** The frame for a subscription id. */
+  for(subscription: string): OutgoingFrame {
+    let frame = this.bySubscription.get(subscription);
+    if (frame === undefined) {
+      const head = `MESSAGE\nsubscription:${escapeHeader(subscription)}${this.messageHeader}`;
+      frame = new OutgoingFrame(head + this.tail, () => {
+        this.quotedTail ??= quoteForSockJs(this.tail);
+        return joinQuoted(quoteForSockJs(head), this.quotedTail);
+      });
+      this.bySubscription.set(subscription, frame);
+    }
+    return frame;
+  }
 }
 
 /** What the decoder yields: a frame, or a heart-beat (a bare end-of-line between frames). */

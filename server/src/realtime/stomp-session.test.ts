@@ -1,6 +1,7 @@
 // The broker's time-driven rules (heart-beats, token expiry) with fake timers and a fake connection:
 // the connection is the edge of the broker, and waiting out real minutes is no test.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { OutgoingFrame } from './sockjs-framing';
 import { StompBroker, type StompConnection } from './stomp-broker';
 
 class FakeConnection implements StompConnection {
@@ -15,7 +16,8 @@ class FakeConnection implements StompConnection {
     this.written.push(text);
     this.messages.push([text]);
   }
-  writeAll(texts: string[]): void {
+  writeFrames(frames: readonly OutgoingFrame[]): void {
+    const texts = frames.map((frame) => frame.text);
     this.written.push(...texts);
     this.messages.push(texts);
   }

@@ -1,10 +1,11 @@
+import { OutgoingFrame } from './sockjs-framing';
 import { header, encodeFrame, StompDecoder, StompProtocolError, type StompFrame } from './stomp-codec';
 
 /** The transport side of one client: SockJS connections fit this. */
 export interface StompConnection {
   write(text: string): unknown;
-  /** Writes the texts as one transport message of several parts, when the transport can. */
-  writeAll?(texts: string[]): unknown;
+  /** Writes the frames as one transport message of several parts, when the transport can. */
+  writeFrames?(frames: readonly OutgoingFrame[]): unknown;
   close(): unknown;
   on(event: 'data', listener: (message: string) => void): unknown;
   on(event: 'close', listener: () => void): unknown;
@@ -98,8 +99,8 @@ export class StompSession {
   private typingCountedAt: number;
   // Frames that arrive while CONNECT is being verified are held and handled in order afterwards.
   private queue: StompFrame[] = [];
-  // Encoded frames waiting for the end of this turn of the event loop (see `sendEncoded`).
-  private outbox: string[] = [];
+  // Frames waiting for the end of this turn of the event loop (see `sendOutgoing`).
+  private outbox: OutgoingFrame[] = [];
 
   constructor(
     private readonly host: SessionHost,
@@ -117,7 +118,7 @@ export class StompSession {
   }
 
   send(frame: StompFrame): void {
-    this.sendEncoded(encodeFrame(frame));
+    this.sendOutgoing(new OutgoingFrame(encodeFrame(frame)));
   }
 
   /**
@@ -125,19 +126,18 @@ export class StompSession {
    * one transport message (a frame per part), right after it: a busy chat pushes many frames to a
    * session per turn, and the transport's cost is mostly per message (framing, a socket write each).
    */
-  sendEncoded(text: string): void {
+  sendOutgoing(frame: OutgoingFrame): void {
     if (this.state === 'closed') return;
-    this.outbox.push(text);
+    this.outbox.push(frame);
     if (this.outbox.length === 1) setImmediate(() => this.flush());
   }
 
   /** Hands the queued frames to the transport, one part each. */
   private writeOutbox(): void {
-    const texts = this.outbox;
+    const frames = this.outbox;
     this.outbox = [];
-    if (texts.length === 1) this.connection.write(texts[0]!);
-    else if (this.connection.writeAll) this.connection.writeAll(texts);
-    else for (const text of texts) this.connection.write(text);
+    if (this.connection.writeFrames) this.connection.writeFrames(frames);
+    else for (const frame of frames) this.connection.write(frame.text);
   }
 
   private flush(): void {
