@@ -103,22 +103,29 @@ describe('heart-beats asked for by the client', () => {
 });
 
 describe('output', () => {
-  it('sends what one turn pushes as one transport message, in order, and an ERROR before closing', async () => {
+  it('sends the first push of a turn at once and the rest of the turn as one transport message, in order, and an ERROR before closing', async () => {
     const b = broker();
     const connection = await connected(b);
     connection.receive('SUBSCRIBE\nid:a\ndestination:/topic/chat/c1\n\n\0');
     const before = connection.messages.length;
+    const bodies = (message: string[] | undefined) =>
+      message?.map((frame) => /\n\n(.*)\0$/s.exec(frame)?.[1]);
     for (const n of [1, 2, 3]) b.publish('/topic/chat/c1', { n });
-    expect(connection.messages).toHaveLength(before);
-    await vi.advanceTimersByTimeAsync(0);
-    const [batch] = connection.messages.slice(before);
-    expect(batch?.map((frame) => /\n\n(.*)\0$/s.exec(frame)?.[1])).toEqual(['{"n":1}', '{"n":2}', '{"n":3}']);
     expect(connection.messages).toHaveLength(before + 1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(connection.messages.slice(before).map(bodies)).toEqual([['{"n":1}'], ['{"n":2}', '{"n":3}']]);
 
-    b.publish('/topic/chat/c1', { n: 4 });
+    // The next turn starts afresh.
+    for (const n of [4, 5]) b.publish('/topic/chat/c1', { n });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(connection.messages.slice(before + 2).map(bodies)).toEqual([['{"n":4}'], ['{"n":5}']]);
+
+    // What waits for the end of the turn still goes out, and the ERROR after it, before the close.
+    for (const n of [6, 7]) b.publish('/topic/chat/c1', { n });
     connection.receive('BOGUS\n\n\0');
     expect(connection.closed).toBe(true);
     expect(connection.messages.at(-1)?.map((frame) => frame.split('\n')[0])).toEqual(['MESSAGE', 'ERROR']);
+    expect(bodies(connection.messages.at(-1))?.[0]).toBe('{"n":7}');
   });
 });
 

@@ -99,8 +99,10 @@ export class StompSession {
   private typingCountedAt: number;
   // Frames that arrive while CONNECT is being verified are held and handled in order afterwards.
   private queue: StompFrame[] = [];
-  // Frames waiting for the end of this turn of the event loop (see `sendOutgoing`).
+  // Frames waiting for the end of this turn of the event loop, and whether the turn has sent one
+  // already (see `sendOutgoing`).
   private outbox: OutgoingFrame[] = [];
+  private turnStarted = false;
 
   constructor(
     private readonly host: SessionHost,
@@ -122,14 +124,22 @@ export class StompSession {
   }
 
   /**
-   * Queues a frame's wire text. Frames queued during one turn of the event loop go out together, as
-   * one transport message (a frame per part), right after it: a busy chat pushes many frames to a
-   * session per turn, and the transport's cost is mostly per message (framing, a socket write each).
+   * Sends a frame. The first frame of a turn of the event loop goes out at once, so that a lone push
+   * (a message posted over REST) does not wait behind the rest of the turn, the HTTP answer included.
+   * Whatever follows in the same turn goes out together right after it, as one transport message (a
+   * frame per part): a busy chat pushes many frames to a session per turn, and the transport's cost is
+   * mostly per message (framing, a socket write each).
    */
   sendOutgoing(frame: OutgoingFrame): void {
     if (this.state === 'closed') return;
     this.outbox.push(frame);
-    if (this.outbox.length === 1) setImmediate(() => this.flush());
+    if (this.turnStarted) return;
+    this.turnStarted = true;
+    setImmediate(() => {
+      this.turnStarted = false;
+      this.flush();
+    });
+    this.flush();
   }
 
   /** Hands the queued frames to the transport, one part each. */
