@@ -1,97 +1,77 @@
 // Round trip of a chat message through the reference backend: one user POSTs it over REST, the other
-// receives it over STOMP on SockJS. Baselines in the same run: a minimal relay on the same stack
-// (Fastify route -> raw `ws` push, no auth, no database, no STOMP), and a raw `ws` echo.
-import { performance } from 'node:perf_hooks';
-import { WebSocket, WebSocketServer } from 'ws';
-import { freePort, startAuthEmulator, startBackend } from '../scripts/stack.mjs';
-import { authHeaders, createChat, json, signUp, stompSubscriber } from './delivery/backend-client';
-import { relayRoundTrips, startRelay } from './delivery/relay';
+// receives it over STOMP on SockJS, with the app's own realtime transport. Baselines in the same run,
+// taken in turn with it in blocks of rounds: a minimal relay on the same stack (Fastify route -> raw `ws`
+// push, no auth, no database, no STOMP) and a raw `ws` echo. Then the backend runs the same rounds
+// again under the sampling profiler, which says where a round trip's time goes inside it.
+import { startAuthEmulator, startBackend } from '../scripts/stack.mjs';
+import { relayRounds, startRelay } from './delivery/relay';
+import { backendRounds, echoRounds, takenInTurn, type RoundTrips } from './delivery/round-trips';
 import { median, percentile, verdict } from './delivery/stats';
+import { startProfiledBackend } from './load/profiled-backend';
 
-const WARMUP = 50;
-const ROUNDS = 400;
+const WARMUP = 100;
+const ROUNDS = 1000;
+const PROFILED_ROUNDS = 2000;
 const GOAL_MEDIAN_RATIO = 1.5;
-
-async function restToStomp(baseUrl: string, emulatorHost: string): Promise<number[]> {
-  const alice = await signUp(baseUrl, emulatorHost);
-  const bob = await signUp(baseUrl, emulatorHost);
-  const chat = await createChat(baseUrl, alice, [bob]);
-
-  let arrived: ((content: string) => void) | undefined;
-  const client = await stompSubscriber(baseUrl, bob, [`/topic/chat/${chat.id}`], (_destination, frame) =>
-    arrived?.((JSON.parse(frame.body) as { content: string }).content),
-  );
-  const times: number[] = [];
-  for (let i = 0; i < WARMUP + ROUNDS; i++) {
-    const content = `bench ${i}`;
-    const started = performance.now();
-    const delivered = new Promise<void>((resolve) => {
-      arrived = (got) => {
-        if (got === content) resolve();
-      };
-    });
-    await json(`${baseUrl}/api/v1/chats/${chat.id}/messages`, {
-      method: 'POST',
-      headers: authHeaders(alice.token),
-      body: JSON.stringify({ content, messageType: 'TEXT' }),
-    });
-    await delivered;
-    if (i >= WARMUP) times.push(performance.now() - started);
-  }
-  await client.deactivate();
-  return times;
-}
-
-async function wsEcho(): Promise<number[]> {
-  const port = await freePort();
-  const server = new WebSocketServer({ host: '127.0.0.1', port });
-  server.on('connection', (socket) =>
-    socket.on('message', (data, isBinary) => socket.send(data, { binary: isBinary })),
-  );
-  const socket = new WebSocket(`ws://127.0.0.1:${port}`);
-  await new Promise((resolve) => socket.once('open', resolve));
-  const times: number[] = [];
-  for (let i = 0; i < WARMUP + ROUNDS; i++) {
-    const payload = JSON.stringify({ content: `bench ${i}`, messageType: 'TEXT' });
-    const started = performance.now();
-    await new Promise<void>((resolve) => {
-      socket.once('message', () => resolve());
-      socket.send(payload);
-    });
-    if (i >= WARMUP) times.push(performance.now() - started);
-  }
-  socket.close();
-  await new Promise((resolve) => server.close(resolve));
-  return times;
-}
+const env = { MESSAGE_RATE_LIMIT_PER_MINUTE: '1000000' };
 
 const emulator = await startAuthEmulator({ port: 0 });
-const backend = await startBackend({
-  port: 0,
-  emulatorHost: emulator.host,
-  env: { MESSAGE_RATE_LIMIT_PER_MINUTE: '100000' },
-});
+const backend = await startBackend({ port: 0, emulatorHost: emulator.host, env });
 const relay = await startRelay();
+const paths: Record<string, RoundTrips> = {};
 try {
-  const echo = await wsEcho();
-  const relayed = await relayRoundTrips(relay, WARMUP, ROUNDS);
-  const ours = await restToStomp(backend.baseUrl, emulator.host);
-  const row = (name: string, times: number[]) =>
-    `${name.padEnd(34)} ${median(times).toFixed(3).padStart(8)} ms ${percentile(times, 99).toFixed(3).padStart(8)} ms`;
-  console.log(`post -> push round trips over ${ROUNDS} rounds each (one in flight)\n`);
-  console.log(`${''.padEnd(34)} ${'median'.padStart(11)} ${'p99'.padStart(11)}`);
-  console.log(row('raw ws echo (no HTTP)', echo));
-  console.log(row('minimal relay (Fastify -> raw ws)', relayed));
-  console.log(row('ours (REST post -> STOMP/SockJS)', ours));
-  const medianRatio = median(ours) / median(relayed);
-  const p99Ratio = percentile(ours, 99) / percentile(relayed, 99);
+  paths.echo = await echoRounds();
+  paths.relay = await relayRounds(relay);
+  paths.ours = await backendRounds(backend.baseUrl, emulator.host, 'app');
+  paths.oursSockJsClient = await backendRounds(backend.baseUrl, emulator.host, 'sockjs-client');
+  const times = await takenInTurn(paths, WARMUP, ROUNDS);
+
+  const row = (name: string, t: number[]) =>
+    `${name.padEnd(44)} ${median(t).toFixed(3).padStart(8)} ms ${percentile(t, 99).toFixed(3).padStart(8)} ms`;
+  console.log(
+    `post -> push round trips, one in flight: ${ROUNDS} rounds on each path, taken in turn in blocks of 50\n`,
+  );
+  console.log(`${''.padEnd(44)} ${'median'.padStart(11)} ${'p99'.padStart(11)}`);
+  console.log(row('raw ws echo (no HTTP)', times.echo!));
+  console.log(row('minimal relay (Fastify -> raw ws)', times.relay!));
+  console.log(row('ours (REST post -> STOMP/SockJS)', times.ours!));
+  console.log(row('ours, subscriber on sockjs-client', times.oursSockJsClient!));
+  const medianRatio = median(times.ours!) / median(times.relay!);
+  const p99Ratio = percentile(times.ours!, 99) / percentile(times.relay!, 99);
   console.log(
     `\nours / minimal relay: median ${medianRatio.toFixed(2)}x (goal at most ${GOAL_MEDIAN_RATIO}x: ` +
       `${verdict(medianRatio <= GOAL_MEDIAN_RATIO)}), p99 ${p99Ratio.toFixed(2)}x`,
   );
-  console.log(`ours / raw ws echo:   median ${(median(ours) / median(echo)).toFixed(1)}x (for orientation)`);
+  console.log(
+    `ours / raw ws echo:   median ${(median(times.ours!) / median(times.echo!)).toFixed(1)}x (for orientation)`,
+  );
 } finally {
+  for (const path of Object.values(paths)) await path.stop();
   await relay.stop();
   await backend.stop();
+}
+
+// Where the time goes: the same rounds against a backend under the profiler (which slows it, so these
+// figures are shares, not latencies).
+try {
+  const profiled = await startProfiledBackend(emulator.host, env);
+  const path = await backendRounds(profiled.baseUrl, emulator.host, 'app');
+  await takenInTurn({ path }, WARMUP, 0);
+  const from = process.hrtime.bigint();
+  await takenInTurn({ path }, 0, PROFILED_ROUNDS, PROFILED_ROUNDS);
+  const to = process.hrtime.bigint();
+  await path.stop();
+  const [layers = []] = await profiled.stop([[from, to]]);
+  const busy = layers.filter((l) => l.layer !== 'idle');
+  const busyMs = busy.reduce((sum, l) => sum + l.ms, 0);
+  console.log(
+    `\nwhere a round trip's time goes in the backend (${PROFILED_ROUNDS} rounds under the sampling ` +
+      `profiler; ${((1000 * busyMs) / PROFILED_ROUNDS).toFixed(0)} µs of event-loop work per round):`,
+  );
+  for (const { layer, ms } of busy)
+    console.log(
+      `  ${((100 * ms) / busyMs).toFixed(1).padStart(5)}%  ${((1000 * ms) / PROFILED_ROUNDS).toFixed(0).padStart(4)} µs  ${layer}`,
+    );
+} finally {
   await emulator.stop();
 }

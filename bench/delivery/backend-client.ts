@@ -3,6 +3,10 @@
 import { Client, type IMessage } from '@stomp/stompjs';
 import SockJS from 'sockjs-client';
 import { backendSignIn } from '../../scripts/stack.mjs';
+import { appSockJsTransport } from './app-transport';
+
+/** The socket under the STOMP client: the app's own SockJS transport, or the official sockjs-client. */
+export type SubscriberTransport = 'app' | 'sockjs-client';
 
 export interface BenchUser {
   token: string;
@@ -49,9 +53,13 @@ export async function stompSubscriber(
   user: BenchUser,
   destinations: string[],
   onMessage: (destination: string, message: IMessage) => void,
+  transport: SubscriberTransport = 'app',
 ): Promise<Client> {
   const client = new Client({
-    webSocketFactory: () => new SockJS(`${baseUrl}/ws`, null, { transports: ['websocket'] }),
+    webSocketFactory: () =>
+      transport === 'app'
+        ? appSockJsTransport(`${baseUrl}/ws`)
+        : new SockJS(`${baseUrl}/ws`, null, { transports: ['websocket'] }),
     connectHeaders: { Authorization: `Bearer ${user.token}` },
     reconnectDelay: 0,
     heartbeatIncoming: 0,

@@ -1,9 +1,9 @@
 // Starts the minimal relay (relay-server.ts) as a process of its own and measures post -> push on it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { dirname, join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
+import type { RoundTrips } from './round-trips';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -37,8 +37,11 @@ export function startRelay(): Promise<Relay> {
   });
 }
 
-/** Post -> push times on the relay: each round posts a body and waits for a subscriber to receive it. */
-export async function relayRoundTrips(relay: Relay, warmup: number, rounds: number): Promise<number[]> {
+/**
+ * A subscriber on the relay and one round of post -> push: the round posts a body and resolves once the
+ * subscriber has received it and the post has been answered.
+ */
+export async function relayRounds(relay: Relay): Promise<RoundTrips> {
   const socket = new WebSocket(`${relay.baseUrl.replace('http', 'ws')}/push`);
   await new Promise((resolve, reject) => {
     socket.once('open', resolve);
@@ -48,24 +51,27 @@ export async function relayRoundTrips(relay: Relay, warmup: number, rounds: numb
   socket.on('message', (data: Buffer) =>
     arrived?.((JSON.parse(data.toString()) as { content: string }).content),
   );
-  const times: number[] = [];
-  for (let i = 0; i < warmup + rounds; i++) {
-    const content = `bench ${i}`;
-    const started = performance.now();
-    const delivered = new Promise<void>((resolve) => {
-      arrived = (got) => {
-        if (got === content) resolve();
-      };
-    });
-    const res = await fetch(`${relay.baseUrl}/relay`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ content, messageType: 'TEXT' }),
-    });
-    await res.json();
-    await delivered;
-    if (i >= warmup) times.push(performance.now() - started);
-  }
-  socket.close();
-  return times;
+  return {
+    async round(i) {
+      const content = `bench ${i}`;
+      const delivered = new Promise<void>((resolve) => {
+        arrived = (got) => {
+          if (got === content) resolve();
+        };
+      });
+      const res = await fetch(`${relay.baseUrl}/relay`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ content, messageType: 'TEXT' }),
+      });
+      await res.json();
+      await delivered;
+    },
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (socket.readyState === WebSocket.CLOSED) return resolve();
+        socket.once('close', () => resolve());
+        socket.close();
+      }),
+  };
 }

@@ -1,0 +1,108 @@
+// Post -> push round trips, one in flight, on each path the delivery benchmark compares; and a runner
+// that takes the paths in turn, a block of rounds each, so that every path sees the same machine
+// (other work on it comes and goes) and no path is favoured by going first or last. Within a block a
+// path's processes stay as warm as they would be running alone.
+import { performance } from 'node:perf_hooks';
+import { WebSocket, WebSocketServer } from 'ws';
+import { freePort } from '../../scripts/stack.mjs';
+import {
+  authHeaders,
+  createChat,
+  json,
+  signUp,
+  stompSubscriber,
+  type SubscriberTransport,
+} from './backend-client';
+
+export interface RoundTrips {
+  /** Resolves once round `i`'s message was sent, answered where there is an answer, and received. */
+  round(i: number): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/**
+ * Warms every path up, then runs `rounds` rounds of each, `block` at a time per path, in turn. Gives
+ * the milliseconds of each path's measured rounds.
+ */
+export async function takenInTurn(
+  paths: Record<string, RoundTrips>,
+  warmup: number,
+  rounds: number,
+  block = 50,
+): Promise<Record<string, number[]>> {
+  const times: Record<string, number[]> = {};
+  let i = 0;
+  for (const path of Object.values(paths)) for (let w = 0; w < warmup; w++) await path.round(i++);
+  for (let done = 0; done < rounds; done += block) {
+    for (const [name, path] of Object.entries(paths)) {
+      const into = (times[name] ??= []);
+      for (let j = 0; j < Math.min(block, rounds - done); j++) {
+        const started = performance.now();
+        await path.round(i++);
+        into.push(performance.now() - started);
+      }
+    }
+  }
+  return times;
+}
+
+/**
+ * Our path: one user POSTs a message over REST, the other member receives it on the chat topic over
+ * STOMP on SockJS.
+ */
+export async function backendRounds(
+  baseUrl: string,
+  emulatorHost: string,
+  transport: SubscriberTransport,
+): Promise<RoundTrips> {
+  const alice = await signUp(baseUrl, emulatorHost);
+  const bob = await signUp(baseUrl, emulatorHost);
+  const chat = await createChat(baseUrl, alice, [bob]);
+  let arrived: ((content: string) => void) | undefined;
+  const client = await stompSubscriber(
+    baseUrl,
+    bob,
+    [`/topic/chat/${chat.id}`],
+    (_destination, frame) => arrived?.((JSON.parse(frame.body) as { content: string }).content),
+    transport,
+  );
+  return {
+    async round(i) {
+      const content = `bench ${i}`;
+      const delivered = new Promise<void>((resolve) => {
+        arrived = (got) => {
+          if (got === content) resolve();
+        };
+      });
+      await json(`${baseUrl}/api/v1/chats/${chat.id}/messages`, {
+        method: 'POST',
+        headers: authHeaders(alice.token),
+        body: JSON.stringify({ content, messageType: 'TEXT' }),
+      });
+      await delivered;
+    },
+    stop: () => client.deactivate(),
+  };
+}
+
+/** A raw `ws` echo: no HTTP at all, for orientation. */
+export async function echoRounds(): Promise<RoundTrips> {
+  const port = await freePort();
+  const server = new WebSocketServer({ host: '127.0.0.1', port });
+  server.on('connection', (socket) =>
+    socket.on('message', (data, isBinary) => socket.send(data, { binary: isBinary })),
+  );
+  const socket = new WebSocket(`ws://127.0.0.1:${port}`);
+  await new Promise((resolve) => socket.once('open', resolve));
+  return {
+    round: (i) =>
+      new Promise<void>((resolve) => {
+        socket.once('message', () => resolve());
+        socket.send(JSON.stringify({ content: `bench ${i}`, messageType: 'TEXT' }));
+      }),
+    async stop() {
+      socket.close();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
