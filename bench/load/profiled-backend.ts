@@ -99,7 +99,10 @@ const LAYERS: [string, RegExp][] = [
   ['token check (jose)', /\/jose\/|access-tokens/],
   ['SQLite (better-sqlite3, store)', /better-sqlite3|\/src\/store\//],
   ['STOMP (broker, sessions, codec)', /\/src\/realtime\/stomp|chat-events/],
-  ['SockJS + WebSocket (sockjs, faye)', /\/sockjs\/|faye-websocket|websocket-driver|websocket-extensions/],
+  [
+    'SockJS + WebSocket (sockjs, faye)',
+    /\/sockjs\/|\/src\/realtime\/sockjs|faye-websocket|websocket-driver|websocket-extensions/,
+  ],
   ['routes', /\/src\/http\//],
   [
     'HTTP (node:http, Fastify)',
