@@ -43,6 +43,10 @@ export interface Backend {
 }
 
 const BODY_LIMIT = 64 * 1024;
+// Connections the kernel holds for us while the event loop is busy (Node's default is 511; the kernel
+// caps it at its own limit). A burst of new connections past the queue loses their handshakes, and the
+// clients wait a second or more to try again.
+const LISTEN_BACKLOG = 4096;
 
 /** Builds the backend: database, token handling, REST routes, and the SockJS/STOMP endpoint at /ws. */
 export async function buildServer(config: ServerConfig, options: BuildOptions = {}): Promise<Backend> {
@@ -121,13 +125,25 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   await app.register(rateLimit, { global: false, hook: 'preHandler' });
 
   app.decorateRequest('user', null as unknown as UserRow);
-  app.addHook('onRequest', async (request) => {
-    if (request.method === 'OPTIONS' || request.routeOptions.config.public === true) return;
+  // Callback style, and without waiting for a token checked before: every request passes here, and a
+  // promise per request was a good part of what this hook cost.
+  app.addHook('onRequest', (request, _reply, done) => {
+    if (request.method === 'OPTIONS' || request.routeOptions.config.public === true) return done();
+    const signIn = (access: { userId: string } | undefined) => {
+      try {
+        const user = access === undefined ? undefined : store.findUser(access.userId);
+        if (!user) return done(new ApiError(401, 'A valid bearer token is required'));
+        request.user = user;
+        done();
+      } catch (error) {
+        done(error as Error);
+      }
+    };
     const token = bearerToken(request.headers.authorization);
-    const userId = token === undefined ? undefined : await tokens.verifyAccess(token);
-    const user = userId === undefined ? undefined : store.findUser(userId);
-    if (!user) throw new ApiError(401, 'A valid bearer token is required');
-    request.user = user;
+    if (token === undefined) return signIn(undefined);
+    const known = tokens.rememberedAccess(token);
+    if (known !== 'unknown') return signIn(known);
+    tokens.readAccess(token).then(signIn, (error: Error) => done(error));
   });
 
   app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, _request, reply) => {
@@ -172,7 +188,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     broker,
     retention,
     async listen() {
-      await app.listen({ host: config.host, port: config.port });
+      await app.listen({ host: config.host, port: config.port, backlog: LISTEN_BACKLOG });
       retention.start();
       const address = app.server.address() as AddressInfo;
       const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;

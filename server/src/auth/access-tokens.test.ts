@@ -32,4 +32,17 @@ describe('AccessTokens', () => {
     for (const token of [flipped, other.accessToken])
       expect(await tokens.verifyAccess(token)).toBeUndefined();
   });
+
+  it('answers from memory without waiting only for a token it has checked', async () => {
+    let now = Date.UTC(2025, 0, 1, 12, 0, 0);
+    const tokens = new AccessTokens(SECRET, 60, 600, () => now);
+    const { accessToken } = await tokens.issue('user-1');
+    expect(tokens.rememberedAccess(accessToken)).toBe('unknown');
+    await tokens.readAccess(accessToken);
+    expect(tokens.rememberedAccess(accessToken)).toEqual({ userId: 'user-1', expiresAt: now + 60_000 });
+    now += 60_000;
+    expect(tokens.rememberedAccess(accessToken)).toBeUndefined();
+    // Refused once expired, it is forgotten.
+    expect(tokens.rememberedAccess(accessToken)).toBe('unknown');
+  });
 });

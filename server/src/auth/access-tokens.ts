@@ -58,19 +58,27 @@ export class AccessTokens {
 
   /** Like `verifyAccess`, with the token's expiry in ms since the epoch. */
   async readAccess(token: string): Promise<{ userId: string; expiresAt: number } | undefined> {
-    const known = this.checked.get(token);
-    if (known !== undefined) {
-      // The same test jose makes: a token is good while its expiry is after the current second.
-      if (known.expiresAt / 1000 > Math.floor(this.clock() / 1000)) return known;
-      this.checked.delete(token);
-      return undefined;
-    }
+    const known = this.rememberedAccess(token);
+    if (known !== 'unknown') return known;
     const access = await this.checkAccess(token);
     if (access !== undefined) {
       if (this.checked.size >= CHECKED_TOKENS) this.checked.delete(this.checked.keys().next().value!);
       this.checked.set(token, access);
     }
     return access;
+  }
+
+  /**
+   * `readAccess` without waiting, for a token checked before: its result, or "unknown" when the token
+   * has not been checked yet (or was forgotten) and needs `readAccess`.
+   */
+  rememberedAccess(token: string): { userId: string; expiresAt: number } | undefined | 'unknown' {
+    const known = this.checked.get(token);
+    if (known === undefined) return 'unknown';
+    // The same test jose makes: a token is good while its expiry is after the current second.
+    if (known.expiresAt / 1000 > Math.floor(this.clock() / 1000)) return known;
+    this.checked.delete(token);
+    return undefined;
   }
 
   private async checkAccess(token: string): Promise<{ userId: string; expiresAt: number } | undefined> {
