@@ -2,8 +2,10 @@
 // client has to outpace the server it loads.
 import { Agent, request } from 'node:http';
 
+const MAX_SOCKETS = 64;
+
 export class HttpClient {
-  private readonly agent = new Agent({ keepAlive: true, maxSockets: 64 });
+  private readonly agent = new Agent({ keepAlive: true, maxSockets: MAX_SOCKETS });
   private readonly host: string;
   private readonly port: number;
 
@@ -47,6 +49,14 @@ export class HttpClient {
       req.on('error', reject);
       req.end(payload);
     });
+  }
+
+  /**
+   * Opens every connection the client may use, as an app's are open long before it sends: hundreds
+   * of connections opened at once when the clock starts are the bench's own start-up, not the load.
+   */
+  async warmUp(): Promise<void> {
+    await Promise.all(Array.from({ length: MAX_SOCKETS }, () => this.call('GET', '/actuator/health')));
   }
 
   close(): void {

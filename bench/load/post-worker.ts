@@ -88,6 +88,7 @@ stomp.onMessage = ({ destination, body }) => {
 await stomp.subscribe(chatTopic);
 await stomp.subscribe(`${chatTopic}/read`);
 
+await http.warmUp();
 port.postMessage({ ready: true });
 await new Promise<void>((resolve) => port.once('message', () => resolve()));
 

@@ -156,11 +156,11 @@ export function registerChatRoutes(api: FastifyInstance, ctx: RouteContext): voi
     '/messages/:id/ack',
     { schema: { params: idParam } },
     async (request) => {
-      const { message, delivered } = store.ackMessage(request.params.id, request.user.id);
+      const { message, delivered } = ctx.retention.ackMessage(request.params.id, request.user.id);
       await store.committed();
-      // The sender learns of the delivery by a push; the row itself may be purged right after.
+      // The sender learns of the delivery by a push, made from the copy in hand: the row itself may have
+      // gone with the acknowledgement.
       if (delivered) events.message(message.chat_id, messageJson(message));
-      ctx.retention.purgeDeliveredMessage(message.id);
       return { messageId: message.id, status: message.status };
     },
   );

@@ -158,20 +158,25 @@ export class MessageStore extends ChatStore {
   }
 
   /**
-   * Records that a member other than the sender has the message. Returns the message and whether its
-   * status just moved to "DELIVERED" (the caller then tells the sender).
+   * Records that a member other than the sender has the message. Returns the message, whether its
+   * status just moved to "DELIVERED" (the caller then tells the sender), and how many rows went with
+   * it: once every other member has it the message is purged, in the same step.
    */
-  ackMessage(messageId: string, userId: string): { message: MessageRow; delivered: boolean } {
+  ackMessage(messageId: string, userId: string): { message: MessageRow; delivered: boolean; purged: number } {
     return this.write(() => {
       const message = this.findMessage(messageId);
       if (!message || !this.isMember(message.chat_id, userId)) throw notFound('Message');
-      if (message.sender_id === userId) return { message, delivered: false };
+      if (message.sender_id === userId) return { message, delivered: false, purged: 0 };
       this.db
         .prepare(`INSERT OR IGNORE INTO message_acks (message_id, user_id, acked_at) VALUES (?, ?, ?)`)
         .run(messageId, userId, iso(this.now()));
-      if (message.status !== 'SENT') return { message, delivered: false };
-      this.db.prepare(`UPDATE messages SET status = 'DELIVERED' WHERE id = ?`).run(messageId);
-      return { message: { ...message, status: 'DELIVERED' }, delivered: true };
+      const delivered = message.status === 'SENT';
+      if (delivered) this.db.prepare(`UPDATE messages SET status = 'DELIVERED' WHERE id = ?`).run(messageId);
+      return {
+        message: delivered ? { ...message, status: 'DELIVERED' } : message,
+        delivered,
+        purged: this.purgeDeliveredMessage(messageId),
+      };
     });
   }
 

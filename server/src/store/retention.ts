@@ -62,6 +62,13 @@ export class RetentionService {
     return this.afterPurge(this.store.purgeDeliveredMessage(messageId));
   }
 
+  /** `Store.ackMessage`, with the checkpoint that follows a purge. */
+  ackMessage(messageId: string, userId: string): ReturnType<Store['ackMessage']> {
+    const result = this.store.ackMessage(messageId, userId);
+    this.afterPurge(result.purged);
+    return result;
+  }
+
   /**
    * The member leaves the chat. Whoever is left may now hold every copy of a message the leaver never
    * acknowledged; with the last member the chat goes with all its messages.
