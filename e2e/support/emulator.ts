@@ -1,10 +1,24 @@
 import { emulatorPhoneSignIn as signInOverRest, emulatorVerificationCodes } from '../../scripts/stack.mjs';
 import { testEnv } from './env';
 
-/** A fresh phone number for each call, so tests never share a user. */
+/**
+ * Where this worker's numbers go on from. Kept on the global object so that a test file that loads this
+ * module afresh in the same worker carries on from the numbers already handed out.
+ */
+const sequence = ((globalThis as { __wrenfoldPhoneSequence?: { next: number } }).__wrenfoldPhoneSequence ??= {
+  next: Math.floor(Math.random() * 100_000),
+});
+
+/**
+ * A fresh phone number for each call, so tests never share a user: the worker's index, then a count.
+ * Not the clock: a test that signs up two people draws both numbers within one millisecond, and the
+ * second person would then sign in as the first.
+ */
 export function uniquePhoneNumber(): string {
-  const n = (Date.now() % 1_000_000_000) * 10 + Math.floor(Math.random() * 10);
-  return `+1555${String(n).padStart(10, '0').slice(-7)}`;
+  const worker = (Number.parseInt(process.env.TEST_WORKER_INDEX ?? '', 10) || 0) % 100;
+  const count = sequence.next % 100_000;
+  sequence.next += 1;
+  return `+1555${String(worker).padStart(2, '0')}${String(count).padStart(5, '0')}`;
 }
 
 /** The latest SMS code the emulator issued for `phoneNumber`. */
