@@ -18,12 +18,14 @@ async function search(page: Page, text: string) {
 
 test('a user finds another by name and by phone digits, and both see the chat', async ({ page, browser }) => {
   const ann = await registerUser('Annika Berg');
-  const bob = await registerUser('Bob Marsh');
+  // A name of this run only: a run repeated against the same backend has met other people named so.
+  const bobName = `Bob Marsh ${Date.now() % 1_000_000}`;
+  const bob = await registerUser(bobName);
   await signInThroughUi(page, ann.phoneNumber);
 
   await openNewChatSheet(page);
   await search(page, 'Bob Mar');
-  const bobRow = sheet(page).getByTestId('new-chat-result').filter({ hasText: 'Bob Marsh' });
+  const bobRow = sheet(page).getByTestId('new-chat-result').filter({ hasText: bobName });
   // Found by name, another person's number stays unknown.
   await expect(bobRow).toContainText('Registered Wrenfold Member');
   // The last seven digits, written with a blank, find the same person, now with the number.
