@@ -62,4 +62,36 @@ describe('a chat row in Chromium', () => {
     expect(row('b').querySelector('.wf-chat-last')!.textContent).toBe('');
     expect(row('b').querySelector('.wf-chat-time')!.textContent).toBe('15m');
   });
+
+  it('asks to delete the chat when Delete is pressed on the focused row, once per press', async () => {
+    const asked: string[] = [];
+    const c = chat({ id: 'a', title: 'anna', activeCardsCount: 0, minutesAgo: 1 });
+    browser.mount(
+      <IonApp>
+        <IonContent>
+          <IonList>
+            <ChatListRow
+              chat={c}
+              nowMs={NOW}
+              onOpen={() => asked.push('open')}
+              onDelete={(gone) => {
+                asked.push(`delete ${gone.id}`);
+                return Promise.resolve(false);
+              }}
+            />
+          </IonList>
+        </IonContent>
+      </IonApp>,
+    );
+    const findItem = () => document.querySelector<HTMLElement>('[data-testid="chat-a"] ion-item');
+    await expect.poll(findItem).not.toBeNull();
+    const item = findItem()!;
+    const press = (key: string) =>
+      item.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    press('a');
+    press('Delete');
+    await expect.poll(() => asked).toEqual(['delete a']);
+    press('Delete');
+    await expect.poll(() => asked).toEqual(['delete a', 'delete a']);
+  });
 });

@@ -12,7 +12,10 @@ interface ChatListRowProps {
   readonly onDelete: (chat: ChatModel) => Promise<boolean>;
 }
 
-/** One chat: avatar with its activity dot, title, board chip, time and the last message; swipe left to delete. */
+/**
+ * One chat: avatar with its activity dot, title, board chip, time and the last message; swipe left to
+ * delete, or press Delete on the focused row (the swipe cannot be made from a keyboard).
+ */
 export const ChatListRow = memo(function ChatListRow({ chat, nowMs, onOpen, onDelete }: ChatListRowProps) {
   const sliding = useRef<HTMLIonItemSlidingElement>(null);
   const deleting = useRef(false);
@@ -28,7 +31,18 @@ export const ChatListRow = memo(function ChatListRow({ chat, nowMs, onOpen, onDe
   const active = isRecentlyActive(chat.updatedAt, nowMs);
   return (
     <IonItemSliding ref={sliding} className="wf-chat-row" data-testid={`chat-${chat.id}`}>
-      <IonItem button detail={false} lines="full" onClick={() => onOpen(chat)}>
+      <IonItem
+        button
+        detail={false}
+        lines="full"
+        aria-keyshortcuts="Delete"
+        onClick={() => onOpen(chat)}
+        onKeyDown={(event) => {
+          if (event.key !== 'Delete') return;
+          event.preventDefault();
+          remove();
+        }}
+      >
         <div className="wf-chat-avatar" slot="start" aria-hidden="true">
           <span>{avatarLetter(chat.title)}</span>
           <span
