@@ -50,7 +50,11 @@ export async function signOutThroughUi(page: Page, whileSheetOpen?: () => Promis
 
 /** Drags the chat's row to the left with a finger's small steps, which opens the delete question. */
 export async function swipeRowAway(page: Page, chatId: string): Promise<void> {
-  const row = chatList(page).getByTestId(`chat-${chatId}`);
+  await swipeAway(page, chatList(page).getByTestId(`chat-${chatId}`));
+}
+
+/** A finger swipe from a row's end edge towards its start edge, in small steps. */
+export async function swipeAway(page: Page, row: Locator): Promise<void> {
   const box = await row.boundingBox();
   if (box === null) throw new Error('row is not on screen');
   const y = box.y + box.height / 2;

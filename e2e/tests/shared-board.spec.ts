@@ -2,6 +2,7 @@ import { expect, test, type Browser, type Locator, type Page } from '@playwright
 import { createServer, type Server } from 'node:http';
 import { deflateSync } from 'node:zlib';
 import { freePort } from '../../scripts/stack.mjs';
+import { swipeAway } from '../support/chat-list';
 import { createDirectChat, postMessage, registerUser, signInThroughUi } from '../support/people';
 
 // A tiny real PNG, served over http like any photo a person would paste into a chat.
@@ -83,18 +84,6 @@ async function closeBoard(page: Page) {
 
 async function chip(sheet: Locator, key: string) {
   await sheet.locator(`ion-chip[data-filter="${key}"]`).click();
-}
-
-/** A finger swipe from the row's end edge towards its start edge, in small steps. */
-async function swipeAway(page: Page, row: Locator) {
-  const box = await row.boundingBox();
-  if (box === null) throw new Error('row is not on screen');
-  const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + box.width - 10, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 20; i += 1)
-    await page.mouse.move(box.x + box.width - 10 - ((box.width - 15) * i) / 20, y);
-  await page.mouse.up();
 }
 
 /** What a member must see on the board after the edits below, whoever made them. */

@@ -15,6 +15,15 @@ const DELIVERED_TO_ALL = `NOT EXISTS (
          OR m.last_fetched_at IS NULL OR m.last_fetched_at <= messages.sent_at)
     AND NOT EXISTS (SELECT 1 FROM message_acks a WHERE a.message_id = messages.id AND a.user_id = m.user_id))`;
 
+/** What a member posts: the text, its type and, for a reply, what it quotes. */
+export interface NewMessage {
+  content: string;
+  messageType: string;
+  quotedMessageId: string | undefined;
+  quotedSenderName?: string | undefined;
+  quotedText?: string | undefined;
+}
+
 /** Messages, their acknowledgements and read marks, and their purge once delivered. */
 export class MessageStore extends ChatStore {
   /** The latest `limit` messages of the chat, oldest first. */
@@ -49,14 +58,7 @@ export class MessageStore extends ChatStore {
   postMessageOnce(
     chatId: string,
     sender: UserRow,
-    input: {
-      content: string;
-      messageType: string;
-      quotedMessageId: string | undefined;
-      quotedSenderName?: string | undefined;
-      quotedText?: string | undefined;
-      clientMessageId: string | undefined;
-    },
+    input: NewMessage & { clientMessageId: string | undefined },
   ): { row: MessageRow; repeated: boolean } {
     const { clientMessageId } = input;
     if (clientMessageId === undefined)
@@ -103,17 +105,7 @@ export class MessageStore extends ChatStore {
    * once it has been purged (everyone had it, which is the usual case for a reply) from the quote the
    * sender's device showed.
    */
-  postMessage(
-    chatId: string,
-    sender: UserRow,
-    input: {
-      content: string;
-      messageType: string;
-      quotedMessageId: string | undefined;
-      quotedSenderName?: string | undefined;
-      quotedText?: string | undefined;
-    },
-  ): MessageRow {
+  postMessage(chatId: string, sender: UserRow, input: NewMessage): MessageRow {
     return this.write(() => {
       this.requireMember(chatId, sender.id);
       const at = iso(this.now());
