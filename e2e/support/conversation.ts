@@ -1,5 +1,4 @@
 import { expect, type Browser, type Locator, type Page } from '@playwright/test';
-import { testEnv } from './env';
 
 /** A phone of its own: a fresh browser context at phone size with touch. */
 export async function newPhone(browser: Browser): Promise<Page> {
@@ -9,16 +8,6 @@ export async function newPhone(browser: Browser): Promise<Page> {
     isMobile: true,
   });
   return context.newPage();
-}
-
-/** Points the client at `baseUrl` from the sign-in screen, before anyone signs in on this phone. */
-export async function useBackend(page: Page, baseUrl: string): Promise<void> {
-  await page.goto(testEnv().clientUrl);
-  await page.getByTestId('phone-login-screen').getByRole('button', { name: 'Server Connection' }).click();
-  const dialog = page.locator('ion-modal.show-modal');
-  await dialog.getByLabel('Backend Base URL').fill(baseUrl);
-  await dialog.getByRole('button', { name: 'Save & Apply' }).click();
-  await expect(dialog).toHaveCount(0);
 }
 
 /**

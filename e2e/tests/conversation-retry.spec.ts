@@ -1,8 +1,8 @@
 import { expect, test } from '@playwright/test';
 import { startBackend } from '../../scripts/stack.mjs';
-import { bubbles, newPhone, openChat, send, typingReaches, useBackend } from '../support/conversation';
+import { bubbles, newPhone, openChat, send, typingReaches } from '../support/conversation';
 import { testEnv } from '../support/env';
-import { createDirectChat, postMessage, registerUser, signInThroughUi } from '../support/people';
+import { createDirectChat, postMessage, registerUser, signInThroughUi, useServer } from '../support/people';
 
 test('a message that failed while the backend was down is delivered once by Retry', async ({ browser }) => {
   let backend = await startBackend({ port: 0, emulatorHost: testEnv().emulatorHost });
@@ -16,7 +16,7 @@ test('a message that failed while the backend was down is delivered once by Retr
       [a, alice],
       [b, bob],
     ] as const) {
-      await useBackend(page, backend.baseUrl);
+      await useServer(page, backend.baseUrl);
       await signInThroughUi(page, user.phoneNumber);
       await openChat(page, chatId);
     }

@@ -1,17 +1,9 @@
 import { expect, test, type Browser, type Page, type WebSocketRoute } from '@playwright/test';
 import { startBackend } from '../../scripts/stack.mjs';
-import {
-  bubblesWith,
-  conversation,
-  newPhone,
-  openChat,
-  send,
-  typingReaches,
-  useBackend,
-} from '../support/conversation';
+import { bubblesWith, conversation, newPhone, openChat, send, typingReaches } from '../support/conversation';
 import { testEnv } from '../support/env';
 import { MessageLedger } from '../support/ledger';
-import { createDirectChat, registerUser, signInThroughUi } from '../support/people';
+import { createDirectChat, registerUser, signInThroughUi, useServer } from '../support/people';
 
 test.use({ actionTimeout: 30_000 });
 
@@ -37,8 +29,8 @@ async function pairInChat(
   const bob = await newPhone(browser);
   await options.prepareAnn?.(ann);
   if (options.baseUrl !== undefined) {
-    await useBackend(ann, baseUrl);
-    await useBackend(bob, baseUrl);
+    await useServer(ann, baseUrl);
+    await useServer(bob, baseUrl);
   }
   await signInThroughUi(ann, annUser.phoneNumber);
   await signInThroughUi(bob, bobUser.phoneNumber);
