@@ -1,117 +1,15 @@
-import {
-  ChatModel,
-  LiveCardModel,
-  MessageModel,
-  isJsonObject,
-  type JsonObject,
-} from '../models/wrenfold-models';
+import { ChatModel, LiveCardModel, MessageModel } from '../models/wrenfold-models';
 import { debugLog, describeError, platform } from '../platform/platform';
 import type { SecureStore } from '../platform/ports';
-import { OrderedStoreWriter } from './ordered-store-writer';
+import { withinBound, writerFor } from './bounded-store';
+import type { OrderedStoreWriter } from './ordered-store-writer';
+import { decodeObject, decodeObjectArray, encodeMessageList, forgetEncodedList } from './vault-encoding';
 
 const CHATS_KEY = 'wrenfold_vault_chats_v1';
 const MESSAGES_KEY_PREFIX = 'wrenfold_vault_msg_';
 const CARD_KEY_PREFIX = 'wrenfold_vault_card_';
 /** The person a local "direct-" chat was started with, so the chat can later be created with them. */
 const DIRECT_PEER_KEY_PREFIX = 'wrenfold_vault_direct_peer_';
-
-/** The longest a caller waits for one secure-store access. */
-const STORE_WAIT_MS = 200;
-
-type Answer<T> = { readonly answered: true; readonly value: T } | { readonly answered: false };
-
-// One writer per store, shared by every vault object over that store, so that writes to a key are
-// ordered even when two screens' vault objects write it.
-const writers = new WeakMap<SecureStore, OrderedStoreWriter>();
-
-function writerFor(store: SecureStore): OrderedStoreWriter {
-  let writer = writers.get(store);
-  if (writer === undefined) {
-    writer = new OrderedStoreWriter(store);
-    writers.set(store, writer);
-  }
-  return writer;
-}
-
-/** Waits for `work` at most `STORE_WAIT_MS`; a rejection counts as no answer. Work still running is left to finish. */
-function withinBound<T>(work: () => Promise<T>): Promise<Answer<T>> {
-  return new Promise((resolve) => {
-    const timer = platform().clock.setTimer(STORE_WAIT_MS, () => resolve({ answered: false }));
-    const settle = (answer: Answer<T>) => {
-      timer.cancel();
-      resolve(answer);
-    };
-    try {
-      work().then(
-        (value) => settle({ answered: true, value }),
-        () => settle({ answered: false }),
-      );
-    } catch {
-      settle({ answered: false });
-    }
-  });
-}
-
-/** The stored text as a JSON array of objects; throws on anything else. */
-function decodeObjectArray(text: string): JsonObject[] {
-  const parsed: unknown = JSON.parse(text);
-  if (!Array.isArray(parsed)) throw new TypeError('stored value is not a JSON array');
-  return parsed.map((element: unknown, index) => {
-    if (!isJsonObject(element)) throw new TypeError(`element ${index} is not a JSON object`);
-    return element;
-  });
-}
-
-// Each message's own JSON text, made once per record. Records are frozen values, so a record's text
-// never goes stale.
-const encodedMessages = new WeakMap<MessageModel, string>();
-
-function encodeMessage(message: MessageModel): string {
-  let text = encodedMessages.get(message);
-  if (text === undefined) {
-    text = JSON.stringify(message.toJson());
-    encodedMessages.set(message, text);
-  }
-  return text;
-}
-
-interface EncodedList {
-  readonly messages: readonly MessageModel[];
-  readonly text: string;
-  /** For each message, where its text ends in `text`. */
-  readonly ends: readonly number[];
-}
-
-// The last text written for each chat. A chat's list usually changes at its end (a message appended,
-// the newest one's status moving on), so the next text is this one's unchanged head plus the new
-// tail: the engine keeps such a text as pieces that share the head, and the work per write no longer
-// grows with the chat. Re-encoding, or even joining, ten thousand messages took several frames.
-const encodedLists = new Map<string, EncodedList>();
-
-/** The same text as `JSON.stringify(messages.map((m) => m.toJson()))`. */
-function encodeMessageList(chatId: string, messages: readonly MessageModel[]): string {
-  const previous = encodedLists.get(chatId);
-  let kept = 0;
-  if (previous !== undefined) {
-    const limit = Math.min(previous.messages.length, messages.length);
-    while (kept < limit && previous.messages[kept] === messages[kept]) kept++;
-  }
-  const ends = kept > 0 && previous !== undefined ? previous.ends.slice(0, kept) : [];
-  let text = kept > 0 && previous !== undefined ? previous.text.slice(0, previous.ends[kept - 1]) : '[';
-  for (let i = kept; i < messages.length; i++) {
-    text += (i > 0 ? ',' : '') + encodeMessage(messages[i]!);
-    ends.push(text.length);
-  }
-  text += ']';
-  encodedLists.set(chatId, { messages, text, ends });
-  return text;
-}
-
-function decodeObject(text: string): JsonObject {
-  const parsed: unknown = JSON.parse(text);
-  if (!isJsonObject(parsed)) throw new TypeError('stored value is not a JSON object');
-  return parsed;
-}
 
 /**
  * The on-device vault of chats, messages and live cards, kept in the platform's secure store as JSON
@@ -341,7 +239,7 @@ export class LocalVaultService {
   async deleteConversation(chatId: string): Promise<void> {
     LocalVaultService._memoryMessages.delete(chatId);
     LocalVaultService._memoryCards.delete(chatId);
-    encodedLists.delete(chatId);
+    forgetEncodedList(chatId);
     // Different keys: the three store calls may overlap, so the caller waits for one bound, not three.
     const pending = [
       this._safeDelete(MESSAGES_KEY_PREFIX + chatId),
@@ -362,7 +260,7 @@ export class LocalVaultService {
     LocalVaultService._memoryCards.clear();
     LocalVaultService._inMemoryDiskFallback.clear();
     LocalVaultService._memoryChats = null;
-    encodedLists.clear();
+    forgetEncodedList();
     try {
       await withinBound(() => this._writer.deleteAll());
     } catch {
