@@ -5,7 +5,7 @@ import {
   browserLocalPersistence,
   browserSessionPersistence,
   connectAuthEmulator,
-  getAuth,
+  type Dependencies,
   indexedDBLocalPersistence,
   initializeAuth,
   PhoneAuthProvider,
@@ -121,20 +121,20 @@ class FirebaseAuthAdapter implements IdentityAuth {
   }
 }
 
+// One options object for every call: asked again with equal options, `initializeAuth` hands back the
+// instance it made (another identity object on the same app gets that one). `getAuth` would do the
+// same, but merely naming it brings the whole popup/redirect stack into the start-up code.
+const AUTH_OPTIONS: Dependencies = {
+  persistence: [indexedDBLocalPersistence, browserLocalPersistence, browserSessionPersistence],
+};
+
 /**
  * The app's Authentication instance, made without the popup/redirect resolver `getAuth` brings: phone
  * sign-in needs neither, and that resolver loads Google's API script and an iframe on every start, which
  * the page's Content-Security-Policy does not allow (and which cannot load offline).
  */
 function authWithoutRedirects(app: FirebaseApp): Auth {
-  try {
-    return initializeAuth(app, {
-      persistence: [indexedDBLocalPersistence, browserLocalPersistence, browserSessionPersistence],
-    });
-  } catch {
-    // Already made for this app (another identity object on the same app): that instance it is.
-    return getAuth(app);
-  }
+  return initializeAuth(app, AUTH_OPTIONS);
 }
 
 /** Firebase JS SDK behind the `Identity` port; uses the Authentication emulator when one is configured. */
