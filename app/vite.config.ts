@@ -3,6 +3,7 @@ import { defineConfig } from 'vite';
 import { appShellPwa } from './build/app-shell-pwa.ts';
 import { contentSecurityPolicyPlugin } from './build/csp-plugin.ts';
 import { ionicElementsOnDemand } from './build/ionic-elements-on-demand.ts';
+import { ionicTrim } from './build/ionic-trim.ts';
 import { ioniconsOneByOne } from './build/ionicons-one-by-one.ts';
 
 // Ionic's component modules declare no `sideEffects`, so the bundler keeps every one of them although
@@ -16,6 +17,7 @@ export default defineConfig({
   plugins: [
     react(),
     ionicElementsOnDemand(),
+    ionicTrim(),
     ioniconsOneByOne(),
     contentSecurityPolicyPlugin(),
     appShellPwa(),
