@@ -70,6 +70,8 @@ export default tseslint.config(
                 'IonLabel',
                 'IonList',
                 'IonModal',
+                'IonRefresher',
+                'IonRefresherContent',
                 'IonSearchbar',
                 'IonTextarea',
                 'IonToast',

@@ -1,5 +1,7 @@
 import { IonTitle } from '@ionic/react';
-import { type ComponentProps, lazy, Suspense, useState } from 'react';
+import { type ComponentProps, type ComponentType, lazy, Suspense, useState } from 'react';
+import { debugLog, describeError } from '../../../core/platform/platform';
+import type { ChatListRefresherProps } from './chat-list-refresher';
 
 // The chat list's sheets, dialogs and search field are no part of what it first shows: each is loaded
 // the first time it opens, and all of them once the list is on screen and the page is idle, so that
@@ -15,6 +17,19 @@ const LazyNewChatSheet = lazy(() => loaders.newChat().then((m) => ({ default: m.
 const LazySettingsSheet = lazy(() => loaders.settings().then((m) => ({ default: m.SettingsSheet })));
 const LazyEditNameDialog = lazy(() => loaders.editName().then((m) => ({ default: m.EditNameDialog })));
 const LazySearchField = lazy(() => loaders.search().then((m) => ({ default: m.ChatListSearchField })));
+
+// Nothing of pull to refresh shows before a pull, so the list is drawn without waiting for its code.
+// It is asked for as soon as the app starts, beside Firebase's start, so that it is there by the time
+// a finger can reach the list.
+const refresherModule = import('./chat-list-refresher').then(
+  (m) => ({ default: m.ChatListRefresher }),
+  (error: unknown) => {
+    // The list works without it; the next start tries again.
+    debugLog(`Pull to refresh could not be loaded: ${describeError(error)}`);
+    return { default: () => null };
+  },
+);
+const LazyRefresher = lazy<ComponentType<ChatListRefresherProps>>(() => refresherModule);
 
 let prefetched = false;
 
@@ -71,6 +86,15 @@ export function ChatListSearchField(props: ComponentProps<typeof LazySearchField
   return (
     <Suspense fallback={<IonTitle>Wrenfold</IonTitle>}>
       <LazySearchField {...props} />
+    </Suspense>
+  );
+}
+
+/** Pull to refresh, mounted once its code is there. */
+export function ChatListRefresher(props: ChatListRefresherProps) {
+  return (
+    <Suspense fallback={null}>
+      <LazyRefresher {...props} />
     </Suspense>
   );
 }

@@ -7,8 +7,6 @@ import {
   IonHeader,
   IonIcon,
   IonPage,
-  IonRefresher,
-  IonRefresherContent,
   IonTitle,
   IonToolbar,
   useIonViewDidLeave,
@@ -17,7 +15,6 @@ import {
 import { useIonToast } from '../../../core/theme/ionic/overlay-hooks';
 import { closeOutline, createOutline, ellipsisVertical, searchOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { Virtuoso } from 'react-virtuoso';
 import type { ChatModel } from '../../../core/models/wrenfold-models';
 import { ApiService } from '../../../core/network/api-service';
 import { platform } from '../../../core/platform/platform';
@@ -29,6 +26,7 @@ import { accentToast, type ChatListSheets, useChatListEffects } from './chat-lis
 import type { SavedName } from './chat-list-profile';
 import type { EditNameRequest } from './edit-name-dialog';
 import {
+  ChatListRefresher,
   ChatListSearchField,
   EditNameDialog,
   NewChatSheet,
@@ -36,7 +34,7 @@ import {
   SettingsSheet,
 } from './chat-list-on-demand';
 import { ChatListEmpty } from './chat-list-empty';
-import { ChatListRow } from './chat-list-row';
+import { ChatListRows } from './chat-list-rows';
 import './chat-list.css';
 
 /** `ChatListScreen`: the home screen after sign-in. */
@@ -144,12 +142,7 @@ export function ChatListScreen() {
         </IonToolbar>
       </IonHeader>
       <IonContent ref={content}>
-        <IonRefresher
-          slot="fixed"
-          onIonRefresh={(e) => void controller._syncServerChats().finally(() => void e.detail.complete())}
-        >
-          <IonRefresherContent />
-        </IonRefresher>
+        <ChatListRefresher onRefresh={() => controller._syncServerChats()} />
         {state.visible.length === 0 ? (
           <ChatListEmpty
             searchMode={state.searchMode}
@@ -157,16 +150,13 @@ export function ChatListScreen() {
             onStart={(query) => controller._showNewChatDialog(query)}
           />
         ) : (
-          scroller !== null && (
-            <Virtuoso
-              customScrollParent={scroller}
-              data={state.visible}
-              computeItemKey={(_, chat) => `chat-${chat.id}`}
-              itemContent={(_, chat) => (
-                <ChatListRow chat={chat} nowMs={state.nowMs} onOpen={open} onDelete={remove} />
-              )}
-            />
-          )
+          <ChatListRows
+            chats={state.visible}
+            nowMs={state.nowMs}
+            scroller={scroller}
+            onOpen={open}
+            onDelete={remove}
+          />
         )}
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
           <IonFabButton
