@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { parseAst } from 'vite';
 import { describe, expect, it } from 'vitest';
 import { withPureWrappers, withoutIosStyles } from './ionic-trim.ts';
@@ -51,5 +52,24 @@ describe('withPureWrappers', () => {
       '    const inner = createForwardRef(A, "A");',
       'setupConfig(config);',
     ]);
+  });
+});
+
+describe('the one ion-icon', () => {
+  // The build hands @ionic/react Ionic's own build of the icon in place of the ionicons package's: both
+  // must be the same component, with the same properties, or icons would change after an upgrade.
+  const meta = (element: string) => {
+    const dir = dirname(fileURLToPath(import.meta.resolve(element)));
+    const files = readdirSync(dir).filter((f) => f.endsWith('.js'));
+    const found = files
+      .map((f) => /\[\d+,"ion-icon",\{[^}]*\}/.exec(readFileSync(join(dir, f), 'utf8'))?.[0])
+      .filter((m) => m !== undefined);
+    return [...new Set(found)];
+  };
+
+  it('is the same component in @ionic/core and in ionicons', () => {
+    const ionic = meta('@ionic/core/components/ion-icon.js');
+    expect(ionic).toHaveLength(1);
+    expect(meta('ionicons/components/ion-icon.js')).toEqual(ionic);
   });
 });
