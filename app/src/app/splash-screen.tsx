@@ -1,13 +1,19 @@
-import { IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonIcon, IonPage } from '@ionic/react';
 import { chatbubbleOutline } from 'ionicons/icons';
 
-/** Full screen in the background colour: an outlined chat bubble (64) over a thin progress circle. */
+/**
+ * Full screen in the background colour: an outlined chat bubble (64) over a thin progress circle. The
+ * circle is drawn here rather than by Ionic's spinner, whose code would otherwise be part of every start
+ * for the few hundred milliseconds the splash is up; it turns the way that spinner's circular kind does.
+ */
 export function SplashScreen() {
   return (
     <IonPage data-testid="splash">
       <div className="wf-splash">
         <IonIcon icon={chatbubbleOutline} className="wf-splash-icon" aria-hidden="true" />
-        <IonSpinner name="circular" color="primary" className="wf-splash-spinner" aria-label="Loading" />
+        <svg className="wf-splash-spinner" viewBox="24 24 48 48" role="progressbar" aria-label="Loading">
+          <circle cx="48" cy="48" r="20" />
+        </svg>
       </div>
     </IonPage>
   );

@@ -1,4 +1,5 @@
-import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
+import { IonSpinner } from '../theme/ionic/ion-spinner';
 import { closeCircle, pulseOutline, radioButtonOff, radioButtonOn, serverOutline } from 'ionicons/icons';
 import { useSyncExternalStore } from 'react';
 import { appConfig } from '../config/app-config';

@@ -5,10 +5,10 @@ import {
   IonHeader,
   IonIcon,
   IonPage,
-  IonSpinner,
   IonToolbar,
   useIonRouter,
 } from '@ionic/react';
+import { IonSpinner } from '../../core/theme/ionic/ion-spinner';
 import { IonModal } from '../../core/theme/ionic/ion-modal';
 import { useIonToast } from '../../core/theme/ionic/overlay-hooks';
 import { IonInput } from '../../core/theme/ionic/ion-input';

@@ -1,4 +1,5 @@
-import { IonButton, IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding } from '@ionic/react';
+import { IonButton, IonIcon, IonItem, IonItemSliding } from '@ionic/react';
+import { IonItemOption, IonItemOptions } from '../../core/theme/ionic/ion-item-options';
 import { IonCheckbox } from '../../core/theme/ionic/ion-checkbox';
 import { IonInput } from '../../core/theme/ionic/ion-input';
 import { add, trashOutline } from 'ionicons/icons';

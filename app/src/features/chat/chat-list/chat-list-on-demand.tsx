@@ -2,6 +2,7 @@ import { IonTitle } from '@ionic/react';
 import { type ComponentProps, type ComponentType, lazy, Suspense, useState } from 'react';
 import { debugLog, describeError } from '../../../core/platform/platform';
 import type { ChatListRefresherProps } from './chat-list-refresher';
+import type { ChatListRowOptionsProps } from './chat-list-row-options';
 
 // The chat list's sheets, dialogs and search field are no part of what it first shows: each is loaded
 // the first time it opens, and all of them once the list is on screen and the page is idle, so that
@@ -18,18 +19,42 @@ const LazySettingsSheet = lazy(() => loaders.settings().then((m) => ({ default: 
 const LazyEditNameDialog = lazy(() => loaders.editName().then((m) => ({ default: m.EditNameDialog })));
 const LazySearchField = lazy(() => loaders.search().then((m) => ({ default: m.ChatListSearchField })));
 
-// Nothing of pull to refresh shows before a pull, so the list is drawn without waiting for its code.
-// It is asked for as soon as the app starts, beside Firebase's start, so that it is there by the time
-// a finger can reach the list.
-const refresherModule = import('./chat-list-refresher').then(
-  (m) => ({ default: m.ChatListRefresher }),
-  (error: unknown) => {
-    // The list works without it; the next start tries again.
-    debugLog(`Pull to refresh could not be loaded: ${describeError(error)}`);
-    return { default: () => null };
-  },
+/**
+ * A part of the list that nothing shows before a gesture reaches it. Its code is asked for as soon as
+ * the app starts, beside Firebase's start, and the list is drawn without waiting for it; the part
+ * mounts when the code is there, normally long before a finger can reach the list. Without it the list
+ * still works (the next start tries again).
+ */
+function partLoadedAtStart<Props extends object>(
+  name: string,
+  load: () => Promise<ComponentType<Props>>,
+): ComponentType<Props> {
+  const module = load().then(
+    (component) => ({ default: component }),
+    (error: unknown) => {
+      debugLog(`${name} could not be loaded: ${describeError(error)}`);
+      return { default: () => null };
+    },
+  );
+  const Lazy = lazy<ComponentType<Props>>(() => module);
+  return function PartLoadedAtStart(props: Props) {
+    return (
+      <Suspense fallback={null}>
+        <Lazy {...props} />
+      </Suspense>
+    );
+  };
+}
+
+/** Pull to refresh. */
+export const ChatListRefresher = partLoadedAtStart<ChatListRefresherProps>('Pull to refresh', () =>
+  import('./chat-list-refresher').then((m) => m.ChatListRefresher),
 );
-const LazyRefresher = lazy<ComponentType<ChatListRefresherProps>>(() => refresherModule);
+
+/** The Delete option a row's swipe uncovers. */
+export const ChatListRowOptions = partLoadedAtStart<ChatListRowOptionsProps>('Chat row options', () =>
+  import('./chat-list-row-options').then((m) => m.ChatListRowOptions),
+);
 
 let prefetched = false;
 
@@ -86,15 +111,6 @@ export function ChatListSearchField(props: ComponentProps<typeof LazySearchField
   return (
     <Suspense fallback={<IonTitle>Wrenfold</IonTitle>}>
       <LazySearchField {...props} />
-    </Suspense>
-  );
-}
-
-/** Pull to refresh, mounted once its code is there. */
-export function ChatListRefresher(props: ChatListRefresherProps) {
-  return (
-    <Suspense fallback={null}>
-      <LazyRefresher {...props} />
     </Suspense>
   );
 }

@@ -1,8 +1,9 @@
-import { IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding } from '@ionic/react';
-import { checkmarkDoneOutline, listOutline, trashOutline } from 'ionicons/icons';
+import { IonIcon, IonItem, IonItemSliding } from '@ionic/react';
+import { checkmarkDoneOutline, listOutline } from 'ionicons/icons';
 import { memo, useRef } from 'react';
 import type { ChatModel } from '../../../core/models/wrenfold-models';
 import { avatarLetter, formatRelativeTime, isRecentlyActive } from './chat-list-format';
+import { ChatListRowOptions } from './chat-list-on-demand';
 
 interface ChatListRowProps {
   readonly chat: ChatModel;
@@ -68,12 +69,7 @@ export const ChatListRow = memo(function ChatListRow({ chat, nowMs, onOpen, onDe
           </div>
         </div>
       </IonItem>
-      <IonItemOptions side="end" onIonSwipe={remove}>
-        <IonItemOption color="danger" expandable onClick={remove}>
-          <IonIcon slot="top" icon={trashOutline} aria-hidden="true" />
-          Delete
-        </IonItemOption>
-      </IonItemOptions>
+      <ChatListRowOptions onDelete={remove} />
     </IonItemSliding>
   );
 });

@@ -1,4 +1,5 @@
-import { IonIcon, IonItem, IonSpinner } from '@ionic/react';
+import { IonIcon, IonItem } from '@ionic/react';
+import { IonSpinner } from '../../../core/theme/ionic/ion-spinner';
 import { IonModal } from '../../../core/theme/ionic/ion-modal';
 import { IonList } from '../../../core/theme/ionic/ion-list';
 import { IonSearchbar } from '../../../core/theme/ionic/ion-searchbar';
