@@ -10,6 +10,7 @@ const ELEMENT_MODULES = new Set([
   '@ionic/core/components/ion-toast.js',
   // Navigation the app does not use: it has one router outlet, no tabs and no nav stack.
   '@ionic/core/components/ion-nav.js',
+  '@ionic/core/components/ion-tab.js',
   '@ionic/core/components/ion-tab-bar.js',
   '@ionic/core/components/ion-tab-button.js',
   '@ionic/core/components/ion-tabs.js',
@@ -35,7 +36,10 @@ export function ionicElementsOnDemand(): Plugin {
       return null;
     },
     load(id) {
-      return id === NOT_DEFINED_HERE ? 'export const defineCustomElement = () => {};\n' : null;
+      // `IonTab` is the element class @ionic/react's tab wrapper names; nothing renders that wrapper.
+      return id === NOT_DEFINED_HERE
+        ? 'export const defineCustomElement = () => {};\nexport const IonTab = HTMLElement;\n'
+        : null;
     },
   };
 }

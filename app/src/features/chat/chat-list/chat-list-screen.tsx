@@ -2,8 +2,6 @@ import {
   IonButton,
   IonButtons,
   IonContent,
-  IonFab,
-  IonFabButton,
   IonHeader,
   IonIcon,
   IonPage,
@@ -158,15 +156,19 @@ export function ChatListScreen() {
             onDelete={remove}
           />
         )}
-        <IonFab slot="fixed" vertical="bottom" horizontal="end">
-          <IonFabButton
+        {/* The floating button, placed as Ionic's floating container places one (end, bottom, 10 px in)
+            and drawn by the toolbar's button element in the floating shape: Ionic's own floating button
+            and container would be two more elements to load before the list. */}
+        <div slot="fixed" className="wf-chat-list-fab">
+          <IonButton
+            className="wf-fab"
             title="New Message"
             aria-label="New Message"
             onClick={() => controller._showNewChatDialog()}
           >
-            <IonIcon icon={createOutline} aria-hidden="true" />
-          </IonFabButton>
-        </IonFab>
+            <IonIcon slot="icon-only" icon={createOutline} aria-hidden="true" />
+          </IonButton>
+        </div>
       </IonContent>
       <NewChatSheet request={newChat} onClosed={() => setNewChat(null)} />
       <SettingsSheet request={settings} effects={settingsEffects} onClosed={() => setSettings(null)} />
