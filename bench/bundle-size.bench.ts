@@ -1,7 +1,10 @@
 // Client bundle size: the production build as shipped, beside a baseline build in the same run that keeps
 // every Ionic component module (no side-effect rule). Prints, in gzip, the JavaScript a signed-in user's
-// cold start loads before the chat list (the entry and everything it imports statically; screens and
-// flows loaded on demand are not in it), all JavaScript, and CSS.
+// cold start loads before the chat list (the entry and everything it imports statically), all JavaScript,
+// and CSS. Not in the first figure, because the list is drawn without waiting for them: screens, sheets
+// and flows loaded when opened; the list's parts that nothing shows before a gesture (pull to refresh, a
+// row's swipe options), asked for at start beside it; and the virtual list that builds the rows after the
+// first twenty of a long list, which lie below the first screen.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
