@@ -1,5 +1,6 @@
 import { IonButton, IonIcon, IonItem, IonItemSliding } from '@ionic/react';
-import { IonItemOption, IonItemOptions } from '../../core/theme/ionic/ion-item-options';
+import { IonItemOption } from '../../core/theme/ionic/ion-item-option';
+import { IonItemOptions } from '../../core/theme/ionic/ion-item-options';
 import { IonCheckbox } from '../../core/theme/ionic/ion-checkbox';
 import { IonInput } from '../../core/theme/ionic/ion-input';
 import { add, trashOutline } from 'ionicons/icons';

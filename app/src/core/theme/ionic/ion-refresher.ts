@@ -1,12 +1,5 @@
 import { IonRefresher as Element, defineCustomElement } from '@ionic/core/components/ion-refresher.js';
-import {
-  IonRefresherContent as ContentElement,
-  defineCustomElement as defineContent,
-} from '@ionic/core/components/ion-refresher-content.js';
-import type {
-  IonRefresherContent as IonicReactIonRefresherContent,
-  IonRefresher as IonicReactIonRefresher,
-} from '@ionic/react';
+import type { IonRefresher as IonicReactIonRefresher } from '@ionic/react';
 import { createComponent } from '@stencil/react-output-target/runtime';
 import React from 'react';
 
@@ -23,13 +16,4 @@ export const IonRefresher: typeof IonicReactIonRefresher = /*@__PURE__*/ createC
     onIonPullEnd: 'ionPullEnd',
   },
   defineCustomElement,
-});
-
-/** The arrow and spinner a pull shows. */
-export const IonRefresherContent: typeof IonicReactIonRefresherContent = /*@__PURE__*/ createComponent({
-  tagName: 'ion-refresher-content',
-  elementClass: ContentElement,
-  react: React,
-  events: {},
-  defineCustomElement: defineContent,
 });

@@ -1,4 +1,5 @@
-import { IonRefresher, IonRefresherContent } from '../../../core/theme/ionic/ion-refresher';
+import { IonRefresher } from '../../../core/theme/ionic/ion-refresher';
+import { IonRefresherContent } from '../../../core/theme/ionic/ion-refresher-content';
 
 export interface ChatListRefresherProps {
   readonly onRefresh: () => Promise<void>;

@@ -1,6 +1,7 @@
 import { trashOutline } from 'ionicons/icons';
 import { IonIcon } from '@ionic/react';
-import { IonItemOption, IonItemOptions } from '../../../core/theme/ionic/ion-item-options';
+import { IonItemOption } from '../../../core/theme/ionic/ion-item-option';
+import { IonItemOptions } from '../../../core/theme/ionic/ion-item-options';
 
 export interface ChatListRowOptionsProps {
   /** Asks to delete the chat; a full swipe and a tap on the option may both come for one gesture. */
