@@ -121,9 +121,9 @@ class FirebaseAuthAdapter implements IdentityAuth {
   }
 }
 
-// One options object for every call: asked again with equal options, `initializeAuth` hands back the
-// instance it made (another identity object on the same app gets that one). `getAuth` would do the
-// same, but merely naming it brings the whole popup/redirect stack into the start-up code.
+// Asked again with equal options, `initializeAuth` hands back the instance it made, so another identity
+// object on the same app gets that one. `getAuth` would too, but merely naming it brings the whole
+// popup/redirect stack into the start-up code.
 const AUTH_OPTIONS: Dependencies = {
   persistence: [indexedDBLocalPersistence, browserLocalPersistence, browserSessionPersistence],
 };
