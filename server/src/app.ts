@@ -7,6 +7,9 @@ import { AccessTokens, bearerToken } from './auth/access-tokens';
 import { createFirebaseVerifier } from './auth/firebase-verifier';
 import { resolveTokenSecret } from './auth/secret';
 import { isLoopback, type ServerConfig } from './config';
+import { linkedPeers, localPeers } from './cluster/peers';
+import type { ProcessLink } from './cluster/process-link';
+import { sharedRateLimitStore } from './cluster/shared-rate-limit';
 import { ApiError } from './errors';
 import { registerAuthRoutes } from './http/auth-routes';
 import { registerCardRoutes } from './http/card-routes';
@@ -29,6 +32,8 @@ export interface BuildOptions {
   clock?: Clock;
   /** Signing keys for Firebase ID tokens; defaults to Google's published keys. */
   firebaseKeys?: JWTVerifyGetKey;
+  /** The other server processes sharing the database and the port; none by default. */
+  link?: ProcessLink;
 }
 
 /** A built backend: call `listen` to serve and `close` to stop (open realtime sessions are closed first). */
@@ -48,14 +53,19 @@ const BODY_LIMIT = 64 * 1024;
 // clients wait a second or more to try again.
 const LISTEN_BACKLOG = 4096;
 
-/** Builds the backend: database, token handling, REST routes, and the SockJS/STOMP endpoint at /ws. */
-export async function buildServer(config: ServerConfig, options: BuildOptions = {}): Promise<Backend> {
+/** Throws when the configuration must not be served. */
+export function refuseUnsafeConfig(config: ServerConfig): void {
   // The emulator's ID tokens are unsigned: anyone who can reach a server in that mode can sign in as
   // anyone. That is only acceptable for a server nobody else can reach.
   if (config.firebaseAuthEmulatorHost !== undefined && !isLoopback(config.host))
     throw new Error(
       `Refusing to start: auth emulator mode accepts unsigned tokens, so HOST must be a loopback address (not ${config.host})`,
     );
+}
+
+/** Builds the backend: database, token handling, REST routes, and the SockJS/STOMP endpoint at /ws. */
+export async function buildServer(config: ServerConfig, options: BuildOptions = {}): Promise<Backend> {
+  refuseUnsafeConfig(config);
   const clock = options.clock ?? Date.now;
   const db = openDatabase(config.dataDir);
   const store = new Store(db, clock);
@@ -85,8 +95,15 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     },
     { now: clock },
   );
-  const retention = new RetentionService(store, config.messageRetentionHours, clock);
+  const link = options.link;
+  const retention = new RetentionService(
+    store,
+    config.messageRetentionHours,
+    clock,
+    link === undefined || link.housekeeper ? undefined : () => link.checkpoint(),
+  );
   const events = new ChatEvents(broker);
+  const peers = link === undefined ? localPeers(broker) : linkedPeers(link, { broker, store, retention });
 
   const app = Fastify({
     logger: false,
@@ -122,7 +139,11 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     allowedHeaders: ['Authorization', 'Content-Type'],
     maxAge: 600,
   });
-  await app.register(rateLimit, { global: false, hook: 'preHandler' });
+  await app.register(rateLimit, {
+    global: false,
+    hook: 'preHandler',
+    ...(link === undefined ? {} : { store: sharedRateLimitStore(link) }),
+  });
 
   app.decorateRequest('user', null as unknown as UserRow);
   // Callback style, and without waiting for a token checked before: every request passes here, and a
@@ -159,7 +180,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
 
   app.get('/actuator/health', { config: { public: true } }, () => ({ status: 'UP' }));
 
-  const context: RouteContext = { config, store, tokens, verifyFirebaseToken, events, broker, retention };
+  const context: RouteContext = { config, store, tokens, verifyFirebaseToken, events, peers, retention };
   await app.register(
     (api, _options, done) => {
       registerAuthRoutes(api, context);

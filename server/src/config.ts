@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 
 /** Everything the backend is configured with. Built from the environment by `configFromEnv`. */
@@ -24,6 +25,8 @@ export interface ServerConfig {
   clientDir: string | undefined;
   /** Browser origins answered with CORS headers, besides the backend's own. */
   corsOrigins: string[];
+  /** Server processes sharing the port and the database; 1 serves from this process alone. */
+  workers: number;
 }
 
 /** The dev client and the Capacitor app (iOS, and Android with either scheme). */
@@ -66,6 +69,17 @@ function port(raw: string | undefined): number {
   const value = Number(raw);
   if (!Number.isInteger(value) || value < 0 || value > 65535)
     throw new Error('PORT must be a TCP port number');
+  return value;
+}
+
+/** Server processes when WORKERS is unset: past four, the processes mostly wait for one another. */
+export const DEFAULT_WORKERS = Math.max(1, Math.min(4, availableParallelism() - 1));
+
+function workers(raw: string | undefined): number {
+  if (raw === undefined || raw.trim() === '') return DEFAULT_WORKERS;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 1 || value > 64)
+    throw new Error('WORKERS must be a whole number from 1 to 64');
   return value;
 }
 
@@ -112,5 +126,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       120,
     ),
     clientDir: optional(env.CLIENT_DIR) ?? defaultClientDir,
+    workers: workers(env.WORKERS),
   };
 }

@@ -1,30 +1,94 @@
-import { buildServer } from './app';
-import { configFromEnv } from './config';
+import cluster from 'node:cluster';
+import { buildServer, refuseUnsafeConfig } from './app';
+import { resolveTokenSecret } from './auth/secret';
+import { runPrimary } from './cluster/primary';
+import { WorkerLink } from './cluster/worker-link';
+import { configFromEnv, type ServerConfig } from './config';
+import { openDatabase } from './store/database';
 
 const config = configFromEnv();
-if (config.firebaseAuthEmulatorHost !== undefined) {
+const emulatorNote = config.firebaseAuthEmulatorHost ? ' (auth emulator mode)' : '';
+
+function warnOfEmulatorMode(emulatorHost: string): void {
   console.warn(
     [
       '',
       '*** WARNING: AUTH EMULATOR MODE ***',
-      `FIREBASE_AUTH_EMULATOR_HOST is set (${config.firebaseAuthEmulatorHost}): unsigned Firebase ID tokens are`,
+      `FIREBASE_AUTH_EMULATOR_HOST is set (${emulatorHost}): unsigned Firebase ID tokens are`,
       'accepted, so anyone who can reach this server can sign in as any phone number.',
       'For development and tests only; the server listens on a loopback address only.',
       '',
     ].join('\n'),
   );
 }
-const backend = await buildServer(config);
-const url = await backend.listen();
-console.log(
-  `Wrenfold server listening on ${url}${config.firebaseAuthEmulatorHost ? ' (auth emulator mode)' : ''}`,
-);
 
-const stop = (): void => {
-  backend.close().then(
-    () => process.exit(0),
-    () => process.exit(1),
-  );
-};
-process.once('SIGINT', stop);
-process.once('SIGTERM', stop);
+/** Stops once on SIGINT or SIGTERM (both may come: a terminal's Ctrl-C reaches every process of the group). */
+function onSignals(stop: () => void): void {
+  let stopped = false;
+  const once = () => {
+    if (stopped) return;
+    stopped = true;
+    stop();
+  };
+  process.on('SIGINT', once);
+  process.on('SIGTERM', once);
+}
+
+async function serveAlone(config: ServerConfig): Promise<void> {
+  const backend = await buildServer(config);
+  const url = await backend.listen();
+  console.log(`Wrenfold server listening on ${url}${emulatorNote}`);
+  onSignals(() => {
+    backend.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
+}
+
+/** The primary makes what every server process would otherwise race to make: the secret, the schema. */
+function startPrimary(config: ServerConfig): void {
+  refuseUnsafeConfig(config);
+  // Opening the database makes the data folder (owner only) too.
+  openDatabase(config.dataDir).close();
+  resolveTokenSecret(config.jwtSecret, config.dataDir);
+  const primary = runPrimary({
+    workers: config.workers,
+    onListening: (url) =>
+      console.log(`Wrenfold server listening on ${url}${emulatorNote} (${config.workers} processes)`),
+  });
+  onSignals(() => {
+    void primary.stop().then((code) => process.exit(code));
+  });
+}
+
+async function serveAsWorker(config: ServerConfig): Promise<void> {
+  const link = new WorkerLink();
+  const backend = await buildServer(config, { link });
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    backend.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  link.onStop(stop);
+  // The primary stops its processes itself; a signal to the whole group must not end one early.
+  process.on('SIGINT', () => undefined);
+  process.on('SIGTERM', () => undefined);
+  // Without the primary nobody deals this process connections or relays its publications.
+  process.once('disconnect', stop);
+  link.listening(await backend.listen());
+}
+
+if (config.workers <= 1) {
+  if (config.firebaseAuthEmulatorHost !== undefined) warnOfEmulatorMode(config.firebaseAuthEmulatorHost);
+  await serveAlone(config);
+} else if (cluster.isPrimary) {
+  if (config.firebaseAuthEmulatorHost !== undefined) warnOfEmulatorMode(config.firebaseAuthEmulatorHost);
+  startPrimary(config);
+} else {
+  await serveAsWorker(config);
+}

@@ -36,12 +36,9 @@ export function registerAuthRoutes(api: FastifyInstance, ctx: RouteContext): voi
       const identity = await ctx.verifyFirebaseToken(idToken);
       // The number comes from the verified token only. A name is the user's own to choose, so the body's
       // one is taken when the token has none, and only for a user who has no name yet.
-      const user = ctx.store.upsertUser(
-        identity.uid,
-        identity.phoneNumber,
-        identity.name ?? request.body.displayName ?? null,
+      const user = await ctx.store.batched(() =>
+        ctx.store.upsertUser(identity.uid, identity.phoneNumber, identity.name ?? request.body.displayName ?? null),
       );
-      await ctx.store.committed();
       const { accessToken, refreshToken } = await ctx.tokens.issue(user.id);
       return { accessToken, refreshToken, user: userJson(user) };
     },

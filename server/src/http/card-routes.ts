@@ -38,11 +38,11 @@ export function registerCardRoutes(api: FastifyInstance, ctx: RouteContext): voi
     '/cards/by-chat/:chatId',
     { schema: { params: chatIdParam } },
     async (request) => {
-      store.requireMember(request.params.chatId, request.user.id);
       // The first request makes the chat's board.
-      const cards = store.chatCards(request.params.chatId);
-      await store.committed();
-      return cards;
+      return store.batched(() => {
+        store.requireMember(request.params.chatId, request.user.id);
+        return store.chatCards(request.params.chatId);
+      });
     },
   );
 
@@ -69,13 +69,14 @@ export function registerCardRoutes(api: FastifyInstance, ctx: RouteContext): voi
         throw badRequest(`payload must not nest deeper than ${MAX_PAYLOAD_DEPTH} levels`);
       if (payload !== undefined && JSON.stringify(payload).length > MAX_PAYLOAD_CHARS)
         throw badRequest(`payload must not be longer than ${MAX_PAYLOAD_CHARS} characters as JSON`);
-      const { card, item } = store.addCardItem(request.params.id, request.user.id, {
-        id: request.body.id,
-        content: request.body.content,
-        componentType: request.body.componentType ?? 'ITEM',
-        payload: request.body.payload,
-      });
-      await store.committed();
+      const { card, item } = await store.batched(() =>
+        store.addCardItem(request.params.id, request.user.id, {
+          id: request.body.id,
+          content: request.body.content,
+          componentType: request.body.componentType ?? 'ITEM',
+          payload: request.body.payload,
+        }),
+      );
       events.cards(card.chat_id, card.id, card.version);
       return item;
     },
@@ -98,8 +99,9 @@ export function registerCardRoutes(api: FastifyInstance, ctx: RouteContext): voi
       },
     },
     async (request) => {
-      const { card, changed } = store.toggleCardItem(request.params.id, request.user, request.body);
-      await store.committed();
+      const { card, changed } = await store.batched(() =>
+        store.toggleCardItem(request.params.id, request.user, request.body),
+      );
       if (changed) events.cards(card.linkedChatIds[0] ?? '', card.id, card.version);
       return card;
     },
@@ -109,8 +111,9 @@ export function registerCardRoutes(api: FastifyInstance, ctx: RouteContext): voi
     '/cards/:id/items/:itemId',
     { schema: { params: cardItemParams } },
     async (request) => {
-      const card = store.deleteCardItem(request.params.id, request.user.id, request.params.itemId);
-      await store.committed();
+      const card = await store.batched(() =>
+        store.deleteCardItem(request.params.id, request.user.id, request.params.itemId),
+      );
       events.cards(card.linkedChatIds[0] ?? '', card.id, card.version);
       return card;
     },

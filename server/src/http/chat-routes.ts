@@ -22,10 +22,10 @@ interface PostMessageBody {
 const DEFAULT_PAGE = 50;
 
 export function registerChatRoutes(api: FastifyInstance, ctx: RouteContext): void {
-  const { store, events, broker } = ctx;
+  const { store, events, peers } = ctx;
 
-  // Every write below is committed with the rest of its turn's (see `StoreBase`): an answer or a push
-  // waits for `committed()`, so nothing is announced that could still be undone.
+  // Every write below is committed with the rest of its turn's (see `StoreBase.batched`): an answer or
+  // a push comes after the commit, so nothing is announced that could still be undone.
   api.get('/chats', async (request) => {
     const chats = store.listChats(request.user.id);
     await store.committed();
@@ -51,13 +51,13 @@ export function registerChatRoutes(api: FastifyInstance, ctx: RouteContext): voi
       },
     },
     async (request) => {
-      const chat = store.createChat(request.user.id, {
-        title: request.body?.title ?? '',
-        isGroup: request.body?.isGroup ?? false,
-        participantIds: request.body?.participantIds ?? [],
-      });
-      await store.committed();
-      return chat;
+      return store.batched(() =>
+        store.createChat(request.user.id, {
+          title: request.body?.title ?? '',
+          isGroup: request.body?.isGroup ?? false,
+          participantIds: request.body?.participantIds ?? [],
+        }),
+      );
     },
   );
 
@@ -65,9 +65,8 @@ export function registerChatRoutes(api: FastifyInstance, ctx: RouteContext): voi
     '/chats/:id',
     { schema: { params: idParam } },
     async (request, reply) => {
-      ctx.retention.leaveChat(request.params.id, request.user.id);
-      await store.committed();
-      broker.dropSubscriptions(request.user.id, request.params.id);
+      await store.batched(() => ctx.retention.leaveChat(request.params.id, request.user.id));
+      await peers.dropSubscriptions(request.user.id, request.params.id);
       return reply.code(204).send();
     },
   );
@@ -85,9 +84,8 @@ export function registerChatRoutes(api: FastifyInstance, ctx: RouteContext): voi
     },
     async (request) => {
       const limit = request.query.limit === undefined ? DEFAULT_PAGE : Number(request.query.limit);
-      const page = store.historyFor(request.params.id, request.user.id, limit).map(messageJson);
-      await store.committed();
-      return page;
+      const page = await store.batched(() => store.historyFor(request.params.id, request.user.id, limit));
+      return page.map(messageJson);
     },
   );
 
@@ -119,22 +117,24 @@ export function registerChatRoutes(api: FastifyInstance, ctx: RouteContext): voi
     },
     async (request) => {
       const chatId = request.params.id;
-      const { row, repeated } = store.postMessageOnce(chatId, request.user, {
-        content: request.body.content,
-        messageType: request.body.messageType ?? 'TEXT',
-        quotedMessageId: request.body.quotedMessageId,
-        quotedSenderName: request.body.quotedSenderName,
-        quotedText: request.body.quotedText,
-        clientMessageId: request.body.clientMessageId,
-      });
       // A post answered 2xx is in the database.
-      await store.committed();
+      const { row, repeated } = await store.batched(() => {
+        const posted = store.postMessageOnce(chatId, request.user, {
+          content: request.body.content,
+          messageType: request.body.messageType ?? 'TEXT',
+          quotedMessageId: request.body.quotedMessageId,
+          quotedSenderName: request.body.quotedSenderName,
+          quotedText: request.body.quotedText,
+          clientMessageId: request.body.clientMessageId,
+        });
+        // In a chat with nobody else the message is already everywhere it can go. (The push is made
+        // from the row in hand.)
+        if (!posted.repeated) ctx.retention.purgeDeliveredMessage(posted.row.id);
+        return posted;
+      });
       const message = messageJson(row);
       // A repeat (the first answer was lost) was pushed when it was first stored.
-      if (repeated) return message;
-      events.message(chatId, message);
-      // In a chat with nobody else the message is already everywhere it can go.
-      ctx.retention.purgeDeliveredMessage(row.id);
+      if (!repeated) events.message(chatId, message);
       return message;
     },
   );
@@ -144,10 +144,12 @@ export function registerChatRoutes(api: FastifyInstance, ctx: RouteContext): voi
     { schema: { params: idParam } },
     async (request) => {
       const chatId = request.params.id;
-      const readAt = store.markRead(chatId, request.user.id);
-      await store.committed();
+      const readAt = await store.batched(() => {
+        const at = store.markRead(chatId, request.user.id);
+        ctx.retention.purgeDelivered(chatId);
+        return at;
+      });
       events.read(chatId, request.user.id, readAt);
-      ctx.retention.purgeDelivered(chatId);
       return { chatId, userId: request.user.id, readAt };
     },
   );
@@ -156,8 +158,9 @@ export function registerChatRoutes(api: FastifyInstance, ctx: RouteContext): voi
     '/messages/:id/ack',
     { schema: { params: idParam } },
     async (request) => {
-      const { message, delivered } = ctx.retention.ackMessage(request.params.id, request.user.id);
-      await store.committed();
+      const { message, delivered } = await store.batched(() =>
+        ctx.retention.ackMessage(request.params.id, request.user.id),
+      );
       // The sender learns of the delivery by a push, made from the copy in hand: the row itself may have
       // gone with the acknowledgement.
       if (delivered) events.message(message.chat_id, messageJson(message));

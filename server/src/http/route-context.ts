@@ -2,7 +2,7 @@ import type { AccessTokens } from '../auth/access-tokens';
 import type { FirebaseVerifier } from '../auth/firebase-verifier';
 import type { ServerConfig } from '../config';
 import type { ChatEvents } from '../realtime/chat-events';
-import type { StompBroker } from '../realtime/stomp-broker';
+import type { Peers } from '../cluster/peers';
 import type { UserRow } from '../store/records';
 import type { RetentionService } from '../store/retention';
 import type { Store } from '../store/store';
@@ -28,6 +28,6 @@ export interface RouteContext {
   tokens: AccessTokens;
   verifyFirebaseToken: FirebaseVerifier;
   events: ChatEvents;
-  broker: StompBroker;
+  peers: Peers;
   retention: RetentionService;
 }

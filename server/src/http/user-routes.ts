@@ -53,8 +53,7 @@ export function registerUserRoutes(api: FastifyInstance, ctx: RouteContext): voi
     async (request) => {
       const name = request.body.displayName.trim();
       if (name === '') throw badRequest('displayName must not be blank');
-      const user = ctx.store.setDisplayName(request.user.id, name);
-      await ctx.store.committed();
+      const user = await ctx.store.batched(() => ctx.store.setDisplayName(request.user.id, name));
       return userJson(user);
     },
   );

@@ -11,6 +11,17 @@ import {
 
 export type { BrokerDeps, BrokerUser, StompConnection } from './stomp-session';
 
+/** A body published to a destination, as every process's broker delivers it. */
+export interface Publication {
+  destination: string;
+  /** The body, as JSON: encoded once, wherever it is delivered. */
+  json: string;
+  /** The `message-id` every copy carries. */
+  messageId: string;
+  /** Sessions of this user are left out. */
+  exceptUserId?: string;
+}
+
 export interface BrokerOptions {
   /** What the server offers in `heart-beat`: [can send every, wants every] in ms. */
   heartBeat?: [number, number];
@@ -35,6 +46,12 @@ export class StompBroker implements SessionHost {
   private readonly sessions = new Set<StompSession>();
   private readonly byDestination = new Map<string, Set<Subscription>>();
   readonly limits: SessionLimits;
+  /**
+   * Where publications go when other processes have subscribers too: it must hand each one back to
+   * `deliver` of every broker, this one's included, once and in the order published. Unset, `publish`
+   * delivers here at once.
+   */
+  relay: ((publication: Publication) => void) | undefined;
 
   constructor(
     readonly deps: BrokerDeps,
@@ -59,11 +76,27 @@ export class StompBroker implements SessionHost {
 
   /** Sends `body` as JSON to every subscriber of `destination` (except sessions of `exceptUserId`). */
   publish(destination: string, body: unknown, options: { exceptUserId?: string } = {}): void {
-    const subscribers = this.byDestination.get(destination);
+    const relay = this.relay;
+    if (relay === undefined && !this.byDestination.has(destination)) return;
+    const publication: Publication = { destination, json: JSON.stringify(body), messageId: randomUUID() };
+    if (options.exceptUserId !== undefined) publication.exceptUserId = options.exceptUserId;
+    if (relay === undefined) this.deliver(publication);
+    else relay(publication);
+  }
+
+  /** Sends a publication to this process's subscribers of its destination. */
+  deliver(publication: Publication): void {
+    const subscribers = this.byDestination.get(publication.destination);
     if (!subscribers || subscribers.size === 0) return;
-    const frames = new MessageFrames(destination, 'application/json', JSON.stringify(body), randomUUID());
+    const { exceptUserId } = publication;
+    const frames = new MessageFrames(
+      publication.destination,
+      'application/json',
+      publication.json,
+      publication.messageId,
+    );
     for (const sub of subscribers) {
-      if (options.exceptUserId !== undefined && sub.session.user?.id === options.exceptUserId) continue;
+      if (exceptUserId !== undefined && sub.session.user?.id === exceptUserId) continue;
       sub.session.sendOutgoing(frames.for(sub.id));
     }
   }

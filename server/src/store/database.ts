@@ -5,6 +5,9 @@ import { migrations } from './migrations';
 
 export type Db = Database.Database;
 
+/** How long a statement waits for another connection's lock before it fails as busy (`busy_timeout`). */
+export const LOCK_WAIT_MS = 5000;
+
 /** File name of the database inside the data folder. */
 export const DATABASE_FILE = 'wrenfold.sqlite';
 
@@ -24,7 +27,7 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('secure_delete = ON');
-  db.pragma('busy_timeout = 5000');
+  db.pragma(`busy_timeout = ${LOCK_WAIT_MS}`);
   // SQLite's own lower() folds ASCII letters only; names are searched in any script.
   db.function('fold_case', { deterministic: true }, (text: unknown) =>
     typeof text === 'string' ? text.toLowerCase() : text,

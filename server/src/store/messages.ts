@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { ApiError, notFound } from '../errors';
 import { ChatStore } from './chats';
 import type { MessageRow, UserRow } from './records';
+import { LOCK_WAIT_MS } from './database';
 import { iso } from './store-base';
 
 const PREVIEW_LENGTH = 500;
@@ -224,11 +225,19 @@ export class MessageStore extends ChatStore {
 
   /**
    * Moves everything from the write-ahead log into the database file and empties the log. The turn's
-   * writes are committed first: a checkpoint cannot reach into an open transaction.
+   * writes are committed first: a checkpoint cannot reach into an open transaction. Returns false when
+   * another process was writing or reading an older state (try again later): waiting for it here would
+   * stop this process's event loop.
    */
-  checkpoint(): void {
+  checkpoint(): boolean {
     this.commitNow();
-    this.db.pragma('wal_checkpoint(TRUNCATE)');
+    this.db.prepare('PRAGMA busy_timeout = 0').run();
+    try {
+      const [result] = this.db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
+      return result?.busy !== 1;
+    } finally {
+      this.db.prepare(`PRAGMA busy_timeout = ${LOCK_WAIT_MS}`).run();
+    }
   }
 }
 

@@ -8,6 +8,9 @@ const CHECKPOINT_SPACING_MS = 100;
  * The zero-retention rule: a message leaves the database once every other member has it, and in any case
  * once it is older than the retention. After rows go, the write-ahead log is checkpointed and emptied so
  * that (with secure_delete on) their text is gone from the files, not merely unlinked.
+ *
+ * Where several processes share the database one of them keeps house: it sweeps and checkpoints, and
+ * the others, given `checkpointElsewhere`, ask it to after their purges.
  */
 export class RetentionService {
   private timer: NodeJS.Timeout | undefined;
@@ -18,10 +21,12 @@ export class RetentionService {
     private readonly store: Store,
     private readonly retentionHours: number,
     private readonly clock: Clock,
+    private readonly checkpointElsewhere?: () => void,
   ) {}
 
   /** Sweeps now and then periodically until `stop`. The timer never keeps the process alive. */
   start(): void {
+    if (this.checkpointElsewhere !== undefined) return;
     this.sweep();
     const every = Math.min(MAX_SWEEP_INTERVAL_MS, (this.retentionHours * 3600_000) / 4);
     this.timer = setInterval(() => this.sweep(), Math.max(1000, every));
@@ -44,7 +49,7 @@ export class RetentionService {
     try {
       const cutoff = iso(this.clock() - this.retentionHours * 3600_000);
       const deleted = this.store.purgeSentBefore(cutoff);
-      if (deleted > 0) this.store.checkpoint();
+      if (deleted > 0 && !this.store.checkpoint()) this.checkpointSoon();
       return deleted;
     } catch (error) {
       console.error(`Retention sweep failed: ${error instanceof Error ? error.message : String(error)}`);
@@ -79,28 +84,43 @@ export class RetentionService {
   }
 
   private afterPurge(deleted: number): number {
-    if (deleted > 0 && this.checkpointPending === undefined) {
-      // One checkpoint for every purge of this turn of the event loop, right after it, and under load
-      // no more than one per spacing: a message is purged with nearly every acknowledgement then, and
-      // a checkpoint each time (it syncs the database file) cost more than all the rest of the work.
-      const checkpoint = () => {
-        this.checkpointPending = undefined;
-        this.lastCheckpointAt = performance.now();
-        try {
-          this.store.checkpoint();
-        } catch (error) {
-          console.error(`Checkpoint failed: ${error instanceof Error ? error.message : String(error)}`);
-        }
-      };
-      const wait = this.lastCheckpointAt + CHECKPOINT_SPACING_MS - performance.now();
-      if (wait <= 0) {
-        const immediate = setImmediate(checkpoint);
-        this.checkpointPending = { cancel: () => clearImmediate(immediate) };
-      } else {
-        const timer = setTimeout(checkpoint, wait);
-        this.checkpointPending = { cancel: () => clearTimeout(timer) };
-      }
-    }
+    if (deleted > 0) this.checkpointSoon();
     return deleted;
+  }
+
+  /**
+   * One checkpoint for every purge of this turn of the event loop, right after it, and under load no
+   * more than one per spacing: a message is purged with nearly every acknowledgement then, and a
+   * checkpoint each time (it syncs the database file) cost more than all the rest of the work. One
+   * that finds another process at work is tried again after the spacing.
+   */
+  checkpointSoon(): void {
+    if (this.checkpointPending !== undefined) return;
+    const elsewhere = this.checkpointElsewhere;
+    if (elsewhere !== undefined) {
+      const immediate = setImmediate(() => {
+        this.checkpointPending = undefined;
+        elsewhere();
+      });
+      this.checkpointPending = { cancel: () => clearImmediate(immediate) };
+      return;
+    }
+    const checkpoint = () => {
+      this.checkpointPending = undefined;
+      this.lastCheckpointAt = performance.now();
+      try {
+        if (!this.store.checkpoint()) this.checkpointSoon();
+      } catch (error) {
+        console.error(`Checkpoint failed: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    };
+    const wait = this.lastCheckpointAt + CHECKPOINT_SPACING_MS - performance.now();
+    if (wait <= 0) {
+      const immediate = setImmediate(checkpoint);
+      this.checkpointPending = { cancel: () => clearImmediate(immediate) };
+    } else {
+      const timer = setTimeout(checkpoint, wait);
+      this.checkpointPending = { cancel: () => clearTimeout(timer) };
+    }
   }
 }

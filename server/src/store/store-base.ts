@@ -1,4 +1,4 @@
-import type { Db } from './database';
+import { LOCK_WAIT_MS, type Db } from './database';
 
 /** Milliseconds since the epoch; injected so tests can move time. */
 export type Clock = () => number;
@@ -17,18 +17,43 @@ interface Batch {
   failed: Error | undefined;
 }
 
+/** A write handed to `batched`, waiting for the next commit. */
+interface Queued {
+  work: () => unknown;
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+type Outcome = { ok: true; value: unknown } | { ok: false; error: Error };
+
+/** Tries for the lock at the next turn before waiting a millisecond between tries. */
+const QUICK_LOCK_TRIES = 3;
+
 /**
  * What every part of the store shares: the database, the clock, and the group commit.
  *
  * Every operation is synchronous (better-sqlite3) and every write runs as one atomic step, so a request
- * sees and leaves a consistent state. The writes of one turn of the event loop share one transaction,
- * committed once the turn's I/O callbacks have run: under load a commit per write (its write-ahead log
- * pages written out each time) was the largest cost of a request. Each write is a savepoint inside the
- * turn's transaction, so one that throws undoes its own changes only. A write is not durable until
- * `committed()` resolves: answer a request, or tell anyone about its change, only after that.
+ * sees and leaves a consistent state. Writes are committed in groups: under load a commit per write (its
+ * write-ahead log pages written out each time) was the largest cost of a request. Each write is a
+ * savepoint inside the group's transaction, so one that throws undoes its own changes only.
+ *
+ * Requests hand their writes to `batched`: they are queued and run together, in order, at the end of the
+ * turn, in a transaction that lasts only as long as the writes themselves. Several server processes share
+ * the database and SQLite lets one of them write at a time: a transaction open for a whole turn would
+ * hold every other process up for that long. A commit that finds the lock taken does not wait in SQLite
+ * (its busy handler sleeps, and the event loop with it) but tries again at a later turn.
+ *
+ * A write made directly (outside `batched`) opens the turn's transaction at once and commits it when the
+ * turn ends; it is not durable until `committed()` resolves. That suits start-up, sweeps and tests, not
+ * request paths.
  */
 export class StoreBase {
   private batch: Batch | undefined;
+  private queued: Queued[] = [];
+  private flushing = false;
+  private flushPending = false;
+  private lockTries = 0;
+  private lockWaitSince = 0;
   // One wrapper for every write: better-sqlite3 makes a savepoint of it inside an open transaction.
   private readonly step: (work: () => unknown) => unknown;
 
@@ -39,8 +64,22 @@ export class StoreBase {
     this.step = db.transaction((work: () => unknown) => work());
   }
 
-  /** Runs `work` as one atomic step of the turn's transaction and returns what it returns. */
+  /**
+   * Runs `work` (which may call any of the store's operations) as one atomic step of the next group
+   * commit and resolves with what it returned once that commit is done; rejects with what it threw (its
+   * changes undone), or when the commit failed (everything of the group undone).
+   */
+  batched<T>(work: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queued.push({ work, resolve: resolve as (value: unknown) => void, reject });
+      this.scheduleFlush(false);
+    });
+  }
+
+  /** Runs `work` as one atomic step of the current transaction and returns what it returns. */
   protected write<T>(work: () => T): T {
+    // Inside a group commit every write is a step of its transaction.
+    if (this.flushing) return this.step(work) as T;
     const batch = this.openBatch();
     if (batch.failed !== undefined) throw batch.failed;
     try {
@@ -58,13 +97,18 @@ export class StoreBase {
    * (they were then all undone).
    */
   committed(): Promise<void> {
+    const waits: Promise<unknown>[] = [];
     const batch = this.batch;
-    if (batch === undefined) return Promise.resolve();
-    if (batch.failed !== undefined) return Promise.reject(batch.failed);
-    return new Promise((resolve, reject) => batch.waiters.push({ resolve, reject }));
+    if (batch !== undefined) {
+      if (batch.failed !== undefined) return Promise.reject(batch.failed);
+      waits.push(new Promise<void>((resolve, reject) => batch.waiters.push({ resolve, reject })));
+    }
+    // A step that does nothing commits with everything queued before it.
+    if (this.queued.length > 0) waits.push(this.batched(() => undefined));
+    return Promise.all(waits).then(() => undefined);
   }
 
-  /** Commits the turn's writes now (before a checkpoint, or before the database closes). */
+  /** Commits the turn's direct writes now (before a checkpoint, or before the database closes). */
   commitNow(): void {
     const batch = this.batch;
     if (batch === undefined) return;
@@ -77,17 +121,134 @@ export class StoreBase {
       this.fail(batch, asError(error));
       return;
     }
-    for (const waiter of batch.waiters) waiter.resolve();
+    const after = this.afterCommit();
+    for (const waiter of batch.waiters) {
+      if (after === undefined) waiter.resolve();
+      else after.then(waiter.resolve, waiter.reject);
+    }
   }
 
-  /** Commits what is pending and closes the database. */
+  /** Commits what is pending (waiting for the write lock if need be) and closes the database. */
   close(): void {
     this.commitNow();
+    if (this.queued.length > 0) this.flush(true);
     this.db.close();
   }
 
   /** Called when a batch is undone: whatever was remembered of its writes is no longer true. */
   protected forgetUncommitted(): void {}
+
+  /**
+   * Called once a commit is done, before anyone is told: a promise here holds their answers back until
+   * it settles (a change other processes must learn of first).
+   */
+  protected afterCommit(): Promise<void> | undefined {
+    return undefined;
+  }
+
+  private scheduleFlush(later: boolean): void {
+    if (this.flushPending) return;
+    this.flushPending = true;
+    const run = () => {
+      this.flushPending = false;
+      this.flush(false);
+    };
+    if (later) setTimeout(run, 1);
+    else setImmediate(run);
+  }
+
+  /** Runs the queued writes in one transaction and commits it; `wait` blocks for the lock if need be. */
+  private flush(wait: boolean): void {
+    if (this.queued.length === 0) return;
+    // Direct writes of this turn go first, in their own transaction.
+    this.commitNow();
+    if (!this.begin(wait)) return;
+    const items = this.queued;
+    this.queued = [];
+    const outcomes: Outcome[] = [];
+    let lost: Error | undefined;
+    this.flushing = true;
+    try {
+      for (const item of items) {
+        if (lost !== undefined) {
+          outcomes.push({ ok: false, error: lost });
+          continue;
+        }
+        try {
+          outcomes.push({ ok: true, value: this.step(item.work) });
+        } catch (error) {
+          outcomes.push({ ok: false, error: asError(error) });
+          // Disk full, I/O error: SQLite rolled the whole transaction back, with every step before.
+          if (!this.db.inTransaction) lost = asError(error);
+        }
+      }
+    } finally {
+      this.flushing = false;
+    }
+    if (lost === undefined) {
+      try {
+        this.db.exec('COMMIT');
+      } catch (error) {
+        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        lost = asError(error);
+      }
+    }
+    if (lost !== undefined) {
+      this.forgetUncommitted();
+      items.forEach((item, i) => {
+        const outcome = outcomes[i];
+        item.reject(outcome?.ok === false ? outcome.error : lost);
+      });
+      return;
+    }
+    const after = this.afterCommit();
+    items.forEach((item, i) => {
+      const outcome = outcomes[i]!;
+      const settle = () => (outcome.ok ? item.resolve(outcome.value) : item.reject(outcome.error));
+      if (after === undefined) settle();
+      else after.then(settle, item.reject);
+    });
+  }
+
+  /**
+   * Takes the write lock. Without `wait`, a lock another process holds is tried for again at a later
+   * turn (false is returned); after `LOCK_WAIT_MS` of that the queued writes fail as busy.
+   */
+  private begin(wait: boolean): boolean {
+    if (wait) {
+      this.db.exec('BEGIN IMMEDIATE');
+      return true;
+    }
+    this.db.prepare('PRAGMA busy_timeout = 0').run();
+    try {
+      this.db.exec('BEGIN IMMEDIATE');
+      this.lockTries = 0;
+      return true;
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'SQLITE_BUSY') {
+        this.failQueued(asError(error));
+        return false;
+      }
+      const now = performance.now();
+      if (this.lockTries === 0) this.lockWaitSince = now;
+      this.lockTries += 1;
+      if (now - this.lockWaitSince > LOCK_WAIT_MS) {
+        this.lockTries = 0;
+        this.failQueued(asError(error));
+        return false;
+      }
+      this.scheduleFlush(this.lockTries > QUICK_LOCK_TRIES);
+      return false;
+    } finally {
+      this.db.prepare(`PRAGMA busy_timeout = ${LOCK_WAIT_MS}`).run();
+    }
+  }
+
+  private failQueued(error: Error): void {
+    const items = this.queued;
+    this.queued = [];
+    for (const item of items) item.reject(error);
+  }
 
   private openBatch(): Batch {
     if (this.batch !== undefined) return this.batch;

@@ -25,6 +25,19 @@ export class UserStore extends StoreBase {
   // Every request and every realtime session looks its caller up: the rows are kept here, and a write
   // of a user drops that user's row (a write undone drops them all).
   private readonly users = new Map<string, Readonly<UserRow>>();
+  // Users written since the last commit: other processes that share the database keep rows of their own.
+  private readonly changedUsers = new Set<string>();
+
+  /**
+   * Told, after a commit that changed users' rows, which users they were; the commit's writers are
+   * answered once the promise settles. Set where other processes keep rows of their own to drop.
+   */
+  onUsersChanged: ((ids: string[]) => Promise<void>) | undefined;
+
+  /** Drops remembered rows of these users (another process changed them). */
+  forgetUsers(ids: readonly string[]): void {
+    for (const id of ids) this.users.delete(id);
+  }
 
   /** Creates or refreshes the user behind a verified identity token. */
   upsertUser(id: string, phoneNumber: string | null, tokenName: string | null): UserRow {
@@ -92,11 +105,22 @@ export class UserStore extends StoreBase {
   protected override forgetUncommitted(): void {
     super.forgetUncommitted();
     this.users.clear();
+    this.changedUsers.clear();
+  }
+
+  protected override afterCommit(): Promise<void> | undefined {
+    const before = super.afterCommit();
+    if (this.changedUsers.size === 0 || this.onUsersChanged === undefined) return before;
+    const ids = [...this.changedUsers];
+    this.changedUsers.clear();
+    const told = this.onUsersChanged(ids);
+    return before === undefined ? told : Promise.all([before, told]).then(() => undefined);
   }
 
   /** A write of one user's row, with the remembered row dropped before and, should it fail, after. */
   private changingUser<T>(id: string, work: () => T): T {
     this.users.delete(id);
+    if (this.onUsersChanged !== undefined) this.changedUsers.add(id);
     try {
       return this.write(work);
     } catch (error) {
