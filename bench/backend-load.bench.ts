@@ -55,13 +55,22 @@ async function inBatches<T>(count: number, batch: number, make: () => Promise<T>
   return out;
 }
 
-function printLayers(title: string, layers: LayerShare[]): void {
+function printLayers(title: string, layers: LayerShare[], primary: LayerShare[] | undefined): void {
   const total = layers.reduce((sum, l) => sum + l.ms, 0);
-  console.log(
-    `\n${title}: where the backend's event loop spent the time (${(total / 1000).toFixed(1)} s sampled)`,
-  );
+  const whose =
+    backend.processes === 1
+      ? "the backend's event loop"
+      : `${backend.processes} server processes' event loops`;
+  console.log(`\n${title}: where ${whose} spent the time (${(total / 1000).toFixed(1)} s sampled)`);
   for (const { layer, ms } of layers)
     console.log(`  ${((100 * ms) / total).toFixed(1).padStart(5)}%  ${layer}`);
+  if (primary === undefined) return;
+  // The primary deals connections out and relays publications, notices and rate-limit counts.
+  const all = primary.reduce((sum, l) => sum + l.ms, 0);
+  const idle = primary.find((l) => l.layer === 'idle')?.ms ?? 0;
+  console.log(
+    `  primary (connections, relay): busy ${((100 * (all - idle)) / all).toFixed(1)}% of ${(all / 1000).toFixed(1)} s`,
+  );
 }
 
 const emulator = await startAuthEmulator({ port: 0 });
@@ -154,7 +163,7 @@ try {
   const probeSeen = typed.flatMap((r) => r.probeSeenAt);
   const probeWait = probeSeen.length === 0 ? Number.NaN : Math.max(...probeSeen) - probeAt;
 
-  const layers = await backend.stop(windows);
+  const { servers: layers, primary } = await backend.stopAll(windows);
   console.log(
     `posts: ${POSTERS} members post ${POSTS_EACH} each, ${IN_FLIGHT_EACH} in flight each ` +
       `(${POSTERS * IN_FLIGHT_EACH} in all), to one chat they all subscribe to; each new message is ` +
@@ -164,6 +173,9 @@ try {
   console.log(
     `typing: ${TYPING_CHATS} chats of ${TYPING_MEMBERS + 1} members; ${everyone.length} sockets send ` +
       `${TYPING_NOTICES} notices each at once, each fanned out to the chat's subscribers\n`,
+  );
+  console.log(
+    `backend: ${backend.processes === 1 ? 'one process' : `${backend.processes} server processes and a primary`} (WORKERS)\n`,
   );
   console.log(`${'figure'.padEnd(46)} ${'measured'.padStart(12)}   goal`);
   const line = (name: string, value: string, goal: string) =>
@@ -206,8 +218,8 @@ try {
     `${typingDuplicates} twice, ${typingMissing} missing: ${verdict(typingDuplicates === 0 && typingMissing === 0)}`,
   );
   line("probe's notice reached every subscriber after", `${probeWait.toFixed(0)} ms`, '');
-  printLayers('posts', layers[0] ?? []);
-  printLayers('typing', layers[1] ?? []);
+  printLayers('posts', layers[0] ?? [], primary?.[0]);
+  printLayers('typing', layers[1] ?? [], primary?.[1]);
 } finally {
   await emulator.stop();
 }

@@ -1,18 +1,26 @@
-// The reference backend in a process of its own, under V8's sampling profiler, and a summary of the
-// profile: where the backend's event loop spent its time, by layer.
-import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+// The reference backend in a process of its own (or its processes: a primary and the server processes
+// it forks), under V8's sampling profiler, and a summary of the profiles: where the server processes'
+// event loops spent their time, by layer, and the primary's apart.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FIREBASE_PROJECT_ID, freePort, repoRoot, waitForHttp } from '../../scripts/stack.mjs';
 
 export interface ProfiledBackend {
   baseUrl: string;
+  /** Server processes serving requests (1 when the backend runs as one process). */
+  processes: number;
   /**
-   * Stops the backend and returns, for each window, where its time went. A window is a pair of
-   * `process.hrtime.bigint()` readings: V8 stamps samples on the same monotonic clock, in microseconds.
+   * Stops the backend and returns, for each window, where the server processes' time went (their
+   * profiles added up). A window is a pair of `process.hrtime.bigint()` readings: V8 stamps samples on
+   * the same monotonic clock, in microseconds.
    */
   stop(windows: [bigint, bigint][]): Promise<LayerShare[][]>;
+  /** `stop`, with the primary's time apart (undefined for a backend of one process). */
+  stopAll(
+    windows: [bigint, bigint][],
+  ): Promise<{ servers: LayerShare[][]; primary: LayerShare[][] | undefined }>;
 }
 
 export interface LayerShare {
@@ -32,7 +40,7 @@ export async function startProfiledBackend(
     ['--cpu-prof', `--cpu-prof-dir=${profileDir}`, '--import', 'tsx', 'src/main.ts'],
     {
       cwd: join(repoRoot, 'server'),
-      stdio: ['ignore', 'ignore', 'inherit'],
+      stdio: ['ignore', 'pipe', 'inherit'],
       env: {
         ...process.env,
         HOST: '127.0.0.1',
@@ -44,41 +52,75 @@ export async function startProfiledBackend(
       },
     },
   );
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output = (output + chunk.toString()).slice(-4000)));
   const baseUrl = `http://127.0.0.1:${port}`;
   await waitForHttp(`${baseUrl}/actuator/health`, 60_000, child);
+  // Health answers once one server process listens; the primary says how many serve once all do.
+  await until(() => /listening on/.test(output), child);
+  const processes = Number(/\((\d+) processes\)/.exec(output)?.[1] ?? 1);
+  const stopAll: ProfiledBackend['stopAll'] = async (windows) => {
+    // SIGTERM makes the backend close and exit, which is when V8 writes the profile.
+    await new Promise<void>((resolve) => {
+      child.once('exit', () => resolve());
+      child.kill('SIGTERM');
+    });
+    try {
+      // Files are named CPU.<date>.<time>.<pid>.<thread>.<n>.cpuprofile; the loader threads (thread
+      // ids other than 0) write small profiles of their own.
+      const mains = readdirSync(profileDir)
+        .map((f) => ({ f, parts: f.split('.') }))
+        .filter(({ f, parts }) => f.endsWith('.cpuprofile') && parts[4] === '0')
+        .map(({ f, parts }) => ({ f, pid: Number(parts[3]) }));
+      const keep = process.env.WRENFOLD_KEEP_PROFILE;
+      const byWindow = (pick: (pid: number) => boolean) => {
+        const chosen = mains.filter(({ pid }) => pick(pid));
+        const summaries = chosen.map(({ f }, i) => {
+          const text = readFileSync(join(profileDir, f), 'utf8');
+          // For a closer look than by layer: open the kept files in Chromium's DevTools.
+          if (keep) writeFileSync(chosen.length === 1 ? keep : `${keep}.${i}`, text);
+          const profile = JSON.parse(text) as Profile;
+          return windows.map(([from, to]) => summarize(profile, Number(from / 1000n), Number(to / 1000n)));
+        });
+        return windows.map((_, w) => addUp(summaries.map((s) => s[w] ?? [])));
+      };
+      if (keep)
+        writeFileSync(
+          `${keep}.windows.json`,
+          JSON.stringify(windows.map((w) => w.map((t) => Number(t / 1000n)))),
+        );
+      if (processes === 1) return { servers: byWindow(() => true), primary: undefined };
+      return {
+        servers: byWindow((pid) => pid !== child.pid),
+        primary: byWindow((pid) => pid === child.pid),
+      };
+    } finally {
+      rmSync(profileDir, { recursive: true, force: true });
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  };
   return {
     baseUrl,
-    async stop(windows) {
-      // SIGTERM makes the backend close and exit, which is when V8 writes the profile.
-      await new Promise<void>((resolve) => {
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      });
-      try {
-        // The loader thread writes a small profile of its own; the main thread's is the largest.
-        const file = readdirSync(profileDir)
-          .filter((f) => f.endsWith('.cpuprofile'))
-          .map((f) => ({ f, size: statSync(join(profileDir, f)).size }))
-          .sort((a, b) => b.size - a.size)[0]?.f;
-        if (file === undefined) return windows.map(() => []);
-        const text = readFileSync(join(profileDir, file), 'utf8');
-        // For a closer look than by layer: open the kept file in Chromium's DevTools.
-        const keep = process.env.WRENFOLD_KEEP_PROFILE;
-        if (keep) {
-          writeFileSync(keep, text);
-          writeFileSync(
-            `${keep}.windows.json`,
-            JSON.stringify(windows.map((w) => w.map((t) => Number(t / 1000n)))),
-          );
-        }
-        const profile = JSON.parse(text) as Profile;
-        return windows.map(([from, to]) => summarize(profile, Number(from / 1000n), Number(to / 1000n)));
-      } finally {
-        rmSync(profileDir, { recursive: true, force: true });
-        rmSync(dataDir, { recursive: true, force: true });
-      }
-    },
+    processes,
+    stopAll,
+    stop: async (windows) => (await stopAll(windows)).servers,
   };
+}
+
+function addUp(lists: LayerShare[][]): LayerShare[] {
+  const totals = new Map<string, number>();
+  for (const list of lists)
+    for (const { layer, ms } of list) totals.set(layer, (totals.get(layer) ?? 0) + ms);
+  return [...totals].map(([layer, ms]) => ({ layer, ms })).sort((a, b) => b.ms - a.ms);
+}
+
+async function until(done: () => boolean, child: ChildProcess): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  while (!done()) {
+    if (child.exitCode !== null) throw new Error('the backend exited while starting');
+    if (Date.now() > deadline) throw new Error('the backend did not say it was listening');
+    await new Promise((resolve) => child.stdout?.once('data', resolve));
+  }
 }
 
 interface ProfileNode {

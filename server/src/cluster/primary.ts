@@ -14,7 +14,7 @@ interface Pending {
 export interface PrimaryOptions {
   workers: number;
   /** Called once every server process listens, with the address they share. */
-  onListening(url: string): void;
+  onListening: (url: string) => void;
 }
 
 /**
@@ -106,7 +106,8 @@ export function runPrimary({ workers: count, onListening }: PrimaryOptions): { s
     worker.on('message', (message: unknown) => {
       if (Array.isArray(message)) for (const item of message as ToPrimary[]) receive(worker, item);
     });
-    worker.once('exit', (code, signal) => {
+    worker.once('exit', (exitCode: number, signal: string | null) => {
+      const how = signal ?? `exit status ${exitCode}`;
       live.delete(worker.id);
       outboxes.delete(worker);
       if (housekeeper === worker) housekeeper = undefined;
@@ -117,11 +118,11 @@ export function runPrimary({ workers: count, onListening }: PrimaryOptions): { s
       }
       if (stopping !== undefined) return;
       if (!started) {
-        console.error(`A server process failed to start (${signal ?? `exit code ${code}`})`);
+        console.error(`A server process failed to start (${how})`);
         void stop(1);
         return;
       }
-      console.error(`A server process ended (${signal ?? `exit code ${code}`}); starting another`);
+      console.error(`A server process ended (${how}); starting another`);
       fork(asHousekeeper);
     });
   };

@@ -2,8 +2,7 @@ import type { Publication } from '../realtime/stomp-broker';
 
 /** A change every process must apply to what it keeps in memory. */
 export type Notice =
-  | { kind: 'forget-users'; ids: string[] }
-  | { kind: 'drop-subscriptions'; userId: string; chatId: string };
+  { kind: 'forget-users'; ids: string[] } | { kind: 'drop-subscriptions'; userId: string; chatId: string };
 
 /** A rate limiter's count of one key in one window, as `@fastify/rate-limit` wants it. */
 export interface Count {

@@ -37,7 +37,11 @@ export function registerAuthRoutes(api: FastifyInstance, ctx: RouteContext): voi
       // The number comes from the verified token only. A name is the user's own to choose, so the body's
       // one is taken when the token has none, and only for a user who has no name yet.
       const user = await ctx.store.batched(() =>
-        ctx.store.upsertUser(identity.uid, identity.phoneNumber, identity.name ?? request.body.displayName ?? null),
+        ctx.store.upsertUser(
+          identity.uid,
+          identity.phoneNumber,
+          identity.name ?? request.body.displayName ?? null,
+        ),
       );
       const { accessToken, refreshToken } = await ctx.tokens.issue(user.id);
       return { accessToken, refreshToken, user: userJson(user) };

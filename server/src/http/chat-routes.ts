@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { RouteContext } from './route-context';
+import { notFound } from '../errors';
 import { messageJson } from '../store/records';
 import { idParam, MAX_CONTENT } from './schemas';
 
@@ -84,8 +85,8 @@ export function registerChatRoutes(api: FastifyInstance, ctx: RouteContext): voi
     },
     async (request) => {
       const limit = request.query.limit === undefined ? DEFAULT_PAGE : Number(request.query.limit);
-      const page = await store.batched(() => store.historyFor(request.params.id, request.user.id, limit));
-      return page.map(messageJson);
+      await store.batched(() => store.recordHistoryFetch(request.params.id, request.user.id));
+      return store.listMessages(request.params.id, limit).map(messageJson);
     },
   );
 
@@ -158,6 +159,9 @@ export function registerChatRoutes(api: FastifyInstance, ctx: RouteContext): voi
     '/messages/:id/ack',
     { schema: { params: idParam } },
     async (request) => {
+      // Most often the message has gone already (purged once a read mark covered it), and a gone
+      // message never comes back: that is answered without waiting for the write lock.
+      if (store.findMessage(request.params.id) === undefined) throw notFound('Message');
       const { message, delivered } = await store.batched(() =>
         ctx.retention.ackMessage(request.params.id, request.user.id),
       );

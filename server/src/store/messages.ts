@@ -35,14 +35,19 @@ export class MessageStore extends ChatStore {
     return rows.reverse();
   }
 
-  /** The member's page of the chat's history; the fetch is recorded (see `purgeDelivered`). */
-  historyFor(chatId: string, userId: string, limit: number): MessageRow[] {
-    return this.write(() => {
+  /**
+   * Records that the member fetches the chat's history now (see `purgeDelivered`); read the page with
+   * `listMessages` after this is committed. Read later, the page can only hold more: what was purged in
+   * between had reached everyone, and what came after the recorded time is never purged by this fetch.
+   * (Read inside the write it would hold the write lock, which other server processes wait for, for as
+   * long as the page takes.)
+   */
+  recordHistoryFetch(chatId: string, userId: string): void {
+    this.write(() => {
       this.requireMember(chatId, userId);
       this.db
         .prepare(`UPDATE chat_members SET last_fetched_at = ? WHERE chat_id = ? AND user_id = ?`)
         .run(iso(this.now()), chatId, userId);
-      return this.listMessages(chatId, limit);
     });
   }
 

@@ -39,7 +39,7 @@ describe('group commit', () => {
       CREATE TABLE notes (id TEXT PRIMARY KEY,
         owner TEXT NOT NULL REFERENCES owners(id) DEFERRABLE INITIALLY DEFERRED);`);
     store = new NotesStore(db, Date.now);
-    outside = new Database(file, { readonly: true });
+    outside = new Database(file);
   });
 
   afterEach(() => {
@@ -92,5 +92,65 @@ describe('group commit', () => {
     store.close();
     store = new NotesStore(new Database(file), Date.now);
     expect(committedIds()).toEqual(['a']);
+  });
+
+  describe('queued writes', () => {
+    it('runs the writes handed over in one turn together and answers each once they are committed', async () => {
+      const first = store.batched(() => {
+        store.add('a');
+        return committedIds();
+      });
+      const second = store.batched(() => {
+        store.add('b');
+        return 'second';
+      });
+      // Nothing runs before the turn ends.
+      expect(committedIds()).toEqual([]);
+      expect(await first).toEqual([]);
+      expect(await second).toBe('second');
+      expect(committedIds()).toEqual(['a', 'b']);
+    });
+
+    it('rejects a write that throws with its own error and commits the others', async () => {
+      const results = await Promise.allSettled([
+        store.batched(() => store.add('a')),
+        store.batched(() => store.addThenFail('b')),
+        store.batched(() => store.add('c')),
+      ]);
+      expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+      expect((results[1] as PromiseRejectedResult).reason).toEqual(new Error('refused'));
+      expect(committedIds()).toEqual(['a', 'c']);
+    });
+
+    it('rejects every write of the group when its commit fails', async () => {
+      const results = await Promise.allSettled([
+        store.batched(() => store.add('a')),
+        store.batched(() => store.add('b', 'nobody')),
+      ]);
+      for (const result of results)
+        expect(String((result as PromiseRejectedResult).reason)).toMatch(/FOREIGN KEY/);
+      expect(committedIds()).toEqual([]);
+      await store.batched(() => store.add('c'));
+      expect(committedIds()).toEqual(['c']);
+    });
+
+    it('waits for a write lock another connection holds without stopping the event loop', async () => {
+      outside.exec('BEGIN IMMEDIATE');
+      const queued = store.batched(() => store.add('a'));
+      let settled = false;
+      void queued.then(() => (settled = true));
+      // Turns go by (the loop is not held in SQLite's busy wait) and the write waits.
+      for (let turn = 0; turn < 20; turn++) await new Promise((resolve) => setImmediate(resolve));
+      expect(settled).toBe(false);
+      outside.exec('COMMIT');
+      await queued;
+      expect(committedIds()).toEqual(['a']);
+    });
+
+    it('lets committed() wait for queued writes too', async () => {
+      void store.batched(() => store.add('a'));
+      await store.committed();
+      expect(committedIds()).toEqual(['a']);
+    });
   });
 });

@@ -6,8 +6,8 @@ export type Clock = () => number;
 export const iso = (ms: number): string => new Date(ms).toISOString();
 
 interface Waiter {
-  resolve(): void;
-  reject(error: Error): void;
+  resolve: () => void;
+  reject: (error: Error) => void;
 }
 
 /** The writes of one turn of the event loop, committed together at its end. */
@@ -20,14 +20,17 @@ interface Batch {
 /** A write handed to `batched`, waiting for the next commit. */
 interface Queued {
   work: () => unknown;
-  resolve(value: unknown): void;
-  reject(error: Error): void;
+  resolve: (value: unknown) => void;
+  reject: (error: Error) => void;
 }
 
 type Outcome = { ok: true; value: unknown } | { ok: false; error: Error };
 
-/** Tries for the lock at the next turn before waiting a millisecond between tries. */
-const QUICK_LOCK_TRIES = 3;
+/**
+ * For this long a commit tries for the lock again at the next turn, then every millisecond: another
+ * process holds it for a few milliseconds at most, and a timer's millisecond would leave it unused.
+ */
+const QUICK_LOCK_TRIES_MS = 3;
 
 /**
  * What every part of the store shares: the database, the clock, and the group commit.
@@ -52,8 +55,8 @@ export class StoreBase {
   private queued: Queued[] = [];
   private flushing = false;
   private flushPending = false;
-  private lockTries = 0;
-  private lockWaitSince = 0;
+  // Since when the queued writes wait for another process's write lock.
+  private lockWaitSince: number | undefined;
   // One wrapper for every write: better-sqlite3 makes a savepoint of it inside an open transaction.
   private readonly step: (work: () => unknown) => unknown;
 
@@ -71,7 +74,7 @@ export class StoreBase {
    */
   batched<T>(work: () => T): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.queued.push({ work, resolve: resolve as (value: unknown) => void, reject });
+      this.queued.push({ work, resolve: (value) => resolve(value as T), reject });
       this.scheduleFlush(false);
     });
   }
@@ -222,7 +225,7 @@ export class StoreBase {
     this.db.prepare('PRAGMA busy_timeout = 0').run();
     try {
       this.db.exec('BEGIN IMMEDIATE');
-      this.lockTries = 0;
+      this.lockWaitSince = undefined;
       return true;
     } catch (error) {
       if ((error as { code?: string }).code !== 'SQLITE_BUSY') {
@@ -230,14 +233,14 @@ export class StoreBase {
         return false;
       }
       const now = performance.now();
-      if (this.lockTries === 0) this.lockWaitSince = now;
-      this.lockTries += 1;
-      if (now - this.lockWaitSince > LOCK_WAIT_MS) {
-        this.lockTries = 0;
+      this.lockWaitSince ??= now;
+      const waited = now - this.lockWaitSince;
+      if (waited > LOCK_WAIT_MS) {
+        this.lockWaitSince = undefined;
         this.failQueued(asError(error));
         return false;
       }
-      this.scheduleFlush(this.lockTries > QUICK_LOCK_TRIES);
+      this.scheduleFlush(waited > QUICK_LOCK_TRIES_MS);
       return false;
     } finally {
       this.db.prepare(`PRAGMA busy_timeout = ${LOCK_WAIT_MS}`).run();
