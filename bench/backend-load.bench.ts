@@ -14,6 +14,7 @@ import type { TypingMember, TypingWorkerInput, TypingWorkerResult } from './load
 
 const POSTERS = 10;
 const POSTS_EACH = 100;
+const WARM_UP_POSTS_EACH = 30;
 const IN_FLIGHT_EACH = 10;
 const READ_EVERY = 50;
 const TYPING_CHATS = 2;
@@ -82,27 +83,34 @@ const windows: [bigint, bigint][] = [];
 try {
   const signUpOne = () => signUp(backend.baseUrl, emulator.host);
 
-  // Posts.
+  // Posts: a round on a chat of its own first, untimed, so that every server process has compiled its
+  // hot paths (a backend in use is warm; of 1,000 posts shared by several processes, the first few
+  // hundred would otherwise measure the compiler), then the timed round.
   const posters = await inBatches(POSTERS, 10, signUpOne);
-  const chat = await createChat(backend.baseUrl, posters[0]!, posters.slice(1));
-  const postWorkers = await Promise.all(
-    posters.map((user) =>
-      readyWorker<PostWorkerResult>('./post-worker.ts', {
-        baseUrl: backend.baseUrl,
-        token: user.token,
-        userId: user.id,
-        chatId: chat.id,
-        posts: POSTS_EACH,
-        inFlight: IN_FLIGHT_EACH,
-        expectedMessages: POSTERS * POSTS_EACH,
-        readEvery: READ_EVERY,
-      } satisfies Omit<PostWorkerInput, 'module'>),
-    ),
-  );
-  const postsFrom = process.hrtime.bigint();
-  for (const w of postWorkers) w.go();
-  const posted = await Promise.all(postWorkers.map((w) => w.result));
-  windows.push([postsFrom, process.hrtime.bigint()]);
+  const postRound = async (postsEach: number) => {
+    const chat = await createChat(backend.baseUrl, posters[0]!, posters.slice(1));
+    const workers = await Promise.all(
+      posters.map((user) =>
+        readyWorker<PostWorkerResult>('./post-worker.ts', {
+          baseUrl: backend.baseUrl,
+          token: user.token,
+          userId: user.id,
+          chatId: chat.id,
+          posts: postsEach,
+          inFlight: IN_FLIGHT_EACH,
+          expectedMessages: POSTERS * postsEach,
+          readEvery: READ_EVERY,
+        } satisfies Omit<PostWorkerInput, 'module'>),
+      ),
+    );
+    const from = process.hrtime.bigint();
+    for (const w of workers) w.go();
+    const results = await Promise.all(workers.map((w) => w.result));
+    return { results, window: [from, process.hrtime.bigint()] as [bigint, bigint] };
+  };
+  await postRound(WARM_UP_POSTS_EACH);
+  const { results: posted, window: postsWindow } = await postRound(POSTS_EACH);
+  windows.push(postsWindow);
 
   // Typing fan-out.
   const typingChats: { id: string; members: BenchUser[]; probe: BenchUser }[] = [];
@@ -168,7 +176,7 @@ try {
     `posts: ${POSTERS} members post ${POSTS_EACH} each, ${IN_FLIGHT_EACH} in flight each ` +
       `(${POSTERS * IN_FLIGHT_EACH} in all), to one chat they all subscribe to; each new message is ` +
       `acknowledged by the ${POSTERS - 1} others, and every ${READ_EVERY} received a member fetches the ` +
-      `history and marks the chat read`,
+      `history and marks the chat read (after an untimed round of ${WARM_UP_POSTS_EACH} each in another chat)`,
   );
   console.log(
     `typing: ${TYPING_CHATS} chats of ${TYPING_MEMBERS + 1} members; ${everyone.length} sockets send ` +
