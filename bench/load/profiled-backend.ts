@@ -147,6 +147,10 @@ const LAYERS: [string, RegExp][] = [
   ],
   ['routes', /\/src\/http\//],
   [
+    'between processes (IPC, cluster)',
+    /node:internal\/child_process|node:internal\/cluster|node:child_process|node:cluster|\/src\/cluster\//,
+  ],
+  [
     'HTTP (node:http, Fastify)',
     /node:_http|\/fastify\/|@fastify|find-my-way|ajv|fast-json-stringify|light-my-request|secure-json-parse/,
   ],

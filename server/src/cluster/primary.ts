@@ -103,6 +103,8 @@ export function runPrimary({ workers: count, onListening }: PrimaryOptions): { s
     const worker = cluster.fork(asHousekeeper ? { [HOUSEKEEPER_ENV]: '1' } : {});
     live.set(worker.id, worker);
     if (asHousekeeper) housekeeper = worker;
+    // A send to a process that has just gone fails; its exit is handled below.
+    worker.on('error', () => undefined);
     worker.on('message', (message: unknown) => {
       if (Array.isArray(message)) for (const item of message as ToPrimary[]) receive(worker, item);
     });

@@ -68,7 +68,8 @@ export class WorkerLink implements ProcessLink {
     const batch = this.outbox;
     this.outbox = [];
     // After the primary has gone there is nobody to tell; this process is stopping then.
-    if (process.connected) process.send?.(batch);
+    // A send that fails (the primary went in the meantime) is dropped the same way.
+    if (process.connected) process.send?.(batch, undefined, {}, () => undefined);
   }
 
   private receive(message: ToWorker): void {
