@@ -17,7 +17,7 @@ import { registerChatRoutes } from './http/chat-routes';
 import { MAX_JSON_DEPTH, nestsDeeperThan } from './http/json-bounds';
 import { registerClientRoutes } from './http/client-routes';
 import type { RouteContext } from './http/route-context';
-import { registerSecurityHeaders } from './http/security-headers';
+import { registerSecurityHeaders } from './security-headers';
 import { registerUserRoutes } from './http/user-routes';
 import { ChatEvents } from './realtime/chat-events';
 import { mountSockJs } from './realtime/sockjs-endpoint';

@@ -1,7 +1,7 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import sockjs from 'sockjs';
-import { setBaseSecurityHeaders } from '../http/security-headers';
+import { setBaseSecurityHeaders } from '../security-headers';
 import type { StompBroker, StompConnection } from './stomp-broker';
 import { sockJsMessage, type OutgoingFrame } from './sockjs-framing';
 import { MAX_FRAME_BYTES } from './stomp-codec';
