@@ -3,7 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
-import type { RoundTrips } from './round-trips';
+import { contentWaiter, type RoundTrips } from './round-trips';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -47,18 +47,14 @@ export async function relayRounds(relay: Relay): Promise<RoundTrips> {
     socket.once('open', resolve);
     socket.once('error', reject);
   });
-  let arrived: ((content: string) => void) | undefined;
+  const bodies = contentWaiter();
   socket.on('message', (data: Buffer) =>
-    arrived?.((JSON.parse(data.toString()) as { content: string }).content),
+    bodies.arrived((JSON.parse(data.toString()) as { content: string }).content),
   );
   return {
     async round(i) {
       const content = `bench ${i}`;
-      const delivered = new Promise<void>((resolve) => {
-        arrived = (got) => {
-          if (got === content) resolve();
-        };
-      });
+      const delivered = bodies.next(content);
       const res = await fetch(`${relay.baseUrl}/relay`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },

@@ -21,6 +21,23 @@ export interface RoundTrips {
 }
 
 /**
+ * The bodies a subscriber receives, matched against the one a round waits for: `arrived` is called with
+ * each received body's content, `next(content)` resolves once that content has come.
+ */
+export function contentWaiter(): { arrived(content: string): void; next(content: string): Promise<void> } {
+  let waiting: ((content: string) => void) | undefined;
+  return {
+    arrived: (content) => waiting?.(content),
+    next: (content) =>
+      new Promise<void>((resolve) => {
+        waiting = (got) => {
+          if (got === content) resolve();
+        };
+      }),
+  };
+}
+
+/**
  * Warms every path up, then runs `rounds` rounds of each, `block` at a time per path, in turn. Gives
  * the milliseconds of each path's measured rounds.
  */
@@ -58,22 +75,18 @@ export async function backendRounds(
   const alice = await signUp(baseUrl, emulatorHost);
   const bob = await signUp(baseUrl, emulatorHost);
   const chat = await createChat(baseUrl, alice, [bob]);
-  let arrived: ((content: string) => void) | undefined;
+  const bodies = contentWaiter();
   const client = await stompSubscriber(
     baseUrl,
     bob,
     [`/topic/chat/${chat.id}`],
-    (_destination, frame) => arrived?.((JSON.parse(frame.body) as { content: string }).content),
+    (_destination, frame) => bodies.arrived((JSON.parse(frame.body) as { content: string }).content),
     transport,
   );
   return {
     async round(i) {
       const content = `bench ${i}`;
-      const delivered = new Promise<void>((resolve) => {
-        arrived = (got) => {
-          if (got === content) resolve();
-        };
-      });
+      const delivered = bodies.next(content);
       await json(`${baseUrl}/api/v1/chats/${chat.id}/messages`, {
         method: 'POST',
         headers: authHeaders(alice.token),
