@@ -1,5 +1,5 @@
 import cluster from 'node:cluster';
-import { buildServer, refuseUnsafeConfig } from './app';
+import { type Backend, buildServer, refuseUnsafeConfig } from './app';
 import { resolveTokenSecret } from './auth/secret';
 import { runPrimary } from './cluster/primary';
 import { WorkerLink } from './cluster/worker-link';
@@ -34,16 +34,19 @@ function onSignals(stop: () => void): void {
   process.on('SIGTERM', once);
 }
 
+/** Closes the backend (its realtime sessions first) and ends the process. */
+function closeAndExit(backend: Backend): void {
+  backend.close().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
+}
+
 async function serveAlone(config: ServerConfig): Promise<void> {
   const backend = await buildServer(config);
   const url = await backend.listen();
   console.log(`Wrenfold server listening on ${url}${emulatorNote}`);
-  onSignals(() => {
-    backend.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  });
+  onSignals(() => closeAndExit(backend));
 }
 
 /** The primary makes what every server process would otherwise race to make: the secret, the schema. */
@@ -69,10 +72,7 @@ async function serveAsWorker(config: ServerConfig): Promise<void> {
   const stop = () => {
     if (stopping) return;
     stopping = true;
-    backend.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
+    closeAndExit(backend);
   };
   link.onStop(stop);
   // The primary stops its processes itself; a signal to the whole group must not end one early.
@@ -83,12 +83,9 @@ async function serveAsWorker(config: ServerConfig): Promise<void> {
   link.listening(await backend.listen());
 }
 
-if (config.workers <= 1) {
-  if (config.firebaseAuthEmulatorHost !== undefined) warnOfEmulatorMode(config.firebaseAuthEmulatorHost);
-  await serveAlone(config);
-} else if (cluster.isPrimary) {
-  if (config.firebaseAuthEmulatorHost !== undefined) warnOfEmulatorMode(config.firebaseAuthEmulatorHost);
-  startPrimary(config);
-} else {
-  await serveAsWorker(config);
-}
+// Said once, by the process that was started (a single server, or the primary of several).
+if (cluster.isPrimary && config.firebaseAuthEmulatorHost !== undefined)
+  warnOfEmulatorMode(config.firebaseAuthEmulatorHost);
+if (config.workers <= 1) await serveAlone(config);
+else if (cluster.isPrimary) startPrimary(config);
+else await serveAsWorker(config);
