@@ -15,7 +15,8 @@ const ELEMENT_MODULES = new Set([
   '@ionic/core/components/ion-tab-button.js',
   '@ionic/core/components/ion-tabs.js',
 ]);
-const IONIC_REACT = /[\\/]node_modules[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
+/** @ionic/react's one module, whose imports and wrappers the Ionic build plugins rewrite. */
+export const IONIC_REACT = /[\\/]node_modules[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
 const NOT_DEFINED_HERE = '\0wrenfold-ionic-element-not-defined-here';
 
 /**

@@ -1,7 +1,7 @@
 import type { Plugin } from 'vite';
+import { IONIC_REACT } from './ionic-elements-on-demand.ts';
 
 const IONIC_CORE_COMPONENT = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/][^\\/]+\.js$/;
-const IONIC_REACT = /[\\/]node_modules[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
 
 // A Stencil component carries one style sheet per mode: `static get style(){return{ios:"…",md:"…"}}`.
 const IOS_STYLE =
