@@ -185,3 +185,35 @@ test('the Shared Board: items, an event and a pinned note made on the board reac
   await openChat(bobPage, chatId);
   await expectBoardAsLeft(bobPage);
 });
+
+test('every entry of the attachment menu opens the board over a conversation that goes on working', async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const ann = await registerUser('Ann Menu');
+  const bob = await registerUser('Bob Menu');
+  const chatId = await createDirectChat(ann, bob);
+  const page = await signedInPage(browser, ann.phoneNumber);
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await openChat(page, chatId);
+  const conversation = page.getByTestId('conversation-screen').last();
+  // The sign-in's snack bar lies over the composer for its few seconds.
+  await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 15_000 });
+
+  for (const entry of ['Shared Board', 'Action Items', 'Quick Vault']) {
+    await conversation.getByRole('button', { name: 'Attach', exact: true }).click();
+    const menu = page.getByTestId('attachment-menu');
+    await expect(menu).toBeVisible();
+    await menu.getByRole('button', { name: entry }).click();
+    await expect(sheetOf(page).getByText('SHARED BOARD')).toBeVisible();
+    await closeBoard(page);
+    await expect(menu).toHaveCount(0);
+    await expect(conversation.getByRole('button', { name: 'Attach', exact: true })).toBeVisible();
+  }
+  // The screen under the sheets is still alive: a message sent now goes out.
+  await conversation.getByLabel('Message').fill('still here');
+  await conversation.getByRole('button', { name: 'Send' }).click();
+  await expect(conversation.getByText('still here')).toBeVisible();
+  expect(errors).toEqual([]);
+});

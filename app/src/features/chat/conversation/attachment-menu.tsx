@@ -65,7 +65,10 @@ export function AttachmentMenu({ isOpen, onClosed, onOpenBoard }: AttachmentMenu
         const next = afterClose.current;
         afterClose.current = null;
         onClosed();
-        next?.();
+        // Ionic finishes tearing the sheet down in microtasks after this event. Opening the board
+        // inside it makes React remove the sheet at once, while its host is detached (a removeChild
+        // error that takes the whole tree down), so the board opens at the next task.
+        if (next !== null) setTimeout(next, 0);
       }}
     >
       <div className="wf-attach-row" data-testid="attachment-menu">
