@@ -1,6 +1,8 @@
 import { IonIcon } from '@ionic/react';
 import { addCircleOutline, happyOutline, send } from 'ionicons/icons';
+import { useEffect, useRef } from 'react';
 import { composerCanSend } from './conversation-format';
+import { focusWhenUncovered } from './focus-when-uncovered';
 
 export interface ConversationComposerProps {
   text: string;
@@ -11,10 +13,18 @@ export interface ConversationComposerProps {
   /** The send button, only with text that is not blank. */
   onSend: () => void;
   onAttach: () => void;
+  /** Each new key puts the cursor in the field (a reply was chosen: what is typed next answers it). */
+  focusKey?: string | null;
 }
 
 /** The composer row: attach, the rounded one-line field with its emoji button, and the send button. */
 export function ConversationComposer(props: ConversationComposerProps) {
+  const input = useRef<HTMLInputElement>(null);
+  const { focusKey = null } = props;
+  useEffect(() => {
+    if (focusKey === null || input.current === null) return;
+    return focusWhenUncovered(input.current);
+  }, [focusKey]);
   return (
     <div className="wf-composer" data-testid="composer">
       <button
@@ -33,6 +43,7 @@ export function ConversationComposer(props: ConversationComposerProps) {
         }}
       >
         <input
+          ref={input}
           className="wf-composer-input"
           type="text"
           aria-label="Message"

@@ -2,7 +2,7 @@ import { IonApp, IonPage, IonRouterOutlet } from '@ionic/react';
 import { IonReactMemoryRouter } from '@ionic/react-router';
 import { Route } from 'react-router-dom';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { page } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
 import type { ChatModel } from '../../../core/models/chat-model';
@@ -113,6 +113,29 @@ describe('ConversationScreen in Chromium at phone size', () => {
       .poll(() => bubbleOf('srv-1')?.querySelector('.wf-bubble-quote')?.textContent)
       .toBe('AnnMessage number 2');
     expect(bubbleOf('srv-1')!.querySelector('[data-status-icon]')?.getAttribute('aria-label')).toBe('Sent');
+  });
+
+  it('puts the cursor in the composer once a reply is chosen, so what is typed next answers it', async () => {
+    await storeConversation('c-1', fixtureConversation(3));
+    browser.mount(<_App chat={chatOf('c-1')} />);
+    await expect.poll(() => bubbleOf('m-1') !== null).toBe(true);
+    const input = () => document.querySelector('input[aria-label="Message"]');
+
+    // From the actions sheet: typing straight away must not reach the sheet while it slides off.
+    bubbleOf('m-1')!
+      .querySelector('.wf-bubble-text')!
+      .dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
+    await page.getByRole('button', { name: 'Reply in Chat' }).click();
+    await expect.poll(() => document.activeElement === input(), { timeout: 5_000 }).toBe(true);
+    await userEvent.keyboard('Sure{Enter}');
+    await expect.poll(() => world.api.sent.map((r) => [r.content, r.quotedMessageId])).toEqual([['Sure', 'm-1']]);
+    expect(bubbleOf('m-1')!.querySelector('[data-testid="bubble-reactions"]')).toBeNull();
+
+    // By a swipe.
+    (document.activeElement as HTMLElement).blur();
+    await dragHorizontally(bubbleOf('m-2')!, 170);
+    await expect.element(page.getByTestId('reply-preview').getByText('Message number 2')).toBeVisible();
+    await expect.poll(() => document.activeElement === input()).toBe(true);
   });
 
   it('sends nothing for spaces only, from the button or the keyboard', async () => {

@@ -193,6 +193,7 @@ export function ConversationScreen({
           onSubmit={() => void controller?._handleSendMessage()}
           onSend={() => void controller?._handleSendMessage()}
           onAttach={() => setAttachmentsOpen(true)}
+          focusKey={state.replyingTo?.id ?? null}
         />
       </IonFooter>
       {/* The sheets exist only while shown: a closed overlay still costs a custom element at opening. */}
