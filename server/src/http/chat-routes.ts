@@ -159,12 +159,13 @@ export function registerChatRoutes(api: FastifyInstance, ctx: RouteContext): voi
     '/messages/:id/ack',
     { schema: { params: idParam } },
     async (request) => {
-      // Most often the message has gone already (purged once a read mark covered it), and a gone
-      // message never comes back: that is answered without waiting for the write lock.
-      if (store.findMessage(request.params.id) === undefined) throw notFound('Message');
-      const { message, delivered } = await store.batched(() =>
-        ctx.retention.ackMessage(request.params.id, request.user.id),
-      );
+      // Most often the message has gone already (purged once a read mark covered it). That is found
+      // out inside the commit, not before it: a read of its own, outside a transaction, comes after
+      // other processes' commits and so starts from an empty page cache. Under load those reads cost
+      // more of the server's time than the lock they spared.
+      const acked = await store.batched(() => ctx.retention.ackMessage(request.params.id, request.user.id));
+      if (acked === undefined) throw notFound('Message');
+      const { message, delivered } = acked;
       // The sender learns of the delivery by a push, made from the copy in hand: the row itself may have
       // gone with the acknowledgement.
       if (delivered) events.message(message.chat_id, messageJson(message));

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { ApiError, notFound } from '../errors';
+import { ApiError } from '../errors';
 import { ChatStore } from './chats';
 import type { MessageRow, UserRow } from './records';
 import { LOCK_WAIT_MS } from './database';
@@ -158,12 +158,18 @@ export class MessageStore extends ChatStore {
   /**
    * Records that a member other than the sender has the message. Returns the message, whether its
    * status just moved to "DELIVERED" (the caller then tells the sender), and how many rows went with
-   * it: once every other member has it the message is purged, in the same step.
+   * it: once every other member has it the message is purged, in the same step. Undefined when the
+   * member has no such message to acknowledge: most often it has gone already, purged once a read mark
+   * covered it. (Said rather than thrown: under load most acknowledgements end so, inside a commit that
+   * holds the write lock every server process waits for, and an error costs its stack and an undo.)
    */
-  ackMessage(messageId: string, userId: string): { message: MessageRow; delivered: boolean; purged: number } {
+  ackMessage(
+    messageId: string,
+    userId: string,
+  ): { message: MessageRow; delivered: boolean; purged: number } | undefined {
     return this.write(() => {
       const message = this.findMessage(messageId);
-      if (!message || !this.isMember(message.chat_id, userId)) throw notFound('Message');
+      if (!message || !this.isMember(message.chat_id, userId)) return undefined;
       if (message.sender_id === userId) return { message, delivered: false, purged: 0 };
       this.db
         .prepare(`INSERT OR IGNORE INTO message_acks (message_id, user_id, acked_at) VALUES (?, ?, ?)`)

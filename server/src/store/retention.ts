@@ -70,7 +70,7 @@ export class RetentionService {
   /** `Store.ackMessage`, with the checkpoint that follows a purge. */
   ackMessage(messageId: string, userId: string): ReturnType<Store['ackMessage']> {
     const result = this.store.ackMessage(messageId, userId);
-    this.afterPurge(result.purged);
+    if (result !== undefined) this.afterPurge(result.purged);
     return result;
   }
 
