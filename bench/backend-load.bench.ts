@@ -159,6 +159,7 @@ try {
   const postsPerSecond = (POSTERS * POSTS_EACH) / ((finishedAt - startedAt) / 1000);
   const latencies = posted.flatMap((r) => r.postLatencies);
   const p99 = percentile(latencies, 99);
+  const pushDelays = posted.flatMap((r) => r.pushDelays);
   const sum = (pick: (r: PostWorkerResult) => number) => posted.reduce((a, r) => a + pick(r), 0);
   const postDuplicates = sum((r) => r.duplicateDeliveries);
   const postMissing = sum((r) => r.missingDeliveries);
@@ -198,6 +199,11 @@ try {
     `post answer p99 (${POSTERS * IN_FLIGHT_EACH} in flight)`,
     `${p99.toFixed(1)} ms`,
     `at most ${GOAL_P99_MS} ms: ${verdict(p99 <= GOAL_P99_MS)}`,
+  );
+  line(
+    'post sent -> pushed to a member, p50 / p99',
+    `${median(pushDelays).toFixed(0)} / ${percentile(pushDelays, 99).toFixed(0)} ms`,
+    '',
   );
   line(
     'messages delivered exactly once',

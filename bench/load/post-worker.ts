@@ -32,6 +32,8 @@ export interface PostWorkerResult {
   missingDeliveries: number;
   acks: number;
   readMarks: number;
+  /** For each post of another member that arrived here: ms from the moment it was sent to its arrival. */
+  pushDelays: number[];
 }
 
 const input = workerData as PostWorkerInput;
@@ -42,6 +44,10 @@ const stomp = await RawStomp.connect(input.baseUrl, input.token);
 const chatTopic = `/topic/chat/${input.chatId}`;
 
 const seen = new Map<string, number>();
+const pushDelays: number[] = [];
+// Every post says when it was sent (wall clock, comparable across the threads), after this marker.
+const SENT_AT = ' sent at ';
+const wallClock = () => performance.timeOrigin + performance.now();
 let duplicates = 0;
 let failed = 0;
 let acksForPurged = 0;
@@ -66,13 +72,15 @@ function track(work: Promise<{ status: number }>, isAck = false): void {
 
 stomp.onMessage = ({ destination, body }) => {
   if (destination !== chatTopic) return;
-  const message = JSON.parse(body) as { id: string; senderId: string; status: string };
+  const message = JSON.parse(body) as { id: string; senderId: string; status: string; content: string };
   if (message.status !== 'SENT') return;
+  const sentAt = message.content.lastIndexOf(SENT_AT);
   const count = (seen.get(message.id) ?? 0) + 1;
   seen.set(message.id, count);
   if (count > 1) duplicates += 1;
   if (seen.size === input.expectedMessages) allArrived();
   if (message.senderId === input.userId) return;
+  if (count === 1 && sentAt >= 0) pushDelays.push(wallClock() - Number(message.content.slice(sentAt + SENT_AT.length)));
   acks += 1;
   track(http.call('POST', `/api/v1/messages/${message.id}/ack`), true);
   fromOthers += 1;
@@ -100,7 +108,7 @@ async function poster(): Promise<void> {
     const i = next++;
     const t0 = performance.now();
     const res = await http.call('POST', `/api/v1/chats/${input.chatId}/messages`, {
-      content: `load ${input.userId} ${i}`,
+      content: `load ${input.userId} ${i}${SENT_AT}${wallClock().toFixed(3)}`,
       messageType: 'TEXT',
     });
     latencies.push(performance.now() - t0);
@@ -125,5 +133,6 @@ const result: PostWorkerResult = {
   missingDeliveries: input.expectedMessages - seen.size,
   acks,
   readMarks,
+  pushDelays,
 };
 port.postMessage({ result });
