@@ -31,6 +31,8 @@ export function linkedPeers(
   const { broker, store, retention } = local;
   broker.relay = (publication) => link.publish(publication);
   store.onUsersChanged = (ids) => link.broadcast({ kind: 'forget-users', ids });
+  // A group commit's answers publish; their publications leave with the commit's turn, not the next.
+  store.onAnswered = () => link.sendQueued();
   link.listen({
     deliver: (publication) => broker.deliver(publication),
     apply: (notice: Notice) => {

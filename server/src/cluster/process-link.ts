@@ -35,6 +35,8 @@ export interface ProcessLink {
   /** Counts one hit of `key` in the limiter `space`, shared by every process. */
   count(space: string, key: string, windowMs: number): Promise<Count>;
   listen(handlers: LinkHandlers): void;
+  /** Sends what is queued now instead of at the end of the turn. */
+  sendQueued(): void;
 }
 
 /** What a server process sends the primary. */

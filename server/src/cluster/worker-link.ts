@@ -60,12 +60,18 @@ export class WorkerLink implements ProcessLink {
     this.stopHandler = stop;
   }
 
+  sendQueued(): void {
+    this.flush();
+  }
+
   private send(message: ToPrimary): void {
     if (this.outbox.push(message) === 1) setImmediate(() => this.flush());
   }
 
   private flush(): void {
     const batch = this.outbox;
+    // Already sent by `sendQueued`.
+    if (batch.length === 0) return;
     this.outbox = [];
     // After the primary has gone there is nobody to tell; this process is stopping then.
     // A send that fails (the primary went in the meantime) is dropped the same way.

@@ -147,6 +147,26 @@ describe('group commit', () => {
       expect(committedIds()).toEqual(['a']);
     });
 
+    it('says a group has been answered after each answer’s first step, within the commit’s turn', async () => {
+      const seen: string[] = [];
+      store.onAnswered = () => seen.push('answered');
+      // What an immediate queued now runs after: the turn that follows the commit's.
+      const nextTurn = new Promise<void>((resolve) =>
+        setImmediate(() => setImmediate(() => resolve(void seen.push('next turn')))),
+      );
+      await Promise.all([
+        store.batched(() => store.add('a')).then(() => seen.push('a answered')),
+        store.batched(() => store.add('b')).then(() => seen.push('b answered')),
+      ]);
+      await nextTurn;
+      expect(seen).toEqual(['a answered', 'b answered', 'answered', 'next turn']);
+
+      // A group whose commit failed has answered nobody.
+      seen.length = 0;
+      await store.batched(() => store.add('c', 'nobody')).catch(() => seen.push('refused'));
+      expect(seen).toEqual(['refused']);
+    });
+
     it('lets committed() wait for queued writes too', async () => {
       void store.batched(() => store.add('a'));
       await store.committed();

@@ -59,6 +59,13 @@ export class StoreBase {
   private lockWaitSince: number | undefined;
   // One wrapper for every write: better-sqlite3 makes a savepoint of it inside an open transaction.
   private readonly step: (work: () => unknown) => unknown;
+  /**
+   * Called once a group commit has answered its writes, after the first step of each answer has run
+   * (a route's code right after its `await`). A group commit runs as an immediate callback, so what
+   * those answers schedule with `setImmediate` would wait a whole turn of the event loop; this is the
+   * moment to send it instead.
+   */
+  onAnswered: (() => void) | undefined;
 
   constructor(
     readonly db: Db,
@@ -211,6 +218,9 @@ export class StoreBase {
       if (after === undefined) settle();
       else after.then(settle, item.reject);
     });
+    // Queued behind the answers' first steps, which the settling above has just queued.
+    const answered = this.onAnswered;
+    if (after === undefined && answered !== undefined) queueMicrotask(answered);
   }
 
   /**
