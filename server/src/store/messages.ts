@@ -2,7 +2,6 @@ import { randomUUID } from 'node:crypto';
 import { ApiError } from '../errors';
 import { ChatStore } from './chats';
 import type { MessageRow, UserRow } from './records';
-import { LOCK_WAIT_MS } from './database';
 import { iso } from './store-base';
 
 const PREVIEW_LENGTH = 500;
@@ -242,13 +241,10 @@ export class MessageStore extends ChatStore {
    */
   checkpoint(): boolean {
     this.commitNow();
-    this.db.prepare('PRAGMA busy_timeout = 0').run();
-    try {
-      const [result] = this.db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
-      return result?.busy !== 1;
-    } finally {
-      this.db.prepare(`PRAGMA busy_timeout = ${LOCK_WAIT_MS}`).run();
-    }
+    const [result] = this.withoutLockWait(
+      () => this.db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[],
+    );
+    return result?.busy !== 1;
   }
 }
 

@@ -97,16 +97,9 @@ export class RetentionService {
   checkpointSoon(): void {
     if (this.checkpointPending !== undefined) return;
     const elsewhere = this.checkpointElsewhere;
-    if (elsewhere !== undefined) {
-      const immediate = setImmediate(() => {
-        this.checkpointPending = undefined;
-        elsewhere();
-      });
-      this.checkpointPending = { cancel: () => clearImmediate(immediate) };
-      return;
-    }
     const checkpoint = () => {
       this.checkpointPending = undefined;
+      if (elsewhere !== undefined) return elsewhere();
       this.lastCheckpointAt = performance.now();
       try {
         if (!this.store.checkpoint()) this.checkpointSoon();
@@ -114,7 +107,9 @@ export class RetentionService {
         console.error(`Checkpoint failed: ${error instanceof Error ? error.message : String(error)}`);
       }
     };
-    const wait = this.lastCheckpointAt + CHECKPOINT_SPACING_MS - performance.now();
+    // The housekeeper spaces the checkpoints it is asked for itself.
+    const wait =
+      elsewhere !== undefined ? 0 : this.lastCheckpointAt + CHECKPOINT_SPACING_MS - performance.now();
     if (wait <= 0) {
       const immediate = setImmediate(checkpoint);
       this.checkpointPending = { cancel: () => clearImmediate(immediate) };

@@ -1,3 +1,4 @@
+import type { Statement } from 'better-sqlite3';
 import { LOCK_WAIT_MS, type Db } from './database';
 
 /** Milliseconds since the epoch; injected so tests can move time. */
@@ -59,6 +60,8 @@ export class StoreBase {
   private lockWaitSince: number | undefined;
   // One wrapper for every write: better-sqlite3 makes a savepoint of it inside an open transaction.
   private readonly step: (work: () => unknown) => unknown;
+  private readonly noLockWait: Statement;
+  private readonly lockWait: Statement;
   /**
    * Called once a group commit has answered its writes, after the first step of each answer has run
    * (a route's code right after its `await`). A group commit runs as an immediate callback, so what
@@ -72,6 +75,8 @@ export class StoreBase {
     protected readonly now: Clock,
   ) {
     this.step = db.transaction((work: () => unknown) => work());
+    this.noLockWait = db.prepare('PRAGMA busy_timeout = 0');
+    this.lockWait = db.prepare(`PRAGMA busy_timeout = ${LOCK_WAIT_MS}`);
   }
 
   /**
@@ -232,9 +237,8 @@ export class StoreBase {
       this.db.exec('BEGIN IMMEDIATE');
       return true;
     }
-    this.db.prepare('PRAGMA busy_timeout = 0').run();
     try {
-      this.db.exec('BEGIN IMMEDIATE');
+      this.withoutLockWait(() => this.db.exec('BEGIN IMMEDIATE'));
       this.lockWaitSince = undefined;
       return true;
     } catch (error) {
@@ -252,8 +256,19 @@ export class StoreBase {
       }
       this.scheduleFlush(waited > QUICK_LOCK_TRIES_MS);
       return false;
+    }
+  }
+
+  /**
+   * Runs `work` with SQLite told not to wait for another connection's lock (it fails as busy at once
+   * instead): SQLite's wait sleeps, and the event loop with it.
+   */
+  protected withoutLockWait<T>(work: () => T): T {
+    this.noLockWait.run();
+    try {
+      return work();
     } finally {
-      this.db.prepare(`PRAGMA busy_timeout = ${LOCK_WAIT_MS}`).run();
+      this.lockWait.run();
     }
   }
 
