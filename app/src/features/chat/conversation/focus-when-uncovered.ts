@@ -6,9 +6,7 @@
  * function that cancels the wait.
  */
 export function focusWhenUncovered(element: HTMLElement): () => void {
-  const shown = [...document.querySelectorAll('ion-modal')].filter(
-    (overlay) => !overlay.classList.contains('overlay-hidden'),
-  );
+  const shown = document.querySelectorAll('ion-modal:not(.overlay-hidden)');
   const covering = shown[shown.length - 1];
   if (covering === undefined) {
     element.focus();
