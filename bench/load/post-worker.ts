@@ -45,9 +45,8 @@ const chatTopic = `/topic/chat/${input.chatId}`;
 
 const seen = new Map<string, number>();
 const pushDelays: number[] = [];
-// Every post says when it was sent (wall clock, comparable across the threads), after this marker.
+// Every post says when it was sent (`now()`, comparable across the threads), after this marker.
 const SENT_AT = ' sent at ';
-const wallClock = () => performance.timeOrigin + performance.now();
 let duplicates = 0;
 let failed = 0;
 let acksForPurged = 0;
@@ -80,7 +79,8 @@ stomp.onMessage = ({ destination, body }) => {
   if (count > 1) duplicates += 1;
   if (seen.size === input.expectedMessages) allArrived();
   if (message.senderId === input.userId) return;
-  if (count === 1 && sentAt >= 0) pushDelays.push(wallClock() - Number(message.content.slice(sentAt + SENT_AT.length)));
+  if (count === 1 && sentAt >= 0)
+    pushDelays.push(now() - Number(message.content.slice(sentAt + SENT_AT.length)));
   acks += 1;
   track(http.call('POST', `/api/v1/messages/${message.id}/ack`), true);
   fromOthers += 1;
@@ -108,7 +108,7 @@ async function poster(): Promise<void> {
     const i = next++;
     const t0 = performance.now();
     const res = await http.call('POST', `/api/v1/chats/${input.chatId}/messages`, {
-      content: `load ${input.userId} ${i}${SENT_AT}${wallClock().toFixed(3)}`,
+      content: `load ${input.userId} ${i}${SENT_AT}${now().toFixed(3)}`,
       messageType: 'TEXT',
     });
     latencies.push(performance.now() - t0);
