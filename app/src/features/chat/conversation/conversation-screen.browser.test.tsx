@@ -128,7 +128,9 @@ describe('ConversationScreen in Chromium at phone size', () => {
     await page.getByRole('button', { name: 'Reply in Chat' }).click();
     await expect.poll(() => document.activeElement === input(), { timeout: 5_000 }).toBe(true);
     await userEvent.keyboard('Sure{Enter}');
-    await expect.poll(() => world.api.sent.map((r) => [r.content, r.quotedMessageId])).toEqual([['Sure', 'm-1']]);
+    await expect
+      .poll(() => world.api.sent.map((r) => [r.content, r.quotedMessageId]))
+      .toEqual([['Sure', 'm-1']]);
     expect(bubbleOf('m-1')!.querySelector('[data-testid="bubble-reactions"]')).toBeNull();
 
     // By a swipe.
