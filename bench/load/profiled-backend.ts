@@ -28,16 +28,21 @@ export interface LayerShare {
   ms: number;
 }
 
+/**
+ * Starts the backend, under the profiler unless `profiled` is false: the profiler costs the backend
+ * about a tenth of its throughput, so figures are measured without it and shares with it.
+ */
 export async function startProfiledBackend(
   emulatorHost: string,
   env: Record<string, string>,
+  profiled = true,
 ): Promise<ProfiledBackend> {
   const port = await freePort();
   const profileDir = mkdtempSync(join(tmpdir(), 'wrenfold-load-profile-'));
   const dataDir = mkdtempSync(join(tmpdir(), 'wrenfold-load-data-'));
   const child = spawn(
     process.execPath,
-    ['--cpu-prof', `--cpu-prof-dir=${profileDir}`, '--import', 'tsx', 'src/main.ts'],
+    [...(profiled ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : []), '--import', 'tsx', 'src/main.ts'],
     {
       cwd: join(repoRoot, 'server'),
       stdio: ['ignore', 'pipe', 'inherit'],
