@@ -9,7 +9,7 @@ import type { TypingMember, TypingWorkerInput, TypingWorkerResult } from './typi
 
 export const POSTERS = 10;
 export const POSTS_EACH = 100;
-export const WARM_UP_POSTS_EACH = 30;
+export const WARM_UP_POSTS_EACH = 300;
 export const IN_FLIGHT_EACH = 10;
 export const READ_EVERY = 50;
 export const TYPING_CHATS = 2;
@@ -75,7 +75,9 @@ export async function runWorkload(baseUrl: string, emulatorHost: string): Promis
 
   // Posts: a round on a chat of its own first, untimed, so that every server process has compiled its
   // hot paths (a backend in use is warm; of 1,000 posts shared by several processes, the first few
-  // hundred would otherwise measure the compiler), then the timed round.
+  // hundred would otherwise measure the compiler), then the timed round. Counted with --trace-opt, 30
+  // posts each left 790 optimisations to happen inside the timed round, 300 each 236, and 1,000 each
+  // no fewer (268): past 300 the compiler has little left to do.
   const posters = await inBatches(POSTERS, 10, signUpOne);
   const postRound = async (postsEach: number) => {
     const chat = await createChat(baseUrl, posters[0]!, posters.slice(1));
