@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import fc from 'fast-check';
 import { SignJWT } from 'jose';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
@@ -38,6 +39,45 @@ describe('rate limits', () => {
       // The limit is per user: Bob still posts.
       expect((await post(bob)).status).toBe(200);
     });
+  });
+});
+
+describe('the post rate limit', () => {
+  it('counts refused posts too, answers with the window in headers, and opens again once the window has passed', async () => {
+    let offset = 0;
+    const server = await startTestServer(
+      { messageRateLimitPerMinute: 2 },
+      { clock: () => Date.now() + offset },
+    );
+    try {
+      const { alice, chatId } = await pairWithChat(server.baseUrl);
+      const post = async (chat: string) => {
+        const res = await fetch(`${server.baseUrl}/api/v1/chats/${chat}/messages`, {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${alice.accessToken}`, 'Content-Type': 'application/json' },
+          body: JSON.stringify({ content: 'hi' }),
+        });
+        const body = (await res.json()) as { message?: string };
+        const header = (name: string) => res.headers.get(name);
+        return { status: res.status, body, remaining: header('x-ratelimit-remaining'), header };
+      };
+      // Not a member of that chat: refused, and counted.
+      expect((await post(randomUUID())).status).toBe(404);
+      const last = await post(chatId);
+      expect([last.status, last.remaining, last.header('x-ratelimit-limit')]).toEqual([200, '0', '2']);
+      const limited = await post(chatId);
+      expect(limited.status).toBe(429);
+      expect(typeof limited.body.message).toBe('string');
+      expect(Number(limited.header('retry-after'))).toBeGreaterThan(0);
+      expect(Number(limited.header('retry-after'))).toBeLessThanOrEqual(60);
+
+      offset += 60_000;
+      const again = await post(chatId);
+      expect([again.status, again.remaining]).toEqual([200, '1']);
+    } finally {
+      await server.close();
+      removeDir(server.dataDir);
+    }
   });
 });
 

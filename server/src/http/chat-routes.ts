@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { RouteContext } from './route-context';
-import { notFound } from '../errors';
+import { ApiError, notFound } from '../errors';
 import { messageJson } from '../store/records';
 import { idParam, MAX_CONTENT } from './schemas';
 
@@ -21,6 +21,7 @@ interface PostMessageBody {
 }
 
 const DEFAULT_PAGE = 50;
+const POST_RATE_WINDOW_MS = 60_000;
 
 export function registerChatRoutes(api: FastifyInstance, ctx: RouteContext): void {
   const { store, events, peers } = ctx;
@@ -93,13 +94,6 @@ export function registerChatRoutes(api: FastifyInstance, ctx: RouteContext): voi
   api.post<{ Params: { id: string }; Body: PostMessageBody }>(
     '/chats/:id/messages',
     {
-      config: {
-        rateLimit: {
-          max: ctx.config.messageRateLimitPerMinute,
-          timeWindow: 60_000,
-          keyGenerator: (request) => request.user.id,
-        },
-      },
       schema: {
         params: idParam,
         body: {
@@ -116,10 +110,21 @@ export function registerChatRoutes(api: FastifyInstance, ctx: RouteContext): voi
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const chatId = request.params.id;
+      // Posts per user are counted in the database, in a step of the same group commit just before the
+      // post's: the same count in every server process without a round trip to another process before
+      // each post, and a refused post (not a member) still counts.
+      const max = ctx.config.messageRateLimitPerMinute;
+      let allowed = false;
+      const counted = store.batched(() => {
+        const count = store.countHit('post', request.user.id, POST_RATE_WINDOW_MS);
+        allowed = count.current <= max;
+        return count;
+      });
       // A post answered 2xx is in the database.
-      const { row, repeated } = await store.batched(() => {
+      const posting = store.batched(() => {
+        if (!allowed) return undefined;
         const posted = store.postMessageOnce(chatId, request.user, {
           content: request.body.content,
           messageType: request.body.messageType ?? 'TEXT',
@@ -133,6 +138,16 @@ export function registerChatRoutes(api: FastifyInstance, ctx: RouteContext): voi
         if (!posted.repeated) ctx.retention.purgeDeliveredMessage(posted.row.id);
         return posted;
       });
+      const [count, posted] = await Promise.all([counted, posting]);
+      const resetSeconds = Math.max(0, Math.ceil(count.ttl / 1000));
+      reply.header('x-ratelimit-limit', max);
+      reply.header('x-ratelimit-remaining', Math.max(0, max - count.current));
+      reply.header('x-ratelimit-reset', resetSeconds);
+      if (posted === undefined) {
+        reply.header('retry-after', resetSeconds);
+        throw new ApiError(429, `Rate limit exceeded, retry in ${resetSeconds} seconds`);
+      }
+      const { row, repeated } = posted;
       const message = messageJson(row);
       // A repeat (the first answer was lost) was pushed when it was first stored.
       if (!repeated) events.message(chatId, message);

@@ -125,4 +125,15 @@ export const migrations: readonly string[] = [
   ALTER TABLE card_items_per_board RENAME TO card_items;
   CREATE INDEX card_items_by_card ON card_items(card_id, sort_order);
   `,
+  // 6: posts per user per window, counted where every server process sees the same count, in the
+  // post's own step of the group commit (a row per user who has posted; no text).
+  `
+  CREATE TABLE rate_windows (
+    space      TEXT NOT NULL,
+    key        TEXT NOT NULL,
+    started_at INTEGER NOT NULL,
+    hits       INTEGER NOT NULL,
+    PRIMARY KEY (space, key)
+  ) WITHOUT ROWID;
+  `,
 ];

@@ -130,6 +130,27 @@ export class UserStore extends StoreBase {
   }
 
   /**
+   * Counts a hit of `key` in a fixed window, as `@fastify/rate-limit` counts: the window starts with a
+   * key's first hit and lasts `windowMs`; a hit after it starts a new one. Held in the database, so the
+   * count is the same whichever server process the hits reach, and taken inside the caller's write.
+   */
+  countHit(space: string, key: string, windowMs: number): { current: number; ttl: number } {
+    return this.write(() => {
+      const at = this.now();
+      const row = this.db
+        .prepare(
+          `INSERT INTO rate_windows (space, key, started_at, hits) VALUES (@space, @key, @at, 1)
+           ON CONFLICT (space, key) DO UPDATE SET
+             hits = CASE WHEN started_at + @windowMs <= @at THEN 1 ELSE hits + 1 END,
+             started_at = CASE WHEN started_at + @windowMs <= @at THEN @at ELSE started_at END
+           RETURNING hits, started_at`,
+        )
+        .get({ space, key, at, windowMs }) as { hits: number; started_at: number };
+      return { current: row.hits, ttl: row.started_at + windowMs - at };
+    });
+  }
+
+  /**
    * Users whose name contains the query (any case), or whose phone number is the query's number: all of
    * its digits, or at least its last seven (a number written without its country code). Fewer digits
    * match no number, so the search cannot be used to page through the directory's phone numbers.
