@@ -160,11 +160,7 @@ export function registerChatRoutes(api: FastifyInstance, ctx: RouteContext): voi
     { schema: { params: idParam } },
     async (request) => {
       const chatId = request.params.id;
-      const readAt = await store.batched(() => {
-        const at = store.markRead(chatId, request.user.id);
-        ctx.retention.purgeDelivered(chatId);
-        return at;
-      });
+      const readAt = await store.batched(() => ctx.retention.markRead(chatId, request.user.id));
       events.read(chatId, request.user.id, readAt);
       return { chatId, userId: request.user.id, readAt };
     },

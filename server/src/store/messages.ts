@@ -34,22 +34,6 @@ export class MessageStore extends ChatStore {
     return rows.reverse();
   }
 
-  /**
-   * Records that the member fetches the chat's history now (see `purgeDelivered`); read the page with
-   * `listMessages` after this is committed. Read later, the page can only hold more: what was purged in
-   * between had reached everyone, and what came after the recorded time is never purged by this fetch.
-   * (Read inside the write it would hold the write lock, which other server processes wait for, for as
-   * long as the page takes.)
-   */
-  recordHistoryFetch(chatId: string, userId: string): void {
-    this.write(() => {
-      this.requireMember(chatId, userId);
-      this.db
-        .prepare(`UPDATE chat_members SET last_fetched_at = ? WHERE chat_id = ? AND user_id = ?`)
-        .run(iso(this.now()), chatId, userId);
-    });
-  }
-
   findMessage(id: string): MessageRow | undefined {
     return this.db.prepare(`SELECT * FROM messages WHERE id = ?`).get(id) as MessageRow | undefined;
   }
@@ -147,9 +131,20 @@ export class MessageStore extends ChatStore {
              @status, @quoted_message_id, @quoted_sender_name, @quoted_text)`,
         )
         .run(row);
-      this.db
-        .prepare(`UPDATE chats SET last_message_text = ?, updated_at = ? WHERE id = ?`)
-        .run(input.content.slice(0, PREVIEW_LENGTH), at, chatId);
+      const chat = this.db
+        .prepare(`UPDATE chats SET last_message_text = ?, updated_at = ? WHERE id = ? RETURNING read_through`)
+        .get(input.content.slice(0, PREVIEW_LENGTH), at, chatId) as
+        { read_through: string | null } | undefined;
+      // Only a clock set back stamps a message before a read mark already made. The next mark of each
+      // such reader must look back to it (see `markRead`): it would otherwise start at the reader's last.
+      const readThrough = chat?.read_through ?? null;
+      if (readThrough !== null && at < readThrough)
+        this.db
+          .prepare(
+            `UPDATE chat_members SET read_check_from = min(coalesce(read_check_from, @at), @at)
+             WHERE chat_id = @chatId AND user_id <> @senderId AND last_read_at >= @at`,
+          )
+          .run({ at, chatId, senderId: sender.id });
       return row;
     });
   }
@@ -183,35 +178,31 @@ export class MessageStore extends ChatStore {
     });
   }
 
-  /** Marks the chat read by the member now; returns the time of the mark. */
-  markRead(chatId: string, userId: string): string {
-    return this.write(() => {
-      this.requireMember(chatId, userId);
-      const at = iso(this.now());
-      this.db
-        .prepare(`UPDATE chat_members SET last_read_at = ? WHERE chat_id = ? AND user_id = ?`)
-        .run(at, chatId, userId);
-      this.db
-        .prepare(
-          `UPDATE messages SET status = 'READ' WHERE chat_id = ? AND sender_id <> ? AND sent_at <= ?
-             AND status <> 'READ'`,
-        )
-        .run(chatId, userId, at);
-      return at;
-    });
-  }
-
   /**
    * Deletes the chat's messages that every member other than the sender has acknowledged or read past.
    * A read mark covers only messages sent before the member's last history fetch: one posted between
    * that fetch and the mark has not reached the member yet. In a chat with no other member that is
-   * every message. Returns how many rows went.
+   * every message. Returns how many rows went. This looks at every message the chat holds: what a
+   * member's leaving needs. A read mark looks only where it changed something (`markRead`).
    */
   purgeDelivered(chatId: string): number {
     return this.write(
       () =>
         this.db.prepare(`DELETE FROM messages WHERE chat_id = ? AND ${DELIVERED_TO_ALL}`).run(chatId).changes,
     );
+  }
+
+  /**
+   * `purgeDelivered` for the messages sent from `from` to `to` (ISO texts, both included), found through
+   * the chat's index on the time: a read mark or a history fetch changes what a member has for a span of
+   * times only, and a sweep of the whole chat would cost in proportion to the messages it holds.
+   */
+  protected purgeDeliveredBetween(chatId: string, from: string, to: string): number {
+    return this.db
+      .prepare(
+        `DELETE FROM messages WHERE chat_id = ? AND sent_at >= ? AND sent_at <= ? AND ${DELIVERED_TO_ALL}`,
+      )
+      .run(chatId, from, to).changes;
   }
 
   /**

@@ -136,4 +136,20 @@ export const migrations: readonly string[] = [
     PRIMARY KEY (space, key)
   ) WITHOUT ROWID;
   `,
+  // 7: where a read mark has to look, so that it need not go through every message the chat holds. Per
+  // chat: the latest read mark, and the span of messages that history fetches have made deliverable
+  // since the last mark. Per member: the earliest message stamped at or before that member's read mark
+  // after it was made (a clock set back). A database from before this step may hold such messages
+  // anywhere: every chat and every reader starts by looking at all of them once.
+  `
+  ALTER TABLE chats ADD COLUMN read_through TEXT;
+  ALTER TABLE chats ADD COLUMN purge_check_from TEXT;
+  ALTER TABLE chats ADD COLUMN purge_check_to TEXT;
+  ALTER TABLE chat_members ADD COLUMN read_check_from TEXT;
+  UPDATE chats SET read_through = (SELECT max(m.last_read_at) FROM chat_members m WHERE m.chat_id = chats.id);
+  UPDATE chats SET purge_check_from = '',
+      purge_check_to = (SELECT max(m.sent_at) FROM messages m WHERE m.chat_id = chats.id)
+    WHERE EXISTS (SELECT 1 FROM messages m WHERE m.chat_id = chats.id);
+  UPDATE chat_members SET read_check_from = '' WHERE last_read_at IS NOT NULL;
+  `,
 ];

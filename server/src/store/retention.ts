@@ -62,6 +62,13 @@ export class RetentionService {
     return this.afterPurge(this.store.purgeDelivered(chatId));
   }
 
+  /** `Store.markRead`, with the checkpoint that follows a purge; returns the time of the mark. */
+  markRead(chatId: string, userId: string): string {
+    const { readAt, purged } = this.store.markRead(chatId, userId);
+    this.afterPurge(purged);
+    return readAt;
+  }
+
   /** Deletes the message when every other member has it; returns 1 when it went, else 0. */
   purgeDeliveredMessage(messageId: string): number {
     return this.afterPurge(this.store.purgeDeliveredMessage(messageId));

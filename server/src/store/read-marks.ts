@@ -1,0 +1,123 @@
+import { notFound } from '../errors';
+import { MessageStore } from './messages';
+import { iso } from './store-base';
+
+/** What a member's row says of what it has read and been given. */
+interface MemberMarks {
+  last_read_at: string | null;
+  last_fetched_at: string | null;
+  read_check_from: string | null;
+}
+
+/** The span of messages history fetches have made deliverable since the chat's last read mark. */
+interface PurgeCheck {
+  purge_check_from: string | null;
+  purge_check_to: string | null;
+}
+
+const earlier = (a: string, b: string): string => (a < b ? a : b);
+
+/**
+ * History fetches and read marks. A read mark covers what the member had been given by a fetch
+ * (`purgeDelivered`); each mark works on the messages it newly covers, not on all the chat holds: a
+ * chat can hold thousands for a member who never reads, and a mark runs under the write lock every
+ * server process waits for.
+ */
+export class ReadMarkStore extends MessageStore {
+  /**
+   * Records that the member fetches the chat's history now (see `purgeDelivered`); read the page with
+   * `listMessages` after this is committed. Read later, the page can only hold more: what was purged in
+   * between had reached everyone, and what came after the recorded time is never purged by this fetch.
+   * (Read inside the write it would hold the write lock, which other server processes wait for, for as
+   * long as the page takes.)
+   */
+  recordHistoryFetch(chatId: string, userId: string): void {
+    this.write(() => {
+      const before = this.memberMarks(chatId, userId);
+      const at = iso(this.now());
+      this.db
+        .prepare(`UPDATE chat_members SET last_fetched_at = ? WHERE chat_id = ? AND user_id = ?`)
+        .run(at, chatId, userId);
+      // The member's last read mark now also covers what was sent from its previous fetch up to that
+      // mark. Nothing is purged here (the member has not got this page yet); the chat's next read mark,
+      // whoever makes it, purges what that made deliverable, and has to know where to look.
+      if (before.last_read_at === null) return;
+      const from = before.last_fetched_at ?? '';
+      const to = earlier(before.last_read_at, at);
+      if (from > to) return;
+      this.db
+        .prepare(
+          `UPDATE chats SET purge_check_from = min(coalesce(purge_check_from, @from), @from),
+             purge_check_to = max(coalesce(purge_check_to, @to), @to)
+           WHERE id = @chatId`,
+        )
+        .run({ from, to, chatId });
+    });
+  }
+
+  /**
+   * Marks the chat read by the member now: the messages of others sent up to now turn "READ", and those
+   * that are thereby delivered to everyone are purged (see `purgeDelivered`). Returns the time of the
+   * mark and how many rows went.
+   *
+   * Only what this mark changes is looked at. A message turns purgeable here only if this member was
+   * the last one missing it: it lies between the member's previous mark and its last fetch. Besides,
+   * fetches since the chat's last mark may have made messages purgeable (noted by `recordHistoryFetch`);
+   * every other change that can (a post, an acknowledgement, a member leaving) purges in the same step.
+   * Statuses only ever move towards "READ", and every message is stamped with the clock under the
+   * write lock, so what the member's previous mark covered is "READ" already, but for messages a clock
+   * set back stamped earlier (noted by `postMessage`).
+   */
+  markRead(chatId: string, userId: string): { readAt: string; purged: number } {
+    return this.write(() => {
+      const before = this.memberMarks(chatId, userId);
+      const at = iso(this.now());
+      this.db
+        .prepare(
+          `UPDATE chat_members SET last_read_at = ?, read_check_from = NULL WHERE chat_id = ? AND user_id = ?`,
+        )
+        .run(at, chatId, userId);
+      // Bounds are inclusive: times are whole milliseconds, and a message stamped in the millisecond of
+      // the previous mark can have come after it.
+      const previous = before.last_read_at ?? '';
+      const readFrom = before.read_check_from === null ? previous : earlier(previous, before.read_check_from);
+      this.db
+        .prepare(
+          `UPDATE messages SET status = 'READ' WHERE chat_id = ? AND sent_at >= ? AND sent_at <= ?
+             AND sender_id <> ? AND status <> 'READ'`,
+        )
+        .run(chatId, readFrom, at, userId);
+
+      const pending = this.db
+        .prepare(`SELECT purge_check_from, purge_check_to FROM chats WHERE id = ?`)
+        .get(chatId) as PurgeCheck;
+      this.db
+        .prepare(
+          `UPDATE chats SET read_through = max(coalesce(read_through, @at), @at), purge_check_from = NULL,
+             purge_check_to = NULL
+           WHERE id = @chatId`,
+        )
+        .run({ at, chatId });
+      let purged = 0;
+      // A member that never fetched the history has been given nothing a mark could cover.
+      if (before.last_fetched_at !== null) {
+        const to = earlier(at, before.last_fetched_at);
+        if (previous <= to) purged += this.purgeDeliveredBetween(chatId, previous, to);
+      }
+      if (pending.purge_check_from !== null && pending.purge_check_to !== null)
+        purged += this.purgeDeliveredBetween(chatId, pending.purge_check_from, pending.purge_check_to);
+      return { readAt: at, purged };
+    });
+  }
+
+  /** The member's row; 404 unless the chat exists and the user is one of its members. */
+  private memberMarks(chatId: string, userId: string): MemberMarks {
+    const marks = this.db
+      .prepare(
+        `SELECT last_read_at, last_fetched_at, read_check_from FROM chat_members WHERE chat_id = ? AND user_id = ?`,
+      )
+      .get(chatId, userId) as MemberMarks | undefined;
+    if (marks === undefined) throw notFound('Chat');
+    return marks;
+  }
+}
