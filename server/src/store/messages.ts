@@ -131,20 +131,17 @@ export class MessageStore extends ChatStore {
              @status, @quoted_message_id, @quoted_sender_name, @quoted_text)`,
         )
         .run(row);
-      const chat = this.db
-        .prepare(`UPDATE chats SET last_message_text = ?, updated_at = ? WHERE id = ? RETURNING read_through`)
-        .get(input.content.slice(0, PREVIEW_LENGTH), at, chatId) as
-        { read_through: string | null } | undefined;
-      // Only a clock set back stamps a message before a read mark already made. The next mark of each
-      // such reader must look back to it (see `markRead`): it would otherwise start at the reader's last.
-      const readThrough = chat?.read_through ?? null;
-      if (readThrough !== null && at < readThrough)
-        this.db
-          .prepare(
-            `UPDATE chat_members SET read_check_from = min(coalesce(read_check_from, @at), @at)
-             WHERE chat_id = @chatId AND user_id <> @senderId AND last_read_at >= @at`,
-          )
-          .run({ at, chatId, senderId: sender.id });
+      // Only a clock set back stamps a message before a read mark already made; the chat's next mark
+      // hands that on to the readers it concerns (see `markRead`). Said in this statement, which the
+      // post makes anyway: a second one would cost every post for a case that hardly ever comes.
+      this.db
+        .prepare(
+          `UPDATE chats SET last_message_text = @text, updated_at = @at,
+             backdated_from = CASE WHEN @at < read_through THEN min(coalesce(backdated_from, @at), @at)
+               ELSE backdated_from END
+           WHERE id = @chatId`,
+        )
+        .run({ text: input.content.slice(0, PREVIEW_LENGTH), at, chatId });
       return row;
     });
   }

@@ -137,12 +137,14 @@ export const migrations: readonly string[] = [
   ) WITHOUT ROWID;
   `,
   // 7: where a read mark has to look, so that it need not go through every message the chat holds. Per
-  // chat: the latest read mark, and the span of messages that history fetches have made deliverable
-  // since the last mark. Per member: the earliest message stamped at or before that member's read mark
-  // after it was made (a clock set back). A database from before this step may hold such messages
-  // anywhere: every chat and every reader starts by looking at all of them once.
+  // chat: the latest read mark, the span of messages that history fetches have made deliverable since
+  // the last mark, and the earliest message stamped before a read mark made earlier (a clock set back).
+  // Per member: the earliest such message under that member's read mark. A database from before this
+  // step may hold such messages anywhere: every chat and every reader starts by looking at all of them
+  // once.
   `
   ALTER TABLE chats ADD COLUMN read_through TEXT;
+  ALTER TABLE chats ADD COLUMN backdated_from TEXT;
   ALTER TABLE chats ADD COLUMN purge_check_from TEXT;
   ALTER TABLE chats ADD COLUMN purge_check_to TEXT;
   ALTER TABLE chat_members ADD COLUMN read_check_from TEXT;

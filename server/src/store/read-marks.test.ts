@@ -117,6 +117,11 @@ describe('read marks', () => {
       '@1 a>m1 @2 b? @10 b! @5 a>m2 @11 b!',
       ['m1 READ', 'm2 READ'],
     ],
+    [
+      '... also when another member marks the chat read first',
+      '@1 a>m1 @2 b? c? @10 b! c! @5 c>m2 @11 c! @12 b!',
+      ['m2 READ'],
+    ],
   ])('%s', (_name, scenario, held) => {
     const chat = group(now + 60_000);
     for (const word of scenario.split(' ')) chat.run(parseStep(word));

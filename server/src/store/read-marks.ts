@@ -9,10 +9,13 @@ interface MemberMarks {
   read_check_from: string | null;
 }
 
-/** The span of messages history fetches have made deliverable since the chat's last read mark. */
-interface PurgeCheck {
+/** What the chat's row notes for its next read mark. */
+interface ChatNotes {
+  /** The span of messages history fetches have made deliverable since the chat's last read mark. */
   purge_check_from: string | null;
   purge_check_to: string | null;
+  /** The earliest message stamped before a read mark made earlier (a clock set back). */
+  backdated_from: string | null;
 }
 
 const earlier = (a: string, b: string): string => (a < b ? a : b);
@@ -66,21 +69,45 @@ export class ReadMarkStore extends MessageStore {
    * every other change that can (a post, an acknowledgement, a member leaving) purges in the same step.
    * Statuses only ever move towards "READ", and every message is stamped with the clock under the
    * write lock, so what the member's previous mark covered is "READ" already, but for messages a clock
-   * set back stamped earlier (noted by `postMessage`).
+   * set back stamped earlier (noted by `postMessage` on the chat, and handed on here to each reader
+   * concerned).
    */
   markRead(chatId: string, userId: string): { readAt: string; purged: number } {
     return this.write(() => {
       const before = this.memberMarks(chatId, userId);
+      const notes = this.db
+        .prepare(`SELECT purge_check_from, purge_check_to, backdated_from FROM chats WHERE id = ?`)
+        .get(chatId) as ChatNotes;
       const at = iso(this.now());
+      const backdated = notes.backdated_from;
+      // Every other reader whose mark a backdated message fell under looks back to it at its next mark.
+      if (backdated !== null)
+        this.db
+          .prepare(
+            `UPDATE chat_members SET read_check_from = min(coalesce(read_check_from, @backdated), @backdated)
+             WHERE chat_id = @chatId AND user_id <> @userId AND last_read_at >= @backdated`,
+          )
+          .run({ backdated, chatId, userId });
       this.db
         .prepare(
           `UPDATE chat_members SET last_read_at = ?, read_check_from = NULL WHERE chat_id = ? AND user_id = ?`,
         )
         .run(at, chatId, userId);
+      this.db
+        .prepare(
+          `UPDATE chats SET read_through = max(coalesce(read_through, @at), @at), purge_check_from = NULL,
+             purge_check_to = NULL, backdated_from = NULL
+           WHERE id = @chatId`,
+        )
+        .run({ at, chatId });
+
       // Bounds are inclusive: times are whole milliseconds, and a message stamped in the millisecond of
       // the previous mark can have come after it.
       const previous = before.last_read_at ?? '';
-      const readFrom = before.read_check_from === null ? previous : earlier(previous, before.read_check_from);
+      const readFrom = [before.read_check_from, backdated].reduce<string>(
+        (from, other) => (other === null ? from : earlier(from, other)),
+        previous,
+      );
       this.db
         .prepare(
           `UPDATE messages SET status = 'READ' WHERE chat_id = ? AND sent_at >= ? AND sent_at <= ?
@@ -88,24 +115,14 @@ export class ReadMarkStore extends MessageStore {
         )
         .run(chatId, readFrom, at, userId);
 
-      const pending = this.db
-        .prepare(`SELECT purge_check_from, purge_check_to FROM chats WHERE id = ?`)
-        .get(chatId) as PurgeCheck;
-      this.db
-        .prepare(
-          `UPDATE chats SET read_through = max(coalesce(read_through, @at), @at), purge_check_from = NULL,
-             purge_check_to = NULL
-           WHERE id = @chatId`,
-        )
-        .run({ at, chatId });
       let purged = 0;
       // A member that never fetched the history has been given nothing a mark could cover.
       if (before.last_fetched_at !== null) {
         const to = earlier(at, before.last_fetched_at);
         if (previous <= to) purged += this.purgeDeliveredBetween(chatId, previous, to);
       }
-      if (pending.purge_check_from !== null && pending.purge_check_to !== null)
-        purged += this.purgeDeliveredBetween(chatId, pending.purge_check_from, pending.purge_check_to);
+      if (notes.purge_check_from !== null && notes.purge_check_to !== null)
+        purged += this.purgeDeliveredBetween(chatId, notes.purge_check_from, notes.purge_check_to);
       return { readAt: at, purged };
     });
   }
