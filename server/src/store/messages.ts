@@ -6,13 +6,15 @@ import { iso } from './store-base';
 
 const PREVIEW_LENGTH = 500;
 
-// A message every member other than its sender has: acknowledged, or read past after a history fetch
-// that came after it. (A condition on the row `messages` of a DELETE.)
+// A message every member other than its sender has: acknowledged, or read past by a read mark made
+// after a history fetch that came after the message. A fetch made after the mark does not count for
+// it: the page that fetch reads can come after another member's mark has purged the message.
+// (A condition on the row `messages` of a DELETE.)
 const DELIVERED_TO_ALL = `NOT EXISTS (
   SELECT 1 FROM chat_members m
   WHERE m.chat_id = messages.chat_id AND m.user_id <> messages.sender_id
     AND (m.last_read_at IS NULL OR m.last_read_at < messages.sent_at
-         OR m.last_fetched_at IS NULL OR m.last_fetched_at <= messages.sent_at)
+         OR m.read_fetched_at IS NULL OR m.read_fetched_at <= messages.sent_at)
     AND NOT EXISTS (SELECT 1 FROM message_acks a WHERE a.message_id = messages.id AND a.user_id = m.user_id))`;
 
 /** What a member posts: the text, its type and, for a reply, what it quotes. */

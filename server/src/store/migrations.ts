@@ -154,4 +154,19 @@ export const migrations: readonly string[] = [
     WHERE EXISTS (SELECT 1 FROM messages m WHERE m.chat_id = chats.id);
   UPDATE chat_members SET read_check_from = '' WHERE last_read_at IS NOT NULL;
   `,
+  // 8: a read mark covers what the member had fetched before making it, kept as read_fetched_at; a later
+  // fetch no longer widens an earlier mark, so fetches leave nothing for the next mark to purge. What
+  // the earlier rule counted as delivered is purged here, once, as that next mark would have.
+  `
+  DELETE FROM messages WHERE NOT EXISTS (
+    SELECT 1 FROM chat_members m
+    WHERE m.chat_id = messages.chat_id AND m.user_id <> messages.sender_id
+      AND (m.last_read_at IS NULL OR m.last_read_at < messages.sent_at
+           OR m.last_fetched_at IS NULL OR m.last_fetched_at <= messages.sent_at)
+      AND NOT EXISTS (SELECT 1 FROM message_acks a WHERE a.message_id = messages.id AND a.user_id = m.user_id));
+  ALTER TABLE chat_members ADD COLUMN read_fetched_at TEXT;
+  UPDATE chat_members SET read_fetched_at = min(last_fetched_at, last_read_at);
+  ALTER TABLE chats DROP COLUMN purge_check_from;
+  ALTER TABLE chats DROP COLUMN purge_check_to;
+  `,
 ];

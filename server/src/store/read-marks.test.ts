@@ -103,9 +103,10 @@ describe('read marks', () => {
     ],
     ['... and purges it all once that member reads', '@1 a>m1 @2 b? b! @3 a>m2 @4 b? b! @5 c? @6 c!', []],
     [
-      "purges at anyone's mark what another member's later fetch made delivered",
+      // The page of b's fetch is read after its commit: a purge by c's mark in between would lose m1 for b.
+      'keeps what a member was given only by a fetch after its mark, whoever marks next, until it marks again',
       '@1 b? @2 a>m1 c+m1 @3 b! @4 b? @5 c!',
-      [],
+      ['m1 READ'],
     ],
     [
       "purges at the reader's next mark what its own later fetch made delivered",

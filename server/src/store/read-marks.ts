@@ -6,16 +6,9 @@ import { iso } from './store-base';
 interface MemberMarks {
   last_read_at: string | null;
   last_fetched_at: string | null;
+  /** The member's last fetch before its last read mark: the mark covers what came before that. */
+  read_fetched_at: string | null;
   read_check_from: string | null;
-}
-
-/** What the chat's row notes for its next read mark. */
-interface ChatNotes {
-  /** The span of messages history fetches have made deliverable since the chat's last read mark. */
-  purge_check_from: string | null;
-  purge_check_to: string | null;
-  /** The earliest message stamped before a read mark made earlier (a clock set back). */
-  backdated_from: string | null;
 }
 
 const earlier = (a: string, b: string): string => (a < b ? a : b);
@@ -36,25 +29,10 @@ export class ReadMarkStore extends MessageStore {
    */
   recordHistoryFetch(chatId: string, userId: string): void {
     this.write(() => {
-      const before = this.memberMarks(chatId, userId);
-      const at = iso(this.now());
+      this.requireMember(chatId, userId);
       this.db
         .prepare(`UPDATE chat_members SET last_fetched_at = ? WHERE chat_id = ? AND user_id = ?`)
-        .run(at, chatId, userId);
-      // The member's last read mark now also covers what was sent from its previous fetch up to that
-      // mark. Nothing is purged here (the member has not got this page yet); the chat's next read mark,
-      // whoever makes it, purges what that made deliverable, and has to know where to look.
-      if (before.last_read_at === null) return;
-      const from = before.last_fetched_at ?? '';
-      const to = earlier(before.last_read_at, at);
-      if (from > to) return;
-      this.db
-        .prepare(
-          `UPDATE chats SET purge_check_from = min(coalesce(purge_check_from, @from), @from),
-             purge_check_to = max(coalesce(purge_check_to, @to), @to)
-           WHERE id = @chatId`,
-        )
-        .run({ from, to, chatId });
+        .run(iso(this.now()), chatId, userId);
     });
   }
 
@@ -64,22 +42,20 @@ export class ReadMarkStore extends MessageStore {
    * mark and how many rows went.
    *
    * Only what this mark changes is looked at. A message turns purgeable here only if this member was
-   * the last one missing it: it lies between the member's previous mark and its last fetch. Besides,
-   * fetches since the chat's last mark may have made messages purgeable (noted by `recordHistoryFetch`);
-   * every other change that can (a post, an acknowledgement, a member leaving) purges in the same step.
-   * Statuses only ever move towards "READ", and every message is stamped with the clock under the
-   * write lock, so what the member's previous mark covered is "READ" already, but for messages a clock
-   * set back stamped earlier (noted by `postMessage` on the chat, and handed on here to each reader
-   * concerned).
+   * the last one missing it: it lies between what the member's previous mark covered and its last
+   * fetch. Every other change that can (a post, an acknowledgement, a member leaving) purges in the same
+   * step, and a fetch makes nothing purgeable (only a mark after it counts). Statuses only ever move
+   * towards "READ", and every message is stamped with the clock under the write lock, so what the
+   * member's previous mark covered is "READ" already, but for messages a clock set back stamped earlier
+   * (noted by `postMessage` on the chat, and handed on here to each reader concerned).
    */
   markRead(chatId: string, userId: string): { readAt: string; purged: number } {
     return this.write(() => {
       const before = this.memberMarks(chatId, userId);
-      const notes = this.db
-        .prepare(`SELECT purge_check_from, purge_check_to, backdated_from FROM chats WHERE id = ?`)
-        .get(chatId) as ChatNotes;
+      const { backdated_from: backdated } = this.db
+        .prepare(`SELECT backdated_from FROM chats WHERE id = ?`)
+        .get(chatId) as { backdated_from: string | null };
       const at = iso(this.now());
-      const backdated = notes.backdated_from;
       // Every other reader whose mark a backdated message fell under looks back to it at its next mark.
       if (backdated !== null)
         this.db
@@ -90,13 +66,13 @@ export class ReadMarkStore extends MessageStore {
           .run({ backdated, chatId, userId });
       this.db
         .prepare(
-          `UPDATE chat_members SET last_read_at = ?, read_check_from = NULL WHERE chat_id = ? AND user_id = ?`,
+          `UPDATE chat_members SET last_read_at = ?, read_fetched_at = last_fetched_at, read_check_from = NULL
+           WHERE chat_id = ? AND user_id = ?`,
         )
         .run(at, chatId, userId);
       this.db
         .prepare(
-          `UPDATE chats SET read_through = max(coalesce(read_through, @at), @at), purge_check_from = NULL,
-             purge_check_to = NULL, backdated_from = NULL
+          `UPDATE chats SET read_through = max(coalesce(read_through, @at), @at), backdated_from = NULL
            WHERE id = @chatId`,
         )
         .run({ at, chatId });
@@ -116,13 +92,16 @@ export class ReadMarkStore extends MessageStore {
         .run(chatId, readFrom, at, userId);
 
       let purged = 0;
-      // A member that never fetched the history has been given nothing a mark could cover.
+      // A member that never fetched the history has been given nothing a mark could cover. The previous
+      // mark covered what came before both it and the fetch before it (nothing, without such a fetch).
       if (before.last_fetched_at !== null) {
+        const covered =
+          before.last_read_at === null || before.read_fetched_at === null
+            ? ''
+            : earlier(before.last_read_at, before.read_fetched_at);
         const to = earlier(at, before.last_fetched_at);
-        if (previous <= to) purged += this.purgeDeliveredBetween(chatId, previous, to);
+        if (covered <= to) purged += this.purgeDeliveredBetween(chatId, covered, to);
       }
-      if (notes.purge_check_from !== null && notes.purge_check_to !== null)
-        purged += this.purgeDeliveredBetween(chatId, notes.purge_check_from, notes.purge_check_to);
       return { readAt: at, purged };
     });
   }
@@ -131,7 +110,8 @@ export class ReadMarkStore extends MessageStore {
   private memberMarks(chatId: string, userId: string): MemberMarks {
     const marks = this.db
       .prepare(
-        `SELECT last_read_at, last_fetched_at, read_check_from FROM chat_members WHERE chat_id = ? AND user_id = ?`,
+        `SELECT last_read_at, last_fetched_at, read_fetched_at, read_check_from FROM chat_members
+         WHERE chat_id = ? AND user_id = ?`,
       )
       .get(chatId, userId) as MemberMarks | undefined;
     if (marks === undefined) throw notFound('Chat');
