@@ -57,11 +57,6 @@ export class RetentionService {
     }
   }
 
-  /** Deletes the chat's messages that every other member has acknowledged; returns how many went. */
-  purgeDelivered(chatId: string): number {
-    return this.afterPurge(this.store.purgeDelivered(chatId));
-  }
-
   /** `Store.markRead`, with the checkpoint that follows a purge; returns the time of the mark. */
   markRead(chatId: string, userId: string): string {
     const { readAt, purged } = this.store.markRead(chatId, userId);
