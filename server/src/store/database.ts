@@ -71,4 +71,6 @@ function migrate(db: Db): void {
       db.pragma(`user_version = ${step + 1}`);
     })();
   }
+  // A step may delete messages: their text leaves the files now, not at the next purge.
+  if (current < migrations.length) db.pragma('wal_checkpoint(TRUNCATE)');
 }

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import fc from 'fast-check';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -177,6 +177,7 @@ describe('read marks', () => {
   });
 
   it('looks at every message once in a database written before marks were bounded', () => {
+    const SECRET = `secret-${Math.random().toString(36).slice(2)}`;
     const old = mkdtempSync(join(tmpdir(), 'wrenfold-read-marks-old-'));
     try {
       const raw = new Database(join(old, DATABASE_FILE));
@@ -192,13 +193,16 @@ describe('read marks', () => {
         INSERT INTO chat_members (chat_id, user_id, joined_at, last_read_at, last_fetched_at) VALUES
           ('chat', 'a', '${t(0)}', '${t(3)}', '${t(0)}'), ('chat', 'b', '${t(0)}', '${t(3)}', '${t(4)}');
         INSERT INTO messages (id, chat_id, sender_id, sender_name, content, message_type, sent_at, status) VALUES
-          ('1', 'chat', 'a', 'A', 'm1', 'TEXT', '${t(1)}', 'SENT'),
+          ('1', 'chat', 'a', 'A', 'm1 ${SECRET}', 'TEXT', '${t(1)}', 'SENT'),
           ('2', 'chat', 'b', 'B', 'm2', 'TEXT', '${t(2)}', 'SENT');`);
       raw.close();
       const upgraded = new Store(openDatabase(old), () => Date.UTC(2026, 0, 1) + 10);
       try {
         upgraded.markRead('chat', 'a');
         expect(upgraded.listMessages('chat', 10).map((m) => `${m.content} ${m.status}`)).toEqual(['m2 READ']);
+        // m1 was delivered by the old rule and purged by the upgrade, from the files too.
+        const files = [DATABASE_FILE, `${DATABASE_FILE}-wal`].map((name) => join(old, name));
+        expect(files.some((file) => existsSync(file) && readFileSync(file).includes(SECRET))).toBe(false);
       } finally {
         upgraded.close();
       }
