@@ -179,10 +179,11 @@ export class MessageStore extends ChatStore {
 
   /**
    * Deletes the chat's messages that every member other than the sender has acknowledged or read past.
-   * A read mark covers only messages sent before the member's last history fetch: one posted between
-   * that fetch and the mark has not reached the member yet. In a chat with no other member that is
-   * every message. Returns how many rows went. This looks at every message the chat holds: what a
-   * member's leaving needs. A read mark looks only where it changed something (`markRead`).
+   * A read mark covers only messages sent before the member's last history fetch ahead of it: one
+   * posted between that fetch and the mark has not reached the member yet. In a chat with no other
+   * member that is every message. Returns how many rows went. This looks at every message the chat
+   * holds: what a member's leaving needs. A read mark looks only where it changed something
+   * (`markRead`).
    */
   purgeDelivered(chatId: string): number {
     return this.write(
@@ -193,8 +194,8 @@ export class MessageStore extends ChatStore {
 
   /**
    * `purgeDelivered` for the messages sent from `from` to `to` (ISO texts, both included), found through
-   * the chat's index on the time: a read mark or a history fetch changes what a member has for a span of
-   * times only, and a sweep of the whole chat would cost in proportion to the messages it holds.
+   * the chat's index on the time: a read mark changes what a member has for a span of times only, and a
+   * sweep of the whole chat would cost in proportion to the messages it holds.
    */
   protected purgeDeliveredBetween(chatId: string, from: string, to: string): number {
     return this.db

@@ -137,26 +137,12 @@ export const migrations: readonly string[] = [
   ) WITHOUT ROWID;
   `,
   // 7: where a read mark has to look, so that it need not go through every message the chat holds. Per
-  // chat: the latest read mark, the span of messages that history fetches have made deliverable since
-  // the last mark, and the earliest message stamped before a read mark made earlier (a clock set back).
-  // Per member: the earliest such message under that member's read mark. A database from before this
-  // step may hold such messages anywhere: every chat and every reader starts by looking at all of them
-  // once.
-  `
-  ALTER TABLE chats ADD COLUMN read_through TEXT;
-  ALTER TABLE chats ADD COLUMN backdated_from TEXT;
-  ALTER TABLE chats ADD COLUMN purge_check_from TEXT;
-  ALTER TABLE chats ADD COLUMN purge_check_to TEXT;
-  ALTER TABLE chat_members ADD COLUMN read_check_from TEXT;
-  UPDATE chats SET read_through = (SELECT max(m.last_read_at) FROM chat_members m WHERE m.chat_id = chats.id);
-  UPDATE chats SET purge_check_from = '',
-      purge_check_to = (SELECT max(m.sent_at) FROM messages m WHERE m.chat_id = chats.id)
-    WHERE EXISTS (SELECT 1 FROM messages m WHERE m.chat_id = chats.id);
-  UPDATE chat_members SET read_check_from = '' WHERE last_read_at IS NOT NULL;
-  `,
-  // 8: a read mark covers what the member had fetched before making it, kept as read_fetched_at; a later
-  // fetch no longer widens an earlier mark, so fetches leave nothing for the next mark to purge. What
-  // the earlier rule counted as delivered is purged here, once, as that next mark would have.
+  // chat: the latest read mark, and the earliest message stamped before a read mark made earlier (a
+  // clock set back). Per member: the earliest such message under that member's read mark, and the
+  // member's last fetch before its last mark (a mark covers what came before that fetch; a later fetch
+  // no longer widens it). What the earlier rule, a mark with any later fetch, counted as delivered is
+  // purged here once, as the next mark would have; a database from before this step may hold messages
+  // a clock set back stamped anywhere, so every reader first looks at all of them once.
   `
   DELETE FROM messages WHERE NOT EXISTS (
     SELECT 1 FROM chat_members m
@@ -164,9 +150,12 @@ export const migrations: readonly string[] = [
       AND (m.last_read_at IS NULL OR m.last_read_at < messages.sent_at
            OR m.last_fetched_at IS NULL OR m.last_fetched_at <= messages.sent_at)
       AND NOT EXISTS (SELECT 1 FROM message_acks a WHERE a.message_id = messages.id AND a.user_id = m.user_id));
+  ALTER TABLE chats ADD COLUMN read_through TEXT;
+  ALTER TABLE chats ADD COLUMN backdated_from TEXT;
+  ALTER TABLE chat_members ADD COLUMN read_check_from TEXT;
   ALTER TABLE chat_members ADD COLUMN read_fetched_at TEXT;
+  UPDATE chats SET read_through = (SELECT max(m.last_read_at) FROM chat_members m WHERE m.chat_id = chats.id);
+  UPDATE chat_members SET read_check_from = '' WHERE last_read_at IS NOT NULL;
   UPDATE chat_members SET read_fetched_at = min(last_fetched_at, last_read_at);
-  ALTER TABLE chats DROP COLUMN purge_check_from;
-  ALTER TABLE chats DROP COLUMN purge_check_to;
   `,
 ];
