@@ -116,15 +116,19 @@ export function registerChatRoutes(api: FastifyInstance, ctx: RouteContext): voi
       // post's: the same count in every server process without a round trip to another process before
       // each post, and a refused post (not a member) still counts.
       const max = ctx.config.messageRateLimitPerMinute;
-      let allowed = false;
+      let count: { current: number; ttl: number } | undefined;
       const counted = store.batched(() => {
-        const count = store.countHit('post', request.user.id, POST_RATE_WINDOW_MS);
-        allowed = count.current <= max;
-        return count;
+        count = store.countHit('post', request.user.id, POST_RATE_WINDOW_MS);
       });
-      // A post answered 2xx is in the database.
-      const posting = store.batched(() => {
-        if (!allowed) return undefined;
+      // Were that step's commit to fail, the post's (the same commit) fails with it, and says so.
+      counted.catch(() => undefined);
+      // Only the post is awaited, and the push made at once after it: a group commit hands its
+      // publications to the other processes right after its answers' first steps, and a second await
+      // here would leave this one for the end of the turn, after the answer has been written.
+      const posted = await store.batched(() => {
+        // Queued together, so both steps are in one group commit, the count first.
+        if (count === undefined) throw new Error('The post was not counted');
+        if (count.current > max) return undefined;
         const posted = store.postMessageOnce(chatId, request.user, {
           content: request.body.content,
           messageType: request.body.messageType ?? 'TEXT',
@@ -138,7 +142,13 @@ export function registerChatRoutes(api: FastifyInstance, ctx: RouteContext): voi
         if (!posted.repeated) ctx.retention.purgeDeliveredMessage(posted.row.id);
         return posted;
       });
-      const [count, posted] = await Promise.all([counted, posting]);
+      let message: ReturnType<typeof messageJson> | undefined;
+      if (posted !== undefined) {
+        message = messageJson(posted.row);
+        // A repeat (the first answer was lost) was pushed when it was first stored.
+        if (!posted.repeated) events.message(chatId, message);
+      }
+      if (count === undefined) throw new Error('The post was not counted');
       const resetSeconds = Math.max(0, Math.ceil(count.ttl / 1000));
       reply.header('x-ratelimit-limit', max);
       reply.header('x-ratelimit-remaining', Math.max(0, max - count.current));
@@ -147,10 +157,6 @@ export function registerChatRoutes(api: FastifyInstance, ctx: RouteContext): voi
         reply.header('retry-after', resetSeconds);
         throw new ApiError(429, `Rate limit exceeded, retry in ${resetSeconds} seconds`);
       }
-      const { row, repeated } = posted;
-      const message = messageJson(row);
-      // A repeat (the first answer was lost) was pushed when it was first stored.
-      if (!repeated) events.message(chatId, message);
       return message;
     },
   );
