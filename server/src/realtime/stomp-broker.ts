@@ -1,15 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { MessageFrames } from './stomp-codec';
-import {
-  StompSession,
-  type BrokerDeps,
-  type SessionHost,
-  type SessionLimits,
-  type StompConnection,
-  type Subscription,
-} from './stomp-session';
+import type { BrokerDeps, SessionHost, SessionLimits, StompConnection, Subscription } from './stomp-contract';
+import { StompSession } from './stomp-session';
 
-export type { BrokerDeps, BrokerUser, StompConnection } from './stomp-session';
+export type { BrokerDeps, BrokerUser, StompConnection } from './stomp-contract';
 
 /** A body published to a destination, as every process's broker delivers it. */
 export interface Publication {

@@ -1,87 +1,13 @@
 import { OutgoingFrame } from './sockjs-framing';
 import { header, encodeFrame, StompDecoder, StompProtocolError, type StompFrame } from './stomp-codec';
-
-/** The transport side of one client: SockJS connections fit this. */
-export interface StompConnection {
-  write(text: string): unknown;
-  /** Writes the frames as one transport message of several parts, when the transport can. */
-  writeFrames?(frames: readonly OutgoingFrame[]): unknown;
-  close(): unknown;
-  on(event: 'data', listener: (message: string) => void): unknown;
-  on(event: 'close', listener: () => void): unknown;
-  /** Bytes written to the connection that the peer has not taken yet, when the transport can tell. */
-  bufferedBytes?(): number;
-}
-
-export interface BrokerUser {
-  id: string;
-  displayName: string;
-  /** When the token the session was opened with expires (ms since the epoch); the session ends then. */
-  expiresAt?: number;
-}
-
-export interface BrokerDeps {
-  /** The user behind a backend access token, or undefined. */
-  authenticate(token: string): Promise<BrokerUser | undefined>;
-  isMember(chatId: string, userId: string): boolean;
-  /** The user's current display name (it may change during a session). */
-  displayName(userId: string): string | undefined;
-}
-
-/** What a session may ask of the broker and the bounds it holds its client to. */
-export interface SessionLimits {
-  /** What the server offers in `heart-beat`: [can send every, wants every] in ms. */
-  heartBeat: [number, number];
-  /** A socket that has not sent CONNECT after this long is closed. */
-  connectTimeoutMs: number;
-  maxSubscriptions: number;
-  /** Typing notices a session may send at once, and how many more it earns per second. */
-  typingBurst: number;
-  typingPerSecond: number;
-  /** A session whose peer leaves more than this unread is dropped. */
-  maxSendBufferBytes: number;
-  now(): number;
-}
-
-export interface Subscription {
-  session: StompSession;
-  id: string;
-  chatId: string;
-}
-
-/** The broker as its sessions see it. */
-export interface SessionHost {
-  readonly deps: BrokerDeps;
-  readonly limits: SessionLimits;
-  addSubscription(destination: string, sub: Subscription): void;
-  removeSubscription(destination: string, sub: Subscription): void;
-  publish(destination: string, body: unknown): void;
-  forget(session: StompSession): void;
-}
+import type { BrokerUser, SessionHost, StompConnection, Subscription } from './stomp-contract';
+import { negotiateHeartBeat } from './stomp-heartbeat';
+import { SessionTimers } from './session-timers';
+import { TypingAllowance } from './typing-allowance';
 
 const TOPIC = /^\/topic\/chat\/([^/]{1,128})(?:\/(read|typing|cards))?$/;
 const TYPING_SEND = /^\/app\/chat\/([^/]{1,128})\/typing$/;
 const SUPPORTED_VERSIONS = ['1.2', '1.1', '1.0'];
-// A client may ask for any heart-beat interval; outside this range it gets the nearest bound. Zero
-// still means "none".
-const MIN_HEARTBEAT_MS = 1000;
-const MAX_HEARTBEAT_MS = 60_000;
-// setTimeout takes at most a signed 32-bit count of milliseconds; a longer wait is re-armed in steps.
-const MAX_TIMER_MS = 2 ** 31 - 1;
-
-/** The interval both sides agreed on (the larger of the two), held to the sane range; 0 for none. */
-function agreed(ours: number, theirs: number): number {
-  if (ours <= 0 || theirs <= 0) return 0;
-  return Math.min(MAX_HEARTBEAT_MS, Math.max(MIN_HEARTBEAT_MS, ours, theirs));
-}
-
-function heartBeatHeader(text: string | undefined): [number, number] {
-  const [sends, wants] = (text ?? '0,0').split(',').map((v) => {
-    const n = Number(v.trim());
-    return Number.isFinite(n) && n > 0 ? n : 0;
-  });
-  return [sends ?? 0, wants ?? 0];
-}
 
 /**
  * One client's STOMP session: CONNECT authenticated by a bearer token, every SUBSCRIBE and SEND checked
@@ -93,10 +19,9 @@ export class StompSession {
   private state: 'new' | 'connecting' | 'connected' | 'closed' = 'new';
   private readonly decoder = new StompDecoder();
   private readonly subscriptions = new Map<string, { destination: string; sub: Subscription }>();
-  private readonly timers = new Set<NodeJS.Timeout>();
+  private readonly timers = new SessionTimers();
+  private readonly typing: TypingAllowance;
   private lastReceived: number;
-  private typingAllowance: number;
-  private typingCountedAt: number;
   // Frames that arrive while CONNECT is being verified are held and handled in order afterwards.
   private queue: StompFrame[] = [];
   // Frames waiting for the end of this turn of the event loop, and whether the turn has sent one
@@ -110,11 +35,10 @@ export class StompSession {
   ) {
     const limits = host.limits;
     this.lastReceived = limits.now();
-    this.typingAllowance = limits.typingBurst;
-    this.typingCountedAt = limits.now();
+    this.typing = new TypingAllowance(limits);
     connection.on('data', (message) => this.receive(message));
     connection.on('close', () => this.cleanUp());
-    this.after(limits.connectTimeoutMs, () => {
+    this.timers.after(limits.connectTimeoutMs, () => {
       if (this.state === 'new' || this.state === 'connecting') this.close();
     });
   }
@@ -174,27 +98,9 @@ export class StompSession {
     }
   }
 
-  private after(ms: number, run: () => void): void {
-    const wait = Math.max(0, Math.min(ms, MAX_TIMER_MS));
-    const t = setTimeout(() => {
-      this.timers.delete(t);
-      if (wait < ms) this.after(ms - wait, run);
-      else run();
-    }, wait);
-    t.unref();
-    this.timers.add(t);
-  }
-
-  private every(ms: number, run: () => void): void {
-    const t = setInterval(run, ms);
-    t.unref();
-    this.timers.add(t);
-  }
-
   private cleanUp(): void {
     if (this.state === 'closed') return;
     this.state = 'closed';
-    for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
     for (const id of [...this.subscriptions.keys()]) this.unsubscribe(id);
     this.queue = [];
@@ -280,9 +186,7 @@ export class StompSession {
     this.state = 'connected';
     const limits = this.host.limits;
     const [canSend, wants] = limits.heartBeat;
-    const [clientSends, clientWants] = heartBeatHeader(header(frame, 'heart-beat'));
-    const outgoing = agreed(canSend, clientWants);
-    const incoming = agreed(wants, clientSends);
+    const { outgoing, incoming } = negotiateHeartBeat(limits.heartBeat, header(frame, 'heart-beat'));
     this.send({
       command: 'CONNECTED',
       headers: [
@@ -293,19 +197,19 @@ export class StompSession {
       body: '',
     });
     if (outgoing > 0) {
-      this.every(outgoing, () => {
+      this.timers.every(outgoing, () => {
         if (this.state === 'connected') this.connection.write('\n');
       });
     }
     if (incoming > 0) {
       // Allow for transport delays: close only after twice the agreed interval of silence.
-      this.every(incoming, () => {
+      this.timers.every(incoming, () => {
         if (limits.now() - this.lastReceived > incoming * 2 + 1000) this.close();
       });
     }
     if (user.expiresAt !== undefined) {
       // The token was checked once, at CONNECT; the session must not outlive it.
-      this.after(user.expiresAt - limits.now(), () =>
+      this.timers.after(user.expiresAt - limits.now(), () =>
         this.fail('Token expired', 'The access token has expired; connect again with a fresh one'),
       );
     }
@@ -390,18 +294,6 @@ export class StompSession {
     return true;
   }
 
-  /** Whether one more typing notice fits the session's allowance (a token bucket). */
-  private takeTypingAllowance(): boolean {
-    const limits = this.host.limits;
-    const now = limits.now();
-    const earned = ((now - this.typingCountedAt) / 1000) * limits.typingPerSecond;
-    this.typingAllowance = Math.min(limits.typingBurst, this.typingAllowance + earned);
-    this.typingCountedAt = now;
-    if (this.typingAllowance < 1) return false;
-    this.typingAllowance -= 1;
-    return true;
-  }
-
   private relay(frame: StompFrame, receipt: string | undefined): boolean {
     const destination = header(frame, 'destination') ?? '';
     const chatId = TYPING_SEND.exec(destination)?.[1];
@@ -426,7 +318,7 @@ export class StompSession {
     }
     // Past the allowance a notice is dropped, not refused: a fast typist must not lose the channel, and
     // the next notice that fits says the same thing anyway.
-    if (!this.takeTypingAllowance()) return true;
+    if (!this.typing.take()) return true;
     this.host.publish(`/topic/chat/${chatId}/typing`, {
       userId: user.id,
       userName: this.host.deps.displayName(user.id) ?? user.displayName,
