@@ -1,8 +1,9 @@
 // Round trip of a chat message through the reference backend: one user POSTs it over REST, the other
 // receives it over STOMP on SockJS, with the app's own realtime transport. Baselines in the same run,
 // taken in turn with it in blocks of rounds: a minimal relay on the same stack (Fastify route -> raw `ws`
-// push, no auth, no database, no STOMP) and a raw `ws` echo. Then the backend runs the same rounds
-// again under the sampling profiler, which says where a round trip's time goes inside it.
+// push, no auth, no database, no STOMP) and a raw `ws` echo. The same backend as one process runs beside
+// them too: the difference is what the hops between server processes cost. Then the backend runs the
+// same rounds again under the sampling profiler, which says where a round trip's time goes inside it.
 import { startAuthEmulator, startBackend } from '../scripts/stack.mjs';
 import { relayRounds, startRelay } from './delivery/relay';
 import { backendRounds, echoRounds, takenInTurn, type RoundTrips } from './delivery/round-trips';
@@ -17,6 +18,11 @@ const env = { MESSAGE_RATE_LIMIT_PER_MINUTE: '1000000' };
 
 const emulator = await startAuthEmulator({ port: 0 });
 const backend = await startBackend({ port: 0, emulatorHost: emulator.host, env });
+const oneProcess = await startBackend({
+  port: 0,
+  emulatorHost: emulator.host,
+  env: { ...env, WORKERS: '1' },
+});
 const relay = await startRelay();
 const paths: Record<string, RoundTrips> = {};
 try {
@@ -24,23 +30,30 @@ try {
   paths.relay = await relayRounds(relay);
   paths.ours = await backendRounds(backend.baseUrl, emulator.host, 'app');
   paths.oursSockJsClient = await backendRounds(backend.baseUrl, emulator.host, 'sockjs-client');
+  paths.oursOneProcess = await backendRounds(oneProcess.baseUrl, emulator.host, 'app');
   const times = await takenInTurn(paths, WARMUP, ROUNDS);
 
   const row = (name: string, t: number[]) =>
-    `${name.padEnd(44)} ${median(t).toFixed(3).padStart(8)} ms ${percentile(t, 99).toFixed(3).padStart(8)} ms`;
+    `${name.padEnd(48)} ${median(t).toFixed(3).padStart(8)} ms ${percentile(t, 99).toFixed(3).padStart(8)} ms`;
   console.log(
     `post -> push round trips, one in flight: ${ROUNDS} rounds on each path, taken in turn in blocks of 50\n`,
   );
-  console.log(`${''.padEnd(44)} ${'median'.padStart(11)} ${'p99'.padStart(11)}`);
+  console.log(`${''.padEnd(48)} ${'median'.padStart(11)} ${'p99'.padStart(11)}`);
   console.log(row('raw ws echo (no HTTP)', times.echo!));
   console.log(row('minimal relay (Fastify -> raw ws)', times.relay!));
-  console.log(row('ours (REST post -> STOMP/SockJS)', times.ours!));
+  const processes = /\((\d+) processes\)/.exec(backend.output())?.[1] ?? '1';
+  console.log(row(`ours (REST post -> STOMP/SockJS), ${processes} processes`, times.ours!));
   console.log(row('ours, subscriber on sockjs-client', times.oursSockJsClient!));
+  console.log(row('ours, the backend as one process', times.oursOneProcess!));
   const medianRatio = median(times.ours!) / median(times.relay!);
   const p99Ratio = percentile(times.ours!, 99) / percentile(times.relay!, 99);
   console.log(
     `\nours / minimal relay: median ${medianRatio.toFixed(2)}x (goal at most ${GOAL_MEDIAN_RATIO}x: ` +
       `${verdict(medianRatio <= GOAL_MEDIAN_RATIO)}), p99 ${p99Ratio.toFixed(2)}x`,
+  );
+  console.log(
+    `ours as one process / minimal relay: median ` +
+      `${(median(times.oursOneProcess!) / median(times.relay!)).toFixed(2)}x (the rest is the hops between processes)`,
   );
   console.log(
     `ours / raw ws echo:   median ${(median(times.ours!) / median(times.echo!)).toFixed(1)}x (for orientation)`,
@@ -49,6 +62,7 @@ try {
   for (const path of Object.values(paths)) await path.stop();
   await relay.stop();
   await backend.stop();
+  await oneProcess.stop();
 }
 
 // Where the time goes: the same rounds against a backend under the profiler (which slows it, so these

@@ -19,7 +19,16 @@ export function startBackend(options?: {
   quiet?: boolean;
   /** The client that will call it: the backend answers CORS for this origin. */
   clientUrl?: string;
-}): Promise<Running & { baseUrl: string; port: number; dataDir: string; child: ChildProcess }>;
+}): Promise<
+  Running & {
+    baseUrl: string;
+    port: number;
+    dataDir: string;
+    child: ChildProcess;
+    /** The end of what the backend printed (kept when quiet). */
+    output(): string;
+  }
+>;
 export function emulatorVerificationCodes(
   emulatorHost: string,
 ): Promise<{ phoneNumber: string; code: string; sessionInfo: string }[]>;

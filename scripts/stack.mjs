@@ -203,7 +203,16 @@ async function startBackendOnce({ port, emulatorHost, dataDir, env, quiet }) {
     await stopper(child)();
     throw new Error(`Backend failed to start: ${error.message}\n${output}`, { cause: error });
   }
-  return { baseUrl, port: serverPort, dataDir: dir, pid: child.pid, child, stop: stopper(child) };
+  // `output()`: the end of what the backend printed (kept when `quiet`), e.g. how many processes serve.
+  return {
+    baseUrl,
+    port: serverPort,
+    dataDir: dir,
+    pid: child.pid,
+    child,
+    output: () => output,
+    stop: stopper(child),
+  };
 }
 
 /** Every SMS code the emulator has issued: [{ phoneNumber, code, sessionInfo }]. */
