@@ -54,6 +54,19 @@ function _wallClockToEpochMs(
   return date.getTime();
 }
 
+const _DIGIT_0 = 48;
+
+/** The number written by the digits of `text` from `start` to `end`, or -1 when one is not a digit. */
+function _digits(text: string, start: number, end: number): number {
+  let value = 0;
+  for (let i = start; i < end; i++) {
+    const digit = text.charCodeAt(i) - _DIGIT_0;
+    if (digit < 0 || digit > 9) return -1;
+    value = value * 10 + digit;
+  }
+  return value;
+}
+
 /**
  * An instant with microsecond precision that remembers whether it is held in UTC or in local time.
  * The flag decides how the instant is written (with "Z" or without a zone) and which wall clock the
@@ -113,6 +126,8 @@ export class DateTime {
    * else, including impossible fields (month 13, 30 February, hour 24).
    */
   static tryParse(text: string): DateTime | null {
+    const canonical = DateTime.#tryParseCanonicalUtc(text);
+    if (canonical !== undefined) return canonical;
     const match = _isoPattern.exec(text);
     if (match === null) return null;
     const [, yearText, monthText, dayText, hourText, minuteText, secondText, fraction, zulu, sign] = match;
@@ -138,6 +153,44 @@ export class DateTime {
     }
     if (!Number.isFinite(epochMs) || Math.abs(epochMs) > _maxMilliseconds) return null;
     return new DateTime(epochMs, micros % 1000, isUtc);
+  }
+
+  /**
+   * The form every stored and served time is written in, "2024-05-01T10:00:00.000Z" (or with six fraction
+   * digits), read without the general pattern: a conversation reads ten thousand of them at once, and
+   * the pattern and the Date setters were the larger part of reading a stored message. `undefined` for
+   * any other text (the general reading decides); the result is the one the general reading gives.
+   */
+  static #tryParseCanonicalUtc(text: string): DateTime | null | undefined {
+    const length = text.length;
+    if (length !== 24 && length !== 27) return undefined;
+    if (
+      text[4] !== '-' ||
+      text[7] !== '-' ||
+      text[10] !== 'T' ||
+      text[13] !== ':' ||
+      text[16] !== ':' ||
+      text[19] !== '.' ||
+      text[length - 1] !== 'Z'
+    ) {
+      return undefined;
+    }
+    const year = _digits(text, 0, 4);
+    const month = _digits(text, 5, 7);
+    const day = _digits(text, 8, 10);
+    const hour = _digits(text, 11, 13);
+    const minute = _digits(text, 14, 16);
+    const second = _digits(text, 17, 19);
+    const micros = _digits(text, 20, length - 1) * (length === 24 ? 1000 : 1);
+    // Date.UTC reads the years 0 to 99 as 1900 to 1999: those go the general way.
+    if (year < 100 || month < 0 || day < 0 || hour < 0 || minute < 0 || second < 0 || micros < 0) {
+      return undefined;
+    }
+    if (month < 1 || month > 12 || day < 1 || day > _daysInMonth(year, month)) return null;
+    if (hour > 23 || minute > 59 || second > 59) return null;
+    const millisecond = Math.floor(micros / 1000);
+    const epochMs = Date.UTC(year, month - 1, day, hour, minute, second, millisecond);
+    return new DateTime(epochMs, micros % 1000, true);
   }
 
   /** Like `tryParse`, but throws an Error for a text that is not an ISO 8601 date-time. */
