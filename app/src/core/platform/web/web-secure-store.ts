@@ -94,7 +94,12 @@ export class WebSecureStore implements SecureStore {
   private db: Promise<IDBDatabase> | null = null;
   private key: Promise<CryptoKey> | null = null;
 
-  constructor(private readonly dbName: string = DB_NAME) {}
+  constructor(private readonly dbName: string = DB_NAME) {
+    // Opened now, not at the first read: opening the database and reading the key take a few tens of
+    // milliseconds that would otherwise come on top of the first screen's first read. A failure here
+    // is forgotten and retried by that read.
+    this.masterKey().catch(() => undefined);
+  }
 
   private database(): Promise<IDBDatabase> {
     this.db ??= openDatabase(this.dbName).catch((error: unknown) => {
