@@ -73,15 +73,23 @@ export function MessageList(props: MessageListProps) {
   // The index as drawn (0 = oldest, at the top) maps onto the held list, which is newest first.
   const at = (index: number) => messages[count - 1 - index];
 
-  // One's own new message always brings the list to the bottom, wherever it was scrolled.
+  // One's own new message always brings the list to the bottom, wherever it was scrolled. The first
+  // messages the list gets (the vault's, while it was still empty) open at the bottom anyway.
   const newest = messages[0];
   const newestOwnId = newest !== undefined && isOwnMessage(newest, currentUserId) ? newest.id : null;
   const lastOwnId = useRef(newestOwnId);
+  const opened = useRef(count > 0);
   useEffect(() => {
+    if (!opened.current) {
+      if (count === 0) return;
+      opened.current = true;
+      lastOwnId.current = newestOwnId;
+      return;
+    }
     if (newestOwnId === null || newestOwnId === lastOwnId.current) return;
     lastOwnId.current = newestOwnId;
     virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'auto' });
-  }, [newestOwnId]);
+  }, [newestOwnId, count]);
 
   return (
     <Virtuoso

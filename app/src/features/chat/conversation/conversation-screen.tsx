@@ -168,19 +168,19 @@ export function ConversationScreen({
         onOpenBoard={openBoard}
       />
       <IonContent scrollY={false} className="wf-conv-content">
-        {state.messages.length === 0 ? (
-          <ConversationEmptyView onOpenBoard={openBoard} />
-        ) : (
-          <MessageList
-            messages={state.messages}
-            currentUserId={state.currentUserId}
-            isGroup={chat.isGroup}
-            onReply={reply}
-            onLongPress={showActions}
-            onRetry={retry}
-            renderCardReference={renderCardReference}
-          />
-        )}
+        {/* The list is there from the first frame, also while the vault is still being read: the
+            virtual list takes a few frames to measure its room, and it spends them during the read
+            instead of after it. The empty view lies over it while there is nothing to list. */}
+        <MessageList
+          messages={state.messages}
+          currentUserId={state.currentUserId}
+          isGroup={chat.isGroup}
+          onReply={reply}
+          onLongPress={showActions}
+          onRetry={retry}
+          renderCardReference={renderCardReference}
+        />
+        {state.messages.length === 0 && <ConversationEmptyView onOpenBoard={openBoard} />}
       </IonContent>
       <IonFooter className="wf-conv-footer">
         {state.replyingTo !== null && (
