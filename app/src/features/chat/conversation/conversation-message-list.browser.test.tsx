@@ -1,4 +1,5 @@
 import { IonApp } from '@ionic/react';
+import { act, useState } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import '@ionic/react/css/core.css';
 import { useBrowserRoot } from '../../../test/browser-root';
@@ -24,6 +25,15 @@ function _Frame({
   );
 }
 
+/** The frame drawn with no messages; `fill.with` gives it its messages later, as the vault's read does. */
+function _FilledLater({ fill }: { fill: { with?: (messages: readonly MessageModel[]) => void } }) {
+  const [messages, setMessages] = useState<readonly MessageModel[]>([]);
+  fill.with = setMessages;
+  return <_Frame messages={messages} />;
+}
+
+const nextFrame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+
 const bubbles = () => [...document.querySelectorAll<HTMLElement>('[data-testid="message-bubble"]')];
 const bubbleOf = (id: string) => document.querySelector<HTMLElement>(`[data-message-id="${id}"]`);
 
@@ -31,8 +41,20 @@ describe('MessageList in Chromium at phone size', () => {
   const browser = useBrowserRoot();
   beforeEach(() => installFakePlatform());
 
-  it('opens ten thousand messages at the bottom with only the visible bubbles in the page', async () => {
-    browser.mount(<_Frame messages={fixtureConversation(10_000)} />);
+  it.each([
+    ['given at once', false],
+    ['given to the list after it was drawn empty', true],
+  ])('opens ten thousand messages %s at the bottom with only the visible bubbles in the page', async (_, later) => {
+    if (later) {
+      const fill: { with?: (messages: readonly MessageModel[]) => void } = {};
+      browser.mount(<_FilledLater fill={fill} />);
+      await expect.poll(() => document.querySelector('[data-testid="message-list"]') !== null).toBe(true);
+      await nextFrame();
+      await nextFrame();
+      act(() => fill.with!(fixtureConversation(10_000)));
+    } else {
+      browser.mount(<_Frame messages={fixtureConversation(10_000)} />);
+    }
     await expect.poll(() => bubbleOf('m-9999') !== null, { timeout: 10_000 }).toBe(true);
     const newest = bubbleOf('m-9999')!.getBoundingClientRect();
     expect(newest.bottom).toBeLessThanOrEqual(844);
@@ -43,6 +65,40 @@ describe('MessageList in Chromium at phone size', () => {
     // Drawn oldest at the top: the bubbles in the page run in time order downwards.
     const ids = bubbles().map((b) => Number(b.dataset.messageId!.slice(2)));
     expect(ids).toEqual([...ids].sort((a, b) => a - b));
+  });
+
+  it.each([
+    ["one's own new message brings", 'me', true],
+    ["another's new message does not bring", 'ann', false],
+  ])('%s the scrolled-up list back to the bottom', async (_, senderId, jumps) => {
+    const fill: { with?: (messages: readonly MessageModel[]) => void } = {};
+    browser.mount(<_FilledLater fill={fill} />);
+    const history = fixtureConversation(300);
+    act(() => fill.with!(history));
+    await expect.poll(() => bubbleOf('m-299') !== null, { timeout: 10_000 }).toBe(true);
+    // Scrolled to the top until it stays there: the list settles on its opening place in its first frames.
+    const scroller = document.querySelector<HTMLElement>('[data-testid="message-list"]')!;
+    await expect
+      .poll(
+        () => {
+          scroller.scrollTop = 0;
+          return bubbleOf('m-0') !== null;
+        },
+        { timeout: 10_000 },
+      )
+      .toBe(true);
+    for (let i = 0; i < 8; i++) await nextFrame();
+    expect(bubbleOf('m-0')).not.toBeNull();
+
+    act(() => fill.with!([fixtureMessage(300, { senderId }), ...history]));
+    if (jumps) {
+      await expect.poll(() => bubbleOf('m-300') !== null, { timeout: 10_000 }).toBe(true);
+    } else {
+      await nextFrame();
+      await nextFrame();
+      expect(bubbleOf('m-300')).toBeNull();
+      expect(bubbleOf('m-0')).not.toBeNull();
+    }
   });
 
   it('asks for a reply when a bubble is swiped towards the end, and the bubble slides back', async () => {
