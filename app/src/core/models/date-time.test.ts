@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DateTime } from './date-time';
 
@@ -72,6 +73,45 @@ describe('DateTime.tryParse', () => {
   ])('does not read %j', (text) => {
     expect(DateTime.tryParse(text)).toBeNull();
     expect(() => DateTime.parse(text)).toThrow(Error);
+  });
+});
+
+describe('DateTime.tryParse of the form stored and served', () => {
+  const two = fc.integer({ min: 0, max: 99 }).map((n) => String(n).padStart(2, '0'));
+  const text = fc
+    .record({
+      year: fc.integer({ min: 0, max: 9999 }).map((n) => String(n).padStart(4, '0')),
+      month: two,
+      day: two,
+      hour: two,
+      minute: two,
+      second: two,
+      fraction: fc.oneof(fc.stringMatching(/^\d{3}$/), fc.stringMatching(/^\d{6}$/)),
+      // Now and then one character is not a digit.
+      spoil: fc.option(fc.tuple(fc.nat(), fc.constantFrom('x', '-', ' ', '+')), { freq: 4 }),
+    })
+    .map(({ year, month, day, hour, minute, second, fraction, spoil }) => {
+      const written = `${year}-${month}-${day}T${hour}:${minute}:${second}.${fraction}Z`;
+      if (spoil === null) return written;
+      const digits = [...written].flatMap((c, i) => (/\d/.test(c) ? [i] : []));
+      const at = digits[spoil[0] % digits.length]!;
+      return written.slice(0, at) + spoil[1] + written.slice(at + 1);
+    });
+
+  // With a space for the "T" the text takes the general way; both must read it alike.
+  it('reads it as the general reading does', () => {
+    fc.assert(
+      fc.property(text, (written) => {
+        const quick = DateTime.tryParse(written);
+        const general = DateTime.tryParse(written.replace('T', ' '));
+        expect(quick === null).toBe(general === null);
+        if (quick === null || general === null) return;
+        expect(quick.equals(general)).toBe(true);
+        expect(quick.microsecondsSinceEpoch).toBe(general.microsecondsSinceEpoch);
+        expect(quick.toIso8601String()).toBe(general.toIso8601String());
+      }),
+      { numRuns: 2000 },
+    );
   });
 });
 
