@@ -37,13 +37,17 @@ export function openDatabase(name: string): Promise<IDBDatabase> {
   });
 }
 
+/** The database's master key, or undefined when none has been made yet. */
+export function loadKey(db: IDBDatabase): Promise<CryptoKey | undefined> {
+  return request<CryptoKey | undefined>(
+    db.transaction(KEYS, 'readonly').objectStore(KEYS).get(MASTER_KEY_ID) as IDBRequest<
+      CryptoKey | undefined
+    >,
+  );
+}
+
 export async function loadOrCreateKey(db: IDBDatabase): Promise<CryptoKey> {
-  const readKey = () =>
-    request<CryptoKey | undefined>(
-      db.transaction(KEYS, 'readonly').objectStore(KEYS).get(MASTER_KEY_ID) as IDBRequest<
-        CryptoKey | undefined
-      >,
-    );
+  const readKey = () => loadKey(db);
   const existing = await readKey();
   if (existing) return existing;
   const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [

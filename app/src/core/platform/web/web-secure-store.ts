@@ -2,6 +2,7 @@ import type { SecureStore } from '../ports';
 import {
   deleteAllValues,
   deleteValue,
+  loadKey,
   loadOrCreateKey,
   openDatabase,
   readValue,
@@ -93,12 +94,18 @@ const sealingWorker = new SealingWorker();
 export class WebSecureStore implements SecureStore {
   private db: Promise<IDBDatabase> | null = null;
   private key: Promise<CryptoKey> | null = null;
+  /**
+   * The key as the database held it when the store was made. Opening the database and reading the key
+   * take a few tens of milliseconds that would otherwise come on top of the first screen's first read.
+   * A missing key is made only at the first use, as before: made at once, it would race whatever else
+   * is setting up the same database.
+   */
+  private readonly warmKey: Promise<CryptoKey | undefined>;
 
   constructor(private readonly dbName: string = DB_NAME) {
-    // Opened now, not at the first read: opening the database and reading the key take a few tens of
-    // milliseconds that would otherwise come on top of the first screen's first read. A failure here
-    // is forgotten and retried by that read.
-    this.masterKey().catch(() => undefined);
+    this.warmKey = this.database()
+      .then((db) => loadKey(db))
+      .catch(() => undefined);
   }
 
   private database(): Promise<IDBDatabase> {
@@ -110,8 +117,8 @@ export class WebSecureStore implements SecureStore {
   }
 
   private masterKey(): Promise<CryptoKey> {
-    this.key ??= this.database()
-      .then((db) => loadOrCreateKey(db))
+    this.key ??= this.warmKey
+      .then(async (warm) => warm ?? loadOrCreateKey(await this.database()))
       .catch((error: unknown) => {
         this.key = null;
         throw error;
