@@ -116,19 +116,21 @@ export function registerChatRoutes(api: FastifyInstance, ctx: RouteContext): voi
       // post's: the same count in every server process without a round trip to another process before
       // each post, and a refused post (not a member) still counts.
       const max = ctx.config.messageRateLimitPerMinute;
-      let count: { current: number; ttl: number } | undefined;
-      const counted = store.batched(() => {
-        count = store.countHit('post', request.user.id, POST_RATE_WINDOW_MS);
-      });
-      // Were that step's commit to fail, the post's (the same commit) fails with it, and says so.
-      counted.catch(() => undefined);
-      // Only the post is awaited, and the push made at once after it: a group commit hands its
-      // publications to the other processes right after its answers' first steps, and a second await
-      // here would leave this one for the end of the turn, after the answer has been written.
-      const posted = await store.batched(() => {
+      let counted: { current: number; ttl: number } | undefined;
+      // Were this step's commit to fail, the post's (the same commit) fails with it, and says so.
+      store
+        .batched(() => {
+          counted = store.countHit('post', request.user.id, POST_RATE_WINDOW_MS);
+        })
+        .catch(() => undefined);
+      // Only the post is awaited, and the push follows it with no await between: a group commit hands
+      // its publications to the other processes right after its answers' first steps, and a second
+      // await here would leave this one for the end of the turn, after the answer has been written.
+      const { count, posted } = await store.batched(() => {
         // Queued together, so both steps are in one group commit, the count first.
+        const count = counted;
         if (count === undefined) throw new Error('The post was not counted');
-        if (count.current > max) return undefined;
+        if (count.current > max) return { count, posted: undefined };
         const posted = store.postMessageOnce(chatId, request.user, {
           content: request.body.content,
           messageType: request.body.messageType ?? 'TEXT',
@@ -140,15 +142,8 @@ export function registerChatRoutes(api: FastifyInstance, ctx: RouteContext): voi
         // In a chat with nobody else the message is already everywhere it can go. (The push is made
         // from the row in hand.)
         if (!posted.repeated) ctx.retention.purgeDeliveredMessage(posted.row.id);
-        return posted;
+        return { count, posted };
       });
-      let message: ReturnType<typeof messageJson> | undefined;
-      if (posted !== undefined) {
-        message = messageJson(posted.row);
-        // A repeat (the first answer was lost) was pushed when it was first stored.
-        if (!posted.repeated) events.message(chatId, message);
-      }
-      if (count === undefined) throw new Error('The post was not counted');
       const resetSeconds = Math.max(0, Math.ceil(count.ttl / 1000));
       reply.header('x-ratelimit-limit', max);
       reply.header('x-ratelimit-remaining', Math.max(0, max - count.current));
@@ -157,6 +152,9 @@ export function registerChatRoutes(api: FastifyInstance, ctx: RouteContext): voi
         reply.header('retry-after', resetSeconds);
         throw new ApiError(429, `Rate limit exceeded, retry in ${resetSeconds} seconds`);
       }
+      const message = messageJson(posted.row);
+      // A repeat (the first answer was lost) was pushed when it was first stored.
+      if (!posted.repeated) events.message(chatId, message);
       return message;
     },
   );
