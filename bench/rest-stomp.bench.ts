@@ -4,7 +4,7 @@
 // push, no auth, no database, no STOMP) and a raw `ws` echo. The same backend as one process runs beside
 // them too: the difference is what the hops between server processes cost. Then the backend runs the
 // same rounds again under the sampling profiler, which says where a round trip's time goes inside it.
-import { startAuthEmulator, startBackend } from '../scripts/stack.mjs';
+import { servingProcesses, startAuthEmulator, startBackend } from '../scripts/stack.mjs';
 import { relayRounds, startRelay } from './delivery/relay';
 import { backendRounds, echoRounds, takenInTurn, type RoundTrips } from './delivery/round-trips';
 import { median, percentile, verdict } from './delivery/stats';
@@ -41,7 +41,7 @@ try {
   console.log(`${''.padEnd(48)} ${'median'.padStart(11)} ${'p99'.padStart(11)}`);
   console.log(row('raw ws echo (no HTTP)', times.echo!));
   console.log(row('minimal relay (Fastify -> raw ws)', times.relay!));
-  const processes = /\((\d+) processes\)/.exec(backend.output())?.[1] ?? '1';
+  const processes = servingProcesses(backend.output());
   console.log(row(`ours (REST post -> STOMP/SockJS), ${processes} processes`, times.ours!));
   console.log(row('ours, subscriber on sockjs-client', times.oursSockJsClient!));
   console.log(row('ours, the backend as one process', times.oursOneProcess!));

@@ -11,6 +11,7 @@ export function startAuthEmulator(options?: {
   port?: number;
   quiet?: boolean;
 }): Promise<Running & { host: string; port: number }>;
+export function servingProcesses(output: string): number;
 export function startBackend(options?: {
   port?: number;
   emulatorHost?: string;

@@ -215,6 +215,11 @@ async function startBackendOnce({ port, emulatorHost, dataDir, env, quiet }) {
   };
 }
 
+/** How many server processes a backend says serve, from what it printed once listening (1 if it did not say). */
+export function servingProcesses(output) {
+  return Number(/\((\d+) processes\)/.exec(output)?.[1] ?? 1);
+}
+
 /** Every SMS code the emulator has issued: [{ phoneNumber, code, sessionInfo }]. */
 export async function emulatorVerificationCodes(emulatorHost) {
   const res = await fetch(

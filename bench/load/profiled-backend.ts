@@ -5,7 +5,13 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { FIREBASE_PROJECT_ID, freePort, repoRoot, waitForHttp } from '../../scripts/stack.mjs';
+import {
+  FIREBASE_PROJECT_ID,
+  freePort,
+  repoRoot,
+  servingProcesses,
+  waitForHttp,
+} from '../../scripts/stack.mjs';
 
 export interface ProfiledBackend {
   baseUrl: string;
@@ -63,7 +69,7 @@ export async function startProfiledBackend(
   await waitForHttp(`${baseUrl}/actuator/health`, 60_000, child);
   // Health answers once one server process listens; the primary says how many serve once all do.
   await until(() => /listening on/.test(output), child);
-  const processes = Number(/\((\d+) processes\)/.exec(output)?.[1] ?? 1);
+  const processes = servingProcesses(output);
   const stopAll: ProfiledBackend['stopAll'] = async (windows) => {
     // SIGTERM makes the backend close and exit, which is when V8 writes the profile.
     await new Promise<void>((resolve) => {
