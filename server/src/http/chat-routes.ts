@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { RouteContext } from './route-context';
-import { ApiError, notFound } from '../errors';
+import { ApiError, badRequest, notFound } from '../errors';
+import type { HistoryCursor } from '../store/history';
 import { messageJson } from '../store/records';
 import { idParam, MAX_CONTENT } from './schemas';
 
@@ -18,6 +19,13 @@ interface PostMessageBody {
   quotedText?: string;
   /** The sender's own id of the message; a repeated post with it stores nothing new. */
   clientMessageId?: string;
+}
+
+/** A history page: the newest `limit`, or `limit` after or before a message id. */
+interface HistoryQuery {
+  limit?: string;
+  after?: string;
+  before?: string;
 }
 
 const DEFAULT_PAGE = 50;
@@ -73,21 +81,39 @@ export function registerChatRoutes(api: FastifyInstance, ctx: RouteContext): voi
     },
   );
 
-  api.get<{ Params: { id: string }; Querystring: { limit?: string } }>(
+  api.get<{ Params: { id: string }; Querystring: HistoryQuery }>(
     '/chats/:id/messages',
     {
       schema: {
         params: idParam,
         querystring: {
           type: 'object',
-          properties: { limit: { type: 'string', pattern: '^(100|[1-9][0-9]?)$' } },
+          properties: {
+            limit: { type: 'string', pattern: '^(100|[1-9][0-9]?)$' },
+            // Empty: from the oldest message held.
+            after: { type: 'string', maxLength: 128 },
+            before: { type: 'string', maxLength: 128 },
+          },
         },
       },
     },
     async (request) => {
-      const limit = request.query.limit === undefined ? DEFAULT_PAGE : Number(request.query.limit);
+      const { limit, after, before } = request.query;
+      if (after !== undefined && before !== undefined)
+        throw badRequest('Give either after or before, not both');
+      const cursor: HistoryCursor =
+        after !== undefined
+          ? { kind: 'after', messageId: after }
+          : before !== undefined && before !== ''
+            ? { kind: 'before', messageId: before }
+            : { kind: 'latest' };
       await store.batched(() => store.recordHistoryFetch(request.params.id, request.user.id));
-      return store.listMessages(request.params.id, limit).map(messageJson);
+      const page = store.historyPage(
+        request.params.id,
+        cursor,
+        limit === undefined ? DEFAULT_PAGE : Number(limit),
+      );
+      return page.map(messageJson);
     },
   );
 

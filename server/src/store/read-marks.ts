@@ -1,5 +1,5 @@
 import { notFound } from '../errors';
-import { MessageStore } from './messages';
+import { HistoryStore } from './history';
 import { iso } from './store-base';
 
 /** What a member's row says of what it has read and been given. */
@@ -19,7 +19,7 @@ const earlier = (a: string, b: string): string => (a < b ? a : b);
  * chat can hold thousands for a member who never reads, and a mark runs under the write lock every
  * server process waits for.
  */
-export class ReadMarkStore extends MessageStore {
+export class ReadMarkStore extends HistoryStore {
   /**
    * Records that the member fetches the chat's history now (see `purgeDelivered`); read the page with
    * `listMessages` after this is committed. Read later, the page can only hold more: what was purged in
