@@ -159,6 +159,34 @@ describe('LocalVaultService over a working store', () => {
     expect(storedIds(store, MSG_KEY)).toEqual(['b']);
   });
 
+  it.each([
+    [
+      'the stored entry, in its place, dropping the old copy under the new id',
+      ['a', 'local', 's', 'b'],
+      ['a', 's', 'b'],
+    ],
+    ['an appended result when nothing is stored under the old id', ['a', 'b'], ['a', 'b', 's']],
+  ])('moves a message to %s', async (_name, before, after) => {
+    await vault.saveMessages(
+      'c1',
+      before.map((id) => message(id)),
+    );
+    await vault.addReaction('c1', 'local', '👍');
+    await vault.moveMessage('c1', 'local', (stored) => (stored ?? message('x')).copyWith({ id: 's' }));
+    const stored = await vault.getCachedMessages('c1');
+    expect(ids(stored)).toEqual(after);
+    expect(storedIds(store, MSG_KEY)).toEqual(after);
+    const reactions = [...stored.find((m) => m.id === 's')!.reactions];
+    expect(reactions).toEqual(before.includes('local') ? [['👍', 1]] : []);
+  });
+
+  it('moving to null writes nothing', async () => {
+    await vault.saveMessages('c1', [message('local')]);
+    store.calls.length = 0;
+    await vault.moveMessage('c1', 'local', () => null);
+    expect(store.calls).toEqual([]);
+  });
+
   it('counts reactions up and changes a status in place', async () => {
     await vault.saveMessages('c1', [message('a'), message('b')]);
     await vault.addReaction('c1', 'a', '👍');

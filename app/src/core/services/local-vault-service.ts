@@ -141,6 +141,29 @@ export class LocalVaultService {
     await this.saveMessages(chatId, messages);
   }
 
+  /**
+   * Moves the message `fromId` to `change(stored)` in one step: the result takes the stored entry's
+   * place (or is appended when none is stored), and any other entry under the result's id goes. A
+   * null result writes nothing. Given the stored entry, a caller can build on it rather than on its
+   * own copy, so what was added to it meanwhile (a reaction) moves with it.
+   */
+  async moveMessage(
+    chatId: string,
+    fromId: string,
+    change: (stored: MessageModel | undefined) => MessageModel | null,
+  ): Promise<void> {
+    const messages =
+      this._loadedMessages(chatId) ?? this._preferLoaded(chatId, await this.getCachedMessages(chatId));
+    const stored = messages.find((m) => m.id === fromId);
+    const moved = change(stored);
+    if (moved === null) return;
+    const next = messages.filter((m) => m === stored || (m.id !== moved.id && m.id !== fromId));
+    const index = stored === undefined ? -1 : next.indexOf(stored);
+    if (index < 0) next.push(moved);
+    else next[index] = moved;
+    await this.saveMessages(chatId, next);
+  }
+
   /** Counts the reaction up by one on the message (a first reaction counts 1). */
   async addReaction(chatId: string, messageId: string, reaction: string): Promise<void> {
     const messages =

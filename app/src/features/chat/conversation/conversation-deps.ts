@@ -33,6 +33,7 @@ export type ConversationVault = Pick<
   | 'getCachedMessages'
   | 'upsertMessage'
   | 'removeMessage'
+  | 'moveMessage'
   | 'updateMessageStatus'
   | 'addReaction'
   | 'getCachedChats'

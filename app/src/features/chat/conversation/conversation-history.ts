@@ -166,11 +166,12 @@ export class ConversationHistory {
     this.host.refresh({ messages: insertedInOrder(this.host.state.messages, message) });
   }
 
-  /** Moves a stored message from its local id to its server copy; the removal finishes first. */
+  /**
+   * Moves a stored message from its local id to its server copy in one vault step: a reaction given
+   * to the new bubble right away is queued behind the move, never between a removal and its rewrite.
+   */
   moveInVault(localId: string, accepted: MessageModel): void {
-    const { vault } = this.host.deps;
-    const chatId = this.host.state.chatId;
-    void vault.removeMessage(chatId, localId).then(() => vault.upsertMessage(chatId, accepted));
+    void this.host.deps.vault.moveMessage(this.host.state.chatId, localId, () => accepted);
   }
 
   /**

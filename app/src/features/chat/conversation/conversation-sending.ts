@@ -110,8 +110,11 @@ export class ConversationSending {
     if (!host.mounted) {
       // The screen is gone but the server has the message: move the stored entry to the server's id
       // now, or the next opening would call a delivered message failed and show its copy beside it.
-      const stored = acceptedCopy(local, server.id, self);
-      void vault.removeMessage(chatId, local.id).then(() => vault.upsertMessage(chatId, stored));
+      // The stored entry moves, not the send-time copy: a reaction given while it was sending is only
+      // there. When the server's copy already took its place, that entry is the message and stays.
+      void vault.moveMessage(chatId, local.id, (stored) =>
+        stored === undefined ? null : acceptedCopy(stored, server.id, self),
+      );
       return;
     }
     const current = host.state.messages;

@@ -13,6 +13,7 @@ export function serializedVault(vault: ConversationVault): ConversationVault {
     getCachedMessages: (chatId) => lock.run(() => vault.getCachedMessages(chatId)),
     upsertMessage: (chatId, message) => lock.run(() => vault.upsertMessage(chatId, message)),
     removeMessage: (chatId, messageId) => lock.run(() => vault.removeMessage(chatId, messageId)),
+    moveMessage: (chatId, fromId, change) => lock.run(() => vault.moveMessage(chatId, fromId, change)),
     updateMessageStatus: (chatId, messageId, status) =>
       lock.run(() => vault.updateMessageStatus(chatId, messageId, status)),
     addReaction: (chatId, messageId, reaction) =>

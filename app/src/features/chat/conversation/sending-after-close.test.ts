@@ -1,0 +1,55 @@
+import { describe, expect, it, vi } from 'vitest';
+import { DateTime, MessageModel } from '../../../core/models/wrenfold-models';
+import { deferred, type SentRequest } from '../../../test/fake-conversation';
+import { controllerTestBed } from './test/controller-test-bed';
+
+const bed = controllerTestBed();
+
+/** The server's stored copy of a posted message. */
+function serverCopy(request: SentRequest, id: string): MessageModel {
+  return MessageModel.fromJson({
+    id,
+    chatId: request.chatId,
+    senderId: 'u-me',
+    senderName: 'Me Myself',
+    content: request.content,
+    messageType: request.messageType,
+    sentAt: DateTime.fromMillisecondsSinceEpoch(bed.nowMs + 300, { isUtc: true }).toIso8601String(),
+    status: 'SENT',
+  });
+}
+
+const stored = async () =>
+  (await bed.world.vault.getCachedMessages('c1')).map((m) => [m.id, m.status, [...m.reactions]]);
+
+describe('a send answered after the screen closed', () => {
+  it.each([
+    ['on the pending bubble', false],
+    ['after the server copy took the bubble', true],
+  ])('keeps a reaction given %s', async (_name, echoFirst) => {
+    const answer = deferred<MessageModel>();
+    let request: SentRequest | null = null;
+    bed.world.api.sendMessageImpl = (r) => {
+      request = r;
+      return answer.promise;
+    };
+    const controller = bed.controllerFor();
+    await controller._initCurrentUser();
+    await controller._handleSendMessage({ customContent: 'hi' });
+    const copy = serverCopy(request!, 's-1');
+    if (echoFirst) {
+      bed.world.api.getMessagesImpl = () => Promise.resolve([copy]);
+      await controller._syncServerPending({ force: true });
+      expect(controller.getSnapshot().messages.map((m) => m.id)).toEqual(['s-1']);
+    }
+    controller.messageActions._addReaction(controller.getSnapshot().messages[0]!, '👍');
+    controller.dispose();
+    answer.resolve(copy);
+
+    await vi.waitFor(async () => expect(await stored()).toEqual([['s-1', 'SENT', [['👍', 1]]]]));
+    // The next opening shows it once, with its reaction.
+    const again = bed.controllerFor();
+    await again._loadLocalVaultMessages();
+    expect(again.getSnapshot().messages.map((m) => [m.id, [...m.reactions]])).toEqual([['s-1', [['👍', 1]]]]);
+  });
+});
