@@ -71,9 +71,22 @@ describe('realtime channel over SockJS', () => {
     expect(await aliceChat.next()).toMatchObject({ id: sent.body.id, status: 'SENT' });
     await bob.api('POST', `/api/v1/messages/${sent.body.id}/ack`);
     expect(await aliceChat.next()).toMatchObject({ id: sent.body.id, status: 'DELIVERED' });
+    // The delivery is a receipt on the read topic too, without a read time.
+    expect(await aliceRead.next()).toEqual({
+      chatId,
+      userId: bob.user.id,
+      readAt: null,
+      receipts: [{ messageId: sent.body.id, status: 'DELIVERED' }],
+    });
 
+    // Bob's mark covers the push he acknowledged: read, though the message itself has gone.
     const read = await bob.api<{ readAt: string }>('POST', `/api/v1/chats/${chatId}/read`);
-    expect(await aliceRead.next()).toEqual({ chatId, userId: bob.user.id, readAt: read.body.readAt });
+    expect(await aliceRead.next()).toEqual({
+      chatId,
+      userId: bob.user.id,
+      readAt: read.body.readAt,
+      receipts: [{ messageId: sent.body.id, status: 'READ' }],
+    });
 
     const card = (
       await alice.api<{ id: string; version: number }[]>('GET', `/api/v1/cards/by-chat/${chatId}`)

@@ -75,8 +75,10 @@ export function registerChatRoutes(api: FastifyInstance, ctx: RouteContext): voi
     '/chats/:id',
     { schema: { params: idParam } },
     async (request, reply) => {
-      await store.batched(() => ctx.retention.leaveChat(request.params.id, request.user.id));
-      await peers.dropSubscriptions(request.user.id, request.params.id);
+      const chatId = request.params.id;
+      const receipts = await store.batched(() => ctx.retention.leaveChat(chatId, request.user.id));
+      if (receipts.length > 0) events.read(chatId, request.user.id, null, receipts);
+      await peers.dropSubscriptions(request.user.id, chatId);
       return reply.code(204).send();
     },
   );
@@ -107,12 +109,15 @@ export function registerChatRoutes(api: FastifyInstance, ctx: RouteContext): voi
           : before !== undefined && before !== ''
             ? { kind: 'before', messageId: before }
             : { kind: 'latest' };
-      await store.batched(() => store.recordHistoryFetch(request.params.id, request.user.id));
-      const page = store.historyPage(
-        request.params.id,
-        cursor,
-        limit === undefined ? DEFAULT_PAGE : Number(limit),
-      );
+      const chatId = request.params.id;
+      // A stranger learns nothing, not even what the page would hold.
+      store.requireMember(chatId, request.user.id);
+      const page = store.historyPage(chatId, cursor, limit === undefined ? DEFAULT_PAGE : Number(limit));
+      // What the page holds counts as given once this is committed, before the answer leaves: a later
+      // read mark covers exactly it. (The page is read first, outside the write: inside it would hold
+      // the write lock, which other server processes wait for, for as long as the page takes. What is
+      // purged in between had reached everyone, this member too.)
+      await store.batched(() => store.recordGiven(chatId, request.user.id, page));
       return page.map(messageJson);
     },
   );
@@ -190,9 +195,19 @@ export function registerChatRoutes(api: FastifyInstance, ctx: RouteContext): voi
     { schema: { params: idParam } },
     async (request) => {
       const chatId = request.params.id;
-      const readAt = await store.batched(() => ctx.retention.markRead(chatId, request.user.id));
-      events.read(chatId, request.user.id, readAt);
+      const { readAt, receipts } = await store.batched(() => ctx.retention.markRead(chatId, request.user.id));
+      events.read(chatId, request.user.id, readAt, receipts);
       return { chatId, userId: request.user.id, readAt };
+    },
+  );
+
+  api.get<{ Params: { id: string } }>(
+    '/chats/:id/receipts',
+    { schema: { params: idParam } },
+    async (request) => {
+      const receipts = store.receipts(request.params.id, request.user.id);
+      await store.committed();
+      return receipts;
     },
   );
 
@@ -206,10 +221,11 @@ export function registerChatRoutes(api: FastifyInstance, ctx: RouteContext): voi
       // more of the server's time than the lock they spared.
       const acked = await store.batched(() => ctx.retention.ackMessage(request.params.id, request.user.id));
       if (acked === undefined) throw notFound('Message');
-      const { message, delivered } = acked;
+      const { message, delivered, receipts } = acked;
       // The sender learns of the delivery by a push, made from the copy in hand: the row itself may have
       // gone with the acknowledgement.
       if (delivered) events.message(message.chat_id, messageJson(message));
+      if (receipts.length > 0) events.read(message.chat_id, request.user.id, null, receipts);
       return { messageId: message.id, status: message.status };
     },
   );

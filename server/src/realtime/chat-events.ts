@@ -1,3 +1,4 @@
+import type { ReceiptJson } from '../store/coverage';
 import type { MessageJson } from '../store/records';
 import type { StompBroker } from './stomp-broker';
 
@@ -9,9 +10,17 @@ export class ChatEvents {
     this.broker.publish(`/topic/chat/${chatId}`, message);
   }
 
-  /** A read mark goes to the other members only: to the reader it announces nothing. */
-  read(chatId: string, userId: string, readAt: string): void {
-    this.broker.publish(`/topic/chat/${chatId}/read`, { chatId, userId, readAt }, { exceptUserId: userId });
+  /**
+   * A read mark (with its time), or a delivery by acknowledgement (`readAt` null), with the states of
+   * messages it moved on. It goes to the other members only: to the member whose action it was it
+   * announces nothing.
+   */
+  read(chatId: string, userId: string, readAt: string | null, receipts: readonly ReceiptJson[]): void {
+    this.broker.publish(
+      `/topic/chat/${chatId}/read`,
+      { chatId, userId, readAt, receipts },
+      { exceptUserId: userId },
+    );
   }
 
   cards(chatId: string, cardId: string, version: number): void {

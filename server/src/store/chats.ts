@@ -140,6 +140,8 @@ export class ChatStore extends UserStore {
     return this.write(() => {
       this.requireMember(chatId, userId);
       this.db.prepare(`DELETE FROM chat_members WHERE chat_id = ? AND user_id = ?`).run(chatId, userId);
+      // What the leaver had counts no more: back in the chat later, they are given it again.
+      this.db.prepare(`DELETE FROM message_coverage WHERE chat_id = ? AND user_id = ?`).run(chatId, userId);
       const left = this.db
         .prepare(`SELECT COUNT(*) AS n FROM chat_members WHERE chat_id = ?`)
         .get(chatId) as { n: number };

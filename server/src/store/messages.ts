@@ -6,17 +6,6 @@ import { iso } from './store-base';
 
 const PREVIEW_LENGTH = 500;
 
-// A message every member other than its sender has: acknowledged, or read past by a read mark made
-// after a history fetch that came after the message. A fetch made after the mark does not count for
-// it: the page that fetch reads can come after another member's mark has purged the message.
-// (A condition on the row `messages` of a DELETE.)
-const DELIVERED_TO_ALL = `NOT EXISTS (
-  SELECT 1 FROM chat_members m
-  WHERE m.chat_id = messages.chat_id AND m.user_id <> messages.sender_id
-    AND (m.last_read_at IS NULL OR m.last_read_at < messages.sent_at
-         OR m.read_fetched_at IS NULL OR m.read_fetched_at <= messages.sent_at)
-    AND NOT EXISTS (SELECT 1 FROM message_acks a WHERE a.message_id = messages.id AND a.user_id = m.user_id))`;
-
 /** What a member posts: the text, its type and, for a reply, what it quotes. */
 export interface NewMessage {
   content: string;
@@ -26,7 +15,7 @@ export interface NewMessage {
   quotedText?: string | undefined;
 }
 
-/** Messages, their acknowledgements and read marks, and their purge once delivered. */
+/** Messages: posts, at most once per client id, and their retention. */
 export class MessageStore extends ChatStore {
   /** The latest `limit` messages of the chat, oldest first. */
   listMessages(chatId: string, limit: number): MessageRow[] {
@@ -74,7 +63,7 @@ export class MessageStore extends ChatStore {
           message_type: input.messageType,
           attached_card_id: null,
           sent_at: known.sent_at,
-          status: 'SENT',
+          status: this.keptStatus(known.message_id),
           quoted_message_id: input.quotedMessageId ?? null,
           quoted_sender_name: quotedFallback(input, 'quotedSenderName'),
           quoted_text: quotedFallback(input, 'quotedText'),
@@ -133,95 +122,42 @@ export class MessageStore extends ChatStore {
              @status, @quoted_message_id, @quoted_sender_name, @quoted_text)`,
         )
         .run(row);
-      // Only a clock set back stamps a message before a read mark already made; the chat's next mark
-      // hands that on to the readers it concerns (see `markRead`). Said in this statement, which the
-      // post makes anyway: a second one would cost every post for a case that hardly ever comes.
       this.db
-        .prepare(
-          `UPDATE chats SET last_message_text = @text, updated_at = @at,
-             backdated_from = CASE WHEN @at < read_through THEN min(coalesce(backdated_from, @at), @at)
-               ELSE backdated_from END
-           WHERE id = @chatId`,
-        )
-        .run({ text: input.content.slice(0, PREVIEW_LENGTH), at, chatId });
+        .prepare(`UPDATE chats SET last_message_text = ?, updated_at = ? WHERE id = ?`)
+        .run(input.content.slice(0, PREVIEW_LENGTH), at, chatId);
       return row;
     });
   }
 
   /**
-   * Records that a member other than the sender has the message. Returns the message, whether its
-   * status just moved to "DELIVERED" (the caller then tells the sender), and how many rows went with
-   * it: once every other member has it the message is purged, in the same step. Undefined when the
-   * member has no such message to acknowledge: most often it has gone already, purged once a read mark
-   * covered it. (Said rather than thrown: under load most acknowledgements end so, inside a commit that
-   * holds the write lock every server process waits for, and an error costs its stack and an undo.)
+   * Deletes every message sent before `cutoff` (ISO text), with what is kept of them (who had them, their
+   * states, their client ids); returns how many message rows went.
    */
-  ackMessage(
-    messageId: string,
-    userId: string,
-  ): { message: MessageRow; delivered: boolean; purged: number } | undefined {
-    return this.write(() => {
-      const message = this.findMessage(messageId);
-      if (!message || !this.isMember(message.chat_id, userId)) return undefined;
-      if (message.sender_id === userId) return { message, delivered: false, purged: 0 };
-      this.db
-        .prepare(`INSERT OR IGNORE INTO message_acks (message_id, user_id, acked_at) VALUES (?, ?, ?)`)
-        .run(messageId, userId, iso(this.now()));
-      const delivered = message.status === 'SENT';
-      if (delivered) this.db.prepare(`UPDATE messages SET status = 'DELIVERED' WHERE id = ?`).run(messageId);
-      return {
-        message: delivered ? { ...message, status: 'DELIVERED' } : message,
-        delivered,
-        purged: this.purgeDeliveredMessage(messageId),
-      };
-    });
-  }
-
-  /**
-   * Deletes the chat's messages that every member other than the sender has acknowledged or read past.
-   * A read mark covers only messages sent before the member's last history fetch ahead of it: one
-   * posted between that fetch and the mark has not reached the member yet. In a chat with no other
-   * member that is every message. Returns how many rows went. This looks at every message the chat
-   * holds: what a member's leaving needs. A read mark looks only where it changed something
-   * (`markRead`).
-   */
-  purgeDelivered(chatId: string): number {
-    return this.write(
-      () =>
-        this.db.prepare(`DELETE FROM messages WHERE chat_id = ? AND ${DELIVERED_TO_ALL}`).run(chatId).changes,
-    );
-  }
-
-  /**
-   * `purgeDelivered` for the messages sent from `from` to `to` (ISO texts, both included), found through
-   * the chat's index on the time: a read mark changes what a member has for a span of times only, and a
-   * sweep of the whole chat would cost in proportion to the messages it holds.
-   */
-  protected purgeDeliveredBetween(chatId: string, from: string, to: string): number {
-    return this.db
-      .prepare(
-        `DELETE FROM messages WHERE chat_id = ? AND sent_at >= ? AND sent_at <= ? AND ${DELIVERED_TO_ALL}`,
-      )
-      .run(chatId, from, to).changes;
-  }
-
-  /**
-   * `purgeDelivered` for one message: what a post or an acknowledgement can have made purgeable is that
-   * message alone, and a sweep of the whole chat would cost in proportion to the messages it holds.
-   */
-  purgeDeliveredMessage(messageId: string): number {
-    return this.write(
-      () =>
-        this.db.prepare(`DELETE FROM messages WHERE id = ? AND ${DELIVERED_TO_ALL}`).run(messageId).changes,
-    );
-  }
-
-  /** Deletes every message sent before `cutoff` (ISO text); returns how many rows went. */
   purgeSentBefore(cutoff: string): number {
     return this.write(() => {
       this.db.prepare(`DELETE FROM client_messages WHERE sent_at < ?`).run(cutoff);
+      // Coverage outlives a purged message until everyone has read it; its kept state dates it then.
+      this.db
+        .prepare(
+          `DELETE FROM message_coverage WHERE message_id IN (SELECT id FROM messages WHERE sent_at < ?)`,
+        )
+        .run(cutoff);
+      this.db
+        .prepare(
+          `DELETE FROM message_coverage WHERE message_id IN (SELECT message_id FROM message_receipts WHERE sent_at < ?)`,
+        )
+        .run(cutoff);
+      this.db.prepare(`DELETE FROM message_receipts WHERE sent_at < ?`).run(cutoff);
       return this.db.prepare(`DELETE FROM messages WHERE sent_at < ?`).run(cutoff).changes;
     });
+  }
+
+  /** The state kept for a message that may have been purged: "SENT" unless it moved on. */
+  private keptStatus(messageId: string): string {
+    const kept = this.db
+      .prepare(`SELECT status FROM message_receipts WHERE message_id = ?`)
+      .get(messageId) as { status: string } | undefined;
+    return kept?.status ?? 'SENT';
   }
 
   /**

@@ -158,4 +158,45 @@ export const migrations: readonly string[] = [
   UPDATE chat_members SET read_check_from = '' WHERE last_read_at IS NOT NULL;
   UPDATE chat_members SET read_fetched_at = min(last_fetched_at, last_read_at);
   `,
+  // 8: what each member was given, by id instead of by time: a read mark covers exactly the messages of
+  // the pages the member fetched before it and the pushes it acknowledged. `state` is 0 given by a
+  // page, 1 has it (acknowledged), 2 read (covered by a mark). Rows outlive the message (purged once every
+  // other member has it) until every other member has read it, so "READ" can still be told. Beside
+  // them, each message's state for its sender once it moved past "SENT", without any text, until the
+  // retention. What the time rule counted as read and what was acknowledged is carried over.
+  `
+  CREATE TABLE message_coverage (
+    message_id TEXT NOT NULL,
+    user_id    TEXT NOT NULL,
+    chat_id    TEXT NOT NULL REFERENCES chats(id) ON DELETE CASCADE,
+    state      INTEGER NOT NULL,
+    PRIMARY KEY (message_id, user_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX message_coverage_by_member ON message_coverage(chat_id, user_id, state);
+  CREATE TABLE message_receipts (
+    message_id TEXT PRIMARY KEY,
+    chat_id    TEXT NOT NULL REFERENCES chats(id) ON DELETE CASCADE,
+    sender_id  TEXT NOT NULL,
+    status     TEXT NOT NULL,
+    sent_at    TEXT NOT NULL
+  );
+  CREATE INDEX message_receipts_by_sender ON message_receipts(chat_id, sender_id, sent_at);
+  CREATE INDEX message_receipts_by_sent_at ON message_receipts(sent_at);
+  INSERT INTO message_coverage (message_id, user_id, chat_id, state)
+    SELECT g.id, m.user_id, g.chat_id, 2 FROM messages g
+    JOIN chat_members m ON m.chat_id = g.chat_id AND m.user_id <> g.sender_id
+    WHERE m.last_read_at >= g.sent_at AND m.read_fetched_at > g.sent_at;
+  INSERT OR IGNORE INTO message_coverage (message_id, user_id, chat_id, state)
+    SELECT a.message_id, a.user_id, g.chat_id, 1 FROM message_acks a
+    JOIN messages g ON g.id = a.message_id
+    JOIN chat_members m ON m.chat_id = g.chat_id AND m.user_id = a.user_id AND m.user_id <> g.sender_id;
+  INSERT INTO message_receipts (message_id, chat_id, sender_id, status, sent_at)
+    SELECT id, chat_id, sender_id, status, sent_at FROM messages WHERE status <> 'SENT';
+  DROP TABLE message_acks;
+  ALTER TABLE chats DROP COLUMN read_through;
+  ALTER TABLE chats DROP COLUMN backdated_from;
+  ALTER TABLE chat_members DROP COLUMN last_fetched_at;
+  ALTER TABLE chat_members DROP COLUMN read_fetched_at;
+  ALTER TABLE chat_members DROP COLUMN read_check_from;
+  `,
 ];

@@ -6,28 +6,34 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DATABASE_FILE, openDatabase } from './database';
 import { migrations } from './migrations';
+import { RetentionService } from './retention';
 import { Store } from './store';
 
 type Member = 'a' | 'b' | 'c';
+const MEMBERS: readonly Member[] = ['a', 'b', 'c'];
 
 /** One step of a scenario, as the routes run it (a post is checked for a purge in the same step). */
 type Step =
   | { at: number }
   | { post: Member; label: string }
-  | { fetch: Member }
+  | { fetch: Member; limit: number }
   | { mark: Member }
-  | { ack: Member; label: string };
+  | { ack: Member; label: string }
+  | { leave: Member };
 
 let dir: string;
 let store: Store;
+let retention: RetentionService;
 let now = Date.UTC(2026, 0, 1);
 
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'wrenfold-read-marks-'));
   store = new Store(openDatabase(dir), () => now);
+  retention = new RetentionService(store, 24, () => now);
 });
 
 afterAll(() => {
+  retention.stop();
   store.close();
   rmSync(dir, { recursive: true, force: true });
 });
@@ -37,7 +43,7 @@ function group(start: number) {
   now = start;
   const tag = Math.random().toString(36).slice(2);
   const users = Object.fromEntries(
-    (['a', 'b', 'c'] as const).map((m) => [m, store.upsertUser(`${m}-${tag}`, null, m.toUpperCase())]),
+    MEMBERS.map((m) => [m, store.upsertUser(`${m}-${tag}`, null, m.toUpperCase())]),
   ) as Record<Member, ReturnType<Store['upsertUser']>>;
   const chatId = store.createChat(users.a.id, {
     title: 'Three',
@@ -45,7 +51,9 @@ function group(start: number) {
     participantIds: [users.b.id, users.c.id],
   }).id;
   const ids = new Map<string, string>();
-  const run = (step: Step): void => {
+  const labels = new Map<string, string>();
+  /** Runs the step; a fetch gives back the page's ids. */
+  const run = (step: Step): string[] => {
     if ('at' in step) now = start + step.at;
     else if ('post' in step) {
       const { row } = store.postMessageOnce(chatId, users[step.post], {
@@ -56,80 +64,98 @@ function group(start: number) {
       });
       store.purgeDeliveredMessage(row.id);
       ids.set(step.label, row.id);
-    } else if ('fetch' in step) store.recordHistoryFetch(chatId, users[step.fetch].id);
-    else if ('mark' in step) store.markRead(chatId, users[step.mark].id);
-    else store.ackMessage(ids.get(step.label) ?? step.label, users[step.ack].id);
+      labels.set(row.id, step.label);
+    } else if ('fetch' in step) {
+      // A member's sync: from the oldest, one page.
+      const page = store.historyPage(chatId, { kind: 'after', messageId: '' }, step.limit);
+      store.recordGiven(chatId, users[step.fetch].id, page);
+      return page.map((m) => m.id);
+    } else if ('mark' in step) store.markRead(chatId, users[step.mark].id);
+    else if ('ack' in step) store.ackMessage(ids.get(step.label) ?? step.label, users[step.ack].id);
+    else retention.leaveChat(chatId, users[step.leave].id);
+    return [];
   };
-  const held = () => store.listMessages(chatId, 100).map((m) => `${m.content} ${m.status}`);
-  return { chatId, users, run, held };
+  const label = (id: string) => labels.get(id) ?? id;
+  const held = () => store.listMessages(chatId, 100).map((m) => `${label(m.id)} ${m.status}`);
+  const receipts = (of: Member = 'a') =>
+    // Messages of one millisecond may come in any order.
+    store
+      .receipts(chatId, users[of].id)
+      .map((r) => `${label(r.messageId)} ${r.status}`)
+      .sort();
+  return { chatId, users, run, held, receipts, ids };
 }
 
 function parseStep(word: string): Step {
-  const [, who, op, rest] = /^([abc@])([>?!+]?)(.*)$/.exec(word) ?? [];
+  const [, who, op, rest] = /^([abc@])([>?!+-]?)(.*)$/.exec(word) ?? [];
   if (who === '@') return { at: Number(op! + rest!) };
   const member = who as Member;
   if (op === '>') return { post: member, label: rest! };
-  if (op === '?') return { fetch: member };
+  if (op === '?') return { fetch: member, limit: rest === '' ? 100 : Number(rest) };
   if (op === '!') return { mark: member };
   if (op === '+') return { ack: member, label: rest! };
+  if (op === '-') return { leave: member };
   throw new Error(`Unknown step ${word}`);
 }
 
-describe('read marks', () => {
+describe('read marks and acknowledgements', () => {
   // A scenario in short: "@3" sets the clock to 3 ms after the group's start (it stands still between
-  // these), "a>m1" a posts m1, "b?" b fetches the history, "b!" b marks the chat read, "c+m1" c
-  // acknowledges m1. What is expected is every message still held, with its status.
+  // these), "a>m1" a posts m1, "b?" b fetches a page of the history from the oldest ("b?2" one of two
+  // messages), "b!" b marks the chat read, "c+m1" c acknowledges m1, "c-" c leaves. What is expected is
+  // every message still held, with its status, and the states kept for a's messages.
   it.each([
+    ['purges what every other member was given and then marked', '@1 a>m1 b? b! c? c!', [], ['m1 READ']],
+    ['counts nothing for a mark before any fetch', '@1 a>m1 b! c? c!', ['m1 SENT'], []],
     [
-      'turns a message stamped in the millisecond of the previous mark read at the next mark',
-      '@1 a>m1 @2 b? @3 b! a>m2 @4 b? @5 b!',
-      ['m1 READ', 'm2 READ'],
-    ],
-    [
-      'purges a message stamped in the millisecond of the previous mark at the next mark',
-      '@1 a>m1 c+m1 @2 b? @3 b! a>m2 c+m2 @4 b? @5 b!',
-      [],
-    ],
-    ["purges everything fetched before a member's first mark ever", '@1 a>m1 c>m2 c+m1 a+m2 @2 b? @3 b!', []],
-    [
-      'counts a mark without a later fetch as having nothing new, yet turns what it covers read',
-      '@1 b? @2 b! @3 a>m1 c+m1 @4 b!',
+      'does not count a message posted after the fetch, whatever its time',
+      // m2 is stamped before the fetch (a clock set back) yet was not on the page.
+      '@1 a>m1 @10 b? c? @5 a>m2 @11 b! c!',
+      ['m2 SENT'],
       ['m1 READ'],
     ],
     [
-      'keeps the backlog of a member who never reads',
-      '@1 a>m1 @2 b? b! @3 a>m2 @4 b? b!',
+      'purges only the page a mark after a partial page covers',
+      '@1 a>m1 a>m2 a>m3 b?2 c? b! c!',
+      ['m3 SENT'],
       ['m1 READ', 'm2 READ'],
     ],
-    ['... and purges it all once that member reads', '@1 a>m1 @2 b? b! @3 a>m2 @4 b? b! @5 c? @6 c!', []],
     [
-      // The page of b's fetch is read after its commit: a purge by c's mark in between would lose m1 for b.
-      'keeps what a member was given only by a fetch after its mark, whoever marks next, until it marks again',
+      'delivers with every acknowledgement, and reads at the marks after',
+      '@1 a>m1 b+m1 c+m1',
+      [],
+      ['m1 DELIVERED'],
+    ],
+    ['... and turns read once every other member has marked', '@1 a>m1 b+m1 c+m1 b! c!', [], ['m1 READ']],
+    ['counts an acknowledged push and a fetched page alike', '@1 a>m1 b+m1 c? c! b!', [], ['m1 READ']],
+    [
+      'an acknowledgement covers only its own message',
+      '@1 a>m1 a>m2 b+m1 c? c!',
+      ['m2 SENT'],
+      ['m1 DELIVERED'],
+    ],
+    ['keeps the backlog of a member who never reads', '@1 a>m1 b? b! a>m2 b? b!', ['m1 SENT', 'm2 SENT'], []],
+    [
+      '... and purges it once that member reads',
+      '@1 a>m1 b? b! a>m2 b? b! c? c!',
+      [],
+      ['m1 READ', 'm2 READ'],
+    ],
+    [
+      'keeps what a member was given by a fetch after its mark until it marks again, whoever marks next',
       '@1 b? @2 a>m1 c+m1 @3 b! @4 b? @5 c!',
-      ['m1 READ'],
-    ],
-    [
-      "purges at the reader's next mark what its own later fetch made delivered",
-      '@1 b? @2 a>m1 c+m1 @3 b! @4 b? @5 b!',
+      ['m1 SENT'],
       [],
     ],
-    [
-      'turns read a message a clock set back stamped before the previous mark',
-      '@1 a>m1 @2 b? @10 b! @5 a>m2 @11 b!',
-      ['m1 READ', 'm2 READ'],
-    ],
-    [
-      '... also when another member marks the chat read first',
-      '@1 a>m1 @2 b? c? @10 b! c! @5 c>m2 @11 c! @12 b!',
-      ['m2 READ'],
-    ],
-  ])('%s', (_name, scenario, held) => {
+    ['lets the one who was waited for leave', '@1 a>m1 b? b! c-', [], ['m1 READ']],
+    ['never moves a state back', '@1 a>m1 b? b! c? c! b+m1 b!', [], ['m1 READ']],
+  ])('%s', (_name, scenario, held, receipts) => {
     const chat = group(now + 60_000);
     for (const word of scenario.split(' ')) chat.run(parseStep(word));
     expect(chat.held()).toEqual(held);
+    expect(chat.receipts()).toEqual(receipts);
   });
 
-  it('leaves nothing for a sweep of the whole chat to find after any mark', () => {
+  it('agrees with a model of who has what after any steps', () => {
     const member = fc.constantFrom<Member>('a', 'b', 'c');
     const step = fc.oneof(
       // Mostly forward, in the same millisecond now and then, and sometimes back.
@@ -140,34 +166,66 @@ describe('read marks', () => {
         )
         .map((d) => ({ tick: d })),
       member.map((m) => ({ post: m })),
-      member.map((m) => ({ fetch: m })),
+      fc.tuple(member, fc.integer({ min: 1, max: 6 })).map(([m, limit]) => ({ fetch: m, limit })),
       member.map((m) => ({ mark: m })),
       fc.tuple(member, fc.nat()).map(([m, i]) => ({ ack: m, pick: i })),
     );
+    const RANK = ['SENT', 'DELIVERED', 'READ'];
     fc.assert(
       fc.property(fc.array(step, { minLength: 20, maxLength: 80 }), (steps) => {
         const chat = group(now + 60_000);
+        // What the store should hold: per message its sender, what each member has and its state.
+        const model = new Map<
+          string,
+          { sender: Member; has: Map<Member, number>; status: number; held: boolean }
+        >();
+        const settle = () => {
+          for (const m of model.values()) {
+            const others = MEMBERS.filter((x) => x !== m.sender);
+            const have = others.filter((x) => (m.has.get(x) ?? -1) >= 1).length;
+            const read = others.filter((x) => m.has.get(x) === 2).length;
+            m.status = Math.max(m.status, read === others.length ? 2 : have === others.length ? 1 : 0);
+            if (have === others.length) m.held = false;
+          }
+        };
         let at = 0;
         let posted = 0;
         for (const s of steps) {
           if ('tick' in s) chat.run({ at: (at = Math.max(0, at + s.tick)) });
-          else if ('post' in s) chat.run({ post: s.post, label: `m${posted++}` });
-          else if ('fetch' in s) chat.run(s);
-          else if ('ack' in s) {
-            const held = store.listMessages(chat.chatId, 100);
-            const message = held[s.pick % Math.max(1, held.length)];
-            if (message !== undefined) chat.run({ ack: s.ack, label: message.id });
+          else if ('post' in s) {
+            const label = `m${posted++}`;
+            chat.run({ post: s.post, label });
+            model.set(chat.ids.get(label)!, { sender: s.post, has: new Map(), status: 0, held: true });
+          } else if ('fetch' in s) {
+            for (const id of chat.run(s)) {
+              const m = model.get(id)!;
+              expect(m.held).toBe(true);
+              if (m.sender !== s.fetch && !m.has.has(s.fetch)) m.has.set(s.fetch, 0);
+            }
+          } else if ('ack' in s) {
+            const held = [...model].filter(([, m]) => m.held);
+            const picked = held[s.pick % Math.max(1, held.length)];
+            if (picked === undefined) continue;
+            const [id, m] = picked;
+            chat.run({ ack: s.ack, label: id });
+            if (m.sender !== s.ack) m.has.set(s.ack, Math.max(1, m.has.get(s.ack) ?? 0));
           } else {
             chat.run(s);
-            // What the mark left must be what a look at every message of the chat leaves.
-            const unread = store.db
-              .prepare(
-                `UPDATE messages SET status = 'READ' WHERE chat_id = ? AND sender_id <> ? AND sent_at <= ?
-                   AND status <> 'READ'`,
-              )
-              .run(chat.chatId, chat.users[s.mark].id, new Date(now).toISOString()).changes;
-            expect(unread).toBe(0);
-            expect(store.purgeDelivered(chat.chatId)).toBe(0);
+            for (const m of model.values()) if (m.has.has(s.mark)) m.has.set(s.mark, 2);
+          }
+          settle();
+          const heldIds = new Set(store.listMessages(chat.chatId, 100).map((m) => m.id));
+          const kept = new Map(
+            MEMBERS.flatMap((x) => store.receipts(chat.chatId, chat.users[x].id)).map((r) => [
+              r.messageId,
+              r.status,
+            ]),
+          );
+          for (const [id, m] of model) {
+            expect(heldIds.has(id)).toBe(m.held);
+            const stored = store.findMessage(id)?.status ?? kept.get(id) ?? 'SENT';
+            expect(stored).toBe(RANK[m.status]);
+            if (m.status > 0) expect(kept.get(id)).toBe(RANK[m.status]);
           }
         }
         store.commitNow();
@@ -176,31 +234,43 @@ describe('read marks', () => {
     );
   });
 
-  it('looks at every message once in a database written before marks were bounded', () => {
+  it('carries over what the time rule counted as read, and what was acknowledged, from an older database', () => {
     const SECRET = `secret-${Math.random().toString(36).slice(2)}`;
     const old = mkdtempSync(join(tmpdir(), 'wrenfold-read-marks-old-'));
     try {
       const raw = new Database(join(old, DATABASE_FILE));
-      for (const sql of migrations.slice(0, 5)) raw.exec(sql);
-      raw.pragma('user_version = 5');
+      for (const sql of migrations.slice(0, 7)) raw.exec(sql);
+      raw.pragma('user_version = 7');
       const t = (ms: number) => new Date(Date.UTC(2026, 0, 1) + ms).toISOString();
       raw.exec(`
         INSERT INTO users (id, display_name, created_at, updated_at) VALUES
-          ('a', 'A', '${t(0)}', '${t(0)}'), ('b', 'B', '${t(0)}', '${t(0)}');
+          ('a', 'A', '${t(0)}', '${t(0)}'), ('b', 'B', '${t(0)}', '${t(0)}'), ('c', 'C', '${t(0)}', '${t(0)}');
         INSERT INTO chats (id, title, is_group, created_by, created_at, updated_at)
-          VALUES ('chat', 'Two', 1, 'a', '${t(0)}', '${t(0)}');
-        -- b has been given and has read m1 (a later fetch did it); a read past m2 without being given it.
-        INSERT INTO chat_members (chat_id, user_id, joined_at, last_read_at, last_fetched_at) VALUES
-          ('chat', 'a', '${t(0)}', '${t(3)}', '${t(0)}'), ('chat', 'b', '${t(0)}', '${t(3)}', '${t(4)}');
+          VALUES ('chat', 'Three', 1, 'a', '${t(0)}', '${t(0)}');
+        -- b had fetched and read m1 and m2; c had acknowledged m1 only.
+        INSERT INTO chat_members (chat_id, user_id, joined_at, last_read_at, read_fetched_at) VALUES
+          ('chat', 'a', '${t(0)}', NULL, NULL), ('chat', 'b', '${t(0)}', '${t(5)}', '${t(4)}'),
+          ('chat', 'c', '${t(0)}', NULL, NULL);
         INSERT INTO messages (id, chat_id, sender_id, sender_name, content, message_type, sent_at, status) VALUES
-          ('1', 'chat', 'a', 'A', 'm1 ${SECRET}', 'TEXT', '${t(1)}', 'SENT'),
-          ('2', 'chat', 'b', 'B', 'm2', 'TEXT', '${t(2)}', 'SENT');`);
+          ('1', 'chat', 'a', 'A', 'm1 ${SECRET}', 'TEXT', '${t(1)}', 'DELIVERED'),
+          ('2', 'chat', 'a', 'A', 'm2', 'TEXT', '${t(2)}', 'READ'),
+          ('3', 'chat', 'a', 'A', 'm3', 'TEXT', '${t(6)}', 'SENT');
+        INSERT INTO message_acks (message_id, user_id, acked_at) VALUES ('1', 'c', '${t(3)}');`);
       raw.close();
       const upgraded = new Store(openDatabase(old), () => Date.UTC(2026, 0, 1) + 10);
       try {
-        upgraded.markRead('chat', 'a');
-        expect(upgraded.listMessages('chat', 10).map((m) => `${m.content} ${m.status}`)).toEqual(['m2 READ']);
-        // m1 was delivered by the old rule and purged by the upgrade, from the files too.
+        // c's mark turns its acknowledgement into a read: m1 has reached and been read by everyone.
+        expect(upgraded.markRead('chat', 'c').receipts).toEqual([{ messageId: '1', status: 'READ' }]);
+        // m2 was "READ" already (the old rule's single mark): it stays so; m3 b was never given.
+        upgraded.recordGiven('chat', 'c', upgraded.listMessages('chat', 10));
+        expect(upgraded.markRead('chat', 'c').receipts).toEqual([]);
+        expect(upgraded.listMessages('chat', 10).map((m) => `${m.content} ${m.status}`)).toEqual(['m3 SENT']);
+        expect(upgraded.receipts('chat', 'a')).toEqual([
+          { messageId: '1', status: 'READ' },
+          { messageId: '2', status: 'READ' },
+        ]);
+        upgraded.commitNow();
+        upgraded.checkpoint();
         const files = [DATABASE_FILE, `${DATABASE_FILE}-wal`].map((name) => join(old, name));
         expect(files.some((file) => existsSync(file) && readFileSync(file).includes(SECRET))).toBe(false);
       } finally {

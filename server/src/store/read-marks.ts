@@ -1,120 +1,88 @@
 import { notFound } from '../errors';
-import { HistoryStore } from './history';
+import { CoverageStore, GIVEN, HAS_IT, READ_IT, type ReceiptJson } from './coverage';
+import type { MessageRow } from './records';
 import { iso } from './store-base';
 
-/** What a member's row says of what it has read and been given. */
-interface MemberMarks {
-  last_read_at: string | null;
-  last_fetched_at: string | null;
-  /** The member's last fetch before its last read mark: the mark covers what came before that. */
-  read_fetched_at: string | null;
-  read_check_from: string | null;
-}
-
-const earlier = (a: string, b: string): string => (a < b ? a : b);
-
 /**
- * History fetches and read marks. A read mark covers what the member had been given by a fetch
- * (`purgeDelivered`); each mark works on the messages it newly covers, not on all the chat holds: a
- * chat can hold thousands for a member who never reads, and a mark runs under the write lock every
- * server process waits for.
+ * What members were given and have read, by message id: the pages they fetched, the pushes they
+ * acknowledged and their read marks. A read mark covers exactly what the member had been given by then,
+ * never "everything before a time": a page that was never fetched, a message that came after the last
+ * page, is never counted as delivered.
  */
-export class ReadMarkStore extends HistoryStore {
+export class ReadMarkStore extends CoverageStore {
   /**
-   * Records that the member fetches the chat's history now (see `purgeDelivered`); read the page with
-   * `listMessages` after this is committed. Read later, the page can only hold more: what was purged in
-   * between had reached everyone, and what came after the recorded time is never purged by this fetch.
-   * (Read inside the write it would hold the write lock, which other server processes wait for, for as
-   * long as the page takes.)
+   * Records that the member was given these messages by a history page (read before this; what was
+   * purged in between had reached everyone, the member too, and gets no row). The member's own messages
+   * need none. 404 unless the user is a member.
    */
-  recordHistoryFetch(chatId: string, userId: string): void {
+  recordGiven(chatId: string, userId: string, page: readonly MessageRow[]): void {
     this.write(() => {
       this.requireMember(chatId, userId);
+      const ids = page.filter((m) => m.sender_id !== userId).map((m) => m.id);
+      if (ids.length === 0) return;
       this.db
-        .prepare(`UPDATE chat_members SET last_fetched_at = ? WHERE chat_id = ? AND user_id = ?`)
-        .run(iso(this.now()), chatId, userId);
+        .prepare(
+          `INSERT OR IGNORE INTO message_coverage (message_id, user_id, chat_id, state)
+           SELECT id, ?, chat_id, ${GIVEN} FROM messages WHERE id IN (SELECT value FROM json_each(?)) AND chat_id = ?`,
+        )
+        .run(userId, JSON.stringify(ids), chatId);
     });
   }
 
   /**
-   * Marks the chat read by the member now: the messages of others sent up to now turn "READ", and those
-   * that are thereby delivered to everyone are purged (see `purgeDelivered`). Returns the time of the
-   * mark and how many rows went.
-   *
-   * Only what this mark changes is looked at. A message turns purgeable here only if this member was
-   * the last one missing it: it lies between what the member's previous mark covered and its last
-   * fetch. Every other change that can (a post, an acknowledgement, a member leaving) purges in the same
-   * step, and a fetch makes nothing purgeable (only a mark after it counts). Statuses only ever move
-   * towards "READ", and every message is stamped with the clock under the write lock, so what the
-   * member's previous mark covered is "READ" already, but for messages a clock set back stamped earlier
-   * (noted by `postMessage` on the chat, and handed on here to each reader concerned).
+   * Records that a member other than the sender has the message. Returns the message (with its state
+   * now), whether its state just moved to "DELIVERED" (the caller then tells the sender), the states
+   * that moved and how many rows went: once every other member has it the message is purged, in the
+   * same step. Undefined when the member has no such message to acknowledge: most often it has gone
+   * already, purged once a read mark covered it. (Said rather than thrown: under load most
+   * acknowledgements end so, inside a commit that holds the write lock every server process waits for,
+   * and an error costs its stack and an undo.)
    */
-  markRead(chatId: string, userId: string): { readAt: string; purged: number } {
+  ackMessage(
+    messageId: string,
+    userId: string,
+  ): { message: MessageRow; delivered: boolean; receipts: ReceiptJson[]; purged: number } | undefined {
     return this.write(() => {
-      const before = this.memberMarks(chatId, userId);
-      const { backdated_from: backdated } = this.db
-        .prepare(`SELECT backdated_from FROM chats WHERE id = ?`)
-        .get(chatId) as { backdated_from: string | null };
-      const at = iso(this.now());
-      // Every other reader whose mark a backdated message fell under looks back to it at its next mark.
-      if (backdated !== null)
-        this.db
-          .prepare(
-            `UPDATE chat_members SET read_check_from = min(coalesce(read_check_from, @backdated), @backdated)
-             WHERE chat_id = @chatId AND user_id <> @userId AND last_read_at >= @backdated`,
-          )
-          .run({ backdated, chatId, userId });
+      const message = this.findMessage(messageId);
+      if (!message || !this.isMember(message.chat_id, userId)) return undefined;
+      if (message.sender_id === userId) return { message, delivered: false, receipts: [], purged: 0 };
       this.db
         .prepare(
-          `UPDATE chat_members SET last_read_at = ?, read_fetched_at = last_fetched_at, read_check_from = NULL
-           WHERE chat_id = ? AND user_id = ?`,
+          `INSERT INTO message_coverage (message_id, user_id, chat_id, state) VALUES (?, ?, ?, ${HAS_IT})
+           ON CONFLICT (message_id, user_id) DO UPDATE SET state = max(state, ${HAS_IT})`,
         )
-        .run(at, chatId, userId);
-      this.db
-        .prepare(
-          `UPDATE chats SET read_through = max(coalesce(read_through, @at), @at), backdated_from = NULL
-           WHERE id = @chatId`,
-        )
-        .run({ at, chatId });
-
-      // Bounds are inclusive: times are whole milliseconds, and a message stamped in the millisecond of
-      // the previous mark can have come after it.
-      const previous = before.last_read_at ?? '';
-      const readFrom = [before.read_check_from, backdated].reduce<string>(
-        (from, other) => (other === null ? from : earlier(from, other)),
-        previous,
-      );
-      this.db
-        .prepare(
-          `UPDATE messages SET status = 'READ' WHERE chat_id = ? AND sent_at >= ? AND sent_at <= ?
-             AND sender_id <> ? AND status <> 'READ'`,
-        )
-        .run(chatId, readFrom, at, userId);
-
-      let purged = 0;
-      // A member that never fetched the history has been given nothing a mark could cover. The previous
-      // mark covered what came before both it and the fetch before it (nothing, without such a fetch).
-      if (before.last_fetched_at !== null) {
-        const covered =
-          before.last_read_at === null || before.read_fetched_at === null
-            ? ''
-            : earlier(before.last_read_at, before.read_fetched_at);
-        const to = earlier(at, before.last_fetched_at);
-        if (covered <= to) purged += this.purgeDeliveredBetween(chatId, covered, to);
-      }
-      return { readAt: at, purged };
+        .run(messageId, userId, message.chat_id);
+      const { receipts, purged } = this.settle([messageId]);
+      const moved = receipts[0]?.status;
+      return {
+        message: moved === undefined ? message : { ...message, status: moved },
+        delivered: moved === 'DELIVERED',
+        receipts,
+        purged,
+      };
     });
   }
 
-  /** The member's row; 404 unless the chat exists and the user is one of its members. */
-  private memberMarks(chatId: string, userId: string): MemberMarks {
-    const marks = this.db
-      .prepare(
-        `SELECT last_read_at, last_fetched_at, read_fetched_at, read_check_from FROM chat_members
-         WHERE chat_id = ? AND user_id = ?`,
-      )
-      .get(chatId, userId) as MemberMarks | undefined;
-    if (marks === undefined) throw notFound('Chat');
-    return marks;
+  /**
+   * Marks the chat read by the member now: every message the member had been given or acknowledged
+   * counts as read by it, and what is thereby delivered to or read by everyone moves on (see `settle`).
+   * Returns the time of the mark, the states that moved and how many rows went. Only the member's rows
+   * not yet read are looked at, through the index on them.
+   */
+  markRead(chatId: string, userId: string): { readAt: string; receipts: ReceiptJson[]; purged: number } {
+    return this.write(() => {
+      const at = iso(this.now());
+      const marked = this.db
+        .prepare(`UPDATE chat_members SET last_read_at = ? WHERE chat_id = ? AND user_id = ?`)
+        .run(at, chatId, userId);
+      if (marked.changes === 0) throw notFound('Chat');
+      const covered = this.db
+        .prepare(
+          `UPDATE message_coverage SET state = ${READ_IT}
+           WHERE chat_id = ? AND user_id = ? AND state < ${READ_IT} RETURNING message_id`,
+        )
+        .all(chatId, userId) as { message_id: string }[];
+      return { readAt: at, ...this.settle(covered.map((row) => row.message_id)) };
+    });
   }
 }

@@ -1,3 +1,4 @@
+import type { ReceiptJson } from './coverage';
 import { iso, type Clock, type Store } from './store';
 
 const MAX_SWEEP_INTERVAL_MS = 10 * 60_000;
@@ -57,11 +58,11 @@ export class RetentionService {
     }
   }
 
-  /** `Store.markRead`, with the checkpoint that follows a purge; returns the time of the mark. */
-  markRead(chatId: string, userId: string): string {
-    const { readAt, purged } = this.store.markRead(chatId, userId);
+  /** `Store.markRead`, with the checkpoint that follows a purge. */
+  markRead(chatId: string, userId: string): { readAt: string; receipts: ReceiptJson[] } {
+    const { readAt, receipts, purged } = this.store.markRead(chatId, userId);
     this.afterPurge(purged);
-    return readAt;
+    return { readAt, receipts };
   }
 
   /** Deletes the message when every other member has it; returns 1 when it went, else 0. */
@@ -78,11 +79,18 @@ export class RetentionService {
 
   /**
    * The member leaves the chat. Whoever is left may now hold every copy of a message the leaver never
-   * acknowledged; with the last member the chat goes with all its messages.
+   * acknowledged; with the last member the chat goes with all its messages. Returns the states that
+   * moved on (the leaver was the last one some message waited for).
    */
-  leaveChat(chatId: string, userId: string): void {
+  leaveChat(chatId: string, userId: string): ReceiptJson[] {
     const removed = this.store.leaveChat(chatId, userId);
-    this.afterPurge(removed + this.store.purgeDelivered(chatId));
+    if (removed > 0) {
+      this.afterPurge(removed);
+      return [];
+    }
+    const { receipts, purged } = this.store.purgeDelivered(chatId);
+    this.afterPurge(purged);
+    return receipts;
   }
 
   private afterPurge(deleted: number): number {

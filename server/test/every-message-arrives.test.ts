@@ -1,0 +1,183 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  connectStomp,
+  pairWithChat,
+  removeDir,
+  startTestServer,
+  type Session,
+  type TestServer,
+} from './support';
+
+interface Message {
+  id: string;
+  content: string;
+  status: string;
+}
+
+interface Receipt {
+  messageId: string;
+  status: string;
+}
+
+describe('every message reaches each member before it leaves the server', () => {
+  let server: TestServer;
+  // Moved forward to pass the retention; otherwise the wall clock.
+  let offset = 0;
+
+  beforeAll(async () => {
+    server = await startTestServer({}, { clock: () => Date.now() + offset });
+  });
+
+  afterAll(async () => {
+    await server.close();
+    removeDir(server.dataDir);
+  });
+
+  /** Stores messages from `from` in the order given, straight through the store (no rate limit). */
+  async function seed(chatId: string, from: Session, count: number, prefix = 'm'): Promise<string[]> {
+    const sender = server.backend.store.findUser(from.user.id)!;
+    const ids: string[] = [];
+    for (let i = 0; i < count; i++)
+      ids.push(
+        server.backend.store.postMessage(chatId, sender, {
+          content: `${prefix}${i}`,
+          messageType: 'TEXT',
+          quotedMessageId: undefined,
+        }).id,
+      );
+    await server.backend.store.committed();
+    return ids;
+  }
+
+  /** The chat's messages the server still holds, in order, whoever asks (the sender's own are never given). */
+  const held = (chatId: string) =>
+    server.backend.store.historyPage(chatId, { kind: 'after', messageId: '' }, 100_000);
+
+  /** The client's sync: pages of 100 from the oldest until a short page; returns every message given. */
+  async function sync(
+    who: Session,
+    chatId: string,
+    onPage?: (page: number) => Promise<void>,
+  ): Promise<Message[]> {
+    const seen: Message[] = [];
+    let after = '';
+    for (let page = 0; ; page++) {
+      const res = await who.api<Message[]>(
+        'GET',
+        `/api/v1/chats/${chatId}/messages?after=${after}&limit=100`,
+      );
+      expect(res.status).toBe(200);
+      seen.push(...res.body);
+      await onPage?.(page);
+      if (res.body.length < 100) return seen;
+      after = res.body.at(-1)!.id;
+    }
+  }
+
+  it('hands 1,000 pending messages over in pages of 100, all in order, and purges them only after the mark', async () => {
+    const { alice, bob, chatId } = await pairWithChat(server.baseUrl);
+    const ids = await seed(chatId, alice, 1000);
+    let late: string | undefined;
+    const seen = await sync(bob, chatId, async (page) => {
+      // Nothing goes while the pages are read, whatever anyone else does meanwhile.
+      expect(held(chatId)).toHaveLength(1000 + (late === undefined ? 0 : 1));
+      if (page === 4) expect((await alice.api('POST', `/api/v1/chats/${chatId}/read`)).status).toBe(200);
+      if (page === 9)
+        late = (await alice.api<Message>('POST', `/api/v1/chats/${chatId}/messages`, { content: 'late' }))
+          .body.id;
+    });
+    // The late message came after the last full page: it was on the short one.
+    expect(seen.map((m) => m.id)).toEqual([...ids, late]);
+    expect(new Set(seen.map((m) => m.id)).size).toBe(1001);
+
+    const after = await alice.api<Message>('POST', `/api/v1/chats/${chatId}/messages`, {
+      content: 'after the sync',
+    });
+    expect((await bob.api('POST', `/api/v1/chats/${chatId}/read`)).status).toBe(200);
+    // Everything given is gone; what came after the last page waits for the next sync.
+    expect(held(chatId).map((m) => m.id)).toEqual([after.body.id]);
+    const receipts = await alice.api<Receipt[]>('GET', `/api/v1/chats/${chatId}/receipts`);
+    expect(receipts.body).toHaveLength(1001);
+    expect(receipts.body.every((r) => r.status === 'READ')).toBe(true);
+    expect(new Set(receipts.body.map((r) => r.messageId))).toEqual(new Set(seen.map((m) => m.id)));
+  });
+
+  it('purges only the page a mark after a partial sync covers', async () => {
+    const { alice, bob, chatId } = await pairWithChat(server.baseUrl);
+    const ids = await seed(chatId, alice, 250);
+    const first = await bob.api<Message[]>('GET', `/api/v1/chats/${chatId}/messages?after=&limit=100`);
+    expect(first.body.map((m) => m.id)).toEqual(ids.slice(0, 100));
+    await bob.api('POST', `/api/v1/chats/${chatId}/read`);
+    expect(held(chatId).map((m) => m.id)).toEqual(ids.slice(100));
+    // The next sync from the oldest picks up where the purge left off.
+    expect((await sync(bob, chatId)).map((m) => m.id)).toEqual(ids.slice(100));
+    await bob.api('POST', `/api/v1/chats/${chatId}/read`);
+    expect(held(chatId)).toEqual([]);
+  });
+
+  it('counts an acknowledgement for its own message only', async () => {
+    const { alice, bob, chatId } = await pairWithChat(server.baseUrl);
+    const ids = await seed(chatId, alice, 3);
+    const ack = await bob.api<Receipt>('POST', `/api/v1/messages/${ids[1]}/ack`);
+    expect(ack.body).toEqual({ messageId: ids[1], status: 'DELIVERED' });
+    expect(held(chatId).map((m) => `${m.id} ${m.status}`)).toEqual([`${ids[0]} SENT`, `${ids[2]} SENT`]);
+    // A mark without a page covers the acknowledged push alone.
+    await bob.api('POST', `/api/v1/chats/${chatId}/read`);
+    expect(held(chatId).map((m) => m.id)).toEqual([ids[0], ids[2]]);
+    expect((await alice.api<Receipt[]>('GET', `/api/v1/chats/${chatId}/receipts`)).body).toEqual([
+      { messageId: ids[1], status: 'READ' },
+    ]);
+  });
+
+  it('stores, lists and pushes receipts, never moves them back, and keeps them only for the retention', async () => {
+    const { alice, bob, chatId } = await pairWithChat(server.baseUrl);
+    const peer = await connectStomp(server.baseUrl, alice.accessToken);
+    try {
+      const pushes = (await peer.subscribe(`/topic/chat/${chatId}/read`)).inbox;
+      const [m1, m2] = await seed(chatId, alice, 2);
+      expect((await alice.api<Receipt[]>('GET', `/api/v1/chats/${chatId}/receipts`)).body).toEqual([]);
+
+      await bob.api('POST', `/api/v1/messages/${m1}/ack`);
+      expect(await pushes.next()).toEqual({
+        chatId,
+        userId: bob.user.id,
+        readAt: null,
+        receipts: [{ messageId: m1, status: 'DELIVERED' }],
+      });
+      await sync(bob, chatId);
+      const read = await bob.api<{ readAt: string }>('POST', `/api/v1/chats/${chatId}/read`);
+      const pushed = await pushes.next();
+      expect(pushed).toMatchObject({ chatId, userId: bob.user.id, readAt: read.body.readAt });
+      expect(new Set(pushed.receipts as Receipt[])).toEqual(
+        new Set([
+          { messageId: m1, status: 'READ' },
+          { messageId: m2, status: 'READ' },
+        ]),
+      );
+
+      // Nothing further moves them: a late acknowledgement, another mark.
+      expect((await bob.api('POST', `/api/v1/messages/${m1}/ack`)).status).toBe(404);
+      await bob.api('POST', `/api/v1/chats/${chatId}/read`);
+      expect(await pushes.next()).toMatchObject({ receipts: [] });
+      const listed = await alice.api<Receipt[]>('GET', `/api/v1/chats/${chatId}/receipts`);
+      expect(listed.body).toEqual([
+        { messageId: m1, status: 'READ' },
+        { messageId: m2, status: 'READ' },
+      ]);
+      // Receipts are the sender's own, and for members only.
+      expect((await bob.api<Receipt[]>('GET', `/api/v1/chats/${chatId}/receipts`)).body).toEqual([]);
+      const stranger = await pairWithChat(server.baseUrl);
+      expect((await stranger.alice.api('GET', `/api/v1/chats/${chatId}/receipts`)).status).toBe(404);
+    } finally {
+      await peer.stop();
+    }
+
+    offset += (server.config.messageRetentionHours + 1) * 3600_000;
+    try {
+      server.backend.retention.sweep();
+      expect(server.backend.store.receipts(chatId, alice.user.id)).toEqual([]);
+    } finally {
+      offset = 0;
+    }
+  });
+});
