@@ -129,6 +129,39 @@ describe('every message reaches each member before it leaves the server', () => 
     ]);
   });
 
+  it('brings a one-to-one chat back to the member who deleted it, with the message waiting', async () => {
+    const { alice, bob, chatId } = await pairWithChat(server.baseUrl);
+    expect((await alice.api('DELETE', `/api/v1/chats/${chatId}`)).status).toBe(204);
+    expect((await alice.api<unknown[]>('GET', '/api/v1/chats')).body).toEqual([]);
+
+    const post = { content: 'are you still there?', clientMessageId: 'msg-after-delete' };
+    const sent = await bob.api<Message>('POST', `/api/v1/chats/${chatId}/messages`, post);
+    expect(sent.status).toBe(200);
+    // A repeat of the post changes nothing: one message, still waiting.
+    const again = await bob.api<Message>('POST', `/api/v1/chats/${chatId}/messages`, post);
+    expect(again.body).toEqual(sent.body);
+    expect(held(chatId).map((m) => m.id)).toEqual([sent.body.id]);
+
+    const chats = await alice.api<{ id: string; title: string; lastMessageText: string }[]>(
+      'GET',
+      '/api/v1/chats',
+    );
+    expect(chats.body).toMatchObject([{ id: chatId, title: 'Bob', lastMessageText: 'are you still there?' }]);
+    const peer = await connectStomp(server.baseUrl, alice.accessToken);
+    try {
+      // Back in the chat, so the realtime channel lets Alice in again.
+      await peer.subscribe(`/topic/chat/${chatId}`);
+    } finally {
+      await peer.stop();
+    }
+    expect((await sync(alice, chatId)).map((m) => m.content)).toEqual(['are you still there?']);
+    await alice.api('POST', `/api/v1/chats/${chatId}/read`);
+    expect(held(chatId)).toEqual([]);
+    expect((await bob.api<Receipt[]>('GET', `/api/v1/chats/${chatId}/receipts`)).body).toEqual([
+      { messageId: sent.body.id, status: 'READ' },
+    ]);
+  });
+
   it('stores, lists and pushes receipts, never moves them back, and keeps them only for the retention', async () => {
     const { alice, bob, chatId } = await pairWithChat(server.baseUrl);
     const peer = await connectStomp(server.baseUrl, alice.accessToken);

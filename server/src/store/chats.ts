@@ -133,6 +133,20 @@ export class ChatStore extends UserStore {
   }
 
   /**
+   * Adds the other member of a one-to-one chat back, joined `at`, if they had left it; a group or a
+   * chat of one's own is left as it is.
+   */
+  protected rejoinDirectPeer(chatId: string, senderId: string, at: string): void {
+    this.db
+      .prepare(
+        `INSERT OR IGNORE INTO chat_members (chat_id, user_id, joined_at)
+         SELECT id, CASE WHEN direct_a = @senderId THEN direct_b ELSE direct_a END, @at FROM chats
+         WHERE id = @chatId AND direct_a IS NOT NULL AND direct_b IS NOT NULL`,
+      )
+      .run({ chatId, senderId, at });
+  }
+
+  /**
    * The caller leaves the chat; a chat nobody is left in is deleted with everything in it. Returns how
    * many message rows went with it.
    */

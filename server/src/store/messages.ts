@@ -83,12 +83,14 @@ export class MessageStore extends ChatStore {
   /**
    * Stores a message from a member. Quote fields come from the quoted message while it is still held;
    * once it has been purged (everyone had it, which is the usual case for a reply) from the quote the
-   * sender's device showed.
+   * sender's device showed. In a one-to-one chat the other member is brought back if they had left (deleted
+   * the chat for themselves): the message waits for them, and the chat is in their list again.
    */
   postMessage(chatId: string, sender: UserRow, input: NewMessage): MessageRow {
     return this.write(() => {
       this.requireMember(chatId, sender.id);
       const at = iso(this.now());
+      this.rejoinDirectPeer(chatId, sender.id, at);
       const quoted =
         input.quotedMessageId === undefined
           ? undefined
