@@ -37,7 +37,6 @@ export class ConversationSending {
     const { host } = this;
     const content = customContent ?? host.state.composerText.trim();
     if (content === '' && type === MessageType.TEXT) return;
-    if (isDirectChatId(host.state.chatId)) await host.reconcileDirectChatId();
     host.deps.ports.haptics.lightImpact();
     const self = isSelfChatTitle(host.state.chat.title);
     const quoted = host.state.replyingTo;
@@ -55,6 +54,8 @@ export class ConversationSending {
       quotedSenderName: quoted?.senderName ?? null,
       quotedText: quoted?.content ?? null,
     });
+    // The text is taken and the composer cleared at the tap, before any wait: a second tap during the
+    // wait below finds it empty, and what is typed meanwhile stays in the composer.
     const clearComposer = customContent === null;
     host.refresh({
       messages: [message, ...host.state.messages],
@@ -62,8 +63,20 @@ export class ConversationSending {
       ...(clearComposer ? { composerText: '' } : {}),
     });
     if (clearComposer) host.composerChanged();
-    void host.deps.vault.upsertMessage(host.state.chatId, message);
-    this.post(message, self);
+    let sending = message;
+    if (isDirectChatId(message.chatId)) {
+      // A chat known only to this phone is made on the server first. The bubble is stored only then,
+      // under the chat id it ends with, so the copy of the vault to the server chat cannot miss it.
+      await host.reconcileDirectChatId();
+      const chatId = host.state.chatId;
+      const shown = host.state.messages.find((m) => m.id === message.id) ?? message;
+      sending = shown.chatId === chatId ? shown : shown.copyWith({ chatId });
+      if (sending !== shown) {
+        host.refresh({ messages: replacedById(host.state.messages, message.id, () => sending) });
+      }
+    }
+    void host.deps.vault.upsertMessage(host.state.chatId, sending);
+    this.post(sending, self);
   }
 
   /**
