@@ -189,8 +189,10 @@ describe('edits', () => {
     expect(host.sent).toEqual([]);
   });
 
-  it('pins a new note at the front, then edits that same note; a "NOTE" item is not the pinned note', async () => {
+  it('pins a new note at the front, then edits that same note', async () => {
     await loaded(4);
+    // A board without a note of either kind.
+    host.setActiveCard(serverCard('k1', 4, [{ id: 'a', cardId: 'k1', content: 'A', componentType: 'ITEM' }]));
     board._handleUpdateStickyNote('Door 4711');
     const first = host.state.activeCard!;
     const note = first.items[0]!;
@@ -202,7 +204,7 @@ describe('edits', () => {
       sortOrder: 0,
       componentType: 'STICKY_NOTE',
     });
-    expect(first.items.slice(1).map((i) => i.id)).toEqual(['a', 'b', 'c']);
+    expect(first.items.slice(1).map((i) => i.id)).toEqual(['a']);
     host.clock.nowMs = T0 + 1000;
     board._handleUpdateStickyNote('');
     const second = host.state.activeCard!;
@@ -210,8 +212,6 @@ describe('edits', () => {
     expect(second.items.map((i) => [i.id, i.content])).toEqual([
       [note.id, ''],
       ['a', 'A'],
-      ['b', 'B'],
-      ['c', 'C'],
     ]);
     expect(host.sent).toEqual([
       { customContent: '📌 Updated Quick Vault note on the Shared Board', type: 'CARD_REFERENCE' },
@@ -296,17 +296,18 @@ describe('opening the board screen', () => {
       DateTime.local({ year: 2026, month: 4, day: 1, hour: 9 }),
       'cal-2',
     );
-    request.callbacks.onUpdateStickyNote('Wi-Fi', 'note-3');
+    // The board's note is its "NOTE" item c, the one the board screen edits.
+    request.callbacks.onUpdateStickyNote('Wi-Fi', 'c');
     request.callbacks.onDeleteItem('a');
     const card = host.state.activeCard!;
     expect(card.version).toBe(9);
     expect(card.items.map((i) => [i.id, i.isCompleted])).toEqual([
-      ['note-3', false],
       ['b', true],
       ['c', false],
       ['item-1', true],
       ['cal-2', false],
     ]);
+    expect(card.stickyNote?.content).toBe('Wi-Fi');
     // The board screen's copy is its own: a later live update does not replace it.
     expect(request.card.version).toBe(4);
 

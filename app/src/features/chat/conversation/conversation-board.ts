@@ -1,6 +1,5 @@
 import type { ApiService } from '../../../core/network/api-service';
 import {
-  ComponentType,
   DateTime,
   editBoard,
   type ChatModel,
@@ -174,16 +173,21 @@ export class ConversationBoard {
     this.host.deps.api.deleteCardItem(card.id, itemId).catch(ignore);
   }
 
-  /** Edits the board's first "STICKY_NOTE", or pins a new one at the front. An empty text is kept as such. */
+  /**
+   * Edits the board's pinned note in place, or pins a new one at the front. An empty text is kept as
+   * such. The note is the one the board screen shows and edits (`stickyNote`, either kind of note):
+   * looking for another here would send the edit to an item nobody sees.
+   */
   _handleUpdateStickyNote(text: string, noteId?: string): void {
     const card = this._activeCard;
     if (card === null) return;
-    const index = card.items.findIndex((item) => item.componentType === ComponentType.STICKY_NOTE);
-    const existing = card.items[index];
+    const existing = card.stickyNote;
     const note = existing
       ? existing.copyWith({ content: text })
       : mintStickyNote(card, text, this._now, noteId);
-    const items = existing ? card.items.map((item, i) => (i === index ? note : item)) : [note, ...card.items];
+    const items = existing
+      ? card.items.map((item) => (item === existing ? note : item))
+      : [note, ...card.items];
     this._apply(editBoard(card, items, this._now));
     this._announce(NOTE_ANNOUNCEMENT);
     // Posted under the note's own id: the server edits that item rather than adding another.
