@@ -105,6 +105,9 @@ export class ConversationLive {
       chatId,
       guard((body) => this.onReadReceipt(chatId, body)),
     );
+    // A notice sent while the channel was down went nowhere, and the composer only speaks when it
+    // starts or stops holding text: say it now, or the other side never learns of text typed early.
+    if (this.host.state.hasText) this.announceTyping();
   }
 
   private async onNewMessage(chatId: string, body: JsonObject): Promise<void> {
@@ -169,12 +172,20 @@ export class ConversationLive {
     }
     this._typingStopTimer?.cancel();
     this._typingStopTimer = null;
-    if (hasText) {
-      this._typingStopTimer = host.deps.ports.clock.setTimer(TYPING_STOP_MS, () => {
-        this._typingStopTimer = null;
-        this.sendTyping(false);
-      });
-    }
+    if (hasText) this.armTypingStop();
+  }
+
+  /** Typing, said again on a channel that just came up; a stop still follows (the pending one, or one in 2 s). */
+  private announceTyping(): void {
+    this.sendTyping(true);
+    if (this._typingStopTimer === null) this.armTypingStop();
+  }
+
+  private armTypingStop(): void {
+    this._typingStopTimer = this.host.deps.ports.clock.setTimer(TYPING_STOP_MS, () => {
+      this._typingStopTimer = null;
+      this.sendTyping(false);
+    });
   }
 
   private sendTyping(isTyping: boolean): void {
