@@ -20,6 +20,7 @@ import type { RouteContext } from './http/route-context';
 import { registerSecurityHeaders } from './security-headers';
 import { registerUserRoutes } from './http/user-routes';
 import { ChatEvents } from './realtime/chat-events';
+import { InboxEvents } from './realtime/inbox-events';
 import { mountSockJs } from './realtime/sockjs-endpoint';
 import { StompBroker } from './realtime/stomp-broker';
 import { openDatabase } from './store/database';
@@ -103,6 +104,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     link === undefined || link.housekeeper ? undefined : () => link.checkpoint(),
   );
   const events = new ChatEvents(broker);
+  const inbox = new InboxEvents(broker);
   const peers = link === undefined ? localPeers(broker) : linkedPeers(link, { broker, store, retention });
 
   const app = Fastify({
@@ -180,7 +182,16 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
 
   app.get('/actuator/health', { config: { public: true } }, () => ({ status: 'UP' }));
 
-  const context: RouteContext = { config, store, tokens, verifyFirebaseToken, events, peers, retention };
+  const context: RouteContext = {
+    config,
+    store,
+    tokens,
+    verifyFirebaseToken,
+    events,
+    inbox,
+    peers,
+    retention,
+  };
   await app.register(
     (api, _options, done) => {
       registerAuthRoutes(api, context);

@@ -119,6 +119,29 @@ describe('several server processes behind one port', () => {
     }
   });
 
+  it("pushes to a person's inbox on every process, with counts every process agrees on", async () => {
+    const [alice, bob] = await Promise.all([signIn(baseUrl), signIn(baseUrl)]);
+    const chatId = await chatOf(alice, [bob]);
+    const inboxes = [];
+    for (const peer of await onBothProcesses(bob))
+      inboxes.push((await peer.subscribe('/user/queue/inbox')).inbox);
+    for (const content of ['one', 'two', 'three'])
+      await callOnce(alice, 'POST', `/chats/${chatId}/messages`, { content });
+    for (const inbox of inboxes) {
+      const counts = [];
+      for (let i = 0; i < 3; i++) counts.push((await inbox.next(10_000)).unreadCount);
+      expect(counts).toEqual([1, 2, 3]);
+    }
+    for (let i = 0; i < 2; i++) {
+      const chats = await callOnce<{ id: string; unreadCount: number }[]>(bob, 'GET', '/chats');
+      expect(chats.body.find((c) => c.id === chatId)?.unreadCount).toBe(3);
+    }
+    await callOnce(bob, 'GET', `/chats/${chatId}/messages`);
+    await callOnce(bob, 'POST', `/chats/${chatId}/read`);
+    for (const inbox of inboxes)
+      expect(await inbox.next(10_000)).toMatchObject({ kind: 'read', unreadCount: 0 });
+  });
+
   it('takes an acknowledgement on either process: the sender hears of it everywhere, the message is purged', async () => {
     const [alice, bob] = await Promise.all([signIn(baseUrl), signIn(baseUrl)]);
     const chatId = await chatOf(alice, [bob]);

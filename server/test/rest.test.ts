@@ -244,6 +244,7 @@ describe('chats and messages', () => {
         lastMessageText: null,
         activeCardsCount: 0,
         updatedAt: expect.stringMatching(ISO_UTC) as string,
+        unreadCount: 0,
       },
     ]);
     await bob.api('PUT', '/api/v1/users/me', { displayName: 'Robert' });

@@ -32,7 +32,7 @@ const DEFAULT_PAGE = 50;
 const POST_RATE_WINDOW_MS = 60_000;
 
 export function registerChatRoutes(api: FastifyInstance, ctx: RouteContext): void {
-  const { store, events, peers } = ctx;
+  const { store, events, inbox, peers } = ctx;
 
   // Every write below is committed with the rest of its turn's (see `StoreBase.batched`): an answer or
   // a push comes after the commit, so nothing is announced that could still be undone.
@@ -61,13 +61,18 @@ export function registerChatRoutes(api: FastifyInstance, ctx: RouteContext): voi
       },
     },
     async (request) => {
-      return store.batched(() =>
-        store.createChat(request.user.id, {
+      const { chat, seen } = await store.batched(() => {
+        const chat = store.createChat(request.user.id, {
           title: request.body?.title ?? '',
           isGroup: request.body?.isGroup ?? false,
           participantIds: request.body?.participantIds ?? [],
-        }),
-      );
+        });
+        // Each member's list shows the chat under its own title (the other person's name).
+        const seen = store.memberIds(chat.id).map((id) => ({ id, chat: store.chatFor(chat.id, id) }));
+        return { chat, seen };
+      });
+      for (const member of seen) inbox.chat(member.id, member.chat);
+      return chat;
     },
   );
 
@@ -79,6 +84,7 @@ export function registerChatRoutes(api: FastifyInstance, ctx: RouteContext): voi
       const receipts = await store.batched(() => ctx.retention.leaveChat(chatId, request.user.id));
       if (receipts.length > 0) events.read(chatId, request.user.id, null, receipts);
       await peers.dropSubscriptions(request.user.id, chatId);
+      inbox.left(request.user.id, chatId);
       return reply.code(204).send();
     },
   );
@@ -157,11 +163,11 @@ export function registerChatRoutes(api: FastifyInstance, ctx: RouteContext): voi
       // Only the post is awaited, and the push follows it with no await between: a group commit hands
       // its publications to the other processes right after its answers' first steps, and a second
       // await here would leave this one for the end of the turn, after the answer has been written.
-      const { count, posted } = await store.batched(() => {
+      const { count, posted, unread } = await store.batched(() => {
         // Queued together, so both steps are in one group commit, the count first.
         const count = counted;
         if (count === undefined) throw new Error('The post was not counted');
-        if (count.current > max) return { count, posted: undefined };
+        if (count.current > max) return { count, posted: undefined, unread: [] };
         const posted = store.postMessageOnce(chatId, request.user, {
           content: request.body.content,
           messageType: request.body.messageType ?? 'TEXT',
@@ -173,7 +179,8 @@ export function registerChatRoutes(api: FastifyInstance, ctx: RouteContext): voi
         // In a chat with nobody else the message is already everywhere it can go. (The push is made
         // from the row in hand.)
         if (!posted.repeated) ctx.retention.purgeDeliveredMessage(posted.row.id);
-        return { count, posted };
+        const unread = posted.repeated ? [] : store.countUnread(chatId, request.user.id);
+        return { count, posted, unread };
       });
       const resetSeconds = Math.max(0, Math.ceil(count.ttl / 1000));
       reply.header('x-ratelimit-limit', max);
@@ -185,7 +192,10 @@ export function registerChatRoutes(api: FastifyInstance, ctx: RouteContext): voi
       }
       const message = messageJson(posted.row);
       // A repeat (the first answer was lost) was pushed when it was first stored.
-      if (!posted.repeated) events.message(chatId, message);
+      if (!posted.repeated) {
+        events.message(chatId, message);
+        inbox.message(unread, message);
+      }
       return message;
     },
   );
@@ -195,8 +205,13 @@ export function registerChatRoutes(api: FastifyInstance, ctx: RouteContext): voi
     { schema: { params: idParam } },
     async (request) => {
       const chatId = request.params.id;
-      const { readAt, receipts } = await store.batched(() => ctx.retention.markRead(chatId, request.user.id));
+      const { readAt, receipts, unreadCount } = await store.batched(() => {
+        const mark = ctx.retention.markRead(chatId, request.user.id);
+        // The mark has lowered the count by what it covered (see `UnreadStore.markRead`).
+        return { ...mark, unreadCount: store.unreadCount(chatId, request.user.id) };
+      });
       events.read(chatId, request.user.id, readAt, receipts);
+      inbox.read(request.user.id, chatId, readAt, unreadCount);
       return { chatId, userId: request.user.id, readAt };
     },
   );

@@ -2,6 +2,7 @@ import type { AccessTokens } from '../auth/access-tokens';
 import type { FirebaseVerifier } from '../auth/firebase-verifier';
 import type { ServerConfig } from '../config';
 import type { ChatEvents } from '../realtime/chat-events';
+import type { InboxEvents } from '../realtime/inbox-events';
 import type { Peers } from '../cluster/peers';
 import type { UserRow } from '../store/records';
 import type { RetentionService } from '../store/retention';
@@ -28,6 +29,8 @@ export interface RouteContext {
   tokens: AccessTokens;
   verifyFirebaseToken: FirebaseVerifier;
   events: ChatEvents;
+  /** Pushes to each person's own inbox. */
+  inbox: InboxEvents;
   peers: Peers;
   retention: RetentionService;
 }

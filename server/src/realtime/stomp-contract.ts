@@ -52,7 +52,8 @@ export interface SubscribedSession {
 export interface Subscription {
   session: SubscribedSession;
   id: string;
-  chatId: string;
+  /** The chat whose topic this is; none for the user's own inbox. */
+  chatId: string | undefined;
 }
 
 /** The broker as its sessions see it. */

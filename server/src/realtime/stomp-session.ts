@@ -4,6 +4,7 @@ import type { BrokerUser, SessionHost, StompConnection, Subscription } from './s
 import { negotiateHeartBeat } from './stomp-heartbeat';
 import { SessionTimers } from './session-timers';
 import { TypingAllowance } from './typing-allowance';
+import { inboxDestination, readInboxDestination } from './inbox-destination';
 
 const TOPIC = /^\/topic\/chat\/([^/]{1,128})(?:\/(read|typing|cards))?$/;
 const TYPING_SEND = /^\/app\/chat\/([^/]{1,128})\/typing$/;
@@ -266,15 +267,16 @@ export class StompSession {
       this.fail('SUBSCRIBE needs id and destination', '', receipt);
       return false;
     }
-    const chatId = TOPIC.exec(destination)?.[1];
-    if (chatId === undefined) {
+    const target = this.subscriptionTarget(destination);
+    if (target === undefined) {
       this.fail('Unknown destination', destination, receipt);
       return false;
     }
-    if (!this.user || !this.host.deps.isMember(chatId, this.user.id)) {
+    if (!target.allowed) {
       this.fail('Access denied', destination, receipt);
       return false;
     }
+    const { chatId } = target;
     if (this.subscriptions.has(id)) {
       this.fail('Subscription id already in use', id, receipt);
       return false;
@@ -282,16 +284,34 @@ export class StompSession {
     // One subscription per destination: a second one replaces the first, so one push is never sent to
     // the same socket many times over (a reconnecting client that subscribes again is the usual case).
     for (const [otherId, entry] of this.subscriptions) {
-      if (entry.destination === destination) this.unsubscribe(otherId);
+      if (entry.destination === target.destination) this.unsubscribe(otherId);
     }
     if (this.subscriptions.size >= this.host.limits.maxSubscriptions) {
       this.fail('Too many subscriptions', '', receipt);
       return false;
     }
     const sub: Subscription = { session: this, id, chatId };
-    this.subscriptions.set(id, { destination, sub });
-    this.host.addSubscription(destination, sub);
+    this.subscriptions.set(id, { destination: target.destination, sub });
+    this.host.addSubscription(target.destination, sub);
     return true;
+  }
+
+  /**
+   * Where a SUBSCRIBE's destination is kept and whether this session may have it: a chat's topics for
+   * its members, a user's inbox for that user alone (under either of its names). Undefined when no such
+   * destination exists.
+   */
+  private subscriptionTarget(
+    destination: string,
+  ): { destination: string; chatId: string | undefined; allowed: boolean } | undefined {
+    const user = this.user;
+    if (user === undefined) return undefined;
+    const inbox = readInboxDestination(destination, user.id);
+    if (inbox !== undefined)
+      return { destination: inboxDestination(user.id), chatId: undefined, allowed: inbox.allowed };
+    const chatId = TOPIC.exec(destination)?.[1];
+    if (chatId === undefined) return undefined;
+    return { destination, chatId, allowed: this.host.deps.isMember(chatId, user.id) };
   }
 
   private relay(frame: StompFrame, receipt: string | undefined): boolean {

@@ -7,13 +7,15 @@ import { UserStore } from './users';
 interface ChatListRow extends ChatRow {
   peer_name: string | null;
   cards_count: number;
+  unread_count: number | null;
 }
 
 // A chat row as one member sees it: the other member's current name (the title of a one-to-one chat)
-// and the number of board items. Its one parameter is the viewing user's id.
+// the number of board items and the viewer's unread count. Its two parameters are the viewing user's id.
 const CHAT_AS_SEEN_BY = `SELECT c.*,
   (SELECT u.display_name FROM users u
     WHERE u.id = CASE WHEN c.direct_a = ? THEN c.direct_b ELSE c.direct_a END) AS peer_name,
+  (SELECT v.unread_count FROM chat_members v WHERE v.chat_id = c.id AND v.user_id = ?) AS unread_count,
   (SELECT COUNT(*) FROM card_items i JOIN cards k ON k.id = i.card_id WHERE k.chat_id = c.id) AS cards_count
 FROM chats c`;
 
@@ -26,12 +28,12 @@ export class ChatStore extends UserStore {
         `${CHAT_AS_SEEN_BY} JOIN chat_members m ON m.chat_id = c.id AND m.user_id = ?
          ORDER BY c.updated_at DESC, c.rowid DESC`,
       )
-      .all(userId, userId) as ChatListRow[];
+      .all(userId, userId, userId) as ChatListRow[];
     return rows.map(chatListJson);
   }
 
   chatFor(chatId: string, userId: string): ChatJson {
-    const row = this.db.prepare(`${CHAT_AS_SEEN_BY} WHERE c.id = ?`).get(userId, chatId) as
+    const row = this.db.prepare(`${CHAT_AS_SEEN_BY} WHERE c.id = ?`).get(userId, userId, chatId) as
       ChatListRow | undefined;
     if (!row) throw notFound('Chat');
     return chatListJson(row);
@@ -178,5 +180,6 @@ function chatListJson(row: ChatListRow): ChatJson {
     lastMessageText: row.last_message_text,
     activeCardsCount: row.cards_count,
     updatedAt: row.updated_at,
+    unreadCount: row.unread_count ?? 0,
   };
 }

@@ -199,4 +199,9 @@ export const migrations: readonly string[] = [
   ALTER TABLE chat_members DROP COLUMN read_fetched_at;
   ALTER TABLE chat_members DROP COLUMN read_check_from;
   `,
+  // 9: per member, how many messages of others its read marks have not covered: the chat list's unread
+  // badge. A counter kept with each post and mark, not a count of messages: delivered ones are purged.
+  `
+  ALTER TABLE chat_members ADD COLUMN unread_count INTEGER NOT NULL DEFAULT 0;
+  `,
 ];

@@ -66,6 +66,8 @@ export interface ChatJson {
   lastMessageText: string | null;
   activeCardsCount: number;
   updatedAt: string;
+  /** Messages of others since the viewer's last read mark. */
+  unreadCount: number;
 }
 
 export type MessageJson = Record<string, string>;

@@ -1,0 +1,65 @@
+import { READ_IT } from './coverage';
+import type { ReceiptJson } from './coverage';
+import { ReadMarkStore } from './read-marks';
+
+/** A member of a chat and how many messages of others it has not read there. */
+export interface MemberUnread {
+  userId: string;
+  unreadCount: number;
+}
+
+/**
+ * Unread counts: a counter in each member row, raised by every post of another member and lowered by
+ * the member's read mark by what the mark covers. A count of the messages themselves would be wrong as
+ * well as slow: the relay purges a message once everyone has it, long before everyone has read it.
+ */
+export class UnreadStore extends ReadMarkStore {
+  /**
+   * Counts a new message from `senderId` for every other member; returns every member's count after it,
+   * the sender's too (its other devices move the chat up all the same). Call it in the post's step.
+   */
+  countUnread(chatId: string, senderId: string): MemberUnread[] {
+    return this.write(() => {
+      const rows = this.db
+        .prepare(
+          `UPDATE chat_members SET unread_count = unread_count + (user_id <> @senderId)
+           WHERE chat_id = @chatId RETURNING user_id, unread_count`,
+        )
+        .all({ chatId, senderId }) as { user_id: string; unread_count: number }[];
+      return rows.map((row) => ({ userId: row.user_id, unreadCount: row.unread_count }));
+    });
+  }
+
+  /**
+   * The read mark, and the member's count lowered by the messages it newly covers: what the member was
+   * given and had not read yet. Never below nothing: a page can give a rejoining member messages from
+   * before it joined, which were never counted for it.
+   */
+  override markRead(
+    chatId: string,
+    userId: string,
+  ): { readAt: string; receipts: ReceiptJson[]; purged: number } {
+    return this.write(() => {
+      const { covering } = this.db
+        .prepare(
+          `SELECT COUNT(*) AS covering FROM message_coverage WHERE chat_id = ? AND user_id = ? AND state < ${READ_IT}`,
+        )
+        .get(chatId, userId) as { covering: number };
+      const mark = super.markRead(chatId, userId);
+      this.db
+        .prepare(
+          `UPDATE chat_members SET unread_count = max(0, unread_count - ?) WHERE chat_id = ? AND user_id = ?`,
+        )
+        .run(covering, chatId, userId);
+      return mark;
+    });
+  }
+
+  /** The member's count; 0 for somebody who is not a member. */
+  unreadCount(chatId: string, userId: string): number {
+    const row = this.db
+      .prepare(`SELECT unread_count FROM chat_members WHERE chat_id = ? AND user_id = ?`)
+      .get(chatId, userId) as { unread_count: number } | undefined;
+    return row?.unread_count ?? 0;
+  }
+}
