@@ -39,7 +39,7 @@ describe('typing when the channel comes up', () => {
     expect(typingFlags()).toEqual([true, false]);
   });
 
-  it('a reconnection with text in the composer announces typing again', async () => {
+  it('a reconnection with text in the composer announces typing again', () => {
     channel().open();
     controller.setComposerText('hello');
     expect(typingFlags()).toEqual([true]);
