@@ -45,6 +45,45 @@ describe('posting a message with a client message id', () => {
     expect(history.body.map((m) => m.id)).not.toContain(first.body.id);
   });
 
+  it('refuses a repeat whose text differs from the first post, before and after its purge, storing and pushing nothing', async () => {
+    const { alice, bob, chatId } = await pairWithChat(server.baseUrl);
+    const bobPeer = await server.connect(bob.accessToken);
+    const { inbox } = await bobPeer.subscribe(`/topic/chat/${chatId}`);
+    const base = { content: 'the first words', clientMessageId: 'msg-changed' };
+    const first = await alice.api<Message>('POST', `/api/v1/chats/${chatId}/messages`, base);
+    expect(await inbox.next()).toEqual(first.body);
+    const changes = [
+      { content: 'other words' },
+      { messageType: 'CARD_REFERENCE' },
+      { quotedMessageId: 'some-message' },
+      { quotedMessageId: 'some-message', quotedSenderName: 'Bob', quotedText: 'quoted' },
+    ];
+    const refuseEach = async () => {
+      for (const change of changes) {
+        const answer = await alice.api('POST', `/api/v1/chats/${chatId}/messages`, { ...base, ...change });
+        expect(answer.status, JSON.stringify(change)).toBe(409);
+      }
+    };
+    await refuseEach();
+    const held = await bob.api<Message[]>('GET', `/api/v1/chats/${chatId}/messages`);
+    expect(held.body.map((m) => m.id)).toEqual([first.body.id]);
+
+    await bob.api('POST', `/api/v1/messages/${first.body.id}/ack`);
+    // Purged: only its digest is left to tell the first text from another.
+    expect((await bob.api<Message[]>('GET', `/api/v1/chats/${chatId}/messages`)).body).toEqual([]);
+    await refuseEach();
+    const same = await alice.api<Message>('POST', `/api/v1/chats/${chatId}/messages`, base);
+    expect(same.body).toMatchObject({ id: first.body.id, content: 'the first words' });
+
+    const marker = await alice.api<Message>('POST', `/api/v1/chats/${chatId}/messages`, {
+      content: 'marker',
+    });
+    let pushed = await inbox.next();
+    while (pushed.id === first.body.id) pushed = await inbox.next();
+    expect(pushed).toEqual(marker.body);
+    expect((await bob.api<Message[]>('GET', `/api/v1/chats/${chatId}/messages`)).body).toEqual([marker.body]);
+  });
+
   it('different senders with the same client id post different messages; posts without one are all kept', async () => {
     const { alice, bob, chatId } = await pairWithChat(server.baseUrl);
     const post = { content: 'same words', clientMessageId: 'msg-3' };

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { ApiError } from '../errors';
 import { ChatStore } from './chats';
+import { messageDigest } from './message-digest';
 import type { MessageRow, UserRow } from './records';
 import { iso } from './store-base';
 
@@ -32,8 +33,9 @@ export class MessageStore extends ChatStore {
   /**
    * Stores a message at most once per sender and client message id. A repeat gets the message stored
    * the first time and `repeated`; when that message has been purged since (delivered to everyone), it
-   * is rebuilt from its kept id and time and the repeat's own text. A client id the sender used in
-   * another chat is refused. Without a client id this is `postMessage`.
+   * is rebuilt from its kept id and time and the repeat's own text, which the kept digest shows to be
+   * the first one's. A repeat that says something else (text, type or quote), and a client id the
+   * sender used in another chat, are refused (409). Without a client id this is `postMessage`.
    */
   postMessageOnce(
     chatId: string,
@@ -47,13 +49,16 @@ export class MessageStore extends ChatStore {
       this.requireMember(chatId, sender.id);
       const known = this.db
         .prepare(
-          `SELECT chat_id, message_id, sent_at FROM client_messages WHERE sender_id = ? AND client_message_id = ?`,
+          `SELECT chat_id, message_id, sent_at, text_digest FROM client_messages
+           WHERE sender_id = ? AND client_message_id = ?`,
         )
         .get(sender.id, clientMessageId) as
-        { chat_id: string; message_id: string; sent_at: string } | undefined;
+        { chat_id: string; message_id: string; sent_at: string; text_digest: string | null } | undefined;
       if (known !== undefined) {
         if (known.chat_id !== chatId)
           throw new ApiError(409, 'Client message id already used in another chat');
+        if (known.text_digest !== null && known.text_digest !== messageDigest(known.message_id, input))
+          throw new ApiError(409, 'Client message id already used for another message');
         const row: MessageRow = this.findMessage(known.message_id) ?? {
           id: known.message_id,
           chat_id: chatId,
@@ -73,9 +78,10 @@ export class MessageStore extends ChatStore {
       const row = this.postMessage(chatId, sender, input);
       this.db
         .prepare(
-          `INSERT INTO client_messages (sender_id, client_message_id, chat_id, message_id, sent_at) VALUES (?, ?, ?, ?, ?)`,
+          `INSERT INTO client_messages (sender_id, client_message_id, chat_id, message_id, sent_at, text_digest)
+           VALUES (?, ?, ?, ?, ?, ?)`,
         )
-        .run(sender.id, clientMessageId, chatId, row.id, row.sent_at);
+        .run(sender.id, clientMessageId, chatId, row.id, row.sent_at, messageDigest(row.id, input));
       return { row, repeated: false };
     });
   }

@@ -204,4 +204,10 @@ export const migrations: readonly string[] = [
   `
   ALTER TABLE chat_members ADD COLUMN unread_count INTEGER NOT NULL DEFAULT 0;
   `,
+  // 10: a digest of what each client-id post said (text, type, quote; never the text itself), so a repeat
+  // that says something else is refused rather than answered as the first, also after its purge. Rows
+  // from before this step have none and are answered as before.
+  `
+  ALTER TABLE client_messages ADD COLUMN text_digest TEXT;
+  `,
 ];
