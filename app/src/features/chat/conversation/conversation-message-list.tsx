@@ -1,8 +1,9 @@
-import { memo, type ReactNode, useCallback, useEffect, useRef } from 'react';
+import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { type MessageModel, MessageType } from '../../../core/models/message-model';
 import { isOwnMessage } from './conversation-format';
 import { MessageBubble } from './message-bubble';
+import { messagesById } from './shown-quote';
 import { SwipeToReply } from './swipe-to-reply';
 
 /** Draws a "CARD_REFERENCE" message (the board's live card); supplied by the board feature. */
@@ -28,6 +29,8 @@ const _plainCardReference: CardReferenceRenderer = (message) => (
 
 interface _RowProps {
   message: MessageModel;
+  /** The message it quotes, when this chat holds it. */
+  quoted: MessageModel | undefined;
   own: boolean;
   isGroup: boolean;
   onReply: (message: MessageModel) => void;
@@ -37,6 +40,7 @@ interface _RowProps {
 
 const _MessageRow = memo(function _MessageRow({
   message,
+  quoted,
   own,
   isGroup,
   onReply,
@@ -49,6 +53,7 @@ const _MessageRow = memo(function _MessageRow({
       <div className={`wf-msg-row wf-msg-row-${own ? 'own' : 'other'}`}>
         <MessageBubble
           message={message}
+          quoted={quoted}
           own={own}
           showSenderName={isGroup}
           onLongPress={onLongPress}
@@ -69,6 +74,7 @@ export function MessageList(props: MessageListProps) {
   const count = messages.length;
   const virtuoso = useRef<VirtuosoHandle>(null);
   const renderCardReference = props.renderCardReference ?? _plainCardReference;
+  const byId = useMemo(() => messagesById(messages), [messages]);
 
   // The index as drawn (0 = oldest, at the top) maps onto the held list, which is newest first.
   const at = (index: number) => messages[count - 1 - index];
@@ -114,6 +120,7 @@ export function MessageList(props: MessageListProps) {
         return (
           <_MessageRow
             message={message}
+            quoted={message.quotedMessageId === null ? undefined : byId.get(message.quotedMessageId)}
             own={isOwnMessage(message, currentUserId)}
             isGroup={props.isGroup}
             onReply={props.onReply}

@@ -9,6 +9,7 @@ import {
   reactionChipText,
 } from './conversation-format';
 import { useLongPress } from './long-press';
+import { shownQuote } from './shown-quote';
 
 const _iconOf: Record<DeliveryIconKind, string> = {
   clock: timeOutline,
@@ -53,6 +54,8 @@ export interface MessageBubbleProps {
   own: boolean;
   /** Sender names show in group chats, above others' messages only. */
   showSenderName: boolean;
+  /** The message this one quotes, as this device holds it in this chat; shown over the quote fields. */
+  quoted?: MessageModel;
   /** Long press (and right-click): the message's actions. */
   onLongPress?: (message: MessageModel) => void;
   /** A tap on the failure icon of an own failed message. */
@@ -67,11 +70,13 @@ export const MessageBubble = memo(function MessageBubble({
   message,
   own,
   showSenderName,
+  quoted,
   onLongPress,
   onRetry,
 }: MessageBubbleProps) {
   const press = useLongPress(onLongPress && (() => onLongPress(message)));
   const side = own ? 'own' : 'other';
+  const quote = shownQuote(message, quoted);
   return (
     <div
       className={`wf-bubble wf-bubble-${side}`}
@@ -81,10 +86,10 @@ export const MessageBubble = memo(function MessageBubble({
       {...press}
     >
       {showSenderName && !own && <div className="wf-bubble-sender">{message.senderName}</div>}
-      {message.quotedText !== null && (
+      {quote !== null && (
         <div className="wf-bubble-quote" data-testid="bubble-quote">
-          <div className="wf-bubble-quote-name">{message.quotedSenderName ?? 'Reply'}</div>
-          <div className="wf-bubble-quote-text">{message.quotedText}</div>
+          <div className="wf-bubble-quote-name">{quote.senderName ?? 'Reply'}</div>
+          <div className="wf-bubble-quote-text">{quote.text}</div>
         </div>
       )}
       <div className="wf-bubble-text">{message.content}</div>

@@ -1,0 +1,26 @@
+import type { MessageModel } from '../../../core/models/message-model';
+
+/** The quote block a reply shows: a name (none: "Reply") and a text. */
+export interface ShownQuote {
+  readonly senderName: string | null;
+  readonly text: string;
+}
+
+/**
+ * The quote to show above `message`. Its quote fields are only what its sender claims; when this
+ * device holds the quoted message itself (`held`, found by the quoted id among this chat's
+ * messages), that message is shown, whatever the fields say. Otherwise the fields are shown as they
+ * came, and nothing is added to them: no name the sender did not give, no quote without a text.
+ */
+export function shownQuote(message: MessageModel, held: MessageModel | undefined): ShownQuote | null {
+  if (held !== undefined && held.id === message.quotedMessageId && held.id !== message.id) {
+    return { senderName: held.senderName, text: held.content };
+  }
+  if (message.quotedText === null) return null;
+  return { senderName: message.quotedSenderName, text: message.quotedText };
+}
+
+/** This chat's messages by id, to find the message a reply quotes. */
+export function messagesById(messages: readonly MessageModel[]): ReadonlyMap<string, MessageModel> {
+  return new Map(messages.map((m) => [m.id, m]));
+}
