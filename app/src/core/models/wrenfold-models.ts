@@ -31,3 +31,9 @@ export {
   type LiveCardJson,
 } from './live-card-model';
 export { editBoard, newBoardItem } from './board-edit';
+export {
+  isReceiptStatus,
+  readReceipts,
+  type MessageReceipt,
+  type ReceiptStatus,
+} from './message-receipt';

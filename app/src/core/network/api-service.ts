@@ -1,10 +1,17 @@
 import { appConfig } from '../config/app-config';
-import type { CardItemModel, ChatModel, LiveCardModel, MessageModel } from '../models/wrenfold-models';
+import type {
+  CardItemModel,
+  ChatModel,
+  LiveCardModel,
+  MessageModel,
+  MessageReceipt,
+} from '../models/wrenfold-models';
 import type { SecureStore } from '../platform/ports';
 import { textOf, type JsonObject } from './api-json';
 import { ApiSession } from './api-session';
 import * as boards from './board-requests';
 import * as chats from './chat-requests';
+import * as history from './history-requests';
 import * as messages from './message-requests';
 import { testServerHealth } from './server-health';
 import {
@@ -18,6 +25,7 @@ import * as users from './user-requests';
 
 export type { JsonObject } from './api-json';
 export type { FirebaseLoginOptions } from './api-session';
+export { HISTORY_PAGE_LIMIT, type HistoryCursor } from './history-requests';
 
 /**
  * The single gateway to the backend's REST interface: one object per process (`ApiService.instance()`).
@@ -113,6 +121,41 @@ export class ApiService extends ApiSession {
   /** The latest page (at most 50) of a chat's messages. Raises on any failure or a malformed answer. */
   async getMessages(chatId: string): Promise<MessageModel[]> {
     return messages.getMessages(await this.mainClient(), chatId);
+  }
+
+  /**
+   * Up to `limit` (1..100, default 100) of a chat's messages strictly after the message `afterId`,
+   * oldest first; a null or empty `afterId` starts at the oldest message the server holds, and so does
+   * an id the server no longer holds (the caller drops what it already has). A page shorter than
+   * `limit` is the last one. Raises on any failure, a malformed answer or a `limit` out of range.
+   */
+  async getMessagesAfter(
+    chatId: string,
+    afterId: string | null,
+    limit: number = history.HISTORY_PAGE_LIMIT,
+  ): Promise<MessageModel[]> {
+    return history.getMessagePage(await this.mainClient(), chatId, { after: afterId }, limit);
+  }
+
+  /**
+   * Up to `limit` (1..100, default 100) of a chat's messages strictly before the message `beforeId`,
+   * oldest first (for scrolling back). Raises as `getMessagesAfter` does.
+   */
+  async getMessagesBefore(
+    chatId: string,
+    beforeId: string,
+    limit: number = history.HISTORY_PAGE_LIMIT,
+  ): Promise<MessageModel[]> {
+    return history.getMessagePage(await this.mainClient(), chatId, { before: beforeId }, limit);
+  }
+
+  /**
+   * The states past "SENT" of the user's own messages in a chat, also of messages the server has
+   * already passed on and dropped. Entries it cannot read are skipped. Raises on any failure or an
+   * answer that is not a list.
+   */
+  async getReceipts(chatId: string): Promise<MessageReceipt[]> {
+    return history.getReceipts(await this.mainClient(), chatId);
   }
 
   /**

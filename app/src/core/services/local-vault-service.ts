@@ -164,6 +164,44 @@ export class LocalVaultService {
     await this.saveMessages(chatId, next);
   }
 
+  /**
+   * Stores a batch of messages in one write: each replaces the stored message with its id in place, or
+   * goes in at its place in time (after every stored message sent at the same time or earlier), so a
+   * page of older history fetched after newer messages were stored still reads back in time order.
+   */
+  async upsertMessagesInOrder(chatId: string, batch: readonly MessageModel[]): Promise<void> {
+    if (batch.length === 0) return;
+    const messages =
+      this._loadedMessages(chatId) ?? this._preferLoaded(chatId, await this.getCachedMessages(chatId));
+    for (const message of batch) {
+      const index = messages.findIndex((m) => m.id === message.id);
+      if (index >= 0) {
+        messages[index] = message;
+        continue;
+      }
+      const at = message.sentAt.microsecondsSinceEpoch;
+      let after = messages.length - 1;
+      while (after >= 0 && messages[after]!.sentAt.microsecondsSinceEpoch > at) after -= 1;
+      messages.splice(after + 1, 0, message);
+    }
+    await this.saveMessages(chatId, messages);
+  }
+
+  /** Sets the status of each message named in `statuses`, in one write; writes only when one was there. */
+  async updateMessageStatuses(chatId: string, statuses: ReadonlyMap<string, string>): Promise<void> {
+    if (statuses.size === 0) return;
+    const messages =
+      this._loadedMessages(chatId) ?? this._preferLoaded(chatId, await this.getCachedMessages(chatId));
+    let changed = false;
+    for (let i = 0; i < messages.length; i += 1) {
+      const status = statuses.get(messages[i]!.id);
+      if (status === undefined || status === messages[i]!.status) continue;
+      messages[i] = messages[i]!.copyWith({ status });
+      changed = true;
+    }
+    if (changed) await this.saveMessages(chatId, messages);
+  }
+
   /** Counts the reaction up by one on the message (a first reaction counts 1). */
   async addReaction(chatId: string, messageId: string, reaction: string): Promise<void> {
     const messages =
