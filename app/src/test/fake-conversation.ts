@@ -4,7 +4,13 @@
  * recording UI effects. The vault is the real one over the fake secure store.
  */
 import type { JsonObject } from '../core/network/api-service';
-import { CardItemModel, ChatModel, LiveCardModel, MessageModel } from '../core/models/wrenfold-models';
+import {
+  CardItemModel,
+  ChatModel,
+  LiveCardModel,
+  MessageModel,
+  type MessageReceipt,
+} from '../core/models/wrenfold-models';
 import { LocalVaultService } from '../core/services/local-vault-service';
 import type {
   ConversationAccount,
@@ -33,11 +39,18 @@ export class FakeConversationApi implements ConversationApi {
   readonly acks: string[] = [];
   readonly reads: string[] = [];
   readonly created: { isGroup: boolean; participantIds: string[]; title: string }[] = [];
+  /** Every history page asked for, in order. */
+  readonly pages: { chatId: string; after: string | null; limit: number }[] = [];
 
   getChatsImpl: () => Promise<ChatModel[]> = () => Promise.reject(new Error('offline'));
   createChatImpl: (isGroup: boolean, ids: string[], title: string) => Promise<ChatModel> = () =>
     Promise.reject(new Error('offline'));
   getMessagesImpl: (chatId: string) => Promise<MessageModel[]> = () => Promise.reject(new Error('offline'));
+  /** A history page by its cursor; by default the one page `getMessagesImpl` gives, whatever is asked. */
+  getMessagesAfterImpl: (chatId: string, after: string | null, limit: number) => Promise<MessageModel[]> = (
+    chatId,
+  ) => this.getMessagesImpl(chatId);
+  getReceiptsImpl: (chatId: string) => Promise<MessageReceipt[]> = () => Promise.reject(new Error('offline'));
   sendMessageImpl: (request: SentRequest) => Promise<MessageModel> = () =>
     Promise.reject(new Error('offline'));
   getMeImpl: () => Promise<JsonObject> = () => Promise.reject(new Error('offline'));
@@ -56,6 +69,15 @@ export class FakeConversationApi implements ConversationApi {
   getMessages(chatId: string) {
     this.calls.push(`getMessages ${chatId}`);
     return this.getMessagesImpl(chatId);
+  }
+  getMessagesAfter(chatId: string, after: string | null, limit = 100) {
+    this.calls.push(`getMessages ${chatId}`);
+    this.pages.push({ chatId, after, limit });
+    return this.getMessagesAfterImpl(chatId, after, limit);
+  }
+  getReceipts(chatId: string) {
+    this.calls.push(`getReceipts ${chatId}`);
+    return this.getReceiptsImpl(chatId);
   }
   sendMessage(
     chatId: string,

@@ -31,9 +31,4 @@ export {
   type LiveCardJson,
 } from './live-card-model';
 export { editBoard, newBoardItem } from './board-edit';
-export {
-  isReceiptStatus,
-  readReceipts,
-  type MessageReceipt,
-  type ReceiptStatus,
-} from './message-receipt';
+export { isReceiptStatus, readReceipts, type MessageReceipt, type ReceiptStatus } from './message-receipt';

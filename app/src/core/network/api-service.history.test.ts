@@ -21,10 +21,38 @@ const pathOf = (url: string) => new URL(url, 'http://x').pathname;
 
 describe('history with a cursor', () => {
   it.each<[string, Call, [string, string][]]>([
-    ['from the oldest (null)', (a) => a.getMessagesAfter('c1', null), [['after', ''], ['limit', '100']]],
-    ['from the oldest (empty)', (a) => a.getMessagesAfter('c1', '', 40), [['after', ''], ['limit', '40']]],
-    ['after a message', (a) => a.getMessagesAfter('c1', 'm 9/&x'), [['after', 'm 9/&x'], ['limit', '100']]],
-    ['before a message', (a) => a.getMessagesBefore('c1', 'm9', 1), [['before', 'm9'], ['limit', '1']]],
+    [
+      'from the oldest (null)',
+      (a) => a.getMessagesAfter('c1', null),
+      [
+        ['after', ''],
+        ['limit', '100'],
+      ],
+    ],
+    [
+      'from the oldest (empty)',
+      (a) => a.getMessagesAfter('c1', '', 40),
+      [
+        ['after', ''],
+        ['limit', '40'],
+      ],
+    ],
+    [
+      'after a message',
+      (a) => a.getMessagesAfter('c1', 'm 9/&x'),
+      [
+        ['after', 'm 9/&x'],
+        ['limit', '100'],
+      ],
+    ],
+    [
+      'before a message',
+      (a) => a.getMessagesBefore('c1', 'm9', 1),
+      [
+        ['before', 'm9'],
+        ['limit', '1'],
+      ],
+    ],
   ])('asks %s with the token', async (_name, call, params) => {
     bed.server.respond(() => ({ json: [] }));
     await call(bed.api);
@@ -40,7 +68,10 @@ describe('history with a cursor', () => {
   it('reads the page in the server order, statuses included', async () => {
     bed.server.respond(() => ({ json: [messageJson('m2'), messageJson('m1')] }));
     const page = await bed.api.getMessagesAfter('c1', 'm0');
-    expect(page).toEqual([MessageModel.fromJson(messageJson('m2')), MessageModel.fromJson(messageJson('m1'))]);
+    expect(page).toEqual([
+      MessageModel.fromJson(messageJson('m2')),
+      MessageModel.fromJson(messageJson('m1')),
+    ]);
     expect(page.map((m) => m.status)).toEqual(['DELIVERED', 'DELIVERED']);
   });
 
@@ -59,7 +90,9 @@ describe('history with a cursor', () => {
 
   it('hands a 500 to the caller after logging it', async () => {
     bed.server.respond(() => ({ status: 500, json: { error: 'boom' } }));
-    await expect(bed.api.getMessagesBefore('c1', 'm1')).rejects.toThrow('Request failed with status code 500');
+    await expect(bed.api.getMessagesBefore('c1', 'm1')).rejects.toThrow(
+      'Request failed with status code 500',
+    );
     expect(bed.fake.logLines).toEqual(['API Error [500]: Request failed with status code 500']);
   });
 });

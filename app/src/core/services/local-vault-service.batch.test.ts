@@ -17,7 +17,9 @@ function message(id: string, second: number, status = 'SENT'): MessageModel {
 }
 
 const stored = (store: FakeSecureStore) =>
-  (JSON.parse(store.data.get(MSG_KEY)!) as { id: string; status: string }[]).map((m) => `${m.id}:${m.status}`);
+  (JSON.parse(store.data.get(MSG_KEY)!) as { id: string; status: string }[]).map(
+    (m) => `${m.id}:${m.status}`,
+  );
 
 /** A fresh process as far as the vault is concerned: every class-level mirror empty. */
 function forgetVaultMirrors(): void {
@@ -50,7 +52,15 @@ describe('storing a batch of messages', () => {
     ]);
     expect(store.calls).toEqual([`write ${MSG_KEY}`]);
     expect(stored(store)).toEqual(['a:SENT', 'b:READ', 'c:SENT', 'c2:SENT', 'd:SENT', 'd2:SENT', 'e:SENT']);
-    expect((await vault.getCachedMessages('c1')).map((m) => m.id)).toEqual(['a', 'b', 'c', 'c2', 'd', 'd2', 'e']);
+    expect((await vault.getCachedMessages('c1')).map((m) => m.id)).toEqual([
+      'a',
+      'b',
+      'c',
+      'c2',
+      'd',
+      'd2',
+      'e',
+    ]);
   });
 
   it('builds on what the store holds when the chat is not loaded yet, and writes nothing for none', async () => {
@@ -79,7 +89,13 @@ describe('setting many statuses', () => {
     expect(store.calls).toEqual([`write ${MSG_KEY}`]);
     expect(stored(store)).toEqual(['a:READ', 'b:SENT', 'c:DELIVERED']);
     store.calls.length = 0;
-    await vault.updateMessageStatuses('c1', new Map([['a', 'READ'], ['gone', 'READ']]));
+    await vault.updateMessageStatuses(
+      'c1',
+      new Map([
+        ['a', 'READ'],
+        ['gone', 'READ'],
+      ]),
+    );
     expect(store.calls).toEqual([]);
   });
 });

@@ -4,6 +4,7 @@ import type {
   JsonObject,
   LiveCardModel,
   MessageModel,
+  MessageReceipt,
 } from '../../../core/models/wrenfold-models';
 import type { Unsubscribe } from '../../../core/platform/ports';
 import { SnapshotStore } from '../../../core/state/snapshot-store';
@@ -13,6 +14,7 @@ import type { ConversationDeps } from './conversation-deps';
 import { ConversationHistory } from './conversation-history';
 import type { ConversationHost, SendOptions } from './conversation-host';
 import { ConversationLive } from './conversation-live';
+import { ConversationReceipts } from './conversation-receipts';
 import { ConversationSending } from './conversation-sending';
 import {
   type ConversationSnapshot,
@@ -46,6 +48,7 @@ export class ConversationController extends SnapshotStore<ConversationSnapshot> 
   private readonly _sending: ConversationSending;
   private readonly _live: ConversationLive;
   private readonly _board: ConversationBoard;
+  private readonly _receipts: ConversationReceipts;
   /** The entries of a message's long-press sheet. */
   readonly messageActions: MessageActions;
 
@@ -57,6 +60,7 @@ export class ConversationController extends SnapshotStore<ConversationSnapshot> 
     this._sending = new ConversationSending(this);
     this._live = new ConversationLive(this);
     this._board = new ConversationBoard(this);
+    this._receipts = new ConversationReceipts(this);
     this.messageActions = new MessageActions(this, this._board);
   }
 
@@ -73,6 +77,7 @@ export class ConversationController extends SnapshotStore<ConversationSnapshot> 
   refresh(patch: Partial<ConversationSnapshot>): void {
     if (!this._mounted) return;
     this.update(patch);
+    if (patch.messages !== undefined) this._receipts.messagesChanged();
   }
 
   setActiveCard(card: LiveCardModel | null): void {
@@ -117,6 +122,14 @@ export class ConversationController extends SnapshotStore<ConversationSnapshot> 
 
   insertMessageInOrder(message: MessageModel): void {
     this._insertMessageInOrder(message);
+  }
+
+  fetchReceipts(): Promise<void> {
+    return this._receipts.fetchReceipts();
+  }
+
+  applyReceipts(receipts: readonly MessageReceipt[], options?: { hold?: boolean }): void {
+    this._receipts.applyList(receipts, options);
   }
 
   // ---- start-up, lifecycle, tear-down ----

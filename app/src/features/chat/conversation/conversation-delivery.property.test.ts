@@ -22,13 +22,14 @@ type Event =
   | { kind: 'answer'; i: number }
   | { kind: 'live'; i: number }
   | { kind: 'page'; of: number[] }
-  | { kind: 'receipt' };
+  | { kind: 'receipt' }
+  | { kind: 'receipts'; of: { i: number; status: 'DELIVERED' | 'READ' }[] };
 
 /**
  * How far a sent message has come, judged apart from the code's own table: a status may only go up,
  * except that a failed message may be sent again.
  */
-const progress: Record<string, number> = { SENDING: 0, FAILED: 0, SENT: 1, DELIVERED: 1, READ: 2 };
+const progress: Record<string, number> = { SENDING: 0, FAILED: 0, SENT: 1, DELIVERED: 2, READ: 3 };
 const wentBack = (before: string, after: string) =>
   (progress[after] ?? 0) < (progress[before] ?? 0) || (before === 'READ' && after !== 'READ');
 
@@ -43,6 +44,15 @@ const scenario = fc.integer({ min: 1, max: 4 }).chain((n) =>
         fc.record({ kind: fc.constant('live' as const), i: fc.nat(n - 1) }),
         fc.record({ kind: fc.constant('page' as const), of: fc.subarray([...Array(n).keys()]) }),
         fc.constant({ kind: 'receipt' as const }),
+        fc.record({
+          kind: fc.constant('receipts' as const),
+          of: fc.array(
+            fc.record({ i: fc.nat(n - 1), status: fc.constantFrom('DELIVERED' as const, 'READ' as const) }),
+            {
+              maxLength: 3,
+            },
+          ),
+        }),
       ),
       { maxLength: 8 },
     ),
@@ -90,7 +100,13 @@ describe('delivery of sent messages under any interleaving', () => {
         const events: Event[] = [
           ...accepted.map((_ok, i) => ({ kind: 'answer' as const, i })),
           ...extra
-            .map((e) => (e.kind === 'page' ? { ...e, of: e.of.filter((i) => accepted[i]) } : e))
+            .map((e) =>
+              e.kind === 'page'
+                ? { ...e, of: e.of.filter((i) => accepted[i]) }
+                : e.kind === 'receipts'
+                  ? { ...e, of: e.of.filter((r) => accepted[r.i]) }
+                  : e,
+            )
             .filter((e) => e.kind !== 'live' || accepted[e.i]),
         ];
         const keyed = events.map((e, k) => ({ e, key: order[k] ?? k }));
@@ -113,7 +129,14 @@ describe('delivery of sent messages under any interleaving', () => {
           } else if (e.kind === 'page') {
             for (const i of e.of) serverHas.add(i);
             world.api.getMessagesImpl = () => Promise.resolve(e.of.map(copy));
+            world.api.getReceiptsImpl = () => Promise.resolve([]);
             await controller._syncServerPending({ force: true });
+          } else if (e.kind === 'receipts') {
+            await channel.deliver('read', {
+              chatId: 'c1',
+              userId: 'u-peer',
+              receipts: e.of.map((r) => ({ messageId: `s-${r.i}`, status: r.status })),
+            });
           } else {
             await channel.deliver('read', { chatId: 'c1', userId: 'u-peer' });
           }

@@ -101,7 +101,7 @@ describe('the vault load', () => {
 });
 
 describe('the history sync', () => {
-  it('merges a page: known ids stay as shown, echoes take the server id, others are added, stored and acknowledged', async () => {
+  it('merges a page: known ids stay as shown but for their ticks, echoes take the server id, others are added, stored and acknowledged', async () => {
     const controller = controllerFor();
     const shownSent = mine('s-1', T0 - 5000, { content: 'seen', status: 'SENT' });
     const pending = mine('msg-2', T0 - 3000, { content: 'pending', status: 'SENDING' });
@@ -121,7 +121,7 @@ describe('the history sync', () => {
       ['s-3', 'SENT', 'from my other phone'],
       ['s-2', 'SENT', 'pending'],
       ['p-1', 'SENT', 'text of p-1'],
-      ['s-1', 'SENT', 'seen'],
+      ['s-1', 'READ', 'seen'],
     ]);
     expect(bed.world.api.acks).toEqual(['p-1']);
     expect(bed.world.api.reads).toEqual(['c1']);

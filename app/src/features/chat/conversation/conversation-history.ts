@@ -1,4 +1,11 @@
-import { DateTime, type MessageModel, MessageStatus } from '../../../core/models/wrenfold-models';
+import {
+  DateTime,
+  isReceiptStatus,
+  type MessageModel,
+  MessageStatus,
+  type ReceiptStatus,
+} from '../../../core/models/wrenfold-models';
+import { HISTORY_PAGE_LIMIT } from '../../../core/network/api-service';
 import { describeError } from '../../../core/platform/platform';
 import { moveStatus } from './delivery-states';
 import type { ConversationHost } from './conversation-host';
@@ -10,6 +17,7 @@ import {
   isServerEchoOf,
   pendingEchoIndex,
 } from './message-list';
+import { mergeReceipts } from './receipt-merge';
 
 /** A stored "SENDING" message this many whole seconds old or more never got its answer. */
 const SENDING_GIVE_UP_SECONDS = 16;
@@ -34,7 +42,7 @@ const SYNC_THROTTLE_MS = 5000;
 
 /**
  * Everything that brings stored and server messages into a conversation apart from sending and live
- * events: the first display from the vault, the merge of the server's latest page, and the conversion
+ * events: the first display from the vault, the merge of the server's history, and the conversion
  * of a chat that exists only on this device into a server chat. A server fetch never deletes a message
  * and never overwrites the copy on screen.
  */
@@ -91,58 +99,104 @@ export class ConversationHistory {
   }
 
   /**
-   * Merges the server's latest page. Never overlaps itself (a sync asked for while one runs is
-   * dropped, forced or not); unforced, it is skipped within 5 s of the last successful fetch.
+   * Brings in every message the server holds for the chat, oldest first, a page at a time, each page
+   * shown and stored as it comes; only once the last page is in is the chat marked read, so a sync cut
+   * short keeps what it stored and leaves the rest waiting on the server. Then the own messages'
+   * receipts are fetched. Never overlaps itself (a sync asked for while one runs is dropped, forced or
+   * not); unforced, it is skipped within 5 s of the last successful fetch.
    */
   async syncServerPending(force: boolean): Promise<void> {
     const { host } = this;
-    const { api, vault } = host.deps;
     if (this._syncing) return;
     if (!force && this._lastSyncMs !== null && this.now - this._lastSyncMs < SYNC_THROTTLE_MS) return;
     this._syncing = true;
     host.refresh({ isSyncing: true });
+    const chatId = host.state.chatId;
     try {
-      const page = await api.getMessages(host.state.chatId);
-      this._lastSyncMs = this.now;
-      host.refresh({ lastServerSync: DateTime.fromMillisecondsSinceEpoch(this._lastSyncMs) });
-      if (!host.mounted) return;
-      if (page.length > 0) {
-        const known = new Set(host.state.messages.map((m) => m.id));
-        const fresh: MessageModel[] = [];
-        for (const m of page) {
-          if (!known.has(m.id)) {
-            known.add(m.id);
-            fresh.push(m);
-          }
-        }
-        let stored = fresh;
-        if (fresh.length > 0) {
-          let messages = [...host.state.messages];
-          stored = [];
-          for (const server of fresh) {
-            const index = pendingEchoIndex(messages, server);
-            if (index < 0) {
-              stored.push(server);
-              continue;
-            }
-            const local = messages[index]!;
-            messages[index] = acceptedCopy(local, server.id, host.state.isSelfChat);
-            this.moveInVault(local.id, messages[index]);
-          }
-          for (const server of stored) messages = insertedInOrder(messages, server);
-          host.refresh({ messages });
-        }
-        for (const server of stored) {
-          await vault.upsertMessage(host.state.chatId, server);
-          if (server.senderId !== host.state.currentUserId) void api.ackMessage(server.id);
-        }
-      }
-      void api.markChatRead(host.state.chatId);
+      if (await this._pageThroughHistory(chatId)) void host.deps.api.markChatRead(chatId);
     } catch {
-      // Offline or refused: the screen keeps what it shows and the next sync is not throttled.
+      // Offline or refused: what came so far stays, nothing is marked read and the next sync is not
+      // throttled unless a page did arrive.
+    }
+    try {
+      if (host.mounted && host.state.chatId === chatId) await host.fetchReceipts();
     } finally {
       this._syncing = false;
       host.refresh({ isSyncing: false });
+    }
+    // The chat became a server chat while its local id was being synced: that sync was dropped.
+    if (host.mounted && host.state.chatId !== chatId) void this.syncServerPending(true);
+  }
+
+  /**
+   * Pages with the cursor from the oldest message until a short page. True when the last page came in
+   * with the screen still shown and the chat id unchanged; raises when a page fails.
+   */
+  private async _pageThroughHistory(chatId: string): Promise<boolean> {
+    const { host } = this;
+    const cursors = new Set<string>();
+    let after: string | null = null;
+    for (;;) {
+      const page = await host.deps.api.getMessagesAfter(chatId, after, HISTORY_PAGE_LIMIT);
+      this._lastSyncMs = this.now;
+      host.refresh({ lastServerSync: DateTime.fromMillisecondsSinceEpoch(this._lastSyncMs) });
+      if (!host.mounted || host.state.chatId !== chatId) return false;
+      await this._mergePage(chatId, page);
+      if (!host.mounted) return false;
+      const last = page[page.length - 1];
+      if (page.length < HISTORY_PAGE_LIMIT || last === undefined) return true;
+      // A server that does not know the cursor answers its newest page whatever is asked: when a page
+      // ends where an earlier one did, there is nothing further to get.
+      if (cursors.has(last.id)) return true;
+      cursors.add(last.id);
+      after = last.id;
+    }
+  }
+
+  /**
+   * Merges one page: a known id keeps the copy on screen, except that the state the server reports for
+   * an own message moves it forward; the echo of a pending message takes the server id; anything else
+   * goes in at its place in time, is stored with the page in one write, and is acknowledged when
+   * another member sent it.
+   */
+  private async _mergePage(chatId: string, page: readonly MessageModel[]): Promise<void> {
+    const { host } = this;
+    const { api, vault } = host.deps;
+    if (page.length === 0) return;
+    const known = new Set(host.state.messages.map((m) => m.id));
+    const statuses = new Map<string, ReceiptStatus>();
+    let messages = [...host.state.messages];
+    const echoes = new Map<string, string>();
+    const fresh: MessageModel[] = [];
+    for (const server of page) {
+      if (known.has(server.id)) {
+        if (isReceiptStatus(server.status)) statuses.set(server.id, server.status);
+        continue;
+      }
+      known.add(server.id);
+      const index = pendingEchoIndex(messages, server);
+      if (index < 0) {
+        fresh.push(server);
+        continue;
+      }
+      const local = messages[index]!;
+      echoes.set(server.id, local.id);
+      messages[index] = acceptedCopy(local, server.id, host.state.isSelfChat);
+      if (isReceiptStatus(server.status)) statuses.set(server.id, server.status);
+    }
+    for (const server of fresh) messages = insertedInOrder(messages, server);
+    const merge = mergeReceipts(messages, statuses, host.state.currentUserId);
+    if (fresh.length > 0 || echoes.size > 0 || merge.moved.size > 0)
+      host.refresh({ messages: [...merge.messages] });
+    for (const [serverId, localId] of echoes) {
+      const accepted = (host.mounted ? host.state.messages : merge.messages).find((m) => m.id === serverId);
+      if (accepted !== undefined) this.moveInVault(localId, accepted);
+    }
+    const moved = new Map([...merge.moved].filter(([id]) => !echoes.has(id)));
+    void vault.updateMessageStatuses(chatId, moved);
+    await vault.upsertMessagesInOrder(chatId, fresh);
+    for (const server of fresh) {
+      if (server.senderId !== host.state.currentUserId) void api.ackMessage(server.id);
     }
   }
 
@@ -158,7 +212,8 @@ export class ConversationHistory {
     const local = messages[index]!;
     messages[index] = acceptedCopy(local, server.id, host.state.isSelfChat);
     host.refresh({ messages });
-    this.moveInVault(local.id, messages[index]);
+    // Read back: a receipt held for the server id has been applied by the refresh.
+    this.moveInVault(local.id, host.state.messages.find((m) => m.id === server.id) ?? messages[index]);
     return true;
   }
 

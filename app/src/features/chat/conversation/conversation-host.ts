@@ -1,4 +1,4 @@
-import type { LiveCardModel, MessageModel } from '../../../core/models/wrenfold-models';
+import type { LiveCardModel, MessageModel, MessageReceipt } from '../../../core/models/wrenfold-models';
 import type { JsonObject } from '../../../core/network/stomp-client-service';
 import type { ConversationDeps } from './conversation-deps';
 import type { ConversationSnapshot } from './conversation-state';
@@ -37,4 +37,11 @@ export interface ConversationHost {
   /** Replaces the pending local message that `server` echoes, in place; false when there is none. */
   replacePendingEcho(server: MessageModel): boolean;
   insertMessageInOrder(message: MessageModel): void;
+  /** Fetches the chat's receipts and moves own messages forward by them. Never throws. */
+  fetchReceipts(): Promise<void>;
+  /**
+   * Moves own messages forward by the receipts, on screen and in the vault; with `hold`, a receipt
+   * naming no message yet is applied once its message appears.
+   */
+  applyReceipts(receipts: readonly MessageReceipt[], options?: { hold?: boolean }): void;
 }

@@ -4,7 +4,7 @@ import type { TimerHandle } from '../../../core/platform/ports';
 import type { ConversationChannel } from './conversation-deps';
 import type { ConversationHost } from './conversation-host';
 import { moveStatus } from './delivery-states';
-import { namesAnotherChat, readLiveMessage, readTypingFrame } from './live-frames';
+import { namesAnotherChat, readLiveMessage, readReceiptFrame, readTypingFrame } from './live-frames';
 import { isLocalMessageId } from './message-list';
 
 /** The peer-typing line goes away this long after the last "typing" notice. */
@@ -145,12 +145,19 @@ export class ConversationLive {
   }
 
   /**
-   * Another member read the chat. Only own messages the server has turn "READ": one still sending, or
-   * one that failed, never left this phone and cannot have been read.
+   * Own messages changed state. A frame that lists `receipts` moves exactly the messages it names, and
+   * only forward, and the new ticks are stored. A frame without them (an older server) says only that
+   * another member read the chat: every own message the server has turns "READ" on screen, not in the
+   * vault; one still sending, or one that failed, never left this phone and cannot have been read.
    */
   private onReadReceipt(chatId: string, body: JsonObject): void {
     const { host } = this;
     if (namesAnotherChat(body, chatId)) return;
+    const receipts = readReceiptFrame(body);
+    if (receipts !== null) {
+      host.applyReceipts(receipts, { hold: true });
+      return;
+    }
     const me = host.state.currentUserId;
     let changed = false;
     const messages = host.state.messages.map((m) => {

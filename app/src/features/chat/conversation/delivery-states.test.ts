@@ -10,7 +10,7 @@ describe('delivery-state transitions', () => {
     ['SENDING', 'READ', false],
     ['SENT', 'READ', true],
     ['DELIVERED', 'READ', true],
-    ['SENT', 'DELIVERED', false],
+    ['SENT', 'DELIVERED', true],
     ['SENT', 'SENDING', false],
     ['SENT', 'FAILED', false],
     ['READ', 'SENT', false],

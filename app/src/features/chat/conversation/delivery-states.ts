@@ -8,12 +8,13 @@ const { SENDING, SENT, DELIVERED, READ, FAILED } = MessageStatus;
  * message never moves backwards ("READ" back to "SENT", "SENT" back to "SENDING" or "FAILED").
  *
  * - "SENDING" ends as the server's copy ("SENT", or "DELIVERED" in a note-to-self chat) or "FAILED".
- * - "SENT" and "DELIVERED" only go on to "READ"; "READ" is final.
+ * - "SENT" goes on to "DELIVERED" (every other member has it) or straight to "READ"; "DELIVERED" only
+ *   to "READ"; "READ" is final. The server's receipts and history pages move them, never back.
  * - "FAILED" goes back to "SENDING" only when the person retries it.
  */
 const ALLOWED: Readonly<Record<KnownMessageStatus, readonly KnownMessageStatus[]>> = {
   [SENDING]: [SENT, DELIVERED, FAILED],
-  [SENT]: [READ],
+  [SENT]: [DELIVERED, READ],
   [DELIVERED]: [READ],
   [READ]: [],
   [FAILED]: [SENDING],

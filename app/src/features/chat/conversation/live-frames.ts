@@ -1,4 +1,9 @@
-import { isLocalMessageId, MessageModel } from '../../../core/models/wrenfold-models';
+import {
+  isLocalMessageId,
+  MessageModel,
+  readReceipts,
+  type MessageReceipt,
+} from '../../../core/models/wrenfold-models';
 import type { JsonObject } from '../../../core/network/stomp-client-service';
 
 /** Reads `body` as a message for the chat `chatId`: null when it names another chat. Throws when malformed. */
@@ -38,4 +43,13 @@ export function namesAnotherChat(body: JsonObject, chatId: string): boolean {
     named !== null &&
     (typeof named === 'string' ? named : JSON.stringify(named)) !== chatId
   );
+}
+
+/**
+ * The receipts a read-topic frame lists, or null when it lists none (an older server's frame, which
+ * only says that someone read the chat). Throws when `receipts` is there but not a list.
+ */
+export function readReceiptFrame(body: JsonObject): MessageReceipt[] | null {
+  if (!Object.hasOwn(body, 'receipts') || body.receipts === undefined || body.receipts === null) return null;
+  return readReceipts(body.receipts);
 }

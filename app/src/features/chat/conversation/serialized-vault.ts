@@ -16,6 +16,10 @@ export function serializedVault(vault: ConversationVault): ConversationVault {
     moveMessage: (chatId, fromId, change) => lock.run(() => vault.moveMessage(chatId, fromId, change)),
     updateMessageStatus: (chatId, messageId, status) =>
       lock.run(() => vault.updateMessageStatus(chatId, messageId, status)),
+    upsertMessagesInOrder: (chatId, messages) =>
+      lock.run(() => vault.upsertMessagesInOrder(chatId, messages)),
+    updateMessageStatuses: (chatId, statuses) =>
+      lock.run(() => vault.updateMessageStatuses(chatId, statuses)),
     addReaction: (chatId, messageId, reaction) =>
       lock.run(() => vault.addReaction(chatId, messageId, reaction)),
     getCachedChats: () => lock.run(() => vault.getCachedChats()),
