@@ -2,7 +2,7 @@ import { expect, test } from '@playwright/test';
 import { bubbles, conversation, newPhone, openChat, send, typingReaches } from '../support/conversation';
 import { createDirectChat, registerUser, signInThroughUi } from '../support/people';
 
-test('two people: typing shows at the other end, a message arrives live once and turns "Read" when read', async ({
+test('two people: typing shows at the other end, a message arrives live once, turns "Delivered" and then "Read" when read', async ({
   browser,
 }) => {
   const alice = await registerUser('Alice Live');
@@ -24,7 +24,8 @@ test('two people: typing shows at the other end, a message arrives live once and
   await send(a, 'Hello Bob, live');
   await expect(bubbles(b, 'Hello Bob, live')).toHaveCount(1);
   const mine = bubbles(a, 'Hello Bob, live');
-  await expect(mine.getByRole('img', { name: 'Sent' })).toBeVisible();
+  // B's phone acknowledged it on arrival: A's tick turns "Delivered" live.
+  await expect(mine.getByRole('img', { name: 'Delivered' })).toBeVisible();
 
   // B opens the chat again (its history sync marks the chat read): A's message turns "Read".
   await conversation(b).getByRole('button', { name: 'Back' }).click();
