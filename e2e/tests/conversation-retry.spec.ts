@@ -83,7 +83,8 @@ test('a post whose answer was lost, sent again by Retry, shows once on both side
   await expect(bubbles(b, text)).toHaveCount(1, { timeout: 20_000 });
 
   await mine.getByRole('button', { name: 'Retry' }).click();
-  await expect(mine.getByRole('img', { name: 'Sent' })).toBeVisible({ timeout: 20_000 });
+  // B's phone acknowledged it long ago: once the retry gives A the server id, the tick says so.
+  await expect(mine.getByRole('img', { name: 'Delivered' })).toBeVisible({ timeout: 20_000 });
   await expect(bubbles(a, text)).toHaveCount(1);
   // A second push would add a second bubble at B; a later message reaching B over the same channel
   // shows that anything pushed in between has arrived.
