@@ -19,10 +19,20 @@ export interface RecordedSnack {
 
 export class FakeBoardApi {
   readonly calls: unknown[][] = [];
-  /** What `getChatCards` answers next; an Error rejects. */
+  /**
+   * What `getChatCards` answers next; an Error rejects. A write that succeeds changes the first board
+   * here when it names that board, as the server would, so a later fetch answers with it.
+   */
   cards: LiveCardModel[] | Error = [];
   /** When set, every write request rejects with it. */
   writeError: Error | null = null;
+
+  private _serve(cardId: string, items: (items: readonly CardItemModel[]) => CardItemModel[]): void {
+    if (this.cards instanceof Error) return;
+    const [first, ...rest] = this.cards;
+    if (first === undefined || first.id !== cardId) return;
+    this.cards = [first.copyWith({ items: items(first.items), version: first.version + 1 }), ...rest];
+  }
 
   getChatCards = (chatId: string): Promise<LiveCardModel[]> => {
     this.calls.push(['getChatCards', chatId]);
@@ -30,7 +40,13 @@ export class FakeBoardApi {
   };
   addCardItem = (cardId: string, item: CardItemModel): Promise<CardItemModel> => {
     this.calls.push(['addCardItem', cardId, item.toJson()]);
-    return this.writeError ? Promise.reject(this.writeError) : Promise.resolve(item);
+    if (this.writeError) return Promise.reject(this.writeError);
+    this._serve(cardId, (items) =>
+      items.some((i) => i.id === item.id)
+        ? items.map((i) => (i.id === item.id ? i.copyWith({ content: item.content }) : i))
+        : [...items, item],
+    );
+    return Promise.resolve(item);
   };
   toggleCardItem = (
     cardId: string,
@@ -39,11 +55,17 @@ export class FakeBoardApi {
     expectedVersion: number,
   ): Promise<void> => {
     this.calls.push(['toggleCardItem', cardId, itemId, done, expectedVersion]);
-    return this.writeError ? Promise.reject(this.writeError) : Promise.resolve();
+    if (this.writeError) return Promise.reject(this.writeError);
+    this._serve(cardId, (items) =>
+      items.map((i) => (i.id === itemId ? i.copyWith({ isCompleted: done }) : i)),
+    );
+    return Promise.resolve();
   };
   deleteCardItem = (cardId: string, itemId: string): Promise<void> => {
     this.calls.push(['deleteCardItem', cardId, itemId]);
-    return this.writeError ? Promise.reject(this.writeError) : Promise.resolve();
+    if (this.writeError) return Promise.reject(this.writeError);
+    this._serve(cardId, (items) => items.filter((i) => i.id !== itemId));
+    return Promise.resolve();
   };
 }
 

@@ -1,4 +1,9 @@
 import { ChatModel, LiveCardModel, MessageModel } from '../models/wrenfold-models';
+import {
+  queuedBoardEditToJson,
+  readQueuedBoardEdit,
+  type QueuedBoardEdit,
+} from '../models/queued-board-edit';
 import { debugLog, describeError, platform } from '../platform/platform';
 import type { SecureStore } from '../platform/ports';
 import { withinBound, writerFor } from './bounded-store';
@@ -10,6 +15,8 @@ const MESSAGES_KEY_PREFIX = 'wrenfold_vault_msg_';
 const CARD_KEY_PREFIX = 'wrenfold_vault_card_';
 /** The person a local "direct-" chat was started with, so the chat can later be created with them. */
 const DIRECT_PEER_KEY_PREFIX = 'wrenfold_vault_direct_peer_';
+/** A chat's board edits that the server has not answered yet, oldest first. */
+const BOARD_EDITS_KEY_PREFIX = 'wrenfold_vault_board_edits_';
 
 /**
  * The on-device vault of chats, messages and live cards, kept in the platform's secure store as JSON
@@ -30,6 +37,7 @@ export class LocalVaultService {
   private static _memoryChats: readonly ChatModel[] | null = null;
   private static readonly _memoryMessages = new Map<string, readonly MessageModel[]>();
   private static readonly _memoryCards = new Map<string, LiveCardModel>();
+  private static readonly _memoryBoardEdits = new Map<string, readonly QueuedBoardEdit[]>();
 
   private readonly _store: SecureStore;
 
@@ -272,6 +280,39 @@ export class LocalVaultService {
     }
   }
 
+  // Board edits waiting for the server
+
+  /** Replaces the chat's queue of unanswered board edits; an empty queue removes the key. */
+  async saveQueuedBoardEdits(chatId: string, edits: readonly QueuedBoardEdit[]): Promise<void> {
+    LocalVaultService._memoryBoardEdits.set(chatId, [...edits]);
+    if (edits.length === 0) {
+      await this._safeDelete(BOARD_EDITS_KEY_PREFIX + chatId);
+      return;
+    }
+    await this._safeWrite(BOARD_EDITS_KEY_PREFIX + chatId, JSON.stringify(edits.map(queuedBoardEditToJson)));
+  }
+
+  /** The chat's unanswered board edits, oldest first; an entry that does not read is left out. */
+  async getQueuedBoardEdits(chatId: string): Promise<QueuedBoardEdit[]> {
+    const memory = LocalVaultService._memoryBoardEdits.get(chatId);
+    if (memory !== undefined) return [...memory];
+    let edits: QueuedBoardEdit[] = [];
+    try {
+      const text = await this._safeRead(BOARD_EDITS_KEY_PREFIX + chatId);
+      if (text !== null) {
+        const parsed: unknown = JSON.parse(text);
+        if (!Array.isArray(parsed)) throw new TypeError('stored value is not a JSON array');
+        edits = parsed.map(readQueuedBoardEdit).filter((edit) => edit !== null);
+      }
+    } catch (error) {
+      debugLog(`LocalVault read board edits error for ${chatId}: ${describeError(error)}`);
+    }
+    const savedMeanwhile = LocalVaultService._memoryBoardEdits.get(chatId);
+    if (savedMeanwhile !== undefined) return [...savedMeanwhile];
+    LocalVaultService._memoryBoardEdits.set(chatId, edits);
+    return [...edits];
+  }
+
   // The other person of a local direct chat
 
   /**
@@ -294,18 +335,20 @@ export class LocalVaultService {
   // Whole chats and the whole vault
 
   /**
-   * Forgets a chat's messages, card and kept direct-chat participant, and removes the chat from the chat
+   * Forgets a chat's messages, card, unanswered board edits and kept direct-chat participant, and removes the chat from the chat
    * list when the list is loaded (an unloaded stored list is left as it is).
    */
   async deleteConversation(chatId: string): Promise<void> {
     LocalVaultService._memoryMessages.delete(chatId);
     LocalVaultService._memoryCards.delete(chatId);
+    LocalVaultService._memoryBoardEdits.delete(chatId);
     forgetEncodedList(chatId);
     // Different keys: the three store calls may overlap, so the caller waits for one bound, not three.
     const pending = [
       this._safeDelete(MESSAGES_KEY_PREFIX + chatId),
       this._safeDelete(CARD_KEY_PREFIX + chatId),
       this._safeDelete(DIRECT_PEER_KEY_PREFIX + chatId),
+      this._safeDelete(BOARD_EDITS_KEY_PREFIX + chatId),
     ];
     const chats = LocalVaultService._memoryChats;
     if (chats !== null) pending.push(this.saveChats(chats.filter((c) => c.id !== chatId)));
@@ -319,6 +362,7 @@ export class LocalVaultService {
   async clearAll(): Promise<void> {
     LocalVaultService._memoryMessages.clear();
     LocalVaultService._memoryCards.clear();
+    LocalVaultService._memoryBoardEdits.clear();
     LocalVaultService._inMemoryDiskFallback.clear();
     LocalVaultService._memoryChats = null;
     forgetEncodedList();

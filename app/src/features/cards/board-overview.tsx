@@ -15,6 +15,7 @@ import type { BoardContent } from './board-derived';
 import { _formatCountdown, formatTileEventDate } from './board-format';
 import { BoardImage } from './board-image';
 import type { SharedBentoCanvasController } from './shared-bento-canvas-controller';
+import { UnsyncedMark } from './unsynced-mark';
 
 /** What makes a plain element tappable like a button: by touch, click, Enter or Space. */
 function _tappable(run: () => void) {
@@ -35,6 +36,8 @@ interface TileProps {
   content: BoardContent;
   controller: SharedBentoCanvasController;
   now: DateTime;
+  /** Items with an edit the server has not answered yet. */
+  unsynced?: ReadonlySet<string>;
 }
 
 /** One tile of the overview: what its header says and does, and what it shows below. */
@@ -67,7 +70,7 @@ function _Tile({ spec, props }: { spec: TileSpec; props: TileProps }) {
 
 const tileCount = (text: string | number) => <span className="wf-tile-count">{text}</span>;
 
-function _ActionItemsBody({ content, controller }: TileProps) {
+function _ActionItemsBody({ content, controller, unsynced }: TileProps) {
   const total = content.actionItems.length;
   const progress = total === 0 ? 0 : content.doneCount / total;
   return (
@@ -97,6 +100,7 @@ function _ActionItemsBody({ content, controller }: TileProps) {
           >
             <IonIcon icon={item.isCompleted ? checkmarkCircle : ellipseOutline} aria-hidden="true" />
             <span className="wf-ellipsis">{item.content}</span>
+            <UnsyncedMark itemId={item.id} unsynced={unsynced} />
           </button>
         ))
       )}

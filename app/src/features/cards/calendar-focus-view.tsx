@@ -4,16 +4,19 @@ import type { DateTime } from '../../core/models/date-time';
 import type { BoardContent } from './board-derived';
 import { _formatCountdown, formatCalendarEventDate } from './board-format';
 import type { SharedBentoCanvasController } from './shared-bento-canvas-controller';
+import { UnsyncedMark } from './unsynced-mark';
 
 /** `_buildCalendarFocusView`: the board's events, earliest first; rows are read-only. */
 export function CalendarFocusView({
   content,
   controller,
   now,
+  unsynced,
 }: {
   content: BoardContent;
   controller: SharedBentoCanvasController;
   now: DateTime;
+  unsynced?: ReadonlySet<string>;
 }) {
   return (
     <div className="wf-focus" data-testid="calendar-view">
@@ -35,6 +38,7 @@ export function CalendarFocusView({
               <div className="wf-event-text">
                 <strong className="wf-ellipsis">{event.content}</strong>
                 {date !== null && <span className="wf-event-date">{formatCalendarEventDate(date)}</span>}
+                <UnsyncedMark itemId={event.id} unsynced={unsynced} />
               </div>
               {date !== null && <span className="wf-badge">{_formatCountdown(date, now)}</span>}
             </div>

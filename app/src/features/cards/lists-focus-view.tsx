@@ -7,6 +7,7 @@ import { add, trashOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import type { BoardContent } from './board-derived';
 import type { SharedBentoCanvasController } from './shared-bento-canvas-controller';
+import { UnsyncedMark } from './unsynced-mark';
 
 /**
  * `_buildListsFocusView`: the checklist with its progress heading and add field. A row swiped from the
@@ -16,10 +17,12 @@ export function ListsFocusView({
   content,
   itemText,
   controller,
+  unsynced,
 }: {
   content: BoardContent;
   itemText: string;
   controller: SharedBentoCanvasController;
+  unsynced?: ReadonlySet<string>;
 }) {
   const [dismissing, setDismissing] = useState<ReadonlySet<string>>(new Set());
   const dismiss = (id: string) => setDismissing((current) => new Set(current).add(id));
@@ -82,6 +85,7 @@ export function ListsFocusView({
                 >
                   <span className={item.isCompleted ? 'wf-done' : undefined}>{item.content}</span>
                 </IonCheckbox>
+                <UnsyncedMark itemId={item.id} unsynced={unsynced} />
               </IonItem>
               <IonItemOptions side="end" onIonSwipe={() => dismiss(item.id)}>
                 <IonItemOption

@@ -39,6 +39,12 @@ export interface BoardMessageSource {
   subscribe(listener: () => void): () => void;
 }
 
+/** The items whose edit the server has not answered yet; read afresh whenever it says it changed. */
+export interface UnsyncedItemSource {
+  getUnsynced(): ReadonlySet<string>;
+  subscribe(listener: () => void): () => void;
+}
+
 export interface SharedBentoCanvasEffects {
   showSnackBar(message: string, durationMs: number): void;
 }
@@ -55,6 +61,8 @@ export interface SharedBentoCanvasSnapshot {
   readonly eventDialog: EventDialogState | null;
   /** The photo shown full screen. */
   readonly lightboxUrl: string | null;
+  /** Items that show a "not yet synced" mark. */
+  readonly unsyncedItemIds: ReadonlySet<string>;
 }
 
 export interface SharedBentoCanvasDeps {
@@ -62,6 +70,7 @@ export interface SharedBentoCanvasDeps {
   messages: readonly MessageModel[] | BoardMessageSource;
   callbacks: SharedBentoCanvasCallbacks;
   effects: SharedBentoCanvasEffects;
+  unsynced?: UnsyncedItemSource;
   /** Milliseconds since the epoch; the platform clock unless a test gives one. */
   now?: () => number;
 }
@@ -80,6 +89,8 @@ export class SharedBentoCanvasController extends SnapshotStore<SharedBentoCanvas
   private _inputCard: LiveCardModel;
   private readonly _source: BoardMessageSource | null;
   private _unsubscribeMessages: (() => void) | null = null;
+  private readonly _unsynced: UnsyncedItemSource | null;
+  private _unsubscribeUnsynced: (() => void) | null = null;
   private readonly _callbacks: SharedBentoCanvasCallbacks;
   private readonly _effects: SharedBentoCanvasEffects;
   private readonly _now: () => number;
@@ -94,7 +105,9 @@ export class SharedBentoCanvasController extends SnapshotStore<SharedBentoCanvas
       noteDialog: null,
       eventDialog: null,
       lightboxUrl: null,
+      unsyncedItemIds: deps.unsynced?.getUnsynced() ?? new Set(),
     });
+    this._unsynced = deps.unsynced ?? null;
     this._inputCard = deps.card;
     this._callbacks = deps.callbacks;
     this._effects = deps.effects;
@@ -108,6 +121,14 @@ export class SharedBentoCanvasController extends SnapshotStore<SharedBentoCanvas
    */
   attach(): void {
     this._mounted = true;
+    const unsynced = this._unsynced;
+    if (unsynced !== null && this._unsubscribeUnsynced === null) {
+      this._unsubscribeUnsynced = unsynced.subscribe(() => {
+        const ids = unsynced.getUnsynced();
+        if (this._mounted && ids !== this.snapshot.unsyncedItemIds) this.update({ unsyncedItemIds: ids });
+      });
+      this.update({ unsyncedItemIds: unsynced.getUnsynced() });
+    }
     const source = this._source;
     if (source === null || this._unsubscribeMessages !== null) return;
     this._unsubscribeMessages = source.subscribe(() => {
@@ -125,6 +146,8 @@ export class SharedBentoCanvasController extends SnapshotStore<SharedBentoCanvas
     this._mounted = false;
     this._unsubscribeMessages?.();
     this._unsubscribeMessages = null;
+    this._unsubscribeUnsynced?.();
+    this._unsubscribeUnsynced = null;
   }
 
   private _nowDateTime(): DateTime {

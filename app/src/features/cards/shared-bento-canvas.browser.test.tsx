@@ -9,7 +9,7 @@ import type { LiveCardModel } from '../../core/models/live-card-model';
 import type { MessageModel } from '../../core/models/message-model';
 import { board, chatMessage, item } from '../../test/board-fixtures';
 import { installFakePlatform, type FakePlatform } from '../../test/fake-platform';
-import { SharedBentoCanvas } from './shared-bento-canvas';
+import { SharedBentoCanvas, type UnsyncedItemSource } from './shared-bento-canvas';
 
 type Call = [string, ...unknown[]];
 
@@ -27,7 +27,11 @@ afterEach(async () => {
   document.body.innerHTML = '';
 });
 
-function open(card: LiveCardModel, messages: readonly MessageModel[] = []) {
+function open(
+  card: LiveCardModel,
+  messages: readonly MessageModel[] = [],
+  unsyncedItems?: UnsyncedItemSource,
+) {
   fake = installFakePlatform();
   abort = new AbortController();
   const calls: Call[] = [];
@@ -37,6 +41,7 @@ function open(card: LiveCardModel, messages: readonly MessageModel[] = []) {
       chatTitle: 'Ada Lovelace',
       card,
       messages,
+      unsyncedItems,
       onToggleItem: (...args) => calls.push(['toggle', ...args]),
       onAddItem: (...args) => calls.push(['add', ...args]),
       onDeleteItem: (...args) => calls.push(['delete', ...args]),
@@ -352,6 +357,52 @@ describe('SharedBentoCanvas in Chromium at phone size', () => {
       document.querySelector('ion-modal.wf-lightbox.show-modal [data-testid="lightbox-close"]') as HTMLElement
     ).click();
     await until(() => !document.querySelector('ion-modal.wf-lightbox.show-modal'), 'closed by the button');
+  });
+
+  it('marks the items whose edit the server has not answered, in every view, until it has', async () => {
+    let unsynced: ReadonlySet<string> = new Set(['s1', 'e1', 'n']);
+    const listeners = new Set<() => void>();
+    open(
+      board([
+        item('n', 'STICKY_NOTE', 'Gate 4411'),
+        item('s1', 'ITEM', 'Offline task'),
+        item('s2', 'ITEM', 'Synced task'),
+        item('e1', 'CALENDAR_EVENT', 'Dinner', { eventDate: '2026-03-07T19:00:00.000' }),
+      ]),
+      [],
+      {
+        getUnsynced: () => unsynced,
+        subscribe: (listener) => {
+          listeners.add(listener);
+          return () => listeners.delete(listener);
+        },
+      },
+    );
+    await until(sheet, 'sheet presented');
+    const marked = (root: Element) =>
+      [...root.querySelectorAll('[data-testid="unsynced-mark"]')].map((mark) => text(mark));
+    const overviewTask = byText(
+      within('[data-testid="board-overview"]')!,
+      '.wf-tile-task',
+      'Offline task not yet synced',
+    );
+    expect(overviewTask).toBeDefined();
+
+    await chip('lists');
+    const row = (id: string) => within(`[data-testid="list-${id}"]`)!;
+    expect([marked(row('s1')), marked(row('s2'))]).toEqual([['not yet synced'], []]);
+    await chip('calendar');
+    expect(marked(within('[data-testid="event-e1"]')!)).toEqual(['not yet synced']);
+    await chip('vault');
+    expect(marked(within('[data-testid="vault-view"]')!)).toEqual(['not yet synced']);
+    expect(text(within('[data-testid="vault-note"]'))).toBe('Gate 4411');
+
+    // The server answers: the marks go without the board being opened again.
+    unsynced = new Set();
+    for (const listener of [...listeners]) listener();
+    await until(() => marked(within('[data-testid="vault-view"]')!).length === 0, 'note mark gone');
+    await chip('lists');
+    expect(marked(within('[data-testid="lists-view"]')!)).toEqual([]);
   });
 
   it('closes when the opener aborts', async () => {

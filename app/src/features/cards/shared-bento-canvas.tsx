@@ -22,12 +22,17 @@ import {
   type BoardMessageSource,
   type SharedBentoCanvasCallbacks,
   type SharedBentoCanvasSnapshot,
+  type UnsyncedItemSource,
 } from './shared-bento-canvas-controller';
 import { StickyNoteDialog } from './sticky-note-dialog';
 import { VaultFocusView } from './vault-focus-view';
 import './shared-bento-canvas.css';
 
-export type { BoardMessageSource, SharedBentoCanvasCallbacks } from './shared-bento-canvas-controller';
+export type {
+  BoardMessageSource,
+  SharedBentoCanvasCallbacks,
+  UnsyncedItemSource,
+} from './shared-bento-canvas-controller';
 
 /** What the board screen is opened with. */
 export interface SharedBentoCanvasInputs extends SharedBentoCanvasCallbacks {
@@ -36,6 +41,8 @@ export interface SharedBentoCanvasInputs extends SharedBentoCanvasCallbacks {
   card: LiveCardModel;
   /** The chat's messages, newest first, for the photos and links; a source keeps them current. */
   messages: readonly MessageModel[] | BoardMessageSource;
+  /** The items whose edit the server has not answered yet; they show a "not yet synced" mark. */
+  unsyncedItems?: UnsyncedItemSource;
 }
 
 export interface SharedBentoCanvasContext {
@@ -70,15 +77,30 @@ function _FocusView({
   controller: SharedBentoCanvasController;
   now: DateTime;
 }) {
+  const unsynced = state.unsyncedItemIds;
   switch (state.selectedFilter) {
     case 'all':
-      return <BoardOverview content={content} controller={controller} now={now} />;
+      return <BoardOverview content={content} controller={controller} now={now} unsynced={unsynced} />;
     case 'lists':
-      return <ListsFocusView content={content} itemText={state.itemText} controller={controller} />;
+      return (
+        <ListsFocusView
+          content={content}
+          itemText={state.itemText}
+          controller={controller}
+          unsynced={unsynced}
+        />
+      );
     case 'calendar':
-      return <CalendarFocusView content={content} controller={controller} now={now} />;
+      return <CalendarFocusView content={content} controller={controller} now={now} unsynced={unsynced} />;
     case 'vault':
-      return <VaultFocusView content={content} controller={controller} />;
+      return (
+        <VaultFocusView
+          content={content}
+          controller={controller}
+          noteId={state.card.stickyNote?.id ?? null}
+          unsynced={unsynced}
+        />
+      );
     case 'media':
       return <MediaFocusView content={content} controller={controller} />;
     case 'links':
@@ -119,6 +141,7 @@ export function SharedBentoCanvasSheet({
       new SharedBentoCanvasController({
         card: inputs.card,
         messages: inputs.messages,
+        unsynced: inputs.unsyncedItems,
         callbacks: inputs,
         effects: {
           showSnackBar: (message, durationMs) =>

@@ -2,14 +2,20 @@ import { IonButton, IonIcon } from '@ionic/react';
 import { copyOutline, createOutline } from 'ionicons/icons';
 import type { BoardContent } from './board-derived';
 import type { SharedBentoCanvasController } from './shared-bento-canvas-controller';
+import { UnsyncedMark } from './unsynced-mark';
 
 /** `_buildVaultFocusView`: the pinned note, its edit button and, with content, its copy button. */
 export function VaultFocusView({
   content,
   controller,
+  noteId = null,
+  unsynced,
 }: {
   content: BoardContent;
   controller: SharedBentoCanvasController;
+  /** The pinned note's id, for its "not yet synced" mark. */
+  noteId?: string | null;
+  unsynced?: ReadonlySet<string>;
 }) {
   return (
     <div className="wf-focus" data-testid="vault-view">
@@ -32,6 +38,7 @@ export function VaultFocusView({
           </span>
         )}
       </div>
+      <UnsyncedMark itemId={noteId} unsynced={unsynced} />
       {content.noteText !== null && (
         <div className="wf-vault-actions">
           <IonButton size="small" onClick={() => void controller.copyNoteFromVault()}>

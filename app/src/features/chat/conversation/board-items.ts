@@ -8,9 +8,9 @@ import {
   newBoardItem,
   type CardItemModel,
 } from '../../../core/models/wrenfold-models';
+import { placeholderCardId } from '../../../core/models/queued-board-edit';
 
 export const DEFAULT_BOARD_TITLE = '⚡ Shared Action Items';
-export const DEFAULT_BOARD_ID_PREFIX = 'card-';
 
 /** Id prefixes of the items the conversation mints (the board screen mints its own). */
 export const MintPrefix = {
@@ -40,7 +40,7 @@ function msText(nowMs: number): string {
 /** The board a chat gets when nothing is stored for it yet. */
 export function defaultBoard(chatId: string, nowMs: number): LiveCardModel {
   return new LiveCardModel({
-    id: DEFAULT_BOARD_ID_PREFIX + chatId,
+    id: placeholderCardId(chatId),
     cardType: CardType.ACTION_ITEMS,
     title: DEFAULT_BOARD_TITLE,
     version: 1,

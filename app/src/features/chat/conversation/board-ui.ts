@@ -45,11 +45,18 @@ export interface BoardMessages {
   subscribe(listener: () => void): () => void;
 }
 
+/** The ids of the board items whose last edit the server has not answered yet, always current. */
+export interface BoardUnsyncedItems {
+  getUnsynced(): ReadonlySet<string>;
+  subscribe(listener: () => void): () => void;
+}
+
 /** What the board screen is opened with. */
 export interface BoardOpenRequest {
   readonly card: LiveCardModel;
   readonly title: string;
   readonly messages: BoardMessages;
+  readonly unsynced?: BoardUnsyncedItems;
   readonly callbacks: BoardCallbacks;
 }
 
@@ -60,6 +67,14 @@ export interface BoardUiSnapshot {
   readonly picker: PickerRequest | null;
   /** The board screen to open; the view takes it and calls `boardTaken`. */
   readonly boardRequest: BoardOpenRequest | null;
+  /** Board items with an edit the server has not answered yet: they show a "not yet synced" mark. */
+  readonly unsyncedItemIds: ReadonlySet<string>;
+}
+
+const NONE: ReadonlySet<string> = new Set();
+
+function sameIds(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
+  return a.size === b.size && [...a].every((id) => b.has(id));
 }
 
 /**
@@ -72,7 +87,12 @@ export class BoardUi extends SnapshotStore<BoardUiSnapshot> {
   private _pickerAnswer: ((value: unknown) => void) | null = null;
 
   constructor() {
-    super({ actionsFor: null, picker: null, boardRequest: null });
+    super({ actionsFor: null, picker: null, boardRequest: null, unsyncedItemIds: NONE });
+  }
+
+  setUnsynced(ids: ReadonlySet<string>): void {
+    if (this._disposed || sameIds(ids, this.snapshot.unsyncedItemIds)) return;
+    this.update({ unsyncedItemIds: ids.size === 0 ? NONE : ids });
   }
 
   showActions(message: MessageModel): void {

@@ -74,6 +74,28 @@ describe('card-reference bubble', () => {
     await expect.poll(() => calls.length).toBe(2);
   });
 
+  it('marks a row whose edit the server has not answered yet', async () => {
+    const actions = { _handleToggleCardItem: () => undefined, _openSharedBentoCanvas: () => undefined };
+    browser.mount(
+      <IonApp>
+        <CardReferenceBubble
+          message={message()}
+          card={fiveItems}
+          actions={actions}
+          formatTime={() => '09:00'}
+          unsynced={new Set(['c', 'e'])}
+        />
+      </IonApp>,
+    );
+    await expect.poll(() => document.querySelectorAll('ion-checkbox').length).toBe(3);
+    const rows = [...document.querySelectorAll('ion-checkbox')];
+    expect(rows.map((r) => r.querySelector('[data-testid="unsynced-mark"]')?.textContent ?? null)).toEqual([
+      null,
+      null,
+      'not yet synced',
+    ]);
+  });
+
   it('draws without a board: the fallback title, 0 of 0, no rows, no text line for an empty message', async () => {
     const actions = { _handleToggleCardItem: () => undefined, _openSharedBentoCanvas: () => undefined };
     browser.mount(

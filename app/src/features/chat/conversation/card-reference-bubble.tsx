@@ -19,13 +19,21 @@ export interface CardReferenceBubbleProps {
   actions: CardReferenceActions;
   /** The message's send time as the conversation writes times. */
   formatTime: (message: MessageModel) => string;
+  /** Board items whose edit the server has not answered yet. */
+  unsynced?: ReadonlySet<string>;
 }
 
 /**
  * A board announcement drawn as a live summary of the chat's board: title and progress, the first
  * three items with working checkboxes, and a button that opens the board.
  */
-export function CardReferenceBubble({ message, card, actions, formatTime }: CardReferenceBubbleProps) {
+export function CardReferenceBubble({
+  message,
+  card,
+  actions,
+  formatTime,
+  unsynced,
+}: CardReferenceBubbleProps) {
   const summary = cardReferenceSummary(card);
   return (
     <div className="wf-card-ref" data-testid="card-reference-bubble">
@@ -53,6 +61,11 @@ export function CardReferenceBubble({ message, card, actions, formatTime }: Card
           }}
         >
           {item.content}
+          {unsynced?.has(item.id) === true && (
+            <span className="wf-card-ref-unsynced" data-testid="unsynced-mark">
+              not yet synced
+            </span>
+          )}
         </IonCheckbox>
       ))}
       <IonButton

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DateTime, LiveCardModel } from '../../../core/models/wrenfold-models';
 import { LocalVaultService } from '../../../core/services/local-vault-service';
 import { makeBoardHost, type TestBoardHost } from '../../../test/board-host';
@@ -42,11 +42,22 @@ async function loaded(version = 4): Promise<LiveCardModel> {
 
 const storedCard = () => new LocalVaultService().getCachedCard('c1');
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+/** The board requests sent so far, once every queued one has had its turn; fetches left out. */
+async function sentEdits(): Promise<unknown[][]> {
+  await flush();
+  return host.api.calls.filter((call) => call[0] !== 'getChatCards');
+}
+/** A refusal as the HTTP client raises it, with the server's status. */
+const refusal = (status: number) =>
+  Object.assign(new Error(`Request failed with status code ${status}`), { response: { status } });
 
 beforeEach(async () => {
   host = await makeBoardHost();
   board = new ConversationBoard(host);
 });
+
+// Board requests go out one after another, after the test's last step: let them end inside the test.
+afterEach(flush);
 
 describe('loading the board', () => {
   it('shows and saves the placeholder board when neither the vault nor the server has one', async () => {
@@ -136,8 +147,8 @@ describe('edits', () => {
     expect(host.sent).toEqual([
       { customContent: 'Updated shared action items: "Buy milk"', type: 'CARD_REFERENCE' },
     ]);
-    expect(host.api.calls).toEqual([['addCardItem', 'k1', item.toJson()]]);
     expect((await storedCard())?.version).toBe(5);
+    expect(await sentEdits()).toEqual([['addCardItem', 'k1', item.toJson()]]);
   });
 
   it('files an item the board screen named under that name', async () => {
@@ -158,7 +169,7 @@ describe('edits', () => {
     expect(unticked.version).toBe(6);
     expect(unticked.items[0]?.completedAt).toBeNull();
     expect(unticked.items.slice(1)).toEqual(ticked.items.slice(1));
-    expect(host.api.calls).toEqual([
+    expect(await sentEdits()).toEqual([
       ['toggleCardItem', 'k1', 'a', true, 5],
       ['toggleCardItem', 'k1', 'a', false, 6],
     ]);
@@ -185,7 +196,7 @@ describe('edits', () => {
     board._handleDeleteItem('b');
     expect(host.state.activeCard?.items.map((i) => i.id)).toEqual(['a', 'c']);
     expect(host.state.activeCard?.version).toBe(5);
-    expect(host.api.calls).toEqual([['deleteCardItem', 'k1', 'b']]);
+    expect(await sentEdits()).toEqual([['deleteCardItem', 'k1', 'b']]);
     expect(host.sent).toEqual([]);
   });
 
@@ -218,7 +229,7 @@ describe('edits', () => {
       { customContent: '📌 Updated Quick Vault note on the Shared Board', type: 'CARD_REFERENCE' },
     ]);
     // Both go out under the note's own id and kind, so the server edits its one note.
-    expect(host.api.calls).toEqual([
+    expect(await sentEdits()).toEqual([
       ['addCardItem', 'k1', note.toJson()],
       ['addCardItem', 'k1', { ...note.toJson(), content: '' }],
     ]);
@@ -242,7 +253,7 @@ describe('edits', () => {
     expect(host.sent).toEqual([
       { customContent: '📅 Scheduled event on the Shared Board: "Party"', type: 'CARD_REFERENCE' },
     ]);
-    expect(host.api.calls).toEqual([['addCardItem', 'k1', event.toJson()]]);
+    expect(await sentEdits()).toEqual([['addCardItem', 'k1', event.toJson()]]);
   });
 
   it('does nothing at all before the board is loaded', async () => {
@@ -262,15 +273,22 @@ describe('edits', () => {
     expect(await storedCard()).toBeNull();
   });
 
-  it('keeps the local edit when the server refuses it, without a log line', async () => {
-    await loaded(4);
-    host.api.writeError = new Error('Request failed with status code 404');
+  it("drops edits the server refuses for good, each with one line, and shows the server's board again", async () => {
+    const before = await loaded(4);
+    host.api.writeError = refusal(404);
     board._handleAddItem('x');
     board._handleToggleCardItem('a', true);
     board._handleDeleteItem('b');
-    await flush();
-    expect(host.state.activeCard?.version).toBe(7);
-    expect(host.fake.logLines).toEqual([]);
+    expect((await sentEdits()).map((call) => call[0])).toEqual([
+      'addCardItem',
+      'toggleCardItem',
+      'deleteCardItem',
+    ]);
+    expect(host.state.activeCard?.toJson()).toEqual(before.toJson());
+    expect(host.fake.logLines).toEqual(
+      Array(3).fill('Board edit dropped: Error: Request failed with status code 404'),
+    );
+    expect(board.ui.getSnapshot().unsyncedItemIds.size).toBe(0);
   });
 
   it('gives two items minted in the same millisecond by the same operation the same id', async () => {
@@ -279,6 +297,48 @@ describe('edits', () => {
     board._handleAddItem('two');
     const [one, two] = host.state.activeCard!.items.slice(-2);
     expect(one?.id).toBe(two?.id);
+  });
+});
+
+describe('edits waiting for the server', () => {
+  it('keeps offline edits over the fetched board, with their marks, and sends them when the channel is back', async () => {
+    await loaded(4);
+    host.api.writeError = Object.assign(new Error('Network Error'), { code: 'ERR_NETWORK' });
+    board._handleAddItem('Buy milk');
+    board._handleToggleCardItem('a', true);
+    await flush();
+    const added = `i-${T0}`;
+    expect([...board.ui.getSnapshot().unsyncedItemIds]).toEqual([added, 'a']);
+
+    // Another member's change comes in: the server's board does not hold the offline edits yet.
+    await board.onCardUpdate({ cardId: 'k1' });
+    const shown = () => host.state.activeCard!.items.map((i) => `${i.id}:${String(i.isCompleted)}`);
+    expect(shown()).toEqual(['a:true', 'b:true', 'c:false', `${added}:false`]);
+    expect((await storedCard())?.items.map((i) => i.id)).toEqual(['a', 'b', 'c', added]);
+
+    host.api.writeError = null;
+    host.api.calls.length = 0;
+    host.refresh({ isConnected: true } as Partial<typeof host.state>);
+    expect(await sentEdits()).toEqual([
+      ['addCardItem', 'k1', expect.objectContaining({ id: added }) as unknown],
+      ['toggleCardItem', 'k1', 'a', true, 6],
+    ]);
+    expect(board.ui.getSnapshot().unsyncedItemIds.size).toBe(0);
+    // Once everything is answered the server's board is fetched again.
+    expect(host.api.calls.at(-1)).toEqual(['getChatCards', 'c1']);
+  });
+
+  it('hands the board screen the marks as they change', async () => {
+    await loaded(4);
+    host.api.writeError = Object.assign(new Error('Network Error'), { code: 'ERR_NETWORK' });
+    board._openSharedBentoCanvas();
+    const unsynced = board.ui.getSnapshot().boardRequest!.unsynced!;
+    let told = 0;
+    unsynced.subscribe(() => (told += 1));
+    board._handleToggleCardItem('b', false);
+    await flush();
+    expect([...unsynced.getUnsynced()]).toEqual(['b']);
+    expect(told).toBeGreaterThan(0);
   });
 });
 

@@ -1,13 +1,20 @@
 import type { ApiService } from '../../../core/network/api-service';
 import {
+  CardItemModel,
   DateTime,
   editBoard,
   type ChatModel,
   type LiveCardModel,
   type MessageModel,
 } from '../../../core/models/wrenfold-models';
-import type { PlatformPorts } from '../../../core/platform/ports';
+import { withQueuedEdits, type BoardEdit } from '../../../core/models/queued-board-edit';
+import type { PlatformPorts, Unsubscribe } from '../../../core/platform/ports';
 import { describeError } from '../../../core/platform/platform';
+import {
+  boardOutboxFor,
+  type BoardOutbox,
+  type BoardOutboxChange,
+} from '../../../core/services/board-outbox';
 import type { LocalVaultService } from '../../../core/services/local-vault-service';
 import {
   addItemAnnouncement,
@@ -32,6 +39,8 @@ export interface BoardHost {
     readonly chatId: string;
     readonly activeCard: LiveCardModel | null;
     readonly messages: readonly MessageModel[];
+    /** The realtime channel stands; its coming back up means the server is reachable again. */
+    readonly isConnected?: boolean;
   };
   readonly mounted: boolean;
   readonly deps: {
@@ -58,13 +67,22 @@ export interface BoardHost {
  * The chat's Shared Board as the conversation runs it: loading it (vault, placeholder, then server),
  * adopting the server's board on every announced change, and every edit. An edit changes the board on
  * screen at once, then starts, in this order and without waiting, the vault save, the chat announcement
- * (additions, the note and events) and the server request, whose answer and failure are ignored: the
- * next fetch replaces the whole board anyway.
+ * (additions, the note and events) and the server request. Server requests go through the chat's board
+ * outbox, one after the other and kept across a lost network; a board fetched from the server is shown
+ * with the edits still waiting there laid over it, and the items they touch carry a "not yet synced" mark.
  */
 export class ConversationBoard {
   readonly ui = new BoardUi();
+  private readonly _outbox: BoardOutbox;
+  private readonly _unsubscribe: Unsubscribe[] = [];
+  private _wasConnected = false;
 
-  constructor(private readonly host: BoardHost) {}
+  constructor(private readonly host: BoardHost) {
+    this._outbox = boardOutboxFor(host.deps.api, host.deps.ports);
+    this._unsubscribe.push(this._outbox.subscribe((chatId, change) => this._onOutboxChange(chatId, change)));
+    const unsubscribeHost = host.subscribe?.(() => this._onHostChange());
+    if (unsubscribeHost !== undefined) this._unsubscribe.push(unsubscribeHost);
+  }
 
   private get _now(): number {
     return this.host.deps.ports.clock.now();
@@ -84,6 +102,8 @@ export class ConversationBoard {
   /** Stored board (or the placeholder, saved), then the server's first board. Never throws. */
   async _loadChatCard(): Promise<void> {
     const { vault, api } = this.host.deps;
+    // Edits kept from an earlier visit (or before a reload) show their marks and are sent again.
+    void this._outbox.load(this.host.state.chatId);
     const stored = await vault.getCachedCard(this.host.state.chatId);
     if (stored !== null) {
       if (this.host.mounted) this.host.setActiveCard(stored);
@@ -93,16 +113,25 @@ export class ConversationBoard {
       await vault.saveCard(this.host.state.chatId, placeholder);
     }
     try {
-      const cards = await api.getChatCards(this.host.state.chatId);
-      const first = cards[0];
-      // The server's board wins whole, versions unseen: its copy is the one every member shares.
-      if (first !== undefined && this.host.mounted) {
-        this.host.setActiveCard(first);
-        await vault.saveCard(this.host.state.chatId, first);
-      }
+      await this._adoptServerBoard(await api.getChatCards(this.host.state.chatId));
     } catch {
       // Offline or refused: the stored or placeholder board stays.
     }
+  }
+
+  /**
+   * The server's first board wins, versions unseen: its copy is the one every member shares. Only the
+   * edits still waiting in this device's outbox are laid over it, as the server will have them soon.
+   */
+  private async _adoptServerBoard(cards: readonly LiveCardModel[]): Promise<void> {
+    const first = cards[0];
+    if (first === undefined || !this.host.mounted) return;
+    const chatId = this.host.state.chatId;
+    const queued = await this._outbox.pending(chatId);
+    if (!this.host.mounted || chatId !== this.host.state.chatId) return;
+    const board = withQueuedEdits(first, queued, this._now);
+    this.host.setActiveCard(board);
+    await this.host.deps.vault.saveCard(chatId, board);
   }
 
   /**
@@ -113,14 +142,48 @@ export class ConversationBoard {
     if (!this.host.mounted) return;
     this._log(`Received collaborative card update: ${mapText(payload)}`);
     try {
-      const cards = await this.host.deps.api.getChatCards(this.host.state.chatId);
-      const first = cards[0];
-      if (first !== undefined && this.host.mounted) {
-        this.host.setActiveCard(first);
-        await this.host.deps.vault.saveCard(this.host.state.chatId, first);
-      }
+      await this._adoptServerBoard(await this.host.deps.api.getChatCards(this.host.state.chatId));
     } catch (error) {
       this._log(`Error syncing card update: ${describeError(error)}`);
+    }
+  }
+
+  // ---- the outbox ----
+
+  private _send(edit: BoardEdit): void {
+    this._outbox.enqueue(this.host.state.chatId, edit);
+  }
+
+  private _onHostChange(): void {
+    const connected = this.host.state.isConnected === true;
+    // The channel came back: so did the server, most likely; edits waiting out a failure go now.
+    if (connected && !this._wasConnected) this._outbox.kick(this.host.state.chatId);
+    this._wasConnected = connected;
+  }
+
+  private _onOutboxChange(chatId: string, change: BoardOutboxChange): void {
+    if (!this.host.mounted || chatId !== this.host.state.chatId) return;
+    this.ui.setUnsynced(this._outbox.unsyncedItemIds(chatId));
+    if (change.kind === 'renamed') this._renameItem(change.from, change.to);
+    // Everything queued has been answered: the server's board now tells the whole truth, also about
+    // what other members did while this device was away and no board frame could reach it.
+    if (change.kind === 'drained') void this._refetch();
+  }
+
+  private _renameItem(from: string, to: string): void {
+    const card = this._activeCard;
+    if (card === null || !card.items.some((item) => item.id === from)) return;
+    const items = card.items.map((item) =>
+      item.id === from ? new CardItemModel({ ...item, id: to }) : item,
+    );
+    this._apply(card.copyWith({ items }));
+  }
+
+  private async _refetch(): Promise<void> {
+    try {
+      await this._adoptServerBoard(await this.host.deps.api.getChatCards(this.host.state.chatId));
+    } catch {
+      // The board on screen stays; the next frame or opening fetches again.
     }
   }
 
@@ -142,7 +205,7 @@ export class ConversationBoard {
     const item = mintActionItem(card, text, this._now, itemId);
     this._apply(editBoard(card, [...card.items, item], this._now));
     this._announce(addItemAnnouncement(text));
-    this.host.deps.api.addCardItem(card.id, item).catch(ignore);
+    this._send({ kind: 'upsert', cardId: card.id, item });
   }
 
   _handleToggleCardItem(itemId: string, completed: boolean): void {
@@ -156,7 +219,7 @@ export class ConversationBoard {
     );
     const next = editBoard(card, items, this._now);
     this._apply(next);
-    this.host.deps.api.toggleCardItem(card.id, itemId, completed, next.version).catch(ignore);
+    this._send({ kind: 'toggle', cardId: card.id, itemId, completed, expectedVersion: next.version });
   }
 
   _handleDeleteItem(itemId: string): void {
@@ -170,7 +233,7 @@ export class ConversationBoard {
       ),
     );
     // Sent, so the item does not come back with the next fetch; deletions are not announced in the chat.
-    this.host.deps.api.deleteCardItem(card.id, itemId).catch(ignore);
+    this._send({ kind: 'delete', cardId: card.id, itemId });
   }
 
   /**
@@ -191,7 +254,7 @@ export class ConversationBoard {
     this._apply(editBoard(card, items, this._now));
     this._announce(NOTE_ANNOUNCEMENT);
     // Posted under the note's own id: the server edits that item rather than adding another.
-    this.host.deps.api.addCardItem(card.id, note).catch(ignore);
+    this._send({ kind: 'upsert', cardId: card.id, item: note });
   }
 
   /** `date` is the event's local date-time. */
@@ -201,7 +264,7 @@ export class ConversationBoard {
     const item = mintCalendarEvent(card, title, date, this._now, itemId);
     this._apply(editBoard(card, [...card.items, item], this._now));
     this._announce(eventAnnouncement(title));
-    this.host.deps.api.addCardItem(card.id, item).catch(ignore);
+    this._send({ kind: 'upsert', cardId: card.id, item });
   }
 
   // ---- the board screen ----
@@ -217,6 +280,7 @@ export class ConversationBoard {
       card,
       title: this.host.state.chat.title,
       messages: this._messages(),
+      unsynced: { getUnsynced: () => this.ui.getSnapshot().unsyncedItemIds, subscribe: this.ui.subscribe },
       callbacks: this._callbacks(),
     });
   }
@@ -240,11 +304,9 @@ export class ConversationBoard {
     };
   }
 
+  /** Stops following the outbox; edits under way or queued are still sent. */
   dispose(): void {
+    for (const unsubscribe of this._unsubscribe.splice(0)) unsubscribe();
     this.ui.dispose();
   }
-}
-
-function ignore(): void {
-  // Fire and forget: the next fetch of the board tells the truth.
 }

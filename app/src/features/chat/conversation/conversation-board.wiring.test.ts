@@ -48,11 +48,12 @@ describe('the board in the conversation', () => {
     controller._handleToggleCardItem('a', true);
     controller._handleDeleteItem('a');
     expect(controller.getSnapshot().activeCard?.version).toBe(5);
-    expect(world.api.calls).toEqual(
-      expect.arrayContaining(['toggleCardItem k1 a true 4', 'deleteCardItem k1 a']) as unknown,
-    );
     controller._openSharedBentoCanvas();
     expect(controller.boardUi.getSnapshot().boardRequest?.card.version).toBe(5);
+    // One after the other, in the order they were made.
+    const edits = () => world.api.calls.filter((call) => /^(toggle|delete)CardItem/.test(call));
+    await until(() => edits().length === 2);
+    expect(edits()).toEqual(['toggleCardItem k1 a true 4', 'deleteCardItem k1 a']);
     controller.dispose();
     expect(controller.boardUi.getSnapshot().boardRequest).toBeNull();
   });

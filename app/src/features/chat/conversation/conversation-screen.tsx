@@ -1,7 +1,7 @@
 import { IonContent, IonPage, useIonRouter } from '@ionic/react';
 import { useIonAlert, useIonToast } from '../../../core/theme/ionic/overlay-hooks';
 import { IonFooter } from '../../../core/theme/ionic/ion-footer';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { ChatModel, MessageModel } from '../../../core/models/wrenfold-models';
 import { SharedBentoCanvas } from '../../cards/shared-bento-canvas';
 import { confirmDeleteChat, deleteChatForMe } from '../chat-actions';
@@ -9,7 +9,7 @@ import { confirmWithAlert } from '../confirm-alert';
 import type { ContactProfileChatActions } from '../contact-profile/contact-profile-controller';
 import { ContactProfileSheet } from '../contact-profile/contact-profile-sheet';
 import { AttachmentMenu } from './attachment-menu';
-import type { BoardOpenRequest } from './board-ui';
+import type { BoardOpenRequest, BoardUi } from './board-ui';
 import { CardReferenceBubble } from './card-reference-bubble';
 import { ConversationBoardOverlays } from './conversation-board-overlays';
 import { ConversationComposer } from './conversation-composer';
@@ -52,10 +52,27 @@ function useBoardScreenOpener(): (request: BoardOpenRequest) => void {
   }, []);
   return useCallback((request: BoardOpenRequest) => {
     void SharedBentoCanvas.show(
-      { chatTitle: request.title, card: request.card, messages: request.messages, ...request.callbacks },
+      {
+        chatTitle: request.title,
+        card: request.card,
+        messages: request.messages,
+        unsyncedItems: request.unsynced,
+        ...request.callbacks,
+      },
       { signal: closeOnLeave.current?.signal },
     );
   }, []);
+}
+
+const NO_ITEMS: ReadonlySet<string> = new Set();
+const noSubscription = () => () => undefined;
+
+/** The board items whose edit the server has not answered yet, for their "not yet synced" marks. */
+function useUnsyncedItems(boardUi: BoardUi | undefined): ReadonlySet<string> {
+  return useSyncExternalStore(
+    boardUi?.subscribe ?? noSubscription,
+    () => boardUi?.getSnapshot().unsyncedItemIds ?? NO_ITEMS,
+  );
 }
 
 /** The view's side of the controller's effects: snack bars, dialogs and leaving the screen. */
@@ -143,6 +160,7 @@ export function ConversationScreen({
   );
   // Every card reference draws the board as it is now, so a new board redraws them all.
   const activeCard = state.activeCard;
+  const unsynced = useUnsyncedItems(controller?.boardUi);
   const renderCardReference = useCallback(
     (message: MessageModel) =>
       controller === null ? null : (
@@ -151,9 +169,10 @@ export function ConversationScreen({
           card={activeCard}
           actions={controller}
           formatTime={(m) => _formatTime(m.sentAt)}
+          unsynced={unsynced}
         />
       ),
-    [controller, activeCard],
+    [controller, activeCard, unsynced],
   );
 
   return (
