@@ -44,7 +44,7 @@ function openBoardScreen(): SharedBentoCanvasController {
 const noteShownOnReopen = () => openBoardScreen().getSnapshot().card.stickyNote;
 
 describe('the pinned note on a board holding a "NOTE" before a "STICKY_NOTE"', () => {
-  it('an edit saved on the board screen is the note the board shows when opened again', () => {
+  it('an edit saved on the board screen is the note the board shows when opened again', async () => {
     const screen = openBoardScreen();
     screen._showEditStickyNoteDialog();
     expect(screen.getSnapshot().noteDialog?.text).toBe('Gate 12');
@@ -52,6 +52,8 @@ describe('the pinned note on a board holding a "NOTE" before a "STICKY_NOTE"', (
     screen._saveStickyNote();
 
     expect(noteShownOnReopen()?.content).toBe('Gate 34');
+    // Board requests leave through the chat's queue, one after the other.
+    await new Promise((resolve) => setTimeout(resolve, 0));
     const posted = host.api.calls.filter((c) => c[0] === 'addCardItem').map((c) => c[2] as { id: string });
     expect(posted.map((p) => p.id)).toEqual(['n-old']);
   });
