@@ -17,7 +17,7 @@ import { registerChatRoutes } from './http/chat-routes';
 import { MAX_JSON_DEPTH, nestsDeeperThan } from './http/json-bounds';
 import { registerClientRoutes } from './http/client-routes';
 import type { RouteContext } from './http/route-context';
-import { registerSecurityHeaders } from './security-headers';
+import { answerFrameworkError, registerSecurityHeaders } from './security-headers';
 import { registerUserRoutes } from './http/user-routes';
 import { ChatEvents } from './realtime/chat-events';
 import { InboxEvents } from './realtime/inbox-events';
@@ -113,6 +113,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     forceCloseConnections: true,
     // A number where a text belongs is an error, not something to convert.
     ajv: { customOptions: { coerceTypes: false } },
+    frameworkErrors: answerFrameworkError,
   });
   mountSockJs(app.server, broker);
 

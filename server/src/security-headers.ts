@@ -1,5 +1,6 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerResponse } from 'node:http';
+import { decodedPath, isApiPath } from './http/route-path';
 
 /**
  * The headers every answer carries, also those written outside Fastify (the SockJS endpoint): no MIME
@@ -40,10 +41,34 @@ const API_ANSWER: Readonly<Record<string, string>> = {
  * Every API answer carries a token or someone's data, so none may be cached anywhere.
  */
 export function registerSecurityHeaders(app: FastifyInstance): void {
-  // Set as the request comes in, they stay on its answer whatever it is, an error included.
+  // Set as the request comes in, they stay on its answer whatever it is, an error included. Decided on
+  // the path as the router decodes it: `/%61pi/v1/users/me` is answered by the API like `/api/v1/…`.
   app.addHook('onRequest', (request, reply, done) => {
-    const api = request.url.startsWith('/api/') || request.url.startsWith('/actuator/');
+    const path = decodedPath(request.url);
+    const api = path === undefined || isApiPath(path) || path.startsWith('/actuator/');
     reply.headers(api ? API_ANSWER : EVERY_ANSWER);
     done();
   });
+}
+
+const FRAMEWORK_ERROR_MESSAGES: Readonly<Record<number, string>> = {
+  400: 'Bad request',
+  414: 'Address too long',
+};
+
+/**
+ * Fastify's `frameworkErrors`: what the router refuses before any hook runs (a URL it cannot decode, a
+ * parameter past its length). The hooks above never see these, so the headers are set here, the strict
+ * set as the path cannot be told; and the URL is never repeated in the answer.
+ */
+export function answerFrameworkError(
+  error: FastifyError,
+  _request: FastifyRequest,
+  reply: FastifyReply,
+): void {
+  const status = error.statusCode !== undefined && error.statusCode < 500 ? error.statusCode : 500;
+  void reply
+    .code(status)
+    .headers(API_ANSWER)
+    .send({ message: FRAMEWORK_ERROR_MESSAGES[status] ?? 'Internal server error' });
 }

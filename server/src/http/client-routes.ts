@@ -2,6 +2,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { readFile, stat } from 'node:fs/promises';
 import { join, posix } from 'node:path';
+import { decodedPath } from './route-path';
 
 /** Written by the client's build beside index.html: the policy that build needs. */
 export const CLIENT_POLICY_FILE = 'content-security-policy.txt';
@@ -93,7 +94,9 @@ export async function registerClientRoutes(app: FastifyInstance, root: string): 
     await scope.register(fastifyStatic, { root, serve: false });
     scope.get('/*', { config: { public: true } }, async (request, reply) => {
       const path = request.url.split('?')[0] ?? '/';
-      if (BACKEND_PATH.test(path)) return reply.callNotFound();
+      // Decoded as the router decodes it: `/%61pi/…` is the API's, not an address of the app.
+      const decoded = decodedPath(path);
+      if (decoded === undefined || BACKEND_PATH.test(decoded)) return reply.callNotFound();
       const file = await fileFor(root, path);
       if (file !== undefined) return send(reply, file);
       if (wantsPage(request) && (await isFile(join(root, 'index.html')))) return send(reply, 'index.html');
