@@ -1,6 +1,6 @@
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { JWTVerifyGetKey } from 'jose';
 import type { AddressInfo } from 'node:net';
 import { AccessTokens, bearerToken } from './auth/access-tokens';
@@ -17,6 +17,7 @@ import { registerChatRoutes } from './http/chat-routes';
 import { MAX_JSON_DEPTH, nestsDeeperThan } from './http/json-bounds';
 import { registerClientRoutes } from './http/client-routes';
 import type { RouteContext } from './http/route-context';
+import { decodedPath, isApiPath } from './http/route-path';
 import { answerFrameworkError, registerSecurityHeaders } from './security-headers';
 import { registerUserRoutes } from './http/user-routes';
 import { ChatEvents } from './realtime/chat-events';
@@ -53,6 +54,19 @@ const BODY_LIMIT = 64 * 1024;
 // caps it at its own limit). A burst of new connections past the queue loses their handshakes, and the
 // clients wait a second or more to try again.
 const LISTEN_BACKLOG = 4096;
+
+/**
+ * Whether a request may go without a token. Under /api/ only a route of the API itself can say so: the
+ * client's pages answer any other address, and a stranger without a token must not learn from a 404
+ * instead of a 401 which addresses under /api/ name no route.
+ */
+function isPublic(request: FastifyRequest): boolean {
+  const { config, url } = request.routeOptions;
+  if (config.public !== true) return false;
+  if (url !== undefined && isApiPath(url)) return true;
+  const path = decodedPath(request.url);
+  return path !== undefined && !isApiPath(path);
+}
 
 /** Throws when the configuration must not be served. */
 export function refuseUnsafeConfig(config: ServerConfig): void {
@@ -152,7 +166,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   // Callback style, and without waiting for a token checked before: every request passes here, and a
   // promise per request was a good part of what this hook cost.
   app.addHook('onRequest', (request, _reply, done) => {
-    if (request.method === 'OPTIONS' || request.routeOptions.config.public === true) return done();
+    if (request.method === 'OPTIONS' || isPublic(request)) return done();
     const signIn = (access: { userId: string } | undefined) => {
       try {
         const user = access === undefined ? undefined : store.findUser(access.userId);

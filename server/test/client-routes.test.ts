@@ -76,7 +76,6 @@ describe('the client build served beside the API', () => {
     ['/content-security-policy.txt', '*/*'],
     ['/missing.js', '*/*'],
     ['/chats', 'application/json'],
-    ['/api/v1/no-such-route', PAGE],
     ['/actuator/nothing', PAGE],
     ['/ws/unknown', PAGE],
   ])('GET %s (accept %s) is no file of the build and not the page: a 404', async (path, accept) => {

@@ -79,3 +79,33 @@ describe('security headers at the edges of routing', () => {
     }
   });
 });
+
+describe('a request without a token under /api/', () => {
+  const paths = [
+    ['a route that exists', '/api/v1/chats'],
+    ['a route with a parameter', '/api/v1/chats/some-chat/messages'],
+    ['no route', '/api/v1/no-such-route'],
+    ['no route, deeper', '/api/v1/chats/some-chat/no-such-thing'],
+    ['no route, spelled with an escape', '/%61pi/v1/no-such-route'],
+  ] as const;
+
+  it.each(['GET', 'POST', 'PUT', 'DELETE'])(
+    'answers %s the same whether the route exists or not',
+    async (method) => {
+      for (const [name, path] of paths) {
+        for (const accept of ['application/json', 'text/html']) {
+          const answer = await raw(method, path, { accept });
+          expect(answer.status, `${name} (${accept})`).toBe(401);
+          expect(JSON.parse(answer.body), name).toEqual({ message: 'A valid bearer token is required' });
+          expectApiHeaders(answer, name);
+        }
+      }
+    },
+  );
+
+  it('still reaches the routes that need no token', async () => {
+    expect((await raw('GET', '/actuator/health')).status).toBe(200);
+    expect((await raw('POST', '/api/v1/auth/firebase-login')).status).toBe(400);
+    expect((await raw('GET', '/chats', { accept: 'text/html' })).status).toBe(200);
+  });
+});
