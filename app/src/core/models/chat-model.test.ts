@@ -113,7 +113,7 @@ describe('ChatModel values', () => {
     updatedAt: DateTime.parse('2024-05-01T10:00:00'),
   });
 
-  it('writes exactly six keys in order, with a null preview and the date as held', () => {
+  it('writes exactly seven keys in order, with a null preview and the date as held', () => {
     const json = chat.toJson();
     expect(Object.keys(json)).toEqual([
       'id',
@@ -122,6 +122,7 @@ describe('ChatModel values', () => {
       'lastMessageText',
       'activeCardsCount',
       'updatedAt',
+      'unreadCount',
     ]);
     expect(json.lastMessageText).toBeNull();
     expect(json.updatedAt).toBe('2024-05-01T10:00:00.000');
@@ -144,8 +145,24 @@ describe('ChatModel values', () => {
     ['activeCardsCount', { activeCardsCount: 2 }],
     ['updatedAt instant', { updatedAt: DateTime.parse('2024-05-01T10:00:01') }],
     ['updatedAt zone flag', { updatedAt: chat.updatedAt.toUtc() }],
+    ['unreadCount', { unreadCount: 3 }],
   ])('is unequal when %s differs', (_name, change) => {
     expect(new ChatModel({ ...chat, ...change }).equals(chat)).toBe(false);
+  });
+
+  it('copies what a live event changes: preview, time and unread count', () => {
+    const at = DateTime.parse('2024-05-02T08:00:00Z');
+    const copy = chat.copyWith({ lastMessageText: 'new', updatedAt: at, unreadCount: 3 });
+    expect([copy.lastMessageText, copy.updatedAt.equals(at), copy.unreadCount]).toEqual(['new', true, 3]);
+    expect(copy.copyWith({ lastMessageText: null }).lastMessageText).toBeNull();
+  });
+
+  it.each([
+    [{}, 0],
+    [{ unreadCount: 4 }, 4],
+    [{ unreadCount: -2 }, 0],
+  ])('reads the unread count of %j as %d', (extra, count) => {
+    expect(ChatModel.fromJson({ id: 'c1', ...extra }).unreadCount).toBe(count);
   });
 
   it('cannot be changed once built', () => {

@@ -19,6 +19,7 @@ export type ChatJson = {
   lastMessageText: string | null;
   activeCardsCount: number;
   updatedAt: string;
+  unreadCount: number;
 };
 
 /** The fields of a chat. */
@@ -29,6 +30,8 @@ export interface ChatFields {
   lastMessageText: string | null;
   activeCardsCount: number;
   updatedAt: DateTime;
+  /** Messages of others the person has not read; 0 when not given. */
+  unreadCount?: number;
 }
 
 /**
@@ -44,6 +47,8 @@ export class ChatModel implements ChatFields {
   /** Number of items on the chat's shared board. */
   readonly activeCardsCount: number;
   readonly updatedAt: DateTime;
+  /** Messages of others the person has not read, as the server counts them. */
+  readonly unreadCount: number;
 
   constructor(fields: ChatFields) {
     this.id = fields.id;
@@ -52,13 +57,14 @@ export class ChatModel implements ChatFields {
     this.lastMessageText = fields.lastMessageText;
     this.activeCardsCount = fields.activeCardsCount;
     this.updatedAt = fields.updatedAt;
+    this.unreadCount = fields.unreadCount ?? 0;
     Object.freeze(this);
   }
 
   /**
    * Reads a chat. Missing keys take defaults and never fail the read; a present value of the wrong kind
    * (a non-text `title`, `lastMessageText` or `lastMessage.content`, a non-boolean `isGroup`, a
-   * non-integer `activeCardsCount`) throws a JsonReadError, as does a value that is not an object.
+   * non-integer `activeCardsCount` or `unreadCount`) throws a JsonReadError, as does a value that is not an object.
    * An `updatedAt` that is missing or does not parse is now.
    */
   static fromJson(json: unknown): ChatModel {
@@ -78,10 +84,11 @@ export class ChatModel implements ChatFields {
       lastMessageText,
       activeCardsCount: readInteger(object, 'activeCardsCount', 0),
       updatedAt: readDateTimeOrNow(field(object, 'updatedAt')),
+      unreadCount: Math.max(0, readInteger(object, 'unreadCount', 0)),
     });
   }
 
-  /** The chat's JSON: always these six keys in this order, `lastMessageText` as null when there is none. */
+  /** The chat's JSON: always these seven keys in this order, `lastMessageText` as null when there is none. */
   toJson(): ChatJson {
     return {
       id: this.id,
@@ -90,6 +97,7 @@ export class ChatModel implements ChatFields {
       lastMessageText: this.lastMessageText,
       activeCardsCount: this.activeCardsCount,
       updatedAt: this.updatedAt.toIso8601String(),
+      unreadCount: this.unreadCount,
     };
   }
 
@@ -97,12 +105,26 @@ export class ChatModel implements ChatFields {
     return this.toJson();
   }
 
-  /** A copy with a new `id` and/or `activeCardsCount`; nothing else of a chat changes by copy. */
-  copyWith(changes: { id?: string; activeCardsCount?: number } = {}): ChatModel {
+  /**
+   * A copy with a new `id` and/or `activeCardsCount`, or with what a live event changes: the preview,
+   * the time and the unread count.
+   */
+  copyWith(
+    changes: {
+      id?: string;
+      activeCardsCount?: number;
+      lastMessageText?: string | null;
+      updatedAt?: DateTime;
+      unreadCount?: number;
+    } = {},
+  ): ChatModel {
     return new ChatModel({
       ...this,
       id: changes.id ?? this.id,
       activeCardsCount: changes.activeCardsCount ?? this.activeCardsCount,
+      lastMessageText: changes.lastMessageText === undefined ? this.lastMessageText : changes.lastMessageText,
+      updatedAt: changes.updatedAt ?? this.updatedAt,
+      unreadCount: changes.unreadCount ?? this.unreadCount,
     });
   }
 
@@ -113,7 +135,8 @@ export class ChatModel implements ChatFields {
       this.isGroup === other.isGroup &&
       this.lastMessageText === other.lastMessageText &&
       this.activeCardsCount === other.activeCardsCount &&
-      this.updatedAt.equals(other.updatedAt)
+      this.updatedAt.equals(other.updatedAt) &&
+      this.unreadCount === other.unreadCount
     );
   }
 }

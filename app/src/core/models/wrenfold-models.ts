@@ -2,6 +2,7 @@
 export { DateTime, type DateTimeFields } from './date-time';
 export { JsonReadError, isJsonObject, type JsonObject, type JsonValue } from './json-readers';
 export { ChatModel, type ChatFields, type ChatJson } from './chat-model';
+export { readInboxEvent, type InboxEvent } from './inbox-event';
 export {
   MessageModel,
   MessageStatus,

@@ -1,4 +1,4 @@
-import { Client, Versions, type IFrame, type IMessage } from '@stomp/stompjs';
+import { Client, ReconnectionTimeMode, Versions, type IFrame, type IMessage } from '@stomp/stompjs';
 import { debugLog, describeError, platform } from '../platform/platform';
 import { ApiService } from './api-service';
 import { SockJsTransport, type WebSocketConstructor } from './sockjs-transport';
@@ -14,6 +14,11 @@ export interface StompClientServiceOptions {
   WebSocketImpl?: WebSocketConstructor;
   /** Delay before each automatic reconnect, 5 s unless a test shortens it. */
   reconnectDelayMs?: number;
+  /**
+   * With this, each failed reconnect doubles the delay up to this bound (the first one after a
+   * successful connect starts again from `reconnectDelayMs`); without it the delay stays the same.
+   */
+  maxReconnectDelayMs?: number;
   /**
    * A fresh backend token for one the server refused, or null; the API client's shared recovery
    * (`ApiService.renewToken`) unless a test gives its own.
@@ -90,6 +95,12 @@ export class StompClientService {
       heartbeatIncoming: HEARTBEAT_MS,
       heartbeatOutgoing: HEARTBEAT_MS,
       reconnectDelay: this._options.reconnectDelayMs ?? RECONNECT_DELAY_MS,
+      ...(this._options.maxReconnectDelayMs === undefined
+        ? {}
+        : {
+            reconnectTimeMode: ReconnectionTimeMode.EXPONENTIAL,
+            maxReconnectDelay: this._options.maxReconnectDelayMs,
+          }),
       connectionTimeout: 0,
       beforeConnect: (): Promise<void> => this._renewIfRefused(client),
       onConnect: () => {
@@ -186,6 +197,11 @@ export class StompClientService {
   /** Announcements that the chat's board changed. */
   subscribeToCards(chatId: string, callback: FrameCallback): void {
     this._subscribe(`/topic/chat/${chatId}/cards`, 'Failed to parse card update: ', callback);
+  }
+
+  /** The signed-in person's own events (their inbox), each as the server sent it. */
+  subscribeToInbox(callback: FrameCallback): void {
+    this._subscribe('/user/queue/inbox', 'Failed to parse inbox event: ', callback);
   }
 
   /** Sends one typing notice; dropped silently while the channel is not connected. */

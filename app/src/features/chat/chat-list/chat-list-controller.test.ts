@@ -3,9 +3,12 @@ import { ChatModel, DateTime, MessageModel } from '../../../core/models/wrenfold
 import { LocalVaultService } from '../../../core/services/local-vault-service';
 import { FakeUser, installFakePlatform, type FakePlatform } from '../../../test/fake-platform';
 import { DELETE_CHAT_DIALOG, DELETE_CHAT_FAILED_MESSAGE, type ConfirmDialogOptions } from '../chat-actions';
+import type { InboxEvent } from '../../../core/models/wrenfold-models';
+import type { InboxListener } from '../../../core/network/inbox-channel-service';
 import {
   ChatListController,
   type ChatListApi,
+  type ChatListInbox,
   type ChatListEffects,
   type NewChatSheetRequest,
 } from './chat-list-controller';
@@ -83,11 +86,38 @@ let vault: LocalVaultService;
 let api: FakeApi;
 let effects: RecordingEffects;
 
-function makeController(): ChatListController {
-  return new ChatListController(vault, api, fake.identity, fake.clock, effects, {
-    getStoredUserProfile: () => Promise.resolve(null),
-    saveStoredDisplayName: () => Promise.resolve(),
-  });
+function makeController(inbox: ChatListInbox | null = null): ChatListController {
+  return new ChatListController(
+    vault,
+    api,
+    fake.identity,
+    fake.clock,
+    effects,
+    {
+      getStoredUserProfile: () => Promise.resolve(null),
+      saveStoredDisplayName: () => Promise.resolve(),
+    },
+    inbox,
+  );
+}
+
+/** The person's inbox as the list sees it: the test hands it events and connects. */
+class FakeInbox implements ChatListInbox {
+  readonly listeners = new Set<InboxListener>();
+  restarts = 0;
+  listen(listener: InboxListener) {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+  restart() {
+    this.restarts++;
+  }
+  push(event: InboxEvent) {
+    for (const l of this.listeners) l.event(event);
+  }
+  connect() {
+    for (const l of this.listeners) l.connected();
+  }
 }
 
 const titles = (c: ChatListController) => c.getSnapshot().chats.map((x) => x.title);
@@ -331,5 +361,114 @@ describe('the settings sheet', () => {
     expect(fake.secureStore.data.has('wrenfold_vault_msg_c-1')).toBe(false);
     expect(shown[0]).toEqual([]);
     expect(titles(controller)).toEqual(['From the server']);
+  });
+});
+
+describe('live events of the inbox', () => {
+  const at = (minute: number) => DateTime.utc({ year: 2027, month: 1, day: 2, hour: 9, minute });
+  const newMessage = (chatId: string, minute: number, preview: string, unreadCount: number): InboxEvent => ({
+    kind: 'message',
+    chatId,
+    messageId: `m-${minute}`,
+    senderId: 'u-ann',
+    senderName: 'Ann',
+    messageType: 'TEXT',
+    sentAt: at(minute),
+    preview,
+    unreadCount,
+  });
+  const storedChats = () =>
+    JSON.parse(fake.secureStore.data.get('wrenfold_vault_chats_v1') ?? '[]') as {
+      id: string;
+      lastMessageText: string | null;
+      unreadCount: number;
+    }[];
+
+  async function shownWith(inbox: FakeInbox, chats: ChatModel[]) {
+    api.chats = chats;
+    const controller = makeController(inbox);
+    controller.initState();
+    await settle();
+    return controller;
+  }
+
+  it('moves a chat to the top with the preview and count and stores the list, without asking the server', async () => {
+    const inbox = new FakeInbox();
+    const controller = await shownWith(inbox, [chat('c1', 'Ann'), chat('c2', 'Bob')]);
+    const fetches = api.answers.length;
+    api.chats = null;
+    for (const [i, text] of ['one', 'two', 'three'].entries()) inbox.push(newMessage('c2', i, text, i + 1));
+    await settle();
+    const shown = controller.getSnapshot().chats;
+    expect(shown.map((c) => [c.id, c.lastMessageText, c.unreadCount])).toEqual([
+      ['c2', 'three', 3],
+      ['c1', null, 0],
+    ]);
+    expect(storedChats().map((c) => [c.id, c.lastMessageText, c.unreadCount])).toEqual([
+      ['c2', 'three', 3],
+      ['c1', null, 0],
+    ]);
+    expect(api.answers.length).toBe(fetches);
+  });
+
+  it('adds a chat made with the person, fetches the list for a message in a chat it does not hold', async () => {
+    const inbox = new FakeInbox();
+    const controller = await shownWith(inbox, [chat('c1', 'Ann')]);
+    const made = chat('c9', 'Zed');
+    inbox.push({ kind: 'chat', chat: made });
+    inbox.push({ kind: 'chat', chat: made });
+    expect(titles(controller)).toEqual(['Ann', 'Zed']);
+    api.chats = [chat('c7', 'Rejoined'), chat('c1', 'Ann'), made];
+    inbox.push(newMessage('c7', 1, 'back again', 1));
+    await settle();
+    expect(titles(controller)).toEqual(['Rejoined', 'Ann', 'Zed']);
+  });
+
+  it('clears the count when the person opens the chat and when the inbox says it was read elsewhere', async () => {
+    const inbox = new FakeInbox();
+    const controller = await shownWith(inbox, [chat('c1', 'Ann'), chat('c2', 'Bob')]);
+    inbox.push(newMessage('c1', 1, 'hi', 2));
+    inbox.push(newMessage('c2', 2, 'yo', 5));
+    controller._openChat(controller.getSnapshot().chats.find((c) => c.id === 'c1')!);
+    inbox.push({ kind: 'read', chatId: 'c2', unreadCount: 0 });
+    await settle();
+    expect(controller.getSnapshot().chats.map((c) => c.unreadCount)).toEqual([0, 0]);
+    expect(storedChats().map((c) => c.unreadCount)).toEqual([0, 0]);
+    expect(effects.opened).toEqual(['c1']);
+  });
+
+  it('drops a chat left on another device, with its stored messages', async () => {
+    const inbox = new FakeInbox();
+    const controller = await shownWith(inbox, [chat('c1', 'Ann'), chat('c2', 'Bob')]);
+    await vault.saveMessages('c2', [message('m1', 'c2', 'kept until now')]);
+    inbox.push({ kind: 'left', chatId: 'c2' });
+    await settle();
+    expect(titles(controller)).toEqual(['Ann']);
+    expect(await new LocalVaultService().getCachedMessages('c2')).toEqual([]);
+  });
+
+  it('fetches the list at each (re)connect, and follows no more once gone', async () => {
+    const inbox = new FakeInbox();
+    const controller = await shownWith(inbox, [chat('c1', 'Ann')]);
+    api.chats = [chat('c1', 'Ann'), chat('c3', 'Missed while away')];
+    inbox.connect();
+    await settle();
+    expect(titles(controller)).toEqual(['Ann', 'Missed while away']);
+    controller.dispose();
+    expect(inbox.listeners.size).toBe(0);
+  });
+
+  it('does not let a fetch answered before a live message take it back', async () => {
+    const inbox = new FakeInbox();
+    const controller = await shownWith(inbox, [chat('c1', 'Ann'), chat('c2', 'Bob')]);
+    api.chats = null;
+    void controller._syncServerChats();
+    inbox.push(newMessage('c2', 5, 'newer than the answer', 1));
+    api.answers.at(-1)!.resolve([chat('c1', 'Ann'), chat('c2', 'Bob')]);
+    await settle();
+    expect(controller.getSnapshot().chats.map((c) => [c.id, c.lastMessageText])).toEqual([
+      ['c2', 'newer than the answer'],
+      ['c1', null],
+    ]);
   });
 });

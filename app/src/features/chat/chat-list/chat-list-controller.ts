@@ -1,4 +1,5 @@
-import type { ChatModel } from '../../../core/models/wrenfold-models';
+import type { ChatModel, InboxEvent } from '../../../core/models/wrenfold-models';
+import type { InboxListener } from '../../../core/network/inbox-channel-service';
 import { debugLog, describeError } from '../../../core/platform/platform';
 import type { Clock, Identity, IdentityAuth, IdentityUser, TimerHandle } from '../../../core/platform/ports';
 import type { LocalVaultService } from '../../../core/services/local-vault-service';
@@ -12,6 +13,7 @@ import {
 } from '../chat-actions';
 import type { SettingsSheetRequest } from '../settings/settings-sheet-controller';
 import { visibleChats } from './chat-list-format';
+import { applyInboxEvent, preferLiveCopies } from './chat-list-inbox';
 import { copyHistory, mergeServerChats } from './chat-list-merge';
 import { type ProfileEditEffects, type ProfileEditStore, showEditProfileDialog } from './chat-list-profile';
 
@@ -26,6 +28,13 @@ export interface ChatListApi {
   getChats(): Promise<ChatModel[]>;
   leaveChat(chatId: string): Promise<void>;
   updateMe(displayName: string): Promise<Record<string, unknown>>;
+}
+
+/** The person's own realtime events (`InboxChannelService`). */
+export interface ChatListInbox {
+  listen(listener: InboxListener): () => void;
+  /** Reconnects to the server's address now. */
+  restart(): void;
 }
 
 /** What the new-chat sheet gets when the list opens it. */
@@ -68,6 +77,7 @@ const CLOCK_TICK_MS = 60_000;
 export class ChatListController extends SnapshotStore<ChatListSnapshot> {
   private _mounted = false;
   private _tick: TimerHandle | null = null;
+  private _stopInbox: (() => void) | null = null;
 
   constructor(
     private readonly vault: ChatListVault,
@@ -76,6 +86,7 @@ export class ChatListController extends SnapshotStore<ChatListSnapshot> {
     private readonly clock: Clock,
     private readonly effects: ChatListEffects,
     private readonly profileStore: ProfileEditStore,
+    private readonly inbox: ChatListInbox | null = null,
   ) {
     const nowMs = clock.now();
     super({ chats: [], searchMode: false, searchText: '', visible: [], nowMs });
@@ -90,6 +101,12 @@ export class ChatListController extends SnapshotStore<ChatListSnapshot> {
     this._mounted = true;
     this._scheduleTick();
     void this._loadVaultChats();
+    this._stopInbox ??=
+      this.inbox?.listen({
+        event: (event) => this._onInboxEvent(event),
+        // What came while the channel was down is fetched once, not event by event.
+        connected: () => void this._syncServerChats(),
+      }) ?? null;
   }
 
   /** The screen is gone: later steps leave the list alone; work already started runs to its end. */
@@ -97,6 +114,8 @@ export class ChatListController extends SnapshotStore<ChatListSnapshot> {
     this._mounted = false;
     this._tick?.cancel();
     this._tick = null;
+    this._stopInbox?.();
+    this._stopInbox = null;
   }
 
   /** The list is shown again after a screen it opened was closed. */
@@ -135,7 +154,8 @@ export class ChatListController extends SnapshotStore<ChatListSnapshot> {
     try {
       const server = await this.api.getChats();
       if (!this._mounted) return;
-      const merge = mergeServerChats(this.snapshot.chats, server);
+      const current = this.snapshot.chats;
+      const merge = mergeServerChats(current, preferLiveCopies(current, server));
       for (const copy of merge.copies) void copyHistory(this.vault, copy);
       this._setChats(merge.chats);
       await this.vault.saveChats(this.snapshot.chats);
@@ -160,8 +180,30 @@ export class ChatListController extends SnapshotStore<ChatListSnapshot> {
 
   // Entries to other screens
 
+  /**
+   * Opens the conversation. Its count is cleared here at once; the conversation's read mark clears it
+   * on the server and on the person's other devices, whose inbox then says what is left.
+   */
   _openChat(chat: ChatModel): void {
+    if (chat.unreadCount > 0) {
+      const read = chat.copyWith({ unreadCount: 0 });
+      const chats = this.snapshot.chats.map((c) => (c.id === chat.id ? read : c));
+      this._setChats(chats);
+      void this.vault.saveChats(chats);
+    }
     this.effects.openConversation(chat);
+  }
+
+  /** One event of the person's inbox, applied to the list and the vault without asking the server. */
+  _onInboxEvent(event: InboxEvent): void {
+    if (!this._mounted) return;
+    const merge = applyInboxEvent(this.snapshot.chats, event);
+    // A chat the list has never had (made while the list was not following, or rejoined): fetched.
+    if (merge.unknownChat) void this._syncServerChats();
+    if (merge.chats === this.snapshot.chats) return;
+    this._setChats(merge.chats);
+    void this.vault.saveChats(this.snapshot.chats);
+    if (merge.removedChatId !== null) void this.vault.deleteConversation(merge.removedChatId);
   }
 
   _showNewChatDialog(initialQuery?: string): void {
@@ -175,7 +217,10 @@ export class ChatListController extends SnapshotStore<ChatListSnapshot> {
       phone: user?.phoneNumber ? user.phoneNumber : 'Wrenfold Member',
       displayName: user?.displayName ? user.displayName : null,
       onEditDisplayName: (current) => void this._showEditProfileDialog(current),
-      onServerChanged: () => void this._syncServerChats(),
+      onServerChanged: () => {
+        this.inbox?.restart();
+        void this._syncServerChats();
+      },
       onClearVault: async () => {
         await this.vault.clearAll();
         await this._loadVaultChats();

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { ChatModel, DateTime } from '../../../core/models/wrenfold-models';
-import { avatarLetter, formatRelativeTime, isRecentlyActive, visibleChats } from './chat-list-format';
+import {
+  avatarLetter,
+  formatRelativeTime,
+  isRecentlyActive,
+  unreadBadgeText,
+  visibleChats,
+} from './chat-list-format';
 
 const NOW = DateTime.utc({ year: 2024, month: 12, day: 12, hour: 10 }).millisecondsSinceEpoch;
 const SECOND = 1000;
@@ -67,5 +73,18 @@ describe('visibleChats', () => {
     ['zzz', true, []],
   ])('%j with search mode %s shows %j', (text, mode, expected) => {
     expect(ids(visibleChats(chats, mode, text))).toEqual(expected);
+  });
+});
+
+describe('unreadBadgeText', () => {
+  it.each([
+    [0, null],
+    [1, '1'],
+    [3, '3'],
+    [99, '99'],
+    [100, '99+'],
+    [4321, '99+'],
+  ])('shows %d as %j', (count, text) => {
+    expect(unreadBadgeText(count)).toBe(text);
   });
 });

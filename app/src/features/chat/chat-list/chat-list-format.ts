@@ -50,3 +50,9 @@ export function visibleChats(
       (chat.lastMessageText ?? '').toLowerCase().includes(needle),
   );
 }
+
+/** An unread count as its badge shows it: the number up to 99, "99+" past it, none for nothing. */
+export function unreadBadgeText(count: number): string | null {
+  if (count <= 0) return null;
+  return count > 99 ? '99+' : String(count);
+}

@@ -2,7 +2,7 @@ import { IonIcon, IonItem, IonItemSliding } from '@ionic/react';
 import { checkmarkDoneOutline, listOutline } from 'ionicons/icons';
 import { memo, useRef } from 'react';
 import type { ChatModel } from '../../../core/models/wrenfold-models';
-import { avatarLetter, formatRelativeTime, isRecentlyActive } from './chat-list-format';
+import { avatarLetter, formatRelativeTime, isRecentlyActive, unreadBadgeText } from './chat-list-format';
 import { ChatListRowOptions } from './chat-list-on-demand';
 
 interface ChatListRowProps {
@@ -30,8 +30,13 @@ export const ChatListRow = memo(function ChatListRow({ chat, nowMs, onOpen, onDe
     });
   };
   const active = isRecentlyActive(chat.updatedAt, nowMs);
+  const badge = unreadBadgeText(chat.unreadCount);
   return (
-    <IonItemSliding ref={sliding} className="wf-chat-row" data-testid={`chat-${chat.id}`}>
+    <IonItemSliding
+      ref={sliding}
+      className={badge === null ? 'wf-chat-row' : 'wf-chat-row wf-chat-unread'}
+      data-testid={`chat-${chat.id}`}
+    >
       <IonItem
         button
         detail={false}
@@ -66,6 +71,15 @@ export const ChatListRow = memo(function ChatListRow({ chat, nowMs, onOpen, onDe
           <div className="wf-chat-line wf-chat-preview">
             <IonIcon icon={checkmarkDoneOutline} aria-hidden="true" />
             <span className="wf-chat-last">{chat.lastMessageText ?? ''}</span>
+            {badge !== null && (
+              <span
+                className="wf-chat-badge"
+                data-testid="unread-badge"
+                aria-label={`${chat.unreadCount} unread`}
+              >
+                {badge}
+              </span>
+            )}
           </div>
         </div>
       </IonItem>

@@ -15,6 +15,8 @@ import { closeOutline, createOutline, ellipsisVertical, searchOutline } from 'io
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ChatModel } from '../../../core/models/wrenfold-models';
 import { ApiService } from '../../../core/network/api-service';
+import { InboxChannelService } from '../../../core/network/inbox-channel-service';
+import { showUnreadTotal } from '../../../core/platform/unread-total-display';
 import { platform } from '../../../core/platform/platform';
 import { LocalVaultService } from '../../../core/services/local-vault-service';
 import { useServerConfigDialog } from '../../../core/network/server-config-dialog';
@@ -32,8 +34,12 @@ import {
   SettingsSheet,
 } from './chat-list-on-demand';
 import { ChatListEmpty } from './chat-list-empty';
+import { totalUnread } from './chat-list-inbox';
 import { ChatListRows } from './chat-list-rows';
 import './chat-list.css';
+
+/** The app's name, as the document title shows it after the unread count. */
+const APP_TITLE = 'Wrenfold';
 
 /** `ChatListScreen`: the home screen after sign-in. */
 export function ChatListScreen() {
@@ -81,6 +87,7 @@ export function ChatListScreen() {
         platform().clock,
         effects,
         ApiService,
+        InboxChannelService.shared(),
       ),
   );
   useEffect(() => {
@@ -101,6 +108,10 @@ export function ChatListScreen() {
   });
 
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const unread = totalUnread(state.chats);
+  useEffect(() => showUnreadTotal(APP_TITLE, unread), [unread]);
+  // Signed out (the list goes with the sign-in): no count is left in the title or on the icon.
+  useEffect(() => () => showUnreadTotal(APP_TITLE, 0), []);
   const content = useRef<HTMLIonContentElement>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   useEffect(() => {
