@@ -3,6 +3,7 @@ import {
   connectStomp,
   pairWithChat,
   removeDir,
+  signIn,
   startTestServer,
   type Session,
   type TestServer,
@@ -162,6 +163,54 @@ describe('every message reaches each member before it leaves the server', () => 
     ]);
   });
 
+  it('in a group, delivers once every other member has a message and reads once all have marked it', async () => {
+    const [alice, bob, carol] = await Promise.all(
+      ['Alice', 'Bob', 'Carol'].map((displayName) => signIn(server.baseUrl, { displayName })),
+    );
+    const chatId = (
+      await alice!.api<{ id: string }>('POST', '/api/v1/chats', {
+        title: 'Three',
+        isGroup: true,
+        participantIds: [bob!.user.id, carol!.user.id],
+      })
+    ).body.id;
+    const [alicePeer, bobPeer] = await Promise.all([
+      connectStomp(server.baseUrl, alice!.accessToken),
+      connectStomp(server.baseUrl, bob!.accessToken),
+    ]);
+    try {
+      const aliceReads = (await alicePeer.subscribe(`/topic/chat/${chatId}/read`)).inbox;
+      const bobReads = (await bobPeer.subscribe(`/topic/chat/${chatId}/read`)).inbox;
+      const [m1] = await seed(chatId, alice!, 1);
+      expect((await bob!.api<Receipt>('POST', `/api/v1/messages/${m1}/ack`)).body.status).toBe('SENT');
+      expect(held(chatId).map((m) => m.id)).toEqual([m1]);
+      expect((await carol!.api<Receipt>('POST', `/api/v1/messages/${m1}/ack`)).body.status).toBe('DELIVERED');
+      expect(await aliceReads.next()).toEqual({
+        chatId,
+        userId: carol!.user.id,
+        readAt: null,
+        receipts: [{ messageId: m1, status: 'DELIVERED' }],
+      });
+      expect(held(chatId)).toEqual([]);
+      // Bob's mark is pushed to the others, Alice included; the message is read once Carol marks too.
+      await bob!.api('POST', `/api/v1/chats/${chatId}/read`);
+      expect(await aliceReads.next()).toMatchObject({ userId: bob!.user.id, receipts: [] });
+      await carol!.api('POST', `/api/v1/chats/${chatId}/read`);
+      expect(await aliceReads.next()).toMatchObject({
+        userId: carol!.user.id,
+        receipts: [{ messageId: m1, status: 'READ' }],
+      });
+      // Bob sees Carol's mark, never the delivery made for Alice alone.
+      expect(await bobReads.next()).toMatchObject({
+        userId: carol!.user.id,
+        readAt: expect.any(String) as string,
+      });
+      expect(bobReads.size).toBe(0);
+    } finally {
+      await Promise.all([alicePeer.stop(), bobPeer.stop()]);
+    }
+  });
+
   it('stores, lists and pushes receipts, never moves them back, and keeps them only for the retention', async () => {
     const { alice, bob, chatId } = await pairWithChat(server.baseUrl);
     const peer = await connectStomp(server.baseUrl, alice.accessToken);
@@ -193,10 +242,13 @@ describe('every message reaches each member before it leaves the server', () => 
       await bob.api('POST', `/api/v1/chats/${chatId}/read`);
       expect(await pushes.next()).toMatchObject({ receipts: [] });
       const listed = await alice.api<Receipt[]>('GET', `/api/v1/chats/${chatId}/receipts`);
-      expect(listed.body).toEqual([
-        { messageId: m1, status: 'READ' },
-        { messageId: m2, status: 'READ' },
-      ]);
+      // Both were stored in one millisecond, most likely: in either order.
+      expect(new Set(listed.body)).toEqual(
+        new Set([
+          { messageId: m1, status: 'READ' },
+          { messageId: m2, status: 'READ' },
+        ]),
+      );
       // Receipts are the sender's own, and for members only.
       expect((await bob.api<Receipt[]>('GET', `/api/v1/chats/${chatId}/receipts`)).body).toEqual([]);
       const stranger = await pairWithChat(server.baseUrl);

@@ -122,8 +122,10 @@ export function registerChatRoutes(api: FastifyInstance, ctx: RouteContext): voi
       // What the page holds counts as given once this is committed, before the answer leaves: a later
       // read mark covers exactly it. (The page is read first, outside the write: inside it would hold
       // the write lock, which other server processes wait for, for as long as the page takes. What is
-      // purged in between had reached everyone, this member too.)
-      await store.batched(() => store.recordGiven(chatId, request.user.id, page));
+      // purged in between had reached everyone, this member too.) A page of one's own messages gives
+      // nothing and needs no write.
+      if (page.some((m) => m.sender_id !== request.user.id))
+        await store.batched(() => store.recordGiven(chatId, request.user.id, page));
       return page.map(messageJson);
     },
   );
@@ -178,7 +180,7 @@ export function registerChatRoutes(api: FastifyInstance, ctx: RouteContext): voi
         });
         // In a chat with nobody else the message is already everywhere it can go. (The push is made
         // from the row in hand.)
-        if (!posted.repeated) ctx.retention.purgeDeliveredMessage(posted.row.id);
+        if (!posted.repeated) ctx.retention.purgeDeliveredMessage(chatId, posted.row);
         const unread = posted.repeated ? [] : store.countUnread(chatId, request.user.id);
         return { count, posted, unread };
       });
@@ -240,7 +242,8 @@ export function registerChatRoutes(api: FastifyInstance, ctx: RouteContext): voi
       // The sender learns of the delivery by a push, made from the copy in hand: the row itself may have
       // gone with the acknowledgement.
       if (delivered) events.message(message.chat_id, messageJson(message));
-      if (receipts.length > 0) events.read(message.chat_id, request.user.id, null, receipts);
+      if (receipts.length > 0)
+        events.delivered(message.chat_id, message.sender_id, request.user.id, receipts);
       return { messageId: message.id, status: message.status };
     },
   );

@@ -23,6 +23,19 @@ export class ChatEvents {
     );
   }
 
+  /**
+   * Messages of one sender delivered by an acknowledgement (`userId`'s): the receipts, on the read topic
+   * without a read time, to the sender alone. In a group every member acknowledges every message, and
+   * the others have nothing to show for it.
+   */
+  delivered(chatId: string, senderId: string, userId: string, receipts: readonly ReceiptJson[]): void {
+    this.broker.publish(
+      `/topic/chat/${chatId}/read`,
+      { chatId, userId, readAt: null, receipts },
+      { onlyUserId: senderId },
+    );
+  }
+
   cards(chatId: string, cardId: string, version: number): void {
     this.broker.publish(`/topic/chat/${chatId}/cards`, { cardId, version });
   }

@@ -14,6 +14,8 @@ export interface Publication {
   messageId: string;
   /** Sessions of this user are left out. */
   exceptUserId?: string;
+  /** Only sessions of this user are sent it. */
+  onlyUserId?: string;
 }
 
 export interface BrokerOptions {
@@ -68,12 +70,20 @@ export class StompBroker implements SessionHost {
     this.sessions.add(session);
   }
 
-  /** Sends `body` as JSON to every subscriber of `destination` (except sessions of `exceptUserId`). */
-  publish(destination: string, body: unknown, options: { exceptUserId?: string } = {}): void {
+  /**
+   * Sends `body` as JSON to every subscriber of `destination` (except sessions of `exceptUserId`; only
+   * sessions of `onlyUserId`).
+   */
+  publish(
+    destination: string,
+    body: unknown,
+    options: { exceptUserId?: string; onlyUserId?: string } = {},
+  ): void {
     const relay = this.relay;
     if (relay === undefined && !this.byDestination.has(destination)) return;
     const publication: Publication = { destination, json: JSON.stringify(body), messageId: randomUUID() };
     if (options.exceptUserId !== undefined) publication.exceptUserId = options.exceptUserId;
+    if (options.onlyUserId !== undefined) publication.onlyUserId = options.onlyUserId;
     if (relay === undefined) this.deliver(publication);
     else relay(publication);
   }
@@ -82,7 +92,7 @@ export class StompBroker implements SessionHost {
   deliver(publication: Publication): void {
     const subscribers = this.byDestination.get(publication.destination);
     if (!subscribers || subscribers.size === 0) return;
-    const { exceptUserId } = publication;
+    const { exceptUserId, onlyUserId } = publication;
     const frames = new MessageFrames(
       publication.destination,
       'application/json',
@@ -91,6 +101,7 @@ export class StompBroker implements SessionHost {
     );
     for (const sub of subscribers) {
       if (exceptUserId !== undefined && sub.session.user?.id === exceptUserId) continue;
+      if (onlyUserId !== undefined && sub.session.user?.id !== onlyUserId) continue;
       sub.session.sendOutgoing(frames.for(sub.id));
     }
   }

@@ -1,4 +1,5 @@
 import { HistoryStore } from './history';
+import type { MessageRow } from './records';
 
 /** A member's hold on a message, as `message_coverage.state` stores it. */
 export const GIVEN = 0;
@@ -21,79 +22,143 @@ export interface Settled {
   purged: number;
 }
 
-interface Held {
-  chat_id: string;
-  sender_id: string;
-  status: string;
+/** A message named to `settle`: its id and its time, its place in the chat's coverage and receipts. */
+export interface MessageRef {
+  id: string;
   sent_at: string;
 }
+
+/** A message being settled: where it stands for its sender, and how many members have and have read it. */
+interface Standing extends MessageRef {
+  sender_id: string;
+  status: string;
+  held: number;
+  have: number;
+  read: number;
+}
+
+// Statements over the messages of one chat named by a JSON array of [id, time] pairs: a read mark
+// settles every message it covers, and statements per message cost more than the rest of the mark. No
+// coverage row is ever its message's sender's (a member is never given, nor acknowledges, its own
+// message).
+const COUNTS = (row: string, id: string) => `
+  (SELECT count(*) FROM message_coverage c WHERE c.chat_id = ${row}.chat_id AND c.sent_at = ${row}.sent_at
+    AND c.message_id = ${row}.${id} AND c.state >= ${HAS_IT}) AS have,
+  (SELECT count(*) FROM message_coverage c WHERE c.chat_id = ${row}.chat_id AND c.sent_at = ${row}.sent_at
+    AND c.message_id = ${row}.${id} AND c.state = ${READ_IT}) AS read`;
+const HELD = `SELECT id, sender_id, status, sent_at, 1 AS held, ${COUNTS('m', 'id')} FROM messages m
+  WHERE id IN (SELECT value ->> 0 FROM json_each(@refs))`;
+const KEPT = `SELECT message_id AS id, sender_id, status, sent_at, 0 AS held, ${COUNTS('r', 'message_id')}
+  FROM message_receipts r
+  WHERE (chat_id, sent_at, message_id) IN (SELECT @chatId, value ->> 1, value ->> 0 FROM json_each(@refs))`;
 
 /**
  * Who has which message, and what follows from it: a message's state for its sender and its purge. A
  * message turns "DELIVERED" once every other current member has it (acknowledged it, or was given it by
  * a page and then marked the chat read) and leaves the database then; it turns "READ" once every other
  * member has marked it read. Each change looks only at the messages it touched, through their ids.
+ *
+ * Coverage and kept states are stored in each chat's order of sending, not by message id: a commit's
+ * new rows then lie together on a few pages (by id each was a page of its own to write), and a message
+ * is found by its chat, time and id.
  */
 export class CoverageStore extends HistoryStore {
   /**
-   * Works out the state of each message named (held, or purged with its state kept) from its members'
-   * coverage, stores a state that moved forward, and purges a message every other member has. A
-   * message's coverage goes once every other member has read it: nothing can change for it after that.
+   * Works out the state of each message of the chat named (held, or purged with its state kept) from
+   * its members' coverage, stores a state that moved forward, and purges a message every other member
+   * has. A message's coverage goes once every other member has read it: nothing can change for it
+   * after that.
    */
-  protected settle(messageIds: readonly string[]): Settled {
+  protected settle(chatId: string, messages: readonly MessageRef[]): Settled {
+    if (messages.length === 0) return { receipts: [], purged: 0 };
+    const refs = JSON.stringify(messages.map((m) => [m.id, m.sent_at]));
+    const standings = this.db.prepare(HELD).all({ refs }) as Standing[];
+    if (standings.length < messages.length) {
+      const held = new Set(standings.map((m) => m.id));
+      for (const kept of this.db.prepare(KEPT).all({ chatId, refs }) as Standing[])
+        if (!held.has(kept.id)) standings.push(kept);
+    }
+    return this.settleStandings(chatId, standings);
+  }
+
+  /**
+   * `settle` for a held message already in hand (an acknowledgement has just read it): only its counts
+   * are looked up.
+   */
+  protected settleHeld(chatId: string, message: MessageRow): Settled {
+    const counts = this.db
+      .prepare(
+        `SELECT count(*) AS have, coalesce(sum(state = ${READ_IT}), 0) AS read FROM message_coverage
+         WHERE chat_id = ? AND sent_at = ? AND message_id = ? AND state >= ${HAS_IT}`,
+      )
+      .get(chatId, message.sent_at, message.id) as { have: number; read: number };
+    return this.settleStandings(chatId, [{ ...message, held: 1, ...counts }]);
+  }
+
+  private settleStandings(chatId: string, standings: readonly Standing[]): Settled {
     const settled: Settled = { receipts: [], purged: 0 };
-    for (const id of messageIds) {
-      const held = this.db
-        .prepare(`SELECT chat_id, sender_id, status, sent_at FROM messages WHERE id = ?`)
-        .get(id) as Held | undefined;
-      const known =
-        held ??
-        (this.db
-          .prepare(`SELECT chat_id, sender_id, status, sent_at FROM message_receipts WHERE message_id = ?`)
-          .get(id) as Held | undefined);
-      if (known === undefined) continue;
-      const { others } = this.db
-        .prepare(`SELECT count(*) AS others FROM chat_members WHERE chat_id = ? AND user_id <> ?`)
-        .get(known.chat_id, known.sender_id) as { others: number };
+    if (standings.length === 0) return settled;
+    const othersOf = this.othersOf(chatId, standings);
+    const purge: string[] = [];
+    for (const m of standings) {
+      const { have, read } = m;
+      const others = othersOf(m.sender_id);
       if (others === 0) {
         // Nobody else to wait for (a chat of one's own, or everyone else has left): nothing to tell.
-        if (held !== undefined) settled.purged += this.purgeRow(id);
+        if (m.held !== 0) purge.push(m.id);
         continue;
       }
-      const { have, read } = this.db
-        .prepare(
-          `SELECT count(*) AS have, coalesce(sum(state = ${READ_IT}), 0) AS read FROM message_coverage
-           WHERE message_id = ? AND user_id <> ? AND state >= ${HAS_IT}`,
-        )
-        .get(id, known.sender_id) as { have: number; read: number };
       const status: DeliveryStatus = read >= others ? 'READ' : have >= others ? 'DELIVERED' : 'SENT';
-      if (status !== 'SENT' && RANK[status]! > (RANK[known.status] ?? 0)) {
-        if (held !== undefined)
-          this.db.prepare(`UPDATE messages SET status = ? WHERE id = ?`).run(status, id);
+      if (status !== 'SENT' && RANK[status]! > (RANK[m.status] ?? 0)) {
+        if (m.held !== 0) this.db.prepare(`UPDATE messages SET status = ? WHERE id = ?`).run(status, m.id);
         this.db
           .prepare(
-            `INSERT INTO message_receipts (message_id, chat_id, sender_id, status, sent_at) VALUES (?, ?, ?, ?, ?)
-             ON CONFLICT (message_id) DO UPDATE SET status = excluded.status`,
+            `INSERT INTO message_receipts (chat_id, sent_at, message_id, sender_id, status) VALUES (?, ?, ?, ?, ?)
+             ON CONFLICT (chat_id, sent_at, message_id) DO UPDATE SET status = excluded.status`,
           )
-          .run(id, known.chat_id, known.sender_id, status, known.sent_at);
-        settled.receipts.push({ messageId: id, status });
+          .run(chatId, m.sent_at, m.id, m.sender_id, status);
+        settled.receipts.push({ messageId: m.id, status });
       }
-      if (have >= others && held !== undefined) settled.purged += this.purgeRow(id);
-      if (read >= others) this.db.prepare(`DELETE FROM message_coverage WHERE message_id = ?`).run(id);
+      if (have >= others && m.held !== 0) purge.push(m.id);
+      if (read >= others)
+        this.db
+          .prepare(`DELETE FROM message_coverage WHERE chat_id = ? AND sent_at = ? AND message_id = ?`)
+          .run(chatId, m.sent_at, m.id);
     }
+    if (purge.length > 0)
+      settled.purged = this.db
+        .prepare(`DELETE FROM messages WHERE id IN (SELECT value FROM json_each(?))`)
+        .run(JSON.stringify(purge)).changes;
     return settled;
   }
 
-  private purgeRow(id: string): number {
-    return this.db.prepare(`DELETE FROM messages WHERE id = ?`).run(id).changes;
+  /**
+   * How many members of the chat other than a sender there are, by sender: one count for a single
+   * message (an acknowledgement, a post), the members once for many.
+   */
+  private othersOf(chatId: string, standings: readonly Standing[]): (senderId: string) => number {
+    if (standings.length === 1) {
+      const { others } = this.db
+        .prepare(`SELECT count(*) AS others FROM chat_members WHERE chat_id = ? AND user_id <> ?`)
+        .get(chatId, standings[0]!.sender_id) as { others: number };
+      return () => others;
+    }
+    const members = new Set(
+      (
+        this.db.prepare(`SELECT user_id FROM chat_members WHERE chat_id = ?`).all(chatId) as {
+          user_id: string;
+        }[]
+      ).map((m) => m.user_id),
+    );
+    return (senderId) => members.size - (members.has(senderId) ? 1 : 0);
   }
 
   /**
    * Purges the message when every other member has it: what a post can have made purgeable (in a chat
    * with nobody else, the message is everywhere it can go at once). Returns 1 when it went, else 0.
    */
-  purgeDeliveredMessage(messageId: string): number {
-    return this.write(() => this.settle([messageId]).purged);
+  purgeDeliveredMessage(chatId: string, message: MessageRef): number {
+    return this.write(() => this.settle(chatId, [message]).purged);
   }
 
   /**
@@ -103,26 +168,26 @@ export class CoverageStore extends HistoryStore {
    */
   purgeDelivered(chatId: string): Settled {
     return this.write(() => {
-      const ids = this.db
+      const messages = this.db
         .prepare(
-          `SELECT id FROM messages WHERE chat_id = ?
-           UNION SELECT message_id FROM message_coverage WHERE chat_id = ?`,
+          `SELECT id, sent_at FROM messages WHERE chat_id = ?
+           UNION SELECT message_id, sent_at FROM message_coverage WHERE chat_id = ?`,
         )
-        .all(chatId, chatId) as { id: string }[];
-      return this.settle(ids.map((row) => row.id));
+        .all(chatId, chatId) as MessageRef[];
+      return this.settle(chatId, messages);
     });
   }
 
   /**
    * The caller's own messages of the chat that moved past "SENT", by send time (those of one millisecond
-   * in no set order); 404 for a stranger.
+   * in no set order); 404 for a stranger. Read from the chat's kept states, which the retention bounds.
    */
   receipts(chatId: string, userId: string): ReceiptJson[] {
     this.requireMember(chatId, userId);
     return this.db
       .prepare(
         `SELECT message_id AS messageId, status FROM message_receipts WHERE chat_id = ? AND sender_id = ?
-         ORDER BY sent_at, rowid`,
+         ORDER BY sent_at, message_id`,
       )
       .all(chatId, userId) as ReceiptJson[];
   }

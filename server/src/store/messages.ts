@@ -68,7 +68,7 @@ export class MessageStore extends ChatStore {
           message_type: input.messageType,
           attached_card_id: null,
           sent_at: known.sent_at,
-          status: this.keptStatus(known.message_id),
+          status: this.keptStatus(chatId, known),
           quoted_message_id: input.quotedMessageId ?? null,
           quoted_sender_name: quotedFallback(input, 'quotedSenderName'),
           quoted_text: quotedFallback(input, 'quotedText'),
@@ -144,27 +144,23 @@ export class MessageStore extends ChatStore {
   purgeSentBefore(cutoff: string): number {
     return this.write(() => {
       this.db.prepare(`DELETE FROM client_messages WHERE sent_at < ?`).run(cutoff);
-      // Coverage outlives a purged message until everyone has read it; its kept state dates it then.
+      // Coverage outlives a purged message until everyone has read it. Both are kept in each chat's
+      // order, so they are found chat by chat.
       this.db
-        .prepare(
-          `DELETE FROM message_coverage WHERE message_id IN (SELECT id FROM messages WHERE sent_at < ?)`,
-        )
+        .prepare(`DELETE FROM message_coverage WHERE chat_id IN (SELECT id FROM chats) AND sent_at < ?`)
         .run(cutoff);
       this.db
-        .prepare(
-          `DELETE FROM message_coverage WHERE message_id IN (SELECT message_id FROM message_receipts WHERE sent_at < ?)`,
-        )
+        .prepare(`DELETE FROM message_receipts WHERE chat_id IN (SELECT id FROM chats) AND sent_at < ?`)
         .run(cutoff);
-      this.db.prepare(`DELETE FROM message_receipts WHERE sent_at < ?`).run(cutoff);
       return this.db.prepare(`DELETE FROM messages WHERE sent_at < ?`).run(cutoff).changes;
     });
   }
 
   /** The state kept for a message that may have been purged: "SENT" unless it moved on. */
-  private keptStatus(messageId: string): string {
+  private keptStatus(chatId: string, known: { message_id: string; sent_at: string }): string {
     const kept = this.db
-      .prepare(`SELECT status FROM message_receipts WHERE message_id = ?`)
-      .get(messageId) as { status: string } | undefined;
+      .prepare(`SELECT status FROM message_receipts WHERE chat_id = ? AND sent_at = ? AND message_id = ?`)
+      .get(chatId, known.sent_at, known.message_id) as { status: string } | undefined;
     return kept?.status ?? 'SENT';
   }
 

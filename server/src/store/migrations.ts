@@ -210,4 +210,39 @@ export const migrations: readonly string[] = [
   `
   ALTER TABLE client_messages ADD COLUMN text_digest TEXT;
   `,
+  // 11: who has what and the kept states stored in each chat's order of sending, not by message id: a
+  // commit's new rows then lie together on a few pages, where by id each one was a page of its own to
+  // write. A member's `unread_from` is where its next read mark starts to look: at or before its oldest
+  // row not yet read.
+  `
+  CREATE TABLE message_coverage_next (
+    chat_id    TEXT NOT NULL REFERENCES chats(id) ON DELETE CASCADE,
+    sent_at    TEXT NOT NULL,
+    message_id TEXT NOT NULL,
+    user_id    TEXT NOT NULL,
+    state      INTEGER NOT NULL,
+    PRIMARY KEY (chat_id, sent_at, message_id, user_id)
+  ) WITHOUT ROWID;
+  INSERT INTO message_coverage_next (chat_id, sent_at, message_id, user_id, state)
+    SELECT c.chat_id, coalesce(m.sent_at, r.sent_at), c.message_id, c.user_id, c.state FROM message_coverage c
+    LEFT JOIN messages m ON m.id = c.message_id LEFT JOIN message_receipts r ON r.message_id = c.message_id
+    WHERE coalesce(m.sent_at, r.sent_at) IS NOT NULL;
+  DROP TABLE message_coverage;
+  ALTER TABLE message_coverage_next RENAME TO message_coverage;
+  CREATE TABLE message_receipts_next (
+    chat_id    TEXT NOT NULL REFERENCES chats(id) ON DELETE CASCADE,
+    sent_at    TEXT NOT NULL,
+    message_id TEXT NOT NULL,
+    sender_id  TEXT NOT NULL,
+    status     TEXT NOT NULL,
+    PRIMARY KEY (chat_id, sent_at, message_id)
+  ) WITHOUT ROWID;
+  INSERT INTO message_receipts_next (chat_id, sent_at, message_id, sender_id, status)
+    SELECT chat_id, sent_at, message_id, sender_id, status FROM message_receipts;
+  DROP TABLE message_receipts;
+  ALTER TABLE message_receipts_next RENAME TO message_receipts;
+  ALTER TABLE chat_members ADD COLUMN unread_from TEXT;
+  UPDATE chat_members SET unread_from = (SELECT min(c.sent_at) FROM message_coverage c
+    WHERE c.chat_id = chat_members.chat_id AND c.user_id = chat_members.user_id AND c.state < 2);
+  `,
 ];

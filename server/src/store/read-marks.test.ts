@@ -62,7 +62,7 @@ function group(start: number) {
         quotedMessageId: undefined,
         clientMessageId: undefined,
       });
-      store.purgeDeliveredMessage(row.id);
+      store.purgeDeliveredMessage(chatId, row);
       ids.set(step.label, row.id);
       labels.set(row.id, step.label);
     } else if ('fetch' in step) {

@@ -1,5 +1,5 @@
 import { notFound } from '../errors';
-import { CoverageStore, GIVEN, HAS_IT, READ_IT, type ReceiptJson } from './coverage';
+import { CoverageStore, GIVEN, HAS_IT, READ_IT, type MessageRef, type ReceiptJson } from './coverage';
 import type { MessageRow } from './records';
 import { iso } from './store-base';
 
@@ -18,15 +18,36 @@ export class ReadMarkStore extends CoverageStore {
   recordGiven(chatId: string, userId: string, page: readonly MessageRow[]): void {
     this.write(() => {
       this.requireMember(chatId, userId);
-      const ids = page.filter((m) => m.sender_id !== userId).map((m) => m.id);
-      if (ids.length === 0) return;
+      const given = page.filter((m) => m.sender_id !== userId);
+      if (given.length === 0) return;
+      // Found by id (`+` keeps the planner off the chat's index, which would walk all it holds).
       this.db
         .prepare(
-          `INSERT OR IGNORE INTO message_coverage (message_id, user_id, chat_id, state)
-           SELECT id, ?, chat_id, ${GIVEN} FROM messages WHERE id IN (SELECT value FROM json_each(?)) AND chat_id = ?`,
+          `INSERT OR IGNORE INTO message_coverage (chat_id, sent_at, message_id, user_id, state)
+           SELECT chat_id, sent_at, id, ?, ${GIVEN} FROM messages
+           WHERE id IN (SELECT value FROM json_each(?)) AND +chat_id = ?`,
         )
-        .run(userId, JSON.stringify(ids), chatId);
+        .run(userId, JSON.stringify(given.map((m) => m.id)), chatId);
+      this.noteUnread(
+        chatId,
+        userId,
+        given.reduce((from, m) => (m.sent_at < from ? m.sent_at : from), given[0]!.sent_at),
+      );
     });
+  }
+
+  /**
+   * Keeps the member's `unread_from` at or before the time of every row of theirs not yet read: where
+   * its next read mark starts to look, so that it need not go through all the chat holds. (A bound on
+   * where to look only: what a mark covers is still exactly the member's rows.)
+   */
+  private noteUnread(chatId: string, userId: string, sentAt: string): void {
+    this.db
+      .prepare(
+        `UPDATE chat_members SET unread_from = @sentAt WHERE chat_id = @chatId AND user_id = @userId
+           AND (unread_from IS NULL OR unread_from > @sentAt)`,
+      )
+      .run({ chatId, userId, sentAt });
   }
 
   /**
@@ -48,11 +69,12 @@ export class ReadMarkStore extends CoverageStore {
       if (message.sender_id === userId) return { message, delivered: false, receipts: [], purged: 0 };
       this.db
         .prepare(
-          `INSERT INTO message_coverage (message_id, user_id, chat_id, state) VALUES (?, ?, ?, ${HAS_IT})
-           ON CONFLICT (message_id, user_id) DO UPDATE SET state = max(state, ${HAS_IT})`,
+          `INSERT INTO message_coverage (chat_id, sent_at, message_id, user_id, state) VALUES (?, ?, ?, ?, ${HAS_IT})
+           ON CONFLICT (chat_id, sent_at, message_id, user_id) DO UPDATE SET state = max(state, ${HAS_IT})`,
         )
-        .run(messageId, userId, message.chat_id);
-      const { receipts, purged } = this.settle([messageId]);
+        .run(message.chat_id, message.sent_at, messageId, userId);
+      this.noteUnread(message.chat_id, userId, message.sent_at);
+      const { receipts, purged } = this.settleHeld(message.chat_id, message);
       const moved = receipts[0]?.status;
       return {
         message: moved === undefined ? message : { ...message, status: moved },
@@ -66,23 +88,30 @@ export class ReadMarkStore extends CoverageStore {
   /**
    * Marks the chat read by the member now: every message the member had been given or acknowledged
    * counts as read by it, and what is thereby delivered to or read by everyone moves on (see `settle`).
-   * Returns the time of the mark, the states that moved and how many rows went. Only the member's rows
-   * not yet read are looked at, through the index on them.
+   * Returns the time of the mark, the states that moved and how many rows went. Only the chat's rows
+   * from the member's oldest one not yet read on are looked at (`noteUnread`).
    */
   markRead(chatId: string, userId: string): { readAt: string; receipts: ReceiptJson[]; purged: number } {
     return this.write(() => {
+      const member = this.db
+        .prepare(`SELECT unread_from FROM chat_members WHERE chat_id = ? AND user_id = ?`)
+        .get(chatId, userId) as { unread_from: string | null } | undefined;
+      if (member === undefined) throw notFound('Chat');
       const at = iso(this.now());
-      const marked = this.db
-        .prepare(`UPDATE chat_members SET last_read_at = ? WHERE chat_id = ? AND user_id = ?`)
+      this.db
+        .prepare(
+          `UPDATE chat_members SET last_read_at = ?, unread_from = NULL WHERE chat_id = ? AND user_id = ?`,
+        )
         .run(at, chatId, userId);
-      if (marked.changes === 0) throw notFound('Chat');
+      if (member.unread_from === null) return { readAt: at, receipts: [], purged: 0 };
       const covered = this.db
         .prepare(
           `UPDATE message_coverage SET state = ${READ_IT}
-           WHERE chat_id = ? AND user_id = ? AND state < ${READ_IT} RETURNING message_id`,
+           WHERE chat_id = ? AND sent_at >= ? AND user_id = ? AND state < ${READ_IT}
+           RETURNING message_id AS id, sent_at`,
         )
-        .all(chatId, userId) as { message_id: string }[];
-      return { readAt: at, ...this.settle(covered.map((row) => row.message_id)) };
+        .all(chatId, member.unread_from, userId) as MessageRef[];
+      return { readAt: at, ...this.settle(chatId, covered) };
     });
   }
 }

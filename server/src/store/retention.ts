@@ -1,4 +1,4 @@
-import type { ReceiptJson } from './coverage';
+import type { MessageRef, ReceiptJson } from './coverage';
 import { iso, type Clock, type Store } from './store';
 
 const MAX_SWEEP_INTERVAL_MS = 10 * 60_000;
@@ -66,8 +66,8 @@ export class RetentionService {
   }
 
   /** Deletes the message when every other member has it; returns 1 when it went, else 0. */
-  purgeDeliveredMessage(messageId: string): number {
-    return this.afterPurge(this.store.purgeDeliveredMessage(messageId));
+  purgeDeliveredMessage(chatId: string, message: MessageRef): number {
+    return this.afterPurge(this.store.purgeDeliveredMessage(chatId, message));
   }
 
   /** `Store.ackMessage`, with the checkpoint that follows a purge. */

@@ -42,9 +42,12 @@ export class UnreadStore extends ReadMarkStore {
     return this.write(() => {
       const { covering } = this.db
         .prepare(
-          `SELECT COUNT(*) AS covering FROM message_coverage WHERE chat_id = ? AND user_id = ? AND state < ${READ_IT}`,
+          // From the member's oldest row not yet read on (none when it has none), as the mark looks.
+          `SELECT COUNT(*) AS covering FROM message_coverage WHERE chat_id = @chatId AND user_id = @userId
+             AND state < ${READ_IT} AND sent_at >= (
+               SELECT unread_from FROM chat_members WHERE chat_id = @chatId AND user_id = @userId)`,
         )
-        .get(chatId, userId) as { covering: number };
+        .get({ chatId, userId }) as { covering: number };
       const mark = super.markRead(chatId, userId);
       this.db
         .prepare(
