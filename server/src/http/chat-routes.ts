@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifySchemaValidationError } from 'fastify';
 import type { RouteContext } from './route-context';
 import { ApiError, badRequest, notFound } from '../errors';
 import type { HistoryCursor } from '../store/history';
@@ -30,6 +30,21 @@ interface HistoryQuery {
 
 const DEFAULT_PAGE = 50;
 const POST_RATE_WINDOW_MS = 60_000;
+
+/** The refusal of a post too long to store, as the sender is shown it. */
+export const TOO_LONG = 'Too long';
+
+/**
+ * A post's validation failure as its sender is shown it: a text over the limit is refused for good, and
+ * the sender's device says why beside the message.
+ */
+function postRefusal(errors: FastifySchemaValidationError[], dataVar: string): Error {
+  const first = errors[0];
+  if (dataVar === 'body' && first?.keyword === 'maxLength' && first.instancePath === '/content')
+    return new ApiError(400, TOO_LONG);
+  const detail = errors.map((e) => `${dataVar}${e.instancePath} ${e.message ?? ''}`).join(', ');
+  return new Error(detail);
+}
 
 export function registerChatRoutes(api: FastifyInstance, ctx: RouteContext): void {
   const { store, events, inbox, peers } = ctx;
@@ -133,6 +148,7 @@ export function registerChatRoutes(api: FastifyInstance, ctx: RouteContext): voi
   api.post<{ Params: { id: string }; Body: PostMessageBody }>(
     '/chats/:id/messages',
     {
+      schemaErrorFormatter: postRefusal,
       schema: {
         params: idParam,
         body: {

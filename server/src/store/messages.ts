@@ -6,6 +6,8 @@ import type { MessageRow, UserRow } from './records';
 import { iso } from './store-base';
 
 const PREVIEW_LENGTH = 500;
+/** The refusal of a post by someone who is not (or no longer) in the chat, as the sender is shown it. */
+export const NOT_IN_CHAT = 'You are not in this chat';
 
 /** What a member posts: the text, its type and, for a reply, what it quotes. */
 export interface NewMessage {
@@ -46,7 +48,7 @@ export class MessageStore extends ChatStore {
     if (clientMessageId === undefined)
       return { row: this.postMessage(chatId, sender, input), repeated: false };
     return this.write(() => {
-      this.requireMember(chatId, sender.id);
+      this.requirePoster(chatId, sender.id);
       const known = this.db
         .prepare(
           `SELECT chat_id, message_id, sent_at, text_digest FROM client_messages
@@ -94,7 +96,7 @@ export class MessageStore extends ChatStore {
    */
   postMessage(chatId: string, sender: UserRow, input: NewMessage): MessageRow {
     return this.write(() => {
-      this.requireMember(chatId, sender.id);
+      this.requirePoster(chatId, sender.id);
       const at = iso(this.now());
       this.rejoinDirectPeer(chatId, sender.id, at);
       const quoted =
@@ -154,6 +156,14 @@ export class MessageStore extends ChatStore {
         .run(cutoff);
       return this.db.prepare(`DELETE FROM messages WHERE sent_at < ?`).run(cutoff).changes;
     });
+  }
+
+  /**
+   * 404 unless the sender is a member, said so that the sender's device can show it beside the message
+   * it could not deliver; a chat that does not exist is answered the same, so a stranger learns nothing.
+   */
+  private requirePoster(chatId: string, senderId: string): void {
+    if (!this.isMember(chatId, senderId)) throw new ApiError(404, NOT_IN_CHAT);
   }
 
   /** The state kept for a message that may have been purged: "SENT" unless it moved on. */
