@@ -15,6 +15,7 @@ import { registerAuthRoutes } from './http/auth-routes';
 import { registerCardRoutes } from './http/card-routes';
 import { registerChatRoutes } from './http/chat-routes';
 import { MAX_JSON_DEPTH, nestsDeeperThan } from './http/json-bounds';
+import { MAX_ID_LENGTH } from './http/schemas';
 import { registerClientRoutes } from './http/client-routes';
 import type { RouteContext } from './http/route-context';
 import { decodedPath, isApiPath } from './http/route-path';
@@ -128,6 +129,8 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     // A number where a text belongs is an error, not something to convert.
     ajv: { customOptions: { coerceTypes: false } },
     frameworkErrors: answerFrameworkError,
+    // Ids in routes are as long as the id rule lets them be (the router's own default is 100).
+    routerOptions: { maxParamLength: MAX_ID_LENGTH },
   });
   mountSockJs(app.server, broker);
 

@@ -101,8 +101,9 @@ describe('bad input', () => {
         }),
         { numRuns: 150 },
       );
+      // Refused by the id rule before anything looks for it.
       const odd = await alice.api('GET', `/api/v1/chats/${encodeURIComponent("x' OR 1=1 --")}/messages`);
-      expect(odd.status).toBe(404);
+      expect(odd.status).toBe(400);
     });
   });
 });

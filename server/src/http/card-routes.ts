@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { RouteContext } from './route-context';
 import { badRequest } from '../errors';
 import { depthOf } from './json-bounds';
-import { chatIdParam, idParam, MAX_CONTENT } from './schemas';
+import { chatIdParam, id, idParam, MAX_CONTENT } from './schemas';
 
 // An item's payload holds a few small fields (an event's date and place); this leaves room to spare.
 const MAX_PAYLOAD_DEPTH = 8;
@@ -12,8 +12,8 @@ const cardItemParams = {
   type: 'object',
   required: ['id', 'itemId'],
   properties: {
-    id: idParam.properties.id,
-    itemId: { type: 'string', minLength: 1, maxLength: 128 },
+    id,
+    itemId: id,
   },
 } as const;
 
@@ -55,7 +55,7 @@ export function registerCardRoutes(api: FastifyInstance, ctx: RouteContext): voi
           type: 'object',
           required: ['content'],
           properties: {
-            id: { type: 'string', minLength: 1, maxLength: 128 },
+            id,
             content: { type: 'string', maxLength: MAX_CONTENT },
             componentType: { type: 'string', minLength: 1, maxLength: 40, default: 'ITEM' },
             payload: { type: 'object', maxProperties: 20 },
@@ -91,7 +91,7 @@ export function registerCardRoutes(api: FastifyInstance, ctx: RouteContext): voi
           type: 'object',
           required: ['itemId', 'isCompleted'],
           properties: {
-            itemId: { type: 'string', minLength: 1, maxLength: 128 },
+            itemId: id,
             isCompleted: { type: 'boolean' },
             expectedVersion: { type: 'integer', minimum: 0, maximum: 2147483647 },
           },

@@ -3,7 +3,7 @@ import type { RouteContext } from './route-context';
 import { ApiError, badRequest, notFound } from '../errors';
 import type { HistoryCursor } from '../store/history';
 import { messageJson } from '../store/records';
-import { idParam, MAX_CONTENT } from './schemas';
+import { cursorId, id, idParam, MAX_CONTENT } from './schemas';
 
 interface CreateChatBody {
   title?: string;
@@ -114,8 +114,8 @@ export function registerChatRoutes(api: FastifyInstance, ctx: RouteContext): voi
           properties: {
             limit: { type: 'string', pattern: '^(100|[1-9][0-9]?)$' },
             // Empty: from the oldest message held.
-            after: { type: 'string', maxLength: 128 },
-            before: { type: 'string', maxLength: 128 },
+            after: cursorId,
+            before: cursorId,
           },
         },
       },
@@ -157,10 +157,10 @@ export function registerChatRoutes(api: FastifyInstance, ctx: RouteContext): voi
           properties: {
             content: { type: 'string', minLength: 1, maxLength: MAX_CONTENT },
             messageType: { type: 'string', enum: ['TEXT', 'CARD_REFERENCE'], default: 'TEXT' },
-            quotedMessageId: { type: 'string', minLength: 1, maxLength: 128 },
+            quotedMessageId: id,
             quotedSenderName: { type: 'string', maxLength: 200 },
             quotedText: { type: 'string', maxLength: MAX_CONTENT },
-            clientMessageId: { type: 'string', minLength: 1, maxLength: 128 },
+            clientMessageId: id,
           },
         },
       },
