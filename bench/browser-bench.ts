@@ -49,7 +49,7 @@ async function buildPage(folder: string, outDir: string, page: PageBuild): Promi
  * Serves a built page on a free port of 127.0.0.1 (IndexedDB and WebCrypto need a real origin), from
  * whatever folder `root.dir` names at the time of each request.
  */
-function serve(root: { dir: string }): Promise<{ url: string; close: () => void }> {
+export function serve(root: { dir: string }): Promise<{ url: string; close: () => void }> {
   const server = createServer((req, res) => {
     const dir = root.dir;
     const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));

@@ -6,6 +6,7 @@ import { ChatListScreen } from '../features/chat/chat-list/chat-list-screen';
 import { type AuthGateView, AuthGateController } from './auth-gate-controller';
 import { prefetchConversationWhenIdle } from './conversation-loader';
 import { SplashScreen } from './splash-screen';
+import { useStartupMark } from './startup-marks';
 import { revealSwappedPage } from './swapped-page';
 
 // A signed-in person's start needs none of the sign-in flow: it is loaded when it is shown.
@@ -41,11 +42,18 @@ export function AuthGate() {
       return (
         <Suspense fallback={<SplashScreen />}>
           <PhoneLoginScreen />
+          <_SignInShown />
         </Suspense>
       );
     case 'chatList':
       return <ChatListScreen />;
   }
+}
+
+/** Commits together with the sign-in screen, never with a stand-in. */
+function _SignInShown() {
+  useStartupMark('signIn', 'phone-login-screen');
+  return null;
 }
 
 /**

@@ -1,5 +1,6 @@
 import { IonIcon, IonPage } from '@ionic/react';
 import { chatbubbleOutline } from 'ionicons/icons';
+import { useStartupMark } from './startup-marks';
 
 /**
  * Full screen in the background colour: an outlined chat bubble (64) over a thin progress circle. The
@@ -7,6 +8,7 @@ import { chatbubbleOutline } from 'ionicons/icons';
  * for the few hundred milliseconds the splash is up; it turns the way that spinner's circular kind does.
  */
 export function SplashScreen() {
+  useStartupMark('splash', 'splash');
   return (
     <IonPage data-testid="splash">
       <div className="wf-splash">
