@@ -1,18 +1,17 @@
 import { useIonRouter } from '@ionic/react';
-import { lazy, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { platform } from '../core/platform/platform';
 import { signInHold } from '../features/auth/sign-in-hold';
 import { ChatListScreen } from '../features/chat/chat-list/chat-list-screen';
 import { type AuthGateView, AuthGateController } from './auth-gate-controller';
 import { prefetchConversationWhenIdle } from './conversation-loader';
+import { loadSignInScreen, useSignInScreen } from './sign-in-loader';
 import { SplashScreen } from './splash-screen';
 import { useStartupMark } from './startup-marks';
 import { revealSwappedPage } from './swapped-page';
 
-// A signed-in person's start needs none of the sign-in flow: it is loaded when it is shown.
-const PhoneLoginScreen = lazy(() =>
-  import('../features/auth/phone-login-screen').then((m) => ({ default: m.PhoneLoginScreen })),
-);
+// Requested with the start: see sign-in-loader.ts.
+loadSignInScreen();
 
 function useSignInView(): AuthGateView {
   const [controller] = useState(() => new AuthGateController(platform().identity));
@@ -33,24 +32,27 @@ export function AuthGate() {
   useEffect(() => {
     if (view === 'chatList') prefetchConversationWhenIdle();
   }, [view]);
-  const shown = view === 'chatList' && finishingSignIn ? 'signIn' : view;
+  const PhoneLoginScreen = useSignInScreen();
+  const wanted = view === 'chatList' && finishingSignIn ? 'signIn' : view;
+  useEffect(() => {
+    if (wanted === 'signIn') loadSignInScreen();
+  }, [wanted]);
+  // The splash stays up until the sign-in screen's code is here.
+  const shown = wanted === 'signIn' && PhoneLoginScreen === null ? 'splash' : wanted;
   useEffect(() => (shown === 'splash' ? undefined : revealSwappedPage(shown)), [shown]);
-  switch (shown) {
-    case 'splash':
-      return <SplashScreen />;
-    case 'signIn':
-      return (
-        <Suspense fallback={<SplashScreen />}>
-          <PhoneLoginScreen />
-          <_SignInShown />
-        </Suspense>
-      );
-    case 'chatList':
-      return <ChatListScreen />;
+  if (shown === 'chatList') return <ChatListScreen />;
+  if (shown === 'signIn' && PhoneLoginScreen !== null) {
+    return (
+      <>
+        <PhoneLoginScreen />
+        <_SignInShown />
+      </>
+    );
   }
+  return <SplashScreen />;
 }
 
-/** Commits together with the sign-in screen, never with a stand-in. */
+/** Commits together with the sign-in screen. */
 function _SignInShown() {
   useStartupMark('signIn', 'phone-login-screen');
   return null;
