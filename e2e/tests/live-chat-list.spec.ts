@@ -63,3 +63,42 @@ test('the chat list follows new messages and chats live, counts what is unread, 
   await expect(chatList(b).getByTestId(`chat-${withCarol}`).getByTestId('unread-badge')).toHaveText('1');
   await expect(b).toHaveTitle('(1) Wrenfold');
 });
+
+test('a message for another chat shows a banner that opens it; the chat on screen shows none and counts nothing', async ({
+  browser,
+}) => {
+  test.setTimeout(180_000);
+  const alice = await registerUser('Alice Banner');
+  const bob = await registerUser('Bob Banner');
+  const carol = await registerUser('Carol Banner');
+  const withAlice = await createDirectChat(alice, bob);
+  const withCarol = await createDirectChat(carol, bob);
+  const b = await newPhone(browser);
+  await signInThroughUi(b, bob.phoneNumber);
+  const banner = b.getByTestId('message-banner');
+
+  // Bob is in Carol's chat: Carol's message shows there, with no banner; Alice's comes as a banner.
+  await openChat(b, withCarol);
+  await postMessage(carol, withCarol, 'Carol, on screen');
+  await expect(conversation(b).getByText('Carol, on screen')).toBeVisible();
+  await expect(banner).toHaveCount(0);
+  await postMessage(alice, withAlice, 'Alice, elsewhere');
+  await expect(banner).toContainText('Alice Banner');
+  await expect(banner).toContainText('Alice, elsewhere');
+
+  // A tap opens Alice's chat in place of Carol's.
+  await banner.click();
+  await expect(banner).toHaveCount(0);
+  await expect(conversation(b).getByText('Alice, elsewhere')).toBeVisible();
+  await conversation(b).getByRole('button', { name: 'Back' }).click();
+  await expect(chatList(b).getByTestId(`chat-${withAlice}`)).toBeVisible();
+  // Neither chat counts what Bob saw on screen.
+  for (const chatId of [withAlice, withCarol])
+    await expect(chatList(b).getByTestId(`chat-${chatId}`).getByTestId('unread-badge')).toHaveCount(0);
+  await expect(b).toHaveTitle('Wrenfold');
+
+  // Another banner goes by itself after a few seconds.
+  await postMessage(carol, withCarol, 'Carol, while Bob is on the list');
+  await expect(banner).toBeVisible();
+  await expect(banner).toHaveCount(0, { timeout: 8000 });
+});

@@ -34,6 +34,7 @@ const message = (id: string, chatId: string, content: string) =>
 class FakeApi implements ChatListApi {
   readonly answers: ReturnType<typeof deferred<ChatModel[]>>[] = [];
   readonly left: string[] = [];
+  readonly marked: string[] = [];
   /** When set, every fetch answers with it at once instead of waiting for the test. */
   chats: ChatModel[] | null = null;
   leaveError: Error | null = null;
@@ -45,6 +46,10 @@ class FakeApi implements ChatListApi {
   }
   updateMe(displayName: string) {
     return Promise.resolve({ displayName });
+  }
+  markChatRead(chatId: string): Promise<void> {
+    this.marked.push(chatId);
+    return Promise.resolve();
   }
   leaveChat(chatId: string): Promise<void> {
     this.left.push(chatId);
@@ -65,8 +70,10 @@ class RecordingEffects implements ChatListEffects {
   showSnackBar(message: string) {
     this.snackBars.push(message);
   }
-  openConversation(chat: ChatModel) {
+  readonly replaced: boolean[] = [];
+  openConversation(chat: ChatModel, options?: { replace: boolean }) {
     this.opened.push(chat.id);
+    this.replaced.push(options?.replace ?? false);
   }
   openNewChatSheet(request: NewChatSheetRequest) {
     this.sheets.push(request);
@@ -85,6 +92,7 @@ let fake: FakePlatform;
 let vault: LocalVaultService;
 let api: FakeApi;
 let effects: RecordingEffects;
+let profile: Record<string, unknown> | null;
 
 function makeController(inbox: ChatListInbox | null = null): ChatListController {
   return new ChatListController(
@@ -94,7 +102,7 @@ function makeController(inbox: ChatListInbox | null = null): ChatListController 
     fake.clock,
     effects,
     {
-      getStoredUserProfile: () => Promise.resolve(null),
+      getStoredUserProfile: () => Promise.resolve(profile),
       saveStoredDisplayName: () => Promise.resolve(),
     },
     inbox,
@@ -132,6 +140,7 @@ beforeEach(async () => {
   await vault.clearAll();
   api = new FakeApi();
   effects = new RecordingEffects();
+  profile = null;
 });
 
 describe('loading and merging', () => {
@@ -470,5 +479,32 @@ describe('live events of the inbox', () => {
       ['c2', 'newer than the answer'],
       ['c1', null],
     ]);
+  });
+
+  it("shows a banner for another chat, none for the chat on screen or for the person's own messages", async () => {
+    const inbox = new FakeInbox();
+    profile = { id: 'u-me' };
+    const controller = await shownWith(inbox, [chat('c1', 'Ann'), chat('c2', 'Bob')]);
+    const banner = () => controller.banner.getSnapshot().banner;
+    inbox.push(newMessage('c2', 1, 'for the list', 1));
+    expect(banner()).toMatchObject({ chatId: 'c2', senderName: 'Ann', preview: 'for the list' });
+
+    controller._openChat(controller.getSnapshot().chats.find((c) => c.id === 'c1')!);
+    controller.banner.dismiss();
+    inbox.push(newMessage('c1', 2, 'on screen', 1));
+    inbox.push({ ...newMessage('c2', 3, 'mine, from my other phone', 0), senderId: 'u-me' });
+    expect(banner()).toBeNull();
+    // Nothing in the chat on screen counts as unread; the server hears so when the person comes back.
+    expect(controller.getSnapshot().chats.find((c) => c.id === 'c1')?.unreadCount).toBe(0);
+    expect(api.marked).toEqual([]);
+    controller.didReturnFromConversation();
+    expect(api.marked).toEqual(['c1']);
+
+    // A tap on a banner opens its chat, in place of the conversation on screen.
+    controller._openChat(controller.getSnapshot().chats.find((c) => c.id === 'c1')!);
+    inbox.push(newMessage('c2', 4, 'tap me', 2));
+    controller.banner.open();
+    expect(effects.opened).toEqual(['c1', 'c1', 'c2']);
+    expect(effects.replaced).toEqual([false, false, true]);
   });
 });

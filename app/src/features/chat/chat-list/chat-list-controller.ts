@@ -16,6 +16,7 @@ import { visibleChats } from './chat-list-format';
 import { applyInboxEvent, preferLiveCopies } from './chat-list-inbox';
 import { copyHistory, mergeServerChats } from './chat-list-merge';
 import { type ProfileEditEffects, type ProfileEditStore, showEditProfileDialog } from './chat-list-profile';
+import { MessageBannerController } from './message-banner-controller';
 
 /** What the chat list needs of the vault. */
 export type ChatListVault = Pick<
@@ -27,6 +28,7 @@ export type ChatListVault = Pick<
 export interface ChatListApi {
   getChats(): Promise<ChatModel[]>;
   leaveChat(chatId: string): Promise<void>;
+  markChatRead(chatId: string): Promise<void>;
   updateMe(displayName: string): Promise<Record<string, unknown>>;
 }
 
@@ -46,8 +48,11 @@ export interface NewChatSheetRequest {
 
 /** The UI effects the view hands in. */
 export interface ChatListEffects extends DialogHost, SnackBarMessenger, ProfileEditEffects {
-  /** Pushes the conversation of `chat`; the view tells the controller when the list is shown again. */
-  openConversation(chat: ChatModel): void;
+  /**
+   * Pushes the conversation of `chat` (or, with `replace`, puts it in place of the conversation on
+   * screen); the view tells the controller when the list is shown again.
+   */
+  openConversation(chat: ChatModel, options?: { replace: boolean }): void;
   openNewChatSheet(request: NewChatSheetRequest): void;
   openSettingsSheet(request: SettingsSheetRequest): void;
 }
@@ -78,6 +83,13 @@ export class ChatListController extends SnapshotStore<ChatListSnapshot> {
   private _mounted = false;
   private _tick: TimerHandle | null = null;
   private _stopInbox: (() => void) | null = null;
+  /** The chat whose conversation this list opened and is under, or null while the list is on screen. */
+  private _openChatId: string | null = null;
+  // Others wrote in the open chat while it was open: the person saw it, the server is told on return.
+  private _seenWhileOpen = false;
+  private _ownUserId: string | null = null;
+  /** The banner for messages in other chats than the one on screen. */
+  readonly banner: MessageBannerController;
 
   constructor(
     private readonly vault: ChatListVault,
@@ -90,6 +102,7 @@ export class ChatListController extends SnapshotStore<ChatListSnapshot> {
   ) {
     const nowMs = clock.now();
     super({ chats: [], searchMode: false, searchText: '', visible: [], nowMs });
+    this.banner = new MessageBannerController(clock, (chatId) => this._openChatById(chatId));
   }
 
   get mounted(): boolean {
@@ -101,6 +114,7 @@ export class ChatListController extends SnapshotStore<ChatListSnapshot> {
     this._mounted = true;
     this._scheduleTick();
     void this._loadVaultChats();
+    void this._loadOwnUserId();
     this._stopInbox ??=
       this.inbox?.listen({
         event: (event) => this._onInboxEvent(event),
@@ -116,12 +130,39 @@ export class ChatListController extends SnapshotStore<ChatListSnapshot> {
     this._tick = null;
     this._stopInbox?.();
     this._stopInbox = null;
+    this.banner.dismiss();
+  }
+
+  private async _loadOwnUserId(): Promise<void> {
+    try {
+      const id = (await this.profileStore.getStoredUserProfile())?.id;
+      if (typeof id === 'string' && id !== '') this._ownUserId = id;
+    } catch (error) {
+      debugLog(`Background chat sync notice: ${describeError(error)}`);
+    }
   }
 
   /** The list is shown again after a screen it opened was closed. */
   didReturnFromConversation(): void {
+    this._leaveOpenChat();
     if (!this._mounted) return;
     void this._loadVaultChats();
+  }
+
+  /**
+   * The conversation this list opened is gone. It marks its chat read when it loads its history, not as
+   * messages come in: what others wrote while it was open is read now, and the inbox then brings the
+   * count the server has left.
+   */
+  private _leaveOpenChat(): void {
+    const left = this._openChatId;
+    const seen = this._seenWhileOpen;
+    this._openChatId = null;
+    this._seenWhileOpen = false;
+    if (left === null || !seen || !this._mounted) return;
+    void this.api
+      .markChatRead(left)
+      .catch((error: unknown) => debugLog(`Background chat sync notice: ${describeError(error)}`));
   }
 
   /** The identity service's current user, or null when it cannot be reached. */
@@ -184,20 +225,38 @@ export class ChatListController extends SnapshotStore<ChatListSnapshot> {
    * Opens the conversation. Its count is cleared here at once; the conversation's read mark clears it
    * on the server and on the person's other devices, whose inbox then says what is left.
    */
-  _openChat(chat: ChatModel): void {
+  _openChat(chat: ChatModel, options?: { replace: boolean }): void {
+    this._leaveOpenChat();
+    this._openChatId = chat.id;
     if (chat.unreadCount > 0) {
       const read = chat.copyWith({ unreadCount: 0 });
       const chats = this.snapshot.chats.map((c) => (c.id === chat.id ? read : c));
       this._setChats(chats);
       void this.vault.saveChats(chats);
     }
-    this.effects.openConversation(chat);
+    if (options === undefined) this.effects.openConversation(chat);
+    else this.effects.openConversation(chat, options);
+  }
+
+  /** A banner was tapped: its chat opens, in place of the conversation on screen if there is one. */
+  _openChatById(chatId: string): void {
+    if (!this._mounted) return;
+    const chat = this.snapshot.chats.find((c) => c.id === chatId);
+    if (chat === undefined) return;
+    this._openChat(chat, { replace: this._openChatId !== null });
   }
 
   /** One event of the person's inbox, applied to the list and the vault without asking the server. */
   _onInboxEvent(event: InboxEvent): void {
     if (!this._mounted) return;
-    const merge = applyInboxEvent(this.snapshot.chats, event);
+    const fromOther = event.kind === 'message' && event.senderId !== this._ownUserId;
+    const onScreen = event.kind === 'message' && event.chatId === this._openChatId;
+    // The person is looking at that chat: nothing there is unread for them.
+    if (fromOther && onScreen) this._seenWhileOpen = true;
+    const shown = fromOther && onScreen ? { ...event, unreadCount: 0 } : event;
+    const merge = applyInboxEvent(this.snapshot.chats, shown);
+    if (event.kind === 'message' && fromOther && !onScreen)
+      this.banner.show({ chatId: event.chatId, senderName: event.senderName, preview: event.preview });
     // A chat the list has never had (made while the list was not following, or rejoined): fetched.
     if (merge.unknownChat) void this._syncServerChats();
     if (merge.chats === this.snapshot.chats) return;
@@ -239,6 +298,8 @@ export class ChatListController extends SnapshotStore<ChatListSnapshot> {
 
   /** A chat the new-chat sheet stored: first in the list (or in its old place), then open it. */
   _onChatCreated(chat: ChatModel): void {
+    this._leaveOpenChat();
+    this._openChatId = chat.id;
     const chats = [...this.snapshot.chats];
     const index = chats.findIndex((c) => c.id === chat.id);
     if (index >= 0) chats[index] = chat;

@@ -56,8 +56,11 @@ export function useChatListEffects(sheets: ChatListSheets): ChatListEffects {
       }),
     showSnackBar: (message: string) =>
       void latest.current.presentToast({ message, duration: SNACK_BAR_MS, position: 'bottom' }),
-    openConversation: (chat: ChatModel) =>
-      void latest.current.navigate(conversationPath(chat.id), { state: { chat: chat.toJson() } }),
+    openConversation: (chat: ChatModel, options?: { replace: boolean }) =>
+      void latest.current.navigate(conversationPath(chat.id), {
+        state: { chat: chat.toJson() },
+        replace: options?.replace ?? false,
+      }),
     openNewChatSheet: (request) => latest.current.sheets.openNewChatSheet(request),
     openSettingsSheet: (request) => latest.current.sheets.openSettingsSheet(request),
     editDisplayName: (start) => latest.current.sheets.editDisplayName(start),

@@ -36,6 +36,7 @@ import {
 import { ChatListEmpty } from './chat-list-empty';
 import { totalUnread } from './chat-list-inbox';
 import { ChatListRows } from './chat-list-rows';
+import { MessageBannerView } from './message-banner';
 import './chat-list.css';
 
 /** The app's name, as the document title shows it after the unread count. */
@@ -185,6 +186,7 @@ export function ChatListScreen() {
       <SettingsSheet request={settings} effects={settingsEffects} onClosed={() => setSettings(null)} />
       <EditNameDialog request={editName} closer={editNameCloser} onClosed={() => setEditName(null)} />
       {serverDialog.element}
+      <MessageBannerView controller={controller.banner} />
     </IonPage>
   );
 }
