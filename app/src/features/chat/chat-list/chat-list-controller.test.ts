@@ -375,7 +375,12 @@ describe('the settings sheet', () => {
 
 describe('live events of the inbox', () => {
   const at = (minute: number) => DateTime.utc({ year: 2027, month: 1, day: 2, hour: 9, minute });
-  const newMessage = (chatId: string, minute: number, preview: string, unreadCount: number): InboxEvent => ({
+  const newMessage = (
+    chatId: string,
+    minute: number,
+    preview: string,
+    unreadCount: number,
+  ): Extract<InboxEvent, { kind: 'message' }> => ({
     kind: 'message',
     chatId,
     messageId: `m-${minute}`,
