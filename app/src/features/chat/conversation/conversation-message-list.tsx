@@ -1,10 +1,12 @@
-import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef } from 'react';
-import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { memo, type ReactNode, type Ref, useCallback, useMemo } from 'react';
+import { type ContextProp, type ListProps, Virtuoso } from 'react-virtuoso';
 import { type MessageModel, MessageType } from '../../../core/models/message-model';
 import { isOwnMessage } from './conversation-format';
 import { MessageBubble } from './message-bubble';
+import { NewMessagesButton } from './new-messages-button';
 import { messagesById } from './shown-quote';
 import { SwipeToReply } from './swipe-to-reply';
+import { useListFollow } from './use-list-follow';
 
 /** Draws a "CARD_REFERENCE" message (the board's live card); supplied by the board feature. */
 export type CardReferenceRenderer = (message: MessageModel) => ReactNode;
@@ -64,73 +66,84 @@ const _MessageRow = memo(function _MessageRow({
   );
 });
 
+interface _ListContext {
+  contentRef: (element: HTMLElement | null) => void;
+}
+
+function _setRef<T>(ref: Ref<T> | undefined, value: T | null): void {
+  if (typeof ref === 'function') ref(value);
+  else if (ref !== null && ref !== undefined) ref.current = value;
+}
+
+/** The element holding the rows, as the virtual list makes it, also handed to the follow hook. */
+function _ObservedList({ ref, context, ...props }: ListProps & ContextProp<_ListContext>) {
+  const { contentRef } = context;
+  const setRef = useCallback(
+    (element: HTMLDivElement | null) => {
+      _setRef(ref, element);
+      contentRef(element);
+    },
+    [ref, contentRef],
+  );
+  return <div {...props} ref={setRef} />;
+}
+
+const _components = { List: _ObservedList, Footer: _ListFooter };
+
 /**
  * The conversation's messages in a virtualised list: only the bubbles in view (and a small margin) are
- * in the page, so a conversation of ten thousand messages opens as fast as one of ten. It opens at the
- * bottom, stays there while new messages arrive if it was there, and jumps there when the user sends.
+ * in the page, so a conversation of ten thousand messages opens as fast as one of ten. It opens exactly
+ * at the bottom and follows the conversation while it is there; scrolled up, others' new messages leave
+ * it where it is and a "↓ N new" button takes it down. One's own new message always brings it down.
  */
 export function MessageList(props: MessageListProps) {
   const { messages, currentUserId } = props;
   const count = messages.length;
-  const virtuoso = useRef<VirtuosoHandle>(null);
   const renderCardReference = props.renderCardReference ?? _plainCardReference;
   const byId = useMemo(() => messagesById(messages), [messages]);
+  const follow = useListFollow(messages, currentUserId);
+  const context = useMemo<_ListContext>(() => ({ contentRef: follow.contentRef }), [follow.contentRef]);
 
   // The index as drawn (0 = oldest, at the top) maps onto the held list, which is newest first.
   const at = (index: number) => messages[count - 1 - index];
 
-  // One's own new message always brings the list to the bottom, wherever it was scrolled. The first
-  // messages the list gets (the vault's, while it was still empty) open at the bottom anyway.
-  const newest = messages[0];
-  const newestOwnId = newest !== undefined && isOwnMessage(newest, currentUserId) ? newest.id : null;
-  const lastOwnId = useRef(newestOwnId);
-  const opened = useRef(count > 0);
-  useEffect(() => {
-    if (!opened.current) {
-      if (count === 0) return;
-      opened.current = true;
-      lastOwnId.current = newestOwnId;
-      return;
-    }
-    if (newestOwnId === null || newestOwnId === lastOwnId.current) return;
-    lastOwnId.current = newestOwnId;
-    virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'auto' });
-  }, [newestOwnId, count]);
-
   return (
-    <Virtuoso
-      ref={virtuoso}
-      className="wf-conv-list"
-      data-testid="message-list"
-      totalCount={count}
-      initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
-      alignToBottom
-      followOutput={(atBottom) => (atBottom ? 'auto' : false)}
-      increaseViewportBy={{ top: 400, bottom: 200 }}
-      // A guess close to a one-line bubble lets the first pass fill the screen instead of drawing one
-      // bubble, measuring it and only then the rest.
-      defaultItemHeight={72}
-      computeItemKey={(index) => at(index)?.id ?? index}
-      itemContent={(index) => {
-        const message = at(index);
-        if (message === undefined) return null;
-        if (message.messageType === MessageType.CARD_REFERENCE) {
-          return <div className="wf-msg-card-reference">{renderCardReference(message)}</div>;
-        }
-        return (
-          <_MessageRow
-            message={message}
-            quoted={message.quotedMessageId === null ? undefined : byId.get(message.quotedMessageId)}
-            own={isOwnMessage(message, currentUserId)}
-            isGroup={props.isGroup}
-            onReply={props.onReply}
-            onLongPress={props.onLongPress}
-            onRetry={props.onRetry}
-          />
-        );
-      }}
-      components={{ Footer: _ListFooter }}
-    />
+    <div className="wf-conv-list-frame">
+      <Virtuoso
+        className="wf-conv-list"
+        data-testid="message-list"
+        scrollerRef={follow.scrollerRef}
+        context={context}
+        totalCount={count}
+        initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
+        alignToBottom
+        increaseViewportBy={{ top: 400, bottom: 200 }}
+        // A guess close to a one-line bubble lets the first pass fill the screen instead of drawing one
+        // bubble, measuring it and only then the rest.
+        defaultItemHeight={72}
+        computeItemKey={(index) => at(index)?.id ?? index}
+        itemContent={(index) => {
+          const message = at(index);
+          if (message === undefined) return null;
+          if (message.messageType === MessageType.CARD_REFERENCE) {
+            return <div className="wf-msg-card-reference">{renderCardReference(message)}</div>;
+          }
+          return (
+            <_MessageRow
+              message={message}
+              quoted={message.quotedMessageId === null ? undefined : byId.get(message.quotedMessageId)}
+              own={isOwnMessage(message, currentUserId)}
+              isGroup={props.isGroup}
+              onReply={props.onReply}
+              onLongPress={props.onLongPress}
+              onRetry={props.onRetry}
+            />
+          );
+        }}
+        components={_components}
+      />
+      {follow.unseen > 0 && <NewMessagesButton count={follow.unseen} onClick={follow.jumpToNewest} />}
+    </div>
   );
 }
 
