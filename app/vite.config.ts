@@ -1,10 +1,11 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv } from 'vite';
 import { appShellPwa } from './build/app-shell-pwa.ts';
 import { contentSecurityPolicyPlugin } from './build/csp-plugin.ts';
 import { ionicElementsOnDemand } from './build/ionic-elements-on-demand.ts';
 import { ionicTrim } from './build/ionic-trim.ts';
 import { ioniconsOneByOne } from './build/ionicons-one-by-one.ts';
+import { sourcemapSetting } from './build/sourcemap-setting.ts';
 
 // Ionic's component modules declare no `sideEffects`, so the bundler keeps every one of them although
 // each only defines its custom element when a React wrapper that is used imports it. Treating them as
@@ -13,7 +14,7 @@ const IONIC_COMPONENT_MODULES = /[\\/]node_modules[\\/]@ionic[\\/](core[\\/]comp
 // The bundle-size benchmark builds once without the rule, as its baseline.
 const keepIonicSideEffects = process.env.WRENFOLD_BUNDLE_BASELINE === '1';
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
     ionicElementsOnDemand(),
@@ -26,7 +27,8 @@ export default defineConfig({
   preview: { host: '127.0.0.1', port: 4173, strictPort: false },
   build: {
     target: 'es2022',
-    sourcemap: true,
+    // Served beside the scripts, maps would hand out the whole source: only when asked for.
+    sourcemap: sourcemapSetting(loadEnv(mode, import.meta.dirname, 'VITE_').VITE_SOURCEMAP),
     // One bundle on purpose: the app is small beside Firebase and Ionic, and loads once.
     chunkSizeWarningLimit: 1024,
     rolldownOptions: {
@@ -35,4 +37,4 @@ export default defineConfig({
       },
     },
   },
-});
+}));

@@ -131,3 +131,19 @@ test('every screen of the built app shows defined Ionic elements, and taps raise
   await expect(list).toBeVisible();
   expect(errors).toEqual([]);
 });
+
+// Source maps carry the whole source with its comments: a production build ships none unless built
+// with VITE_SOURCEMAP=true.
+test('the build serves no source maps and its scripts point at none', async ({ page }) => {
+  const { clientUrl } = testEnv();
+  const page0 = await page.request.get(clientUrl, { headers: { accept: 'text/html' } });
+  const scripts = [...(await page0.text()).matchAll(/<script[^>]+src="([^"]+)"/g)].map((m) => m[1]!);
+  expect(scripts.length).toBeGreaterThan(0);
+  for (const src of scripts) {
+    const url = new URL(src, clientUrl).toString();
+    const script = await page.request.get(url);
+    expect(script.status(), url).toBe(200);
+    expect(/sourceMappingURL=/.test(await script.text()), `${url} names a source map`).toBe(false);
+    expect((await page.request.get(`${url}.map`)).status(), `${url}.map`).toBe(404);
+  }
+});
