@@ -196,7 +196,7 @@ export function registerChatRoutes(api: FastifyInstance, ctx: RouteContext): voi
         });
         // In a chat with nobody else the message is already everywhere it can go. (The push is made
         // from the row in hand.)
-        if (!posted.repeated) ctx.retention.purgeDeliveredMessage(chatId, posted.row);
+        if (!posted.repeated) ctx.retention.purgePosted(chatId, posted.row);
         const unread = posted.repeated ? [] : store.countUnread(chatId, request.user.id);
         return { count, posted, unread };
       });

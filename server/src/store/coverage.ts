@@ -82,23 +82,26 @@ export class CoverageStore extends HistoryStore {
   }
 
   /**
-   * `settle` for a held message already in hand (an acknowledgement has just read it): only its counts
-   * are looked up.
+   * `settle` for a held message already in hand (an acknowledgement has just read it, and counted the
+   * chat's other members): only its coverage is counted.
    */
-  protected settleHeld(chatId: string, message: MessageRow): Settled {
+  protected settleHeld(chatId: string, message: MessageRow, others: number): Settled {
     const counts = this.db
       .prepare(
         `SELECT count(*) AS have, coalesce(sum(state = ${READ_IT}), 0) AS read FROM message_coverage
          WHERE chat_id = ? AND sent_at = ? AND message_id = ? AND state >= ${HAS_IT}`,
       )
       .get(chatId, message.sent_at, message.id) as { have: number; read: number };
-    return this.settleStandings(chatId, [{ ...message, held: 1, ...counts }]);
+    return this.settleStandings(chatId, [{ ...message, held: 1, ...counts }], () => others);
   }
 
-  private settleStandings(chatId: string, standings: readonly Standing[]): Settled {
+  private settleStandings(
+    chatId: string,
+    standings: readonly Standing[],
+    othersOf: (senderId: string) => number = this.othersOf(chatId, standings),
+  ): Settled {
     const settled: Settled = { receipts: [], purged: 0 };
     if (standings.length === 0) return settled;
-    const othersOf = this.othersOf(chatId, standings);
     const purge: string[] = [];
     for (const m of standings) {
       const { have, read } = m;
@@ -137,6 +140,7 @@ export class CoverageStore extends HistoryStore {
    * message (an acknowledgement, a post), the members once for many.
    */
   private othersOf(chatId: string, standings: readonly Standing[]): (senderId: string) => number {
+    if (standings.length === 0) return () => 0;
     if (standings.length === 1) {
       const { others } = this.db
         .prepare(`SELECT count(*) AS others FROM chat_members WHERE chat_id = ? AND user_id <> ?`)
@@ -154,11 +158,29 @@ export class CoverageStore extends HistoryStore {
   }
 
   /**
-   * Purges the message when every other member has it: what a post can have made purgeable (in a chat
-   * with nobody else, the message is everywhere it can go at once). Returns 1 when it went, else 0.
+   * Purges a message just posted when nobody else is in the chat to wait for (a chat of one's own): it
+   * is everywhere it can go at once. Nobody has been given it yet. Returns 1 when it went, else 0.
    */
-  purgeDeliveredMessage(chatId: string, message: MessageRef): number {
-    return this.write(() => this.settle(chatId, [message]).purged);
+  purgePosted(chatId: string, message: MessageRow): number {
+    return this.write(() => this.settleStandings(chatId, [{ ...message, held: 1, have: 0, read: 0 }]).purged);
+  }
+
+  /**
+   * How many members of the chat there are other than the sender, and whether `userId` is one of
+   * them: what an acknowledgement asks first.
+   */
+  protected membersAround(
+    chatId: string,
+    senderId: string,
+    userId: string,
+  ): { others: number; member: boolean } {
+    const row = this.db
+      .prepare(
+        `SELECT count(*) - coalesce(max(user_id = @senderId), 0) AS others, coalesce(max(user_id = @userId), 0) AS member
+         FROM chat_members WHERE chat_id = @chatId`,
+      )
+      .get({ chatId, senderId, userId }) as { others: number; member: number };
+    return { others: row.others, member: row.member !== 0 };
   }
 
   /**

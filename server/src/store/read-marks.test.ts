@@ -62,7 +62,7 @@ function group(start: number) {
         quotedMessageId: undefined,
         clientMessageId: undefined,
       });
-      store.purgeDeliveredMessage(chatId, row);
+      store.purgePosted(chatId, row);
       ids.set(step.label, row.id);
       labels.set(row.id, step.label);
     } else if ('fetch' in step) {

@@ -65,7 +65,9 @@ export class ReadMarkStore extends CoverageStore {
   ): { message: MessageRow; delivered: boolean; receipts: ReceiptJson[]; purged: number } | undefined {
     return this.write(() => {
       const message = this.findMessage(messageId);
-      if (!message || !this.isMember(message.chat_id, userId)) return undefined;
+      if (!message) return undefined;
+      const { others, member } = this.membersAround(message.chat_id, message.sender_id, userId);
+      if (!member) return undefined;
       if (message.sender_id === userId) return { message, delivered: false, receipts: [], purged: 0 };
       this.db
         .prepare(
@@ -74,7 +76,7 @@ export class ReadMarkStore extends CoverageStore {
         )
         .run(message.chat_id, message.sent_at, messageId, userId);
       this.noteUnread(message.chat_id, userId, message.sent_at);
-      const { receipts, purged } = this.settleHeld(message.chat_id, message);
+      const { receipts, purged } = this.settleHeld(message.chat_id, message, others);
       const moved = receipts[0]?.status;
       return {
         message: moved === undefined ? message : { ...message, status: moved },

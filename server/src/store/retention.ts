@@ -1,4 +1,5 @@
-import type { MessageRef, ReceiptJson } from './coverage';
+import type { ReceiptJson } from './coverage';
+import type { MessageRow } from './records';
 import { iso, type Clock, type Store } from './store';
 
 const MAX_SWEEP_INTERVAL_MS = 10 * 60_000;
@@ -65,9 +66,9 @@ export class RetentionService {
     return { readAt, receipts };
   }
 
-  /** Deletes the message when every other member has it; returns 1 when it went, else 0. */
-  purgeDeliveredMessage(chatId: string, message: MessageRef): number {
-    return this.afterPurge(this.store.purgeDeliveredMessage(chatId, message));
+  /** `Store.purgePosted`, with the checkpoint that follows a purge; returns 1 when it went, else 0. */
+  purgePosted(chatId: string, message: MessageRow): number {
+    return this.afterPurge(this.store.purgePosted(chatId, message));
   }
 
   /** `Store.ackMessage`, with the checkpoint that follows a purge. */
