@@ -52,4 +52,45 @@ describe('history pages against the reference backend', () => {
     );
     expect((await ann.getMessagesBefore(chat.id, sent[10]!, 4)).map((m) => m.id)).toEqual(sent.slice(6, 10));
   });
+
+  it(
+    "lists the own messages' receipts, delivered by an acknowledgement and read by a mark, also once they are gone",
+    { timeout: 60_000 },
+    async () => {
+      const digits = String((Date.now() + 1) % 10_000_000).padStart(7, '0');
+      const bea = (await backendSignIn(backend!.baseUrl, emulator!.host, `+1667${digits}`)) as {
+        accessToken: string;
+        user: { id: string };
+      };
+      const asBea = async (method: string, path: string) => {
+        const res = await fetch(`${backend!.baseUrl}/api/v1${path}`, {
+          method,
+          headers: { Authorization: `Bearer ${bea.accessToken}` },
+        });
+        expect(res.ok).toBe(true);
+      };
+      const ann = await signedIn(`+1556${digits}`);
+      const chat = await ann.createChat(false, [bea.user.id], 'Bea');
+      const [first, second] = [
+        await ann.sendMessage(chat.id, 'first', 'TEXT'),
+        await ann.sendMessage(chat.id, 'second', 'TEXT'),
+      ];
+      expect(await ann.getReceipts(chat.id)).toEqual([]);
+
+      await asBea('POST', `/messages/${first.id}/ack`);
+      expect(await ann.getReceipts(chat.id)).toEqual([{ messageId: first.id, status: 'DELIVERED' }]);
+
+      await asBea('GET', `/chats/${chat.id}/messages?after=&limit=100`);
+      await asBea('POST', `/chats/${chat.id}/read`);
+      const receipts = await ann.getReceipts(chat.id);
+      expect(new Map(receipts.map((r) => [r.messageId, r.status]))).toEqual(
+        new Map([
+          [first.id, 'READ'],
+          [second.id, 'READ'],
+        ]),
+      );
+      // Both were passed on and dropped; their states stay for their sender.
+      expect(await ann.getMessagesAfter(chat.id, null)).toEqual([]);
+    },
+  );
 });
