@@ -146,8 +146,11 @@ describe('several server processes behind one port', () => {
     const [alice, bob] = await Promise.all([signIn(baseUrl), signIn(baseUrl)]);
     const chatId = await chatOf(alice, [bob]);
     const aliceInboxes = [];
-    for (const peer of await onBothProcesses(alice))
+    const aliceReceipts = [];
+    for (const peer of await onBothProcesses(alice)) {
       aliceInboxes.push((await peer.subscribe(`/topic/chat/${chatId}`)).inbox);
+      aliceReceipts.push((await peer.subscribe(`/topic/chat/${chatId}/read`)).inbox);
+    }
 
     const posted = await callOnce<{ id: string }>(alice, 'POST', `/chats/${chatId}/messages`, {
       content: 'ack me',
@@ -157,6 +160,12 @@ describe('several server processes behind one port', () => {
     expect(acked.body).toEqual({ messageId: posted.body.id, status: 'DELIVERED' });
     for (const inbox of aliceInboxes)
       expect(await inbox.next(10_000)).toMatchObject({ id: posted.body.id, status: 'DELIVERED' });
+    // The receipt meant for the sender alone reaches her sessions on both processes.
+    for (const inbox of aliceReceipts)
+      expect(await inbox.next(10_000)).toMatchObject({
+        readAt: null,
+        receipts: [{ messageId: posted.body.id, status: 'DELIVERED' }],
+      });
     // Bob was the only other member: the message is gone, as seen from either process.
     for (let i = 0; i < 2; i++) {
       const again = await callOnce(bob, 'POST', `/messages/${posted.body.id}/ack`);

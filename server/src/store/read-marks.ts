@@ -20,19 +20,21 @@ export class ReadMarkStore extends CoverageStore {
       this.requireMember(chatId, userId);
       const given = page.filter((m) => m.sender_id !== userId);
       if (given.length === 0) return;
-      // Found by id (`+` keeps the planner off the chat's index, which would walk all it holds).
-      this.db
+      // Found by id (`+` keeps the planner off the chat's index, which would walk all it holds). Only
+      // rows new to the member are unread: one it had read already stays so.
+      const added = this.db
         .prepare(
           `INSERT OR IGNORE INTO message_coverage (chat_id, sent_at, message_id, user_id, state)
            SELECT chat_id, sent_at, id, ?, ${GIVEN} FROM messages
-           WHERE id IN (SELECT value FROM json_each(?)) AND +chat_id = ?`,
+           WHERE id IN (SELECT value FROM json_each(?)) AND +chat_id = ?
+           RETURNING sent_at`,
         )
-        .run(userId, JSON.stringify(given.map((m) => m.id)), chatId);
-      this.noteUnread(
-        chatId,
-        userId,
-        given.reduce((from, m) => (m.sent_at < from ? m.sent_at : from), given[0]!.sent_at),
+        .all(userId, JSON.stringify(given.map((m) => m.id)), chatId) as { sent_at: string }[];
+      const from = added.reduce<string | undefined>(
+        (min, r) => (min === undefined || r.sent_at < min ? r.sent_at : min),
+        undefined,
       );
+      if (from !== undefined) this.noteUnread(chatId, userId, from);
     });
   }
 
