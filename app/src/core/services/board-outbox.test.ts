@@ -163,6 +163,18 @@ describe('a lost network and a reload', () => {
     expect(server.state()).toEqual(['A:false']);
   });
 
+  it("forgets a deleted chat's queue with the chat", async () => {
+    server.network = 'down';
+    outbox.enqueue('c1', add('a'));
+    await settle();
+    await new LocalVaultService().deleteConversation('c1');
+    expect(fake.secureStore.data.has(EDITS_KEY)).toBe(false);
+    server.network = 'up';
+    outbox.kick('c1');
+    await settle();
+    expect(server.log).toEqual([]);
+  });
+
   it('sends nothing more once the vault has been wiped (a sign-out)', async () => {
     server.network = 'down';
     outbox.enqueue('c1', add('a'));

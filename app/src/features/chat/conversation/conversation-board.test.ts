@@ -115,6 +115,20 @@ describe('live board updates', () => {
     expect((await storedCard())?.items.map((i) => i.id)).toEqual(['n']);
   });
 
+  it('keeps the newer of two boards whose fetches answer out of order', async () => {
+    await loaded(4);
+    const answers: ((cards: LiveCardModel[]) => void)[] = [];
+    host.api.getChatCards = () => new Promise((resolve) => answers.push(resolve));
+    const first = board.onCardUpdate({ cardId: 'k1', version: 5 });
+    const second = board.onCardUpdate({ cardId: 'k1', version: 6 });
+    answers[1]!([serverCard('k1', 6)]);
+    await second;
+    answers[0]!([serverCard('k1', 5)]);
+    await first;
+    expect(host.state.activeCard?.version).toBe(6);
+    expect((await storedCard())?.version).toBe(6);
+  });
+
   it('keeps the board and logs when the fetch fails, and ignores frames after the screen is gone', async () => {
     const before = await loaded();
     host.api.cards = new Error('Network Error');

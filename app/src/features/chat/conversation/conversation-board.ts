@@ -76,6 +76,9 @@ export class ConversationBoard {
   private readonly _outbox: BoardOutbox;
   private readonly _unsubscribe: Unsubscribe[] = [];
   private _wasConnected = false;
+  /** Board fetches started, and the newest of them whose answer was adopted. */
+  private _fetchesStarted = 0;
+  private _newestAdopted = 0;
 
   constructor(private readonly host: BoardHost) {
     this._outbox = boardOutboxFor(host.deps.api, host.deps.ports);
@@ -113,22 +116,34 @@ export class ConversationBoard {
       await vault.saveCard(this.host.state.chatId, placeholder);
     }
     try {
-      await this._adoptServerBoard(await api.getChatCards(this.host.state.chatId));
+      await this._fetchServerBoard(api);
     } catch {
       // Offline or refused: the stored or placeholder board stays.
     }
   }
 
   /**
+   * Fetches the boards and adopts the first, unless a fetch started later has been adopted already: two
+   * fetches can answer out of order (a frame's and the one after the outbox emptied), and the older
+   * answer must not take back what the newer one showed. Raises when the fetch fails.
+   */
+  private async _fetchServerBoard(api: BoardHost['deps']['api']): Promise<void> {
+    const fetch = ++this._fetchesStarted;
+    const cards = await api.getChatCards(this.host.state.chatId);
+    await this._adoptServerBoard(cards, fetch);
+  }
+
+  /**
    * The server's first board wins, versions unseen: its copy is the one every member shares. Only the
    * edits still waiting in this device's outbox are laid over it, as the server will have them soon.
    */
-  private async _adoptServerBoard(cards: readonly LiveCardModel[]): Promise<void> {
+  private async _adoptServerBoard(cards: readonly LiveCardModel[], fetch: number): Promise<void> {
     const first = cards[0];
     if (first === undefined || !this.host.mounted) return;
     const chatId = this.host.state.chatId;
     const queued = await this._outbox.pending(chatId);
-    if (!this.host.mounted || chatId !== this.host.state.chatId) return;
+    if (!this.host.mounted || chatId !== this.host.state.chatId || fetch < this._newestAdopted) return;
+    this._newestAdopted = fetch;
     const board = withQueuedEdits(first, queued, this._now);
     this.host.setActiveCard(board);
     await this.host.deps.vault.saveCard(chatId, board);
@@ -142,7 +157,7 @@ export class ConversationBoard {
     if (!this.host.mounted) return;
     this._log(`Received collaborative card update: ${mapText(payload)}`);
     try {
-      await this._adoptServerBoard(await this.host.deps.api.getChatCards(this.host.state.chatId));
+      await this._fetchServerBoard(this.host.deps.api);
     } catch (error) {
       this._log(`Error syncing card update: ${describeError(error)}`);
     }
@@ -181,7 +196,7 @@ export class ConversationBoard {
 
   private async _refetch(): Promise<void> {
     try {
-      await this._adoptServerBoard(await this.host.deps.api.getChatCards(this.host.state.chatId));
+      await this._fetchServerBoard(this.host.deps.api);
     } catch {
       // The board on screen stays; the next frame or opening fetches again.
     }
