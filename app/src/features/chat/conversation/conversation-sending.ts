@@ -142,7 +142,8 @@ export class ConversationSending {
     }
     const taken = host.state.messages.find((m) => m.id === server.id);
     if (taken !== undefined) {
-      void vault.removeMessage(chatId, local.id).then(() => vault.upsertMessage(chatId, taken));
+      // One vault step, so a reaction given to the bubble meanwhile queues behind it, not between.
+      void vault.moveMessage(chatId, local.id, () => taken);
     }
   }
 

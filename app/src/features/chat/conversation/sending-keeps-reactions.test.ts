@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { DateTime, MessageModel } from '../../../core/models/wrenfold-models';
-import { deferred, type SentRequest } from '../../../test/fake-conversation';
+import { deferred, until, type SentRequest } from '../../../test/fake-conversation';
 import { controllerTestBed } from './test/controller-test-bed';
 
 const bed = controllerTestBed();
@@ -51,5 +51,25 @@ describe('a send answered after the screen closed', () => {
     const again = bed.controllerFor();
     await again._loadLocalVaultMessages();
     expect(again.getSnapshot().messages.map((m) => [m.id, [...m.reactions]])).toEqual([['s-1', [['👍', 1]]]]);
+  });
+});
+
+describe('a send answered while the screen is open', () => {
+  it('keeps a reaction given the moment the bubble takes the server id', async () => {
+    const answer = deferred<MessageModel>();
+    let request: SentRequest | null = null;
+    bed.world.api.sendMessageImpl = (r) => {
+      request = r;
+      return answer.promise;
+    };
+    const controller = bed.controllerFor();
+    await controller._initCurrentUser();
+    await controller._handleSendMessage({ customContent: 'hi' });
+    answer.resolve(serverCopy(request!, 's-1'));
+    const taken = await until(controller, (s) => s.messages[0]?.id === 's-1');
+    controller.messageActions._addReaction(taken.messages[0]!, '👍');
+
+    expect([...controller.getSnapshot().messages[0]!.reactions]).toEqual([['👍', 1]]);
+    await vi.waitFor(async () => expect(await stored()).toEqual([['s-1', 'SENT', [['👍', 1]]]]));
   });
 });
