@@ -1,6 +1,7 @@
 import { useIonRouter } from '@ionic/react';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { platform } from '../core/platform/platform';
+import { messageOutbox } from '../core/services/message-outbox-service';
 import { signInHold } from '../features/auth/sign-in-hold';
 import { ChatListScreen } from '../features/chat/chat-list/chat-list-screen';
 import { type AuthGateView, AuthGateController } from './auth-gate-controller';
@@ -30,7 +31,10 @@ export function AuthGate() {
   const view = useSignInView();
   const finishingSignIn = useSyncExternalStore(signInHold.subscribe, signInHold.isHeld);
   useEffect(() => {
-    if (view === 'chatList') prefetchConversationWhenIdle();
+    if (view !== 'chatList') return;
+    prefetchConversationWhenIdle();
+    // Messages left unsent by the last run go out from here, whichever chat is opened, if any.
+    void messageOutbox().start();
   }, [view]);
   const PhoneLoginScreen = useSignInScreen();
   const wanted = view === 'chatList' && finishingSignIn ? 'signIn' : view;
@@ -65,7 +69,10 @@ function _SignInShown() {
 export function ChatListRoute() {
   const view = useSignInView();
   useEffect(() => {
-    if (view === 'chatList') prefetchConversationWhenIdle();
+    if (view !== 'chatList') return;
+    prefetchConversationWhenIdle();
+    // Messages left unsent by the last run go out from here, whichever chat is opened, if any.
+    void messageOutbox().start();
   }, [view]);
   const router = useIonRouter();
   useEffect(() => {

@@ -12,6 +12,9 @@ import {
   type MessageReceipt,
 } from '../core/models/wrenfold-models';
 import { LocalVaultService } from '../core/services/local-vault-service';
+import { MessageOutbox } from '../core/services/message-outbox';
+import { judgeSendFailure } from '../core/network/send-verdict';
+import { FakeNetwork, MemoryOutboxStore } from './fake-outbox';
 import type {
   ConversationAccount,
   ConversationApi,
@@ -147,15 +150,17 @@ export class FakeChannel implements ConversationChannel {
   disconnected = false;
   private onConnected: (() => void) | null = null;
   private onError: ((error: string) => void) | null = null;
+  private onClosed: (() => void) | null = null;
 
   constructor(
     readonly address: string,
     readonly token: string,
   ) {}
 
-  connect(onConnected: () => void, onError: (error: string) => void) {
+  connect(onConnected: () => void, onError: (error: string) => void, onClosed?: () => void) {
     this.onConnected = onConnected;
     this.onError = onError;
+    this.onClosed = onClosed ?? null;
   }
   disconnect() {
     this.connected = false;
@@ -169,6 +174,11 @@ export class FakeChannel implements ConversationChannel {
   fail(text: string) {
     this.connected = false;
     this.onError?.(text);
+  }
+  /** The socket closes under the client (which would reconnect by itself). */
+  close() {
+    this.connected = false;
+    this.onClosed?.();
   }
   subscribeToChat(chatId: string, handler: FrameHandler) {
     this.subscriptions.push({ topic: 'chat', chatId, handler });
@@ -214,6 +224,9 @@ export interface ConversationWorld {
   api: FakeConversationApi;
   account: FakeAccount;
   vault: LocalVaultService;
+  /** A real outbox over the fake API's posts, a store in memory and `network`. */
+  outbox: MessageOutbox;
+  network: FakeNetwork;
   channels: FakeChannel[];
   effects: RecordingEffects;
   /** The person kept beside each local chat. */
@@ -228,17 +241,30 @@ export function conversationWorld(fake: FakePlatform): ConversationWorld {
   const channels: FakeChannel[] = [];
   const effects = new RecordingEffects();
   const participants = new Map<string, string | null>();
+  const network = new FakeNetwork();
+  const outbox = new MessageOutbox({
+    send: (chatId, m) => api.sendMessage(chatId, m.content, m.messageType, m.quotedMessageId, m.id),
+    judge: judgeSendFailure,
+    store: new MemoryOutboxStore(),
+    vault,
+    clock: fake.clock,
+    log: fake.log,
+    network,
+  });
   return {
     participants,
     api,
     account,
     vault,
+    outbox,
+    network,
     channels,
     effects,
     deps: {
       api,
       account,
       vault,
+      outbox,
       openChannel: (address, token) => {
         const channel = new FakeChannel(address, token);
         channels.push(channel);

@@ -83,10 +83,11 @@ export class StompClientService {
 
   /**
    * Starts connecting and returns at once. `onConnected` runs after every successful STOMP connect,
-   * automatic reconnects included; `onError` gets the text of each socket error. While the channel is
+   * automatic reconnects included; `onError` gets the text of each socket error; `onClosed` runs each
+   * time the socket closes while the channel is active (not after `disconnect`). While the channel is
    * active a lost or failed socket is reopened after the reconnect delay.
    */
-  connect(onConnected: () => void, onError: (error: string) => void): void {
+  connect(onConnected: () => void, onError: (error: string) => void, onClosed?: () => void): void {
     this.disconnect();
     const client: Client = new Client({
       webSocketFactory: () => new SockJsTransport(this.address, this._options.WebSocketImpl),
@@ -133,7 +134,13 @@ export class StompClientService {
       },
       onWebSocketClose: () => {
         // Quietly: the reconnect follows, and a typing notice must not go to a closed socket.
-        if (this._client === client) this._connected = false;
+        if (this._client !== client) return;
+        this._connected = false;
+        try {
+          onClosed?.();
+        } catch (error) {
+          debugLog(`STOMP on-closed callback failed: ${describeError(error)}`);
+        }
       },
     });
     this._client = client;

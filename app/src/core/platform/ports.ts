@@ -113,3 +113,13 @@ export interface PlatformPorts {
   clock: Clock;
   log: DebugLog;
 }
+
+/**
+ * Whether the device has a network at all. "Online" does not mean the backend can be reached; only an
+ * answer says that. Kept apart from `PlatformPorts`: only the outbox asks it.
+ */
+export interface NetworkStatus {
+  isOnline(): boolean;
+  /** Called with the new state each time the device goes on- or offline. */
+  onChange(listener: (online: boolean) => void): Unsubscribe;
+}

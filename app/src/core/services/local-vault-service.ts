@@ -39,7 +39,16 @@ export class LocalVaultService {
   private static readonly _memoryCards = new Map<string, LiveCardModel>();
   private static readonly _memoryBoardEdits = new Map<string, readonly QueuedBoardEdit[]>();
 
+  /** Told each time the whole vault is emptied, so that state kept beside it goes too. */
+  private static readonly _clearedListeners = new Set<() => void>();
+
   private readonly _store: SecureStore;
+
+  /** Calls `listener` each time `clearAll` empties the vault; the answer stops that. */
+  static onCleared(listener: () => void): () => void {
+    LocalVaultService._clearedListeners.add(listener);
+    return () => void LocalVaultService._clearedListeners.delete(listener);
+  }
 
   constructor(store?: SecureStore) {
     this._store = store ?? platform().secureStore;
@@ -366,6 +375,7 @@ export class LocalVaultService {
     LocalVaultService._inMemoryDiskFallback.clear();
     LocalVaultService._memoryChats = null;
     forgetEncodedList();
+    for (const listener of [...LocalVaultService._clearedListeners]) listener();
     try {
       await withinBound(() => this._writer.deleteAll());
     } catch {

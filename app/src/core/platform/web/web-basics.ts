@@ -1,4 +1,4 @@
-import type { AppLifecycle, Clipboard, Clock, DebugLog, Haptics, Unsubscribe } from '../ports';
+import type { AppLifecycle, Clipboard, Clock, DebugLog, Haptics, NetworkStatus, Unsubscribe } from '../ports';
 
 /** `navigator.vibrate` where the browser has it; silently nothing elsewhere. */
 export const webHaptics: Haptics = {
@@ -38,3 +38,19 @@ export const systemClock: Clock = {
 };
 
 export const consoleLog: DebugLog = (line) => console.log(line);
+
+/** `navigator.onLine` and the window's online/offline events; always online where there is no window. */
+export const webNetworkStatus: NetworkStatus = {
+  isOnline: () => typeof navigator === 'undefined' || navigator.onLine,
+  onChange: (listener) => {
+    if (typeof window === 'undefined') return () => undefined;
+    const online = () => listener(true);
+    const offline = () => listener(false);
+    window.addEventListener('online', online);
+    window.addEventListener('offline', offline);
+    return () => {
+      window.removeEventListener('online', online);
+      window.removeEventListener('offline', offline);
+    };
+  },
+};

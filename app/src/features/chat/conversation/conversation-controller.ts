@@ -16,6 +16,8 @@ import type { ConversationHost, SendOptions } from './conversation-host';
 import { ConversationLive } from './conversation-live';
 import { ConversationReceipts } from './conversation-receipts';
 import { ConversationSending } from './conversation-sending';
+import { ConnectionNotice } from './connection-notice';
+import { ConversationOutboxLink } from './conversation-outbox';
 import {
   type ConversationSnapshot,
   initialConversationSnapshot,
@@ -49,6 +51,8 @@ export class ConversationController extends SnapshotStore<ConversationSnapshot> 
   private readonly _live: ConversationLive;
   private readonly _board: ConversationBoard;
   private readonly _receipts: ConversationReceipts;
+  private readonly _outbox: ConversationOutboxLink;
+  private readonly _notice: ConnectionNotice;
   /** The entries of a message's long-press sheet. */
   readonly messageActions: MessageActions;
 
@@ -61,6 +65,10 @@ export class ConversationController extends SnapshotStore<ConversationSnapshot> 
     this._live = new ConversationLive(this);
     this._board = new ConversationBoard(this);
     this._receipts = new ConversationReceipts(this);
+    this._outbox = new ConversationOutboxLink(this, this._sending);
+    // From the first moment: a send made before `initState` must still hear its answer.
+    this._outbox.start();
+    this._notice = new ConnectionNotice(this);
     this.messageActions = new MessageActions(this, this._board);
   }
 
@@ -78,6 +86,7 @@ export class ConversationController extends SnapshotStore<ConversationSnapshot> 
     if (!this._mounted) return;
     this.update(patch);
     if (patch.messages !== undefined) this._receipts.messagesChanged();
+    if (patch.isConnected !== undefined) this._notice.update();
   }
 
   setActiveCard(card: LiveCardModel | null): void {
@@ -147,9 +156,10 @@ export class ConversationController extends SnapshotStore<ConversationSnapshot> 
       lifecycle.onPaused(() => this.didChangeAppLifecycleState('paused')),
       lifecycle.onResumed(() => this.didChangeAppLifecycleState('resumed')),
     ];
+    this._notice.start();
     void this._initCurrentUser();
     if (isDirectChatId(this.snapshot.chatId)) void this._reconcileDirectChatId();
-    void this._loadLocalVaultMessages();
+    void this._loadLocalVaultMessages().then(() => this._outbox.pickUp());
     void this._loadChatCard();
     void this._connectWebSocket();
   }
@@ -162,6 +172,7 @@ export class ConversationController extends SnapshotStore<ConversationSnapshot> 
     } else if (state === 'resumed') {
       if (!this.snapshot.isConnected || !this._live.hasChannel) void this._connectWebSocket();
       void this._syncServerPending();
+      this.deps.outbox.wake();
     }
   }
 
@@ -172,6 +183,8 @@ export class ConversationController extends SnapshotStore<ConversationSnapshot> 
     this._lifecycle = [];
     this.update({ isConnected: false });
     this._mounted = false;
+    this._outbox.dispose();
+    this._notice.dispose();
     this._live.dispose();
     this._board.dispose();
   }

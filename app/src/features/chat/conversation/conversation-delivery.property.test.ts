@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { DateTime, MessageModel } from '../../../core/models/wrenfold-models';
 import { installFakePlatform, type FakePlatform } from '../../../test/fake-platform';
+import { httpError } from '../../../test/fake-outbox';
 import {
   chatOf,
   conversationWorld,
@@ -114,13 +115,17 @@ describe('delivery of sent messages under any interleaving', () => {
 
         const serverHas = new Set<number>();
         const lastStatus = new Map<string, string>();
-        for (const { e } of keyed) {
+        // The outbox posts one message of the chat at a time, in order: the answers come in that order,
+        // anywhere among the other events.
+        let nextAnswer = 0;
+        for (const { e: event } of keyed) {
+          const e = event.kind === 'answer' ? { ...event, i: nextAnswer++ } : event;
           if (e.kind === 'answer') {
             if (accepted[e.i]) {
               serverHas.add(e.i);
               answers[e.i]!.resolve(copy(e.i));
             } else {
-              answers[e.i]!.reject(new Error('refused'));
+              answers[e.i]!.reject(httpError(400, 'Refused'));
             }
             await flush();
           } else if (e.kind === 'live') {

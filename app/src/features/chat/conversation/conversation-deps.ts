@@ -3,6 +3,7 @@ import { ApiService } from '../../../core/network/api-service';
 import { StompClientService } from '../../../core/network/stomp-client-service';
 import type { PlatformPorts } from '../../../core/platform/ports';
 import { LocalVaultService } from '../../../core/services/local-vault-service';
+import type { MessageOutbox } from '../../../core/services/message-outbox';
 
 /** What a conversation asks of the process-wide `ApiService`. */
 export type ConversationApi = Pick<
@@ -44,6 +45,20 @@ export type ConversationVault = Pick<
   | 'saveChats'
   | 'getCachedCard'
   | 'saveCard'
+>;
+
+/** What a conversation asks of the process-wide outbox of unsent messages. */
+export type ConversationOutbox = Pick<
+  MessageOutbox,
+  | 'start'
+  | 'enqueue'
+  | 'retry'
+  | 'entryOf'
+  | 'listen'
+  | 'moveChat'
+  | 'wake'
+  | 'connectivity'
+  | 'onConnectivityChange'
 >;
 
 /** One chat's realtime channel, as a conversation drives it. */
@@ -99,6 +114,7 @@ export interface ConversationDeps {
   api: ConversationApi;
   account: ConversationAccount;
   vault: ConversationVault;
+  outbox: ConversationOutbox;
   openChannel: ConversationChannelFactory;
   directChatParticipant: DirectChatParticipant;
   ports: ConversationPorts;

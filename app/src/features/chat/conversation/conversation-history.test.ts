@@ -59,7 +59,7 @@ describe('ordered insertion', () => {
 });
 
 describe('the vault load', () => {
-  it('gives up on old sends, keeps young ones, and drops local copies the server answered', async () => {
+  it('keeps unanswered sends "SENDING", however old, and drops local copies the server answered', async () => {
     await bed.world.vault.saveMessages('c1', [
       messageOf({ id: 'm-peer', sentAt: at(T0 - 60_000) }),
       mine('msg-100', T0 - 50_000, { content: 'answered', status: 'SENDING' }),
@@ -73,11 +73,11 @@ describe('the vault load', () => {
     const shown = controller.getSnapshot().messages;
     expect(shown.map((m) => [m.id, m.status])).toEqual([
       ['msg-300', 'SENDING'],
-      ['msg-200', 'FAILED'],
+      ['msg-200', 'SENDING'],
       ['s-100', 'SENT'],
       ['m-peer', 'SENT'],
     ]);
-    // The status writes are started, not awaited, by the load.
+    // The removal is started, not awaited, by the load.
     await vi.waitFor(async () =>
       expect((await bed.world.vault.getCachedMessages('c1')).map((m) => m.id)).not.toContain('msg-100'),
     );
@@ -85,7 +85,7 @@ describe('the vault load', () => {
     expect(stored.map((m) => [m.id, m.status])).toEqual([
       ['m-peer', 'SENT'],
       ['s-100', 'SENT'],
-      ['msg-200', 'FAILED'],
+      ['msg-200', 'SENDING'],
       ['msg-300', 'SENDING'],
     ]);
   });

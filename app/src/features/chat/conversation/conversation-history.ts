@@ -2,12 +2,10 @@ import {
   DateTime,
   isReceiptStatus,
   type MessageModel,
-  MessageStatus,
   type ReceiptStatus,
 } from '../../../core/models/wrenfold-models';
 import { HISTORY_PAGE_LIMIT } from '../../../core/network/api-service';
 import { describeError } from '../../../core/platform/platform';
-import { moveStatus } from './delivery-states';
 import type { ConversationHost } from './conversation-host';
 import { isDirectChatId, isSelfChatTitle, PLACEHOLDER_USER_ID } from './conversation-state';
 import {
@@ -19,8 +17,6 @@ import {
 } from './message-list';
 import { mergeReceipts } from './receipt-merge';
 
-/** A stored "SENDING" message this many whole seconds old or more never got its answer. */
-const SENDING_GIVE_UP_SECONDS = 16;
 /**
  * The server chat being found or made for each local chat id. Two screens of one local chat (the
  * development double mount makes two, one of them already closing) share the one request, so a local
@@ -72,18 +68,9 @@ export class ConversationHistory {
       );
       for (const message of stale) await vault.removeMessage(host.state.chatId, message.id);
       if (!host.mounted) return;
-      const now = this.now;
-      const gaveUp: MessageModel[] = [];
-      const kept = cached
-        .filter((m) => !stale.has(m))
-        .map((m) => {
-          if (m.status !== MessageStatus.SENDING) return m;
-          const seconds = Math.trunc((now - m.sentAt.millisecondsSinceEpoch) / 1000);
-          if (seconds < SENDING_GIVE_UP_SECONDS) return m;
-          const failed = moveStatus(m, MessageStatus.FAILED);
-          gaveUp.push(failed);
-          return failed;
-        });
+      // A stored "SENDING" message stays so: the outbox still sends it, or gives it up by its own
+      // rules (ConversationOutboxLink.pickUp).
+      const kept = cached.filter((m) => !stale.has(m));
       // The vault appends, so its last message is the newest. Anything that reached the screen while
       // the vault was being read (a quick send, a live message) keeps its place.
       let messages = kept.reverse();
@@ -92,8 +79,6 @@ export class ConversationHistory {
         if (!shown.has(extra.id)) messages = insertedInOrder(messages, extra);
       }
       host.refresh({ messages });
-      // Only the statuses this load changed need writing; the others are stored as they are.
-      for (const m of gaveUp) void vault.updateMessageStatus(host.state.chatId, m.id, m.status);
     }
     void this.syncServerPending(true);
   }
@@ -251,6 +236,8 @@ export class ConversationHistory {
       if (serverId === host.state.chatId || !host.mounted) return;
       const oldId = host.state.chatId;
       host.refresh({ chatId: serverId });
+      // Messages written before the chat had its server id wait in the outbox under the local id.
+      host.deps.outbox.moveChat(oldId, serverId);
 
       const seen = new Set<string>();
       const chatsAfter = (await vault.getCachedChats())

@@ -44,6 +44,7 @@ export class ConversationLive {
       channel.connect(
         () => this.onConnected(channel),
         (text) => this.onError(channel, text),
+        () => this.onClosed(channel),
       );
     } catch {
       // No channel this time; the next resume or reconciliation tries again.
@@ -75,9 +76,17 @@ export class ConversationLive {
     this.host.refresh({ isConnected: false });
   }
 
+  /** The socket closed (the backend went away, the network dropped); the client reconnects by itself. */
+  private onClosed(channel: ConversationChannel): void {
+    if (this._stompService !== channel) return;
+    this.host.refresh({ isConnected: false });
+  }
+
   private onConnected(channel: ConversationChannel): void {
     if (!this.isCurrent(channel)) return;
     this.host.refresh({ isConnected: true });
+    // The backend answers again: what waits in the outbox goes now rather than after its back-off.
+    this.host.deps.outbox.wake();
     // Pushes sent while the link was down are lost; after a reconnection the history sync brings them
     // in, and settles sends whose answers went missing meanwhile.
     if (this._everConnected.has(channel)) void this.host.syncServerPending();

@@ -2,7 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { ChatModel, DateTime, MessageModel } from '../../../core/models/wrenfold-models';
 import { chatOf, deferred, messageOf, type SentRequest } from '../../../test/fake-conversation';
 import type { ConversationController } from './conversation-controller';
-import { mintLocalMessageId } from './conversation-sending';
+import { MAX_MESSAGE_CONTENT } from '../../../core/models/message-limits';
+import { httpError } from '../../../test/fake-outbox';
+import { mintLocalMessageId, TOO_LONG_TO_SEND } from './conversation-sending';
 import { controllerTestBed, T0 } from './test/controller-test-bed';
 
 const bed = controllerTestBed();
@@ -112,16 +114,51 @@ describe('sending', () => {
     await vi.waitFor(async () => expect(await storedIds()).toEqual(['s-1']));
   });
 
-  it('a refused post turns "FAILED" on screen and in the vault, and is logged', async () => {
+  it('a refused post turns "FAILED" on screen and in the vault, with its reason, and is logged', async () => {
     const answers = holdAnswers();
     const controller = await controllerFor();
     await controller._handleSendMessage({ customContent: 'hi' });
-    answers[0]!.answer.reject(new Error('timeout of 5000ms exceeded'));
+    answers[0]!.answer.reject(httpError(403, 'You are not in this chat'));
     await flush();
-    expect(shown(controller)).toEqual([[answers[0]!.request.clientMessageId, 'FAILED']]);
-    expect(bed.fake.logLines).toContain('Send message notice: Error: timeout of 5000ms exceeded');
+    const localId = answers[0]!.request.clientMessageId!;
+    expect(shown(controller)).toEqual([[localId, 'FAILED']]);
+    expect(controller.getSnapshot().failureReasons.get(localId)).toBe('You are not in this chat');
+    expect(bed.fake.logLines).toContain('Send message notice: Error: Request failed with status code 403');
     const stored = await bed.world.vault.getCachedMessages('c1');
     expect(stored.map((m) => m.status)).toEqual(['FAILED']);
+  });
+
+  it('a post without an answer stays "SENDING" and goes again by itself when the channel is back', async () => {
+    bed.world.api.tokenImpl = () => Promise.resolve('t-1');
+    const answers = holdAnswers();
+    const controller = await controllerFor();
+    controller.initState();
+    await vi.waitFor(() => expect(bed.world.channels).toHaveLength(1));
+    await controller._handleSendMessage({ customContent: 'hi' });
+    answers[0]!.answer.reject(new Error('timeout of 5000ms exceeded'));
+    await flush();
+    const localId = answers[0]!.request.clientMessageId!;
+    expect(shown(controller)).toEqual([[localId, 'SENDING']]);
+    expect((await bed.world.vault.getCachedMessages('c1')).map((m) => m.status)).toEqual(['SENDING']);
+
+    bed.world.channels[0]!.open();
+    expect(answers[1]?.request.clientMessageId).toBe(localId);
+    answers[1]!.answer.resolve(serverCopy(answers[1]!.request, 's-1'));
+    await flush();
+    expect(shown(controller)).toEqual([['s-1', 'SENT']]);
+  });
+
+  it('a text over the length limit is not sent and stays in the composer', async () => {
+    const answers = holdAnswers();
+    const controller = await controllerFor();
+    const long = 'x'.repeat(MAX_MESSAGE_CONTENT + 1);
+    controller.setComposerText(long);
+    await controller._handleSendMessage();
+    expect(controller.getSnapshot()).toMatchObject({ messages: [], composerText: long });
+    expect(bed.world.effects.snackBars).toEqual([TOO_LONG_TO_SEND]);
+    controller.setComposerText(long.slice(1));
+    await controller._handleSendMessage();
+    expect(answers.map((a) => a.request.content.length)).toEqual([MAX_MESSAGE_CONTENT]);
   });
 
   it.each([
@@ -136,7 +173,7 @@ describe('sending', () => {
       controller.dispose();
       const { request, answer } = answers[0]!;
       if (ok) answer.resolve(serverCopy(request, 's-1'));
-      else answer.reject(new Error('offline'));
+      else answer.reject(httpError(400, 'Invalid request'));
       await vi.waitFor(async () => {
         const stored = await bed.world.vault.getCachedMessages('c1');
         expect(stored.map((m) => [m.id, m.status])).toEqual([[serverId ?? request.clientMessageId, status]]);
@@ -198,11 +235,13 @@ describe('retrying a failed message', () => {
     const answers = holdAnswers();
     const controller = await controllerFor();
     await controller._handleSendMessage({ customContent: 'hi' });
-    answers[0]!.answer.reject(new Error('offline'));
+    answers[0]!.answer.reject(httpError(400, 'Invalid request'));
     await flush();
     const localId = answers[0]!.request.clientMessageId!;
+    expect(shown(controller)).toEqual([[localId, 'FAILED']]);
 
     await controller._retryFailedMessage(localId);
+    expect(controller.getSnapshot().failureReasons.has(localId)).toBe(false);
     expect(shown(controller)).toEqual([[localId, 'SENDING']]);
     expect(answers[1]?.request).toMatchObject({ content: 'hi', clientMessageId: localId });
     answers[1]!.answer.resolve(serverCopy(answers[1]!.request, 's-1'));
@@ -217,13 +256,14 @@ describe('retrying a failed message', () => {
     const copy = serverCopy(answers[0]!.request, 's-1');
     answers[0]!.answer.reject(new Error('socket hang up'));
     await flush();
-    // The server had it: its copy comes in beside the failed bubble.
+    // The server had it: its copy settles the pending bubble.
     bed.world.api.getMessagesImpl = () => Promise.resolve([copy]);
     await controller._syncServerPending({ force: true });
-    expect(controller.getSnapshot().messages).toHaveLength(2);
+    expect(shown(controller)).toEqual([['s-1', 'SENT']]);
 
-    await controller._retryFailedMessage(answers[0]!.request.clientMessageId!);
-    // The server knows the client message id and answers with the message it already has.
+    // The outbox posts it again; the server knows the client message id and answers with its copy.
+    bed.world.outbox.wake();
+    expect(answers[1]?.request.clientMessageId).toBe(answers[0]!.request.clientMessageId);
     answers[1]!.answer.resolve(copy);
     await flush();
     expect(shown(controller)).toEqual([['s-1', 'SENT']]);

@@ -5,11 +5,14 @@ import {
   MessageStatus,
   MessageType,
 } from '../../../core/models/wrenfold-models';
-import { describeError } from '../../../core/platform/platform';
+import { fitsMessageLimit, MAX_MESSAGE_CONTENT } from '../../../core/models/message-limits';
 import type { ConversationHost, SendOptions } from './conversation-host';
 import { isDirectChatId, isSelfChatTitle } from './conversation-state';
 import { moveStatus } from './delivery-states';
 import { acceptedCopy, isLocalMessageId, replacedById } from './message-list';
+
+/** Said when a text over the backend's length limit is sent. */
+export const TOO_LONG_TO_SEND = `Too long to send: a message holds at most ${MAX_MESSAGE_CONTENT.toLocaleString('en-US')} characters`;
 
 let lastMintedMs = 0;
 
@@ -25,9 +28,11 @@ export function mintLocalMessageId(nowMs: number): string {
 }
 
 /**
- * Optimistic sending: the message is shown and stored under a local id at once, posted, and moved to
- * the server's id and "SENT" ("DELIVERED" in one's own chat) or to "FAILED" when the answer comes.
- * Every post carries the local id as its client message id, so a retried post the server already has
+ * Optimistic sending: the message is shown and stored under a local id at once and handed to the
+ * outbox, which posts the chat's messages in order and keeps trying while the backend cannot be
+ * reached. It moves to the server's id and "SENT" ("DELIVERED" in one's own chat) when the server
+ * accepts it, and to "FAILED" only when the server refuses it for good or it was not sent in time.
+ * Every post carries the local id as its client message id, so a repeated post the server already has
  * is answered with the message it stored instead of a second one.
  */
 export class ConversationSending {
@@ -37,6 +42,11 @@ export class ConversationSending {
     const { host } = this;
     const content = customContent ?? host.state.composerText.trim();
     if (content === '' && type === MessageType.TEXT) return;
+    if (!fitsMessageLimit(content)) {
+      // The composer's text stays, so the person can shorten it.
+      host.deps.effects.showSnackBar(TOO_LONG_TO_SEND);
+      return;
+    }
     host.deps.ports.haptics.lightImpact();
     const self = isSelfChatTitle(host.state.chat.title);
     const quoted = host.state.replyingTo;
@@ -94,29 +104,24 @@ export class ConversationSending {
     if (!host.mounted || failed === undefined || failed.status !== MessageStatus.FAILED) return;
     host.deps.ports.haptics.lightImpact();
     const sending = moveStatus(failed, MessageStatus.SENDING);
-    host.refresh({ messages: replacedById(host.state.messages, messageId, () => sending) });
+    const reasons = new Map(host.state.failureReasons);
+    reasons.delete(messageId);
+    host.refresh({
+      messages: replacedById(host.state.messages, messageId, () => sending),
+      failureReasons: reasons,
+    });
     void host.deps.vault.updateMessageStatus(host.state.chatId, messageId, MessageStatus.SENDING);
-    this.post(sending, isSelfChatTitle(host.state.chat.title));
+    // The outbox may still hold the failed entry (with its reason) or may have lost it with its store.
+    if (!host.deps.outbox.retry(messageId)) this.post(sending, isSelfChatTitle(host.state.chat.title));
   }
 
+  /** Hands the message to the outbox, which posts it when its turn comes and the backend answers. */
   private post(message: MessageModel, self: boolean): void {
-    const { api } = this.host.deps;
-    api
-      .sendMessage(
-        this.host.state.chatId,
-        message.content,
-        message.messageType,
-        message.quotedMessageId,
-        message.id,
-        { senderName: message.quotedSenderName, text: message.quotedText },
-      )
-      .then(
-        (server) => this.onAccepted(message, server, self),
-        (error: unknown) => this.onFailed(message.id, error),
-      );
+    this.host.deps.outbox.enqueue(this.host.state.chatId, message, self);
   }
 
-  private onAccepted(local: MessageModel, server: MessageModel, self: boolean): void {
+  /** The server accepted `local` (told by the outbox). */
+  onAccepted(local: MessageModel, server: MessageModel, self: boolean): void {
     const { host } = this;
     const { vault } = host.deps;
     const chatId = host.state.chatId;
@@ -147,11 +152,17 @@ export class ConversationSending {
     }
   }
 
-  private onFailed(localId: string, error: unknown): void {
+  /**
+   * The server refused the message for good, or it was not sent in time (told by the outbox): it turns
+   * "FAILED" on screen, with the reason its actions sheet shows, and in the vault.
+   */
+  onRefused(localId: string, reason: string): void {
     const { host } = this;
-    host.deps.ports.log(`Send message notice: ${describeError(error)}`);
+    const reasons = new Map(host.state.failureReasons);
+    reasons.set(localId, reason);
     host.refresh({
       messages: replacedById(host.state.messages, localId, (m) => moveStatus(m, MessageStatus.FAILED)),
+      failureReasons: reasons,
     });
     void host.deps.vault.updateMessageStatus(host.state.chatId, localId, MessageStatus.FAILED);
   }

@@ -33,7 +33,14 @@ export interface ConversationSnapshot {
   readonly isSyncing: boolean;
   /** The chat is the user's note-to-self chat (decided by its title). */
   readonly isSelfChat: boolean;
+  /** Why each of this device's failed messages failed, by local id, where the reason is known. */
+  readonly failureReasons: ReadonlyMap<string, string>;
+  /** The quiet line under the header while the realtime channel has been down a while; null otherwise. */
+  readonly connectionNotice: ConnectionNoticeText | null;
 }
+
+/** The texts of the line under the header. */
+export type ConnectionNoticeText = 'Waiting for network…' | 'Connecting…';
 
 /** A note-to-self chat: its title in lower case contains "(you)" or is exactly "me". */
 export function isSelfChatTitle(title: string): boolean {
@@ -62,5 +69,7 @@ export function initialConversationSnapshot(chat: ChatModel): ConversationSnapsh
     lastServerSync: null,
     isSyncing: false,
     isSelfChat: isSelfChatTitle(chat.title),
+    failureReasons: new Map(),
+    connectionNotice: null,
   };
 }

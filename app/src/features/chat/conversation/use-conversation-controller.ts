@@ -3,6 +3,7 @@ import type { ChatModel } from '../../../core/models/wrenfold-models';
 import { ApiService } from '../../../core/network/api-service';
 import { platform } from '../../../core/platform/platform';
 import { LocalVaultService } from '../../../core/services/local-vault-service';
+import { messageOutbox } from '../../../core/services/message-outbox-service';
 import { ConversationController } from './conversation-controller';
 import {
   apiServiceAccount,
@@ -19,6 +20,7 @@ export function realConversationDeps(effects: ConversationEffects): Conversation
     api: ApiService.instance(),
     account: apiServiceAccount,
     vault: new LocalVaultService(),
+    outbox: messageOutbox(),
     openChannel: stompChannelFactory,
     directChatParticipant: keptDirectChatParticipant,
     ports: platform(),

@@ -48,10 +48,13 @@ export function controllerTestBed(): ControllerTestBed {
       clock: { now: () => bed.nowMs, setTimer: (ms, run) => timerClock.setTimer(ms, run) },
     }));
     world.account.profile = { id: 'u-me', displayName: 'Me Myself' };
+    // As in the app, where the outbox has read its store long before a conversation opens.
+    await world.outbox.start();
   });
 
   afterEach(() => {
     for (const c of open.splice(0)) c.dispose();
+    world?.outbox.dispose();
   });
 
   return bed;

@@ -1,0 +1,78 @@
+import { MessageStatus, type MessageModel } from '../../../core/models/wrenfold-models';
+import type { Unsubscribe } from '../../../core/platform/ports';
+import type { ConversationHost } from './conversation-host';
+import type { ConversationSending } from './conversation-sending';
+import { moveStatus } from './delivery-states';
+import { isLocalMessageId } from './message-list';
+
+/**
+ * A conversation's link to the process-wide outbox: the outcomes of this chat's posts come to the
+ * screen through it, and the unsent messages found in the vault at opening are put back in line.
+ */
+export class ConversationOutboxLink {
+  private _stop: Unsubscribe | null = null;
+
+  constructor(
+    private readonly host: ConversationHost,
+    private readonly sending: ConversationSending,
+  ) {}
+
+  /** Starts taking this chat's outcomes. While none is taken, the outbox settles the vault itself. */
+  start(): void {
+    if (this._stop !== null) return;
+    const { host, sending } = this;
+    const mine = (chatId: string) =>
+      host.mounted && (chatId === host.state.chatId || chatId === host.state.chat.id);
+    this._stop = host.deps.outbox.listen({
+      accepted: (chatId, local, server) => {
+        if (!mine(chatId)) return false;
+        sending.onAccepted(local, server, host.state.isSelfChat);
+        return true;
+      },
+      refused: (chatId, local, reason) => {
+        if (!mine(chatId)) return false;
+        sending.onRefused(local.id, reason);
+        return true;
+      },
+    });
+  }
+
+  dispose(): void {
+    this._stop?.();
+    this._stop = null;
+  }
+
+  /**
+   * Once the outbox has read its store: every message of this device the screen shows as "SENDING"
+   * goes back in line unless the outbox has it already (its store was lost, or it was written by an
+   * older version), oldest first; one the outbox has given up on shows "FAILED"; every failed one gets
+   * the reason the outbox kept for it.
+   */
+  async pickUp(): Promise<void> {
+    const { host } = this;
+    const { outbox } = host.deps;
+    await outbox.start();
+    if (!host.mounted) return;
+    const reasons = new Map<string, string>();
+    const failed = new Set<string>();
+    const oldestFirst = [...host.state.messages].reverse();
+    for (const message of oldestFirst) {
+      if (!isLocalMessageId(message.id)) continue;
+      const entry = outbox.entryOf(message.id);
+      if (entry?.state === 'failed') {
+        if (entry.reason !== null) reasons.set(message.id, entry.reason);
+        if (message.status === MessageStatus.SENDING) failed.add(message.id);
+      } else if (entry === null && message.status === MessageStatus.SENDING) {
+        outbox.enqueue(host.state.chatId, message, host.state.isSelfChat);
+      }
+    }
+    // Read the state again: an enqueued message may have been given up at once (too old, too long).
+    const failedNow = (m: MessageModel) => (failed.has(m.id) ? moveStatus(m, MessageStatus.FAILED) : m);
+    host.refresh({
+      messages: host.state.messages.map(failedNow),
+      failureReasons: new Map([...reasons, ...host.state.failureReasons]),
+    });
+    for (const id of failed)
+      void host.deps.vault.updateMessageStatus(host.state.chatId, id, MessageStatus.FAILED);
+  }
+}
