@@ -1,6 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { addCircleOutline, happyOutline, send } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
+import { MAX_MESSAGE_CONTENT, MESSAGE_COUNT_SHOWN_FROM } from '../../../core/models/message-limits';
 import { composerCanSend } from './conversation-format';
 import { focusWhenUncovered } from './focus-when-uncovered';
 
@@ -25,53 +26,75 @@ export function ConversationComposer(props: ConversationComposerProps) {
     if (focusKey === null || input.current === null) return;
     return focusWhenUncovered(input.current);
   }, [focusKey]);
+  const length = props.text.length;
+  const tooLong = length > MAX_MESSAGE_CONTENT;
   return (
-    <div className="wf-composer" data-testid="composer">
-      <button
-        type="button"
-        className="wf-icon-button wf-composer-attach"
-        aria-label="Attach"
-        onClick={props.onAttach}
-      >
-        <IonIcon icon={addCircleOutline} aria-hidden="true" />
-      </button>
-      <form
-        className="wf-composer-field"
-        onSubmit={(event) => {
-          event.preventDefault();
-          props.onSubmit();
-        }}
-      >
-        <input
-          ref={input}
-          className="wf-composer-input"
-          type="text"
-          aria-label="Message"
-          placeholder="Message..."
-          autoCapitalize="sentences"
-          autoCorrect="on"
-          autoComplete="off"
-          spellCheck
-          enterKeyHint="send"
-          value={props.text}
-          onChange={(event) => props.onTextChange(event.target.value)}
-        />
-        {/* No emoji picker yet, but the button is there to see, so the keyboard reaches it too. */}
-        <button type="button" className="wf-icon-button wf-composer-emoji" aria-label="Emoji">
-          <IonIcon icon={happyOutline} aria-hidden="true" />
+    <>
+      {length >= MESSAGE_COUNT_SHOWN_FROM && <_CharacterCount length={length} tooLong={tooLong} />}
+      <div className="wf-composer" data-testid="composer">
+        <button
+          type="button"
+          className="wf-icon-button wf-composer-attach"
+          aria-label="Attach"
+          onClick={props.onAttach}
+        >
+          <IonIcon icon={addCircleOutline} aria-hidden="true" />
         </button>
-      </form>
-      <button
-        type="button"
-        className={`wf-composer-send${props.hasText ? ' wf-composer-send-active' : ''}`}
-        aria-label="Send"
-        data-testid="send-button"
-        onClick={() => {
-          if (composerCanSend(props.text)) props.onSend();
-        }}
-      >
-        <IonIcon icon={send} aria-hidden="true" />
-      </button>
+        <form
+          className="wf-composer-field"
+          onSubmit={(event) => {
+            event.preventDefault();
+            props.onSubmit();
+          }}
+        >
+          <input
+            ref={input}
+            className="wf-composer-input"
+            type="text"
+            aria-label="Message"
+            placeholder="Message..."
+            autoCapitalize="sentences"
+            autoCorrect="on"
+            autoComplete="off"
+            spellCheck
+            enterKeyHint="send"
+            value={props.text}
+            onChange={(event) => props.onTextChange(event.target.value)}
+          />
+          {/* No emoji picker yet, but the button is there to see, so the keyboard reaches it too. */}
+          <button type="button" className="wf-icon-button wf-composer-emoji" aria-label="Emoji">
+            <IonIcon icon={happyOutline} aria-hidden="true" />
+          </button>
+        </form>
+        <button
+          type="button"
+          className={`wf-composer-send${props.hasText && !tooLong ? ' wf-composer-send-active' : ''}`}
+          aria-label="Send"
+          data-testid="send-button"
+          onClick={() => {
+            if (composerCanSend(props.text)) props.onSend();
+          }}
+        >
+          <IonIcon icon={send} aria-hidden="true" />
+        </button>
+      </div>
+    </>
+  );
+}
+
+const count = (n: number) => n.toLocaleString('en-US');
+
+/** How much of the length limit the text takes, from near the limit on; past it, that it cannot go. */
+function _CharacterCount({ length, tooLong }: { length: number; tooLong: boolean }) {
+  return (
+    <div
+      className={`wf-composer-count${tooLong ? ' wf-composer-count-over' : ''}`}
+      data-testid="composer-count"
+      aria-live="polite"
+    >
+      {tooLong
+        ? `Too long to send: ${count(length)} of ${count(MAX_MESSAGE_CONTENT)} characters`
+        : `${count(length)} / ${count(MAX_MESSAGE_CONTENT)}`}
     </div>
   );
 }

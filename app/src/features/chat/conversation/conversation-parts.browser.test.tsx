@@ -64,6 +64,24 @@ describe('conversation parts in Chromium', () => {
     expect(sends).toEqual(['submit:   ', 'send: hi ', 'attach']);
   });
 
+  it('counts characters from 9,000 on and says plainly when the text is past the limit', async () => {
+    const sends: string[] = [];
+    browser.mount(<_Composer sends={sends} />);
+    const input = document.querySelector<HTMLInputElement>('input[aria-label="Message"]')!;
+    const count = () => document.querySelector('[data-testid="composer-count"]')?.textContent ?? null;
+    const send = byLabel('Send')!;
+    await typeInto(input, 'x'.repeat(8999));
+    expect(count()).toBeNull();
+    await typeInto(input, 'x'.repeat(9000));
+    expect(count()).toBe('9,000 / 10,000');
+    await typeInto(input, 'x'.repeat(10_000));
+    expect(count()).toBe('10,000 / 10,000');
+    expect(send.classList.contains('wf-composer-send-active')).toBe(true);
+    await typeInto(input, 'x'.repeat(10_001));
+    expect(count()).toBe('Too long to send: 10,001 of 10,000 characters');
+    expect(send.classList.contains('wf-composer-send-active')).toBe(false);
+  });
+
   it('names every icon-only control of the header and the composer', async () => {
     const props: ConversationHeaderProps = {
       chat: ChatModel.fromJson({ id: 'c', title: 'Ann', updatedAt: DateTime.now().toIso8601String() }),

@@ -12,6 +12,7 @@ import { AttachmentMenu } from './attachment-menu';
 import type { BoardOpenRequest, BoardUi } from './board-ui';
 import { CardReferenceBubble } from './card-reference-bubble';
 import { ConversationBoardOverlays } from './conversation-board-overlays';
+import { ConnectionBanner } from './connection-banner';
 import { ConversationComposer } from './conversation-composer';
 import type {
   ConfirmOptions,
@@ -186,6 +187,7 @@ export function ConversationScreen({
         onShowContactProfile={() => setProfileOpen(true)}
         onOpenBoard={openBoard}
       />
+      <ConnectionBanner notice={state.connectionNotice} />
       <IonContent scrollY={false} className="wf-conv-content">
         {/* The list is there from the first frame, also while the vault is still being read: the
             virtual list takes a few frames to measure its room, and it spends them during the read

@@ -74,8 +74,14 @@ export function MessageActionsSheet({ ui, actions }: MessageActionsSheetProps) {
 }
 
 function _Entries({ message, actions }: { message: MessageModel; actions: MessageActions }) {
+  const reason = actions.failureReason(message);
   return (
     <div className="wf-actions" data-testid="message-actions">
+      {reason !== null && (
+        <div className="wf-actions-failure" data-testid="failure-reason">
+          Not sent: {reason}
+        </div>
+      )}
       <div className="wf-actions-reactions" role="group" aria-label="Reactions">
         {REACTIONS.map((emoji) => (
           <button

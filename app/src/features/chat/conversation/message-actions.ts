@@ -13,6 +13,7 @@ export const VIEW_BOARD = 'View Board';
 
 /** What a message's actions host needs beyond the board: the conversation's retry, when it has one. */
 export interface MessageActionsHost extends BoardHost {
+  readonly state: BoardHost['state'] & { readonly failureReasons?: ReadonlyMap<string, string> };
   _retryFailedMessage?(messageId: string): Promise<void>;
 }
 
@@ -36,6 +37,12 @@ export class MessageActions {
     if (!this.host.mounted || message.messageType === CARD_REFERENCE) return;
     this.host.deps.ports.haptics.mediumImpact();
     this._ui.showActions(message);
+  }
+
+  /** Why a failed message of this device failed, when that is known; null for any other message. */
+  failureReason(message: MessageModel): string | null {
+    if (message.status !== MessageStatus.FAILED) return null;
+    return this.host.state.failureReasons?.get(message.id) ?? null;
   }
 
   /** Whether the sheet offers "Retry" for this message. */
