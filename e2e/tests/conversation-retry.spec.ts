@@ -4,7 +4,9 @@ import { bubbles, newPhone, openChat, send, typingReaches } from '../support/con
 import { testEnv } from '../support/env';
 import { createDirectChat, postMessage, registerUser, signInThroughUi, useServer } from '../support/people';
 
-test('a message that failed while the backend was down is delivered once by Retry', async ({ browser }) => {
+test('a message sent while the backend was down is delivered once, by itself, when it is back', async ({
+  browser,
+}) => {
   let backend = await startBackend({ port: 0, emulatorHost: testEnv().emulatorHost });
   try {
     const alice = await registerUser('Alice Retry', backend.baseUrl);
@@ -26,15 +28,17 @@ test('a message that failed while the backend was down is delivered once by Retr
     const text = 'sent while the server was down';
     await send(a, text);
     const mine = bubbles(a, text);
-    await expect(mine.getByRole('button', { name: 'Retry' })).toBeVisible({ timeout: 20_000 });
+    // It waits with the clock; nothing turns it failed while the backend is only away.
+    await expect(mine.getByRole('img', { name: 'Sending' })).toBeVisible();
+    await expect(a.getByTestId('connection-banner')).toHaveText('Waiting for network…');
 
     backend = await startBackend({
       port: backend.port,
       emulatorHost: testEnv().emulatorHost,
       dataDir: backend.dataDir,
     });
-    await mine.getByRole('button', { name: 'Retry' }).click();
-    await expect(mine.getByRole('img', { name: 'Sent' })).toBeVisible({ timeout: 20_000 });
+    await expect(mine.getByRole('img', { name: 'Sent' })).toBeVisible({ timeout: 30_000 });
+    await expect(mine.getByRole('button', { name: 'Retry' })).toHaveCount(0);
     // B's channel comes back by itself; the push or its catch-up sync brings the message, once.
     await expect(bubbles(b, text)).toHaveCount(1, { timeout: 30_000 });
     await expect(bubbles(a, text)).toHaveCount(1);
@@ -43,7 +47,9 @@ test('a message that failed while the backend was down is delivered once by Retr
   }
 });
 
-test('a post whose answer was lost, sent again by Retry, shows once on both sides', async ({ browser }) => {
+test('a post whose answer was lost is posted again by itself and shows once on both sides', async ({
+  browser,
+}) => {
   const alice = await registerUser('Alice Lost');
   const bob = await registerUser('Bob Lost');
   const chatId = await createDirectChat(alice, bob);
@@ -51,8 +57,8 @@ test('a post whose answer was lost, sent again by Retry, shows once on both side
   const b = await newPhone(browser);
 
   const text = 'the answer to this one is lost';
-  // A's own copy from the realtime channel would settle the message before the lost answer shows;
-  // hold it back so the failure is what A sees.
+  // A's own copy from the realtime channel would settle the message before the lost answer counts;
+  // hold it back so that only the repeated post can settle it.
   await a.routeWebSocket(/\/ws\/.+\/websocket$/, (ws) => {
     const server = ws.connectToServer();
     ws.onMessage((frame) => server.send(frame));
@@ -62,10 +68,11 @@ test('a post whose answer was lost, sent again by Retry, shows once on both side
     });
   });
   // The first post reaches the server, but its answer never comes back.
-  let dropped = false;
+  let posts = 0;
   await a.route('**/api/v1/chats/*/messages', async (route) => {
-    if (route.request().method() !== 'POST' || dropped) return route.continue();
-    dropped = true;
+    if (route.request().method() !== 'POST') return route.continue();
+    posts += 1;
+    if (posts > 1) return route.continue();
     await route.fetch();
     await route.abort('connectionreset');
   });
@@ -78,13 +85,13 @@ test('a post whose answer was lost, sent again by Retry, shows once on both side
 
   await send(a, text);
   const mine = bubbles(a, text);
-  await expect(mine.getByRole('button', { name: 'Retry' })).toBeVisible({ timeout: 20_000 });
   // The server did get it, and B has it.
   await expect(bubbles(b, text)).toHaveCount(1, { timeout: 20_000 });
 
-  await mine.getByRole('button', { name: 'Retry' }).click();
-  // B's phone acknowledged it long ago: once the retry gives A the server id, the tick says so.
-  await expect(mine.getByRole('img', { name: 'Delivered' })).toBeVisible({ timeout: 20_000 });
+  // Nobody taps Retry: the outbox posts it again under the same client message id.
+  await expect(mine.getByRole('img', { name: 'Sent' })).toBeVisible({ timeout: 20_000 });
+  expect(posts).toBeGreaterThanOrEqual(2);
+  await expect(mine.getByRole('button', { name: 'Retry' })).toHaveCount(0);
   await expect(bubbles(a, text)).toHaveCount(1);
   // A second push would add a second bubble at B; a later message reaching B over the same channel
   // shows that anything pushed in between has arrived.

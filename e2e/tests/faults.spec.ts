@@ -207,7 +207,7 @@ test('with the secure store failing on every call the app still works for the se
   }
 });
 
-test('the backend killed and restarted five times: what was sent while it was down fails, the rest arrives once, the channel comes back', async ({
+test('the backend killed and restarted five times: what was sent while it was down waits and arrives once with the rest, the channel comes back', async ({
   page,
   browser,
 }) => {
@@ -231,23 +231,18 @@ test('the backend killed and restarted five times: what was sent while it was do
 
       await backend.stop();
       await send(ann, `Ann down ${round}`);
-      ledger.record(`Ann down ${round}`, [ann]);
-      await expect(bubblesWith(ann, `Ann down ${round}`).getByRole('button', { name: 'Retry' })).toBeVisible({
-        timeout: 30_000,
-      });
+      ledger.record(`Ann down ${round}`, [ann, bob]);
+      await expect(bubblesWith(ann, `Ann down ${round}`).getByRole('img', { name: 'Sending' })).toBeVisible();
 
       backend = await startBackend({ port, dataDir, emulatorHost });
+      // What waited goes by itself once the backend answers.
+      await expect(bubblesWith(bob, `Ann down ${round}`)).toHaveCount(1, { timeout: 45_000 });
       // Both channels come back without anyone touching the app.
       await typingReaches(ann, bob);
       await typingReaches(bob, ann);
     }
     await ledger.settle([ann, bob]);
-    for (let round = 1; round <= 5; round += 1) {
-      await expect(bubblesWith(bob, `Ann down ${round}`)).toHaveCount(0);
-      await expect(
-        bubblesWith(ann, `Ann down ${round}`).getByRole('button', { name: 'Retry' }),
-      ).toBeVisible();
-    }
+    await expect(conversation(ann).getByRole('button', { name: 'Retry' })).toHaveCount(0);
   } finally {
     await bob?.context().close();
     await backend.stop();

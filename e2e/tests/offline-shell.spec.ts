@@ -25,7 +25,7 @@ test('after one online visit the app starts with the network cut, at the sign-in
   await expect(page.getByTestId('phone-login-screen')).toBeVisible();
 });
 
-test('offline, a reload shows the chat list and the opened conversation from the vault; a message sent offline fails and stays once', async ({
+test('offline, a reload shows the chat list and the opened conversation from the vault; a message sent offline waits and goes once, back online', async ({
   page,
   context,
 }) => {
@@ -50,22 +50,27 @@ test('offline, a reload shows the chat list and the opened conversation from the
   await expect(bubbles(page, 'the gate code is 4711')).toHaveCount(1);
   await expect(bubbles(page, 'on my way')).toHaveCount(1);
   await send(page, 'sent while offline');
-  await expect(bubbles(page, 'sent while offline').getByRole('button', { name: 'Retry' })).toBeVisible({
-    timeout: 30_000,
-  });
+  // It waits with the clock, and the header says why.
+  await expect(bubbles(page, 'sent while offline').getByRole('img', { name: 'Sending' })).toBeVisible();
+  await expect(page.getByTestId('connection-banner')).toHaveText('Waiting for network…');
 
   await page.goto(new URL('/chats', testEnv().clientUrl).toString());
   await expect(row).toContainText('Dana');
 
-  // Back online: the failed message is still failed, shown once; nothing else is lost or doubled.
+  // Back online: the waiting message goes by itself and shows once; nothing is lost or doubled.
   await context.setOffline(false);
   await page.goto(new URL(`/chats/${chatId}`, testEnv().clientUrl).toString());
   await expect(bubbles(page, 'the gate code is 4711')).toHaveCount(1);
   await expect(bubbles(page, 'on my way')).toHaveCount(1);
   await expect(bubbles(page, 'sent while offline')).toHaveCount(1);
-  await expect(bubbles(page, 'sent while offline').getByRole('button', { name: 'Retry' })).toBeVisible();
-  // The server got the online message once and never the failed one (Dana's own was purged once read).
+  await expect(bubbles(page, 'sent while offline').getByRole('img', { name: 'Sent' })).toBeVisible({
+    timeout: 30_000,
+  });
+  // The server got each once (Dana's own was purged once read).
   const onServer = (await restAs(dana, 'GET', `/chats/${chatId}/messages?limit=50`)) as { content: string }[];
-  expect(onServer.map((m) => m.content).filter((c) => c !== 'the gate code is 4711')).toEqual(['on my way']);
+  expect(onServer.map((m) => m.content).filter((c) => c !== 'the gate code is 4711')).toEqual([
+    'on my way',
+    'sent while offline',
+  ]);
   expect(violations).toEqual([]);
 });
