@@ -39,10 +39,7 @@ export interface OutboxListener {
   refused(chatId: string, local: MessageModel, reason: string): boolean;
 }
 
-export type OutboxVault = Pick<
-  LocalVaultService,
-  'getCachedMessages' | 'removeMessage' | 'upsertMessage' | 'updateMessageStatus'
->;
+export type OutboxVault = Pick<LocalVaultService, 'moveMessage' | 'updateMessageStatus'>;
 
 export interface MessageOutboxDeps {
   /** Posts the message under its local id as the client message id; the server's copy, or a rejection. */
@@ -335,14 +332,16 @@ export class MessageOutbox {
     }
   }
 
-  /** With no screen of the chat open: the stored message takes the server's id and its first tick. */
+  /**
+   * With no screen of the chat open: the stored message takes the server's id and its first tick, in
+   * one vault step, keeping what was added to it while it waited (a reaction). When the server's copy
+   * already took its place, that stays as it is.
+   */
   private async _storeAccepted(entry: OutboxEntry, server: MessageModel): Promise<void> {
-    const { vault } = this.deps;
-    const { chatId, message } = entry;
-    const stored = (await vault.getCachedMessages(chatId)).find((m) => m.id === message.id) ?? message;
     const status = entry.isSelfChat ? MessageStatus.DELIVERED : MessageStatus.SENT;
-    await vault.removeMessage(chatId, message.id);
-    await vault.upsertMessage(chatId, stored.copyWith({ id: server.id, status }));
+    await this.deps.vault.moveMessage(entry.chatId, entry.message.id, (stored) =>
+      stored === undefined ? null : stored.copyWith({ id: server.id, status }),
+    );
   }
 
   private _safely(run: () => boolean): boolean {

@@ -54,6 +54,7 @@ export type ConversationOutbox = Pick<
   | 'enqueue'
   | 'retry'
   | 'entryOf'
+  | 'entries'
   | 'listen'
   | 'moveChat'
   | 'wake'

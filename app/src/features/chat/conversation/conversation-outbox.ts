@@ -21,23 +21,41 @@ export class ConversationOutboxLink {
   start(): void {
     if (this._stop !== null) return;
     const { host, sending } = this;
-    const mine = (chatId: string) =>
-      host.mounted && (chatId === host.state.chatId || chatId === host.state.chat.id);
     this._stop = host.deps.outbox.listen({
       accepted: (chatId, local, server) => {
-        if (!mine(chatId)) return false;
+        if (!this._isMine(chatId)) return false;
         sending.onAccepted(local, server, host.state.isSelfChat);
+        this._stopIfSettled();
         return true;
       },
       refused: (chatId, local, reason) => {
-        if (!mine(chatId)) return false;
-        sending.onRefused(local.id, reason);
+        if (!this._isMine(chatId)) return false;
+        if (host.mounted) sending.onRefused(local.id, reason);
+        else void host.deps.vault.updateMessageStatus(host.state.chatId, local.id, MessageStatus.FAILED);
+        this._stopIfSettled();
         return true;
       },
     });
   }
 
+  /**
+   * The screen is gone. Its own vault calls are queued one after the other (a reaction given just
+   * before it closed may still be on its way); an answer that comes later is stored behind them
+   * through the same queue, not beside it, so the link stays until this chat has nothing left on the
+   * way.
+   */
   dispose(): void {
+    this._stopIfSettled();
+  }
+
+  private _isMine(chatId: string): boolean {
+    return chatId === this.host.state.chatId || chatId === this.host.state.chat.id;
+  }
+
+  private _stopIfSettled(): void {
+    if (this.host.mounted) return;
+    const waiting = this.host.deps.outbox.entries.some((e) => this._isMine(e.chatId) && e.state !== 'failed');
+    if (waiting) return;
     this._stop?.();
     this._stop = null;
   }
