@@ -37,7 +37,8 @@ test('a message sent while the backend was down is delivered once, by itself, wh
       emulatorHost: testEnv().emulatorHost,
       dataDir: backend.dataDir,
     });
-    await expect(mine.getByRole('img', { name: 'Sent' })).toBeVisible({ timeout: 30_000 });
+    // Accepted: one tick, or already more (the other side has the chat open).
+    await expect(mine.getByRole('img', { name: /^(Sent|Delivered|Read)$/ })).toBeVisible({ timeout: 30_000 });
     await expect(mine.getByRole('button', { name: 'Retry' })).toHaveCount(0);
     // B's channel comes back by itself; the push or its catch-up sync brings the message, once.
     await expect(bubbles(b, text)).toHaveCount(1, { timeout: 30_000 });
@@ -89,7 +90,7 @@ test('a post whose answer was lost is posted again by itself and shows once on b
   await expect(bubbles(b, text)).toHaveCount(1, { timeout: 20_000 });
 
   // Nobody taps Retry: the outbox posts it again under the same client message id.
-  await expect(mine.getByRole('img', { name: 'Sent' })).toBeVisible({ timeout: 20_000 });
+  await expect(mine.getByRole('img', { name: /^(Sent|Delivered|Read)$/ })).toBeVisible({ timeout: 20_000 });
   expect(posts).toBeGreaterThanOrEqual(2);
   await expect(mine.getByRole('button', { name: 'Retry' })).toHaveCount(0);
   await expect(bubbles(a, text)).toHaveCount(1);

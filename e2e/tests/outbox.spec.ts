@@ -22,6 +22,8 @@ async function shownOrder(page: Page, texts: string[]): Promise<string[]> {
 }
 
 const banner = (page: Page) => conversation(page).getByTestId('connection-banner');
+/** The tick of an accepted message: one, or already more when the other side has the chat open. */
+const ACCEPTED = { name: /^(Sent|Delivered|Read)$/ };
 
 test('with the backend stopped, messages wait with the clock and arrive in order once it is back, across a reload, with no tap', async ({
   browser,
@@ -79,7 +81,7 @@ test('with the backend stopped, messages wait with the clock and arrive in order
     });
     // Nobody taps anything: the outbox sends them when the backend answers again.
     for (const text of texts) {
-      await expect(bubblesWith(ann, text).getByRole('img', { name: 'Sent' })).toBeVisible({
+      await expect(bubblesWith(ann, text).getByRole('img', ACCEPTED)).toBeVisible({
         timeout: 45_000,
       });
     }
@@ -133,7 +135,7 @@ test('a message the server refuses for good fails with its reason in the actions
 
     await page.unrouteAll({ behavior: 'ignoreErrors' });
     await mine.getByRole('button', { name: 'Retry' }).click();
-    await expect(mine.getByRole('img', { name: 'Sent' })).toBeVisible();
+    await expect(mine.getByRole('img', ACCEPTED)).toBeVisible();
     await expect(bubblesWith(bob, text)).toHaveCount(1);
     await ledger.settle([page, bob]);
   } finally {
@@ -166,7 +168,5 @@ test('a text one character over the limit is refused at the composer, and one at
 
   await field.fill('z'.repeat(10_000));
   await conversation(page).getByRole('button', { name: 'Send' }).click();
-  await expect(
-    conversation(page).getByTestId('message-bubble').getByRole('img', { name: 'Sent' }),
-  ).toBeVisible();
+  await expect(conversation(page).getByTestId('message-bubble').getByRole('img', ACCEPTED)).toBeVisible();
 });
