@@ -89,8 +89,9 @@ test('a post whose answer was lost is posted again by itself and shows once on b
   // The server did get it, and B has it.
   await expect(bubbles(b, text)).toHaveCount(1, { timeout: 20_000 });
 
-  // Nobody taps Retry: the outbox posts it again under the same client message id.
-  await expect(mine.getByRole('img', { name: /^(Sent|Delivered|Read)$/ })).toBeVisible({ timeout: 20_000 });
+  // Nobody taps Retry: the outbox posts it again under the same client message id. B's phone
+  // acknowledged it long ago: once the repeat gives A the server id, the tick says so.
+  await expect(mine.getByRole('img', { name: /^(Delivered|Read)$/ })).toBeVisible({ timeout: 20_000 });
   expect(posts).toBeGreaterThanOrEqual(2);
   await expect(mine.getByRole('button', { name: 'Retry' })).toHaveCount(0);
   await expect(bubbles(a, text)).toHaveCount(1);
