@@ -35,6 +35,8 @@ export function appShellPwa(): PluginOption {
       navigateFallback: '/index.html',
       navigateFallbackDenylist: [/^\/api\//, /^\/ws(\/|$)/, /^\/actuator\//],
       cleanupOutdatedCaches: true,
+      // What a tap on a message notification does (it is plain script, served from the public folder).
+      importScripts: ['/notification-worker.js'],
       // The one large bundle (Ionic and Firebase) must be in the shell.
       maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       sourcemap: false,

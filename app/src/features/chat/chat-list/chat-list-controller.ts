@@ -17,6 +17,8 @@ import { applyInboxEvent, preferLiveCopies } from './chat-list-inbox';
 import { copyHistory, mergeServerChats } from './chat-list-merge';
 import { type ProfileEditEffects, type ProfileEditStore, showEditProfileDialog } from './chat-list-profile';
 import { MessageBannerController } from './message-banner-controller';
+import { type AlertSettings, ChatListAlerts } from './chat-list-alerts';
+import type { SystemNotifications } from '../../../core/platform/system-notifications';
 
 /** What the chat list needs of the vault. */
 export type ChatListVault = Pick<
@@ -90,6 +92,8 @@ export class ChatListController extends SnapshotStore<ChatListSnapshot> {
   private _ownUserId: string | null = null;
   /** The banner for messages in other chats than the one on screen. */
   readonly banner: MessageBannerController;
+  private readonly _alerts: ChatListAlerts;
+  private _stopNotificationTaps: (() => void) | null = null;
 
   constructor(
     private readonly vault: ChatListVault,
@@ -99,10 +103,16 @@ export class ChatListController extends SnapshotStore<ChatListSnapshot> {
     private readonly effects: ChatListEffects,
     private readonly profileStore: ProfileEditStore,
     private readonly inbox: ChatListInbox | null = null,
+    private readonly notifications: { system: SystemNotifications; settings: AlertSettings } | null = null,
   ) {
     const nowMs = clock.now();
     super({ chats: [], searchMode: false, searchText: '', visible: [], nowMs });
     this.banner = new MessageBannerController(clock, (chatId) => this._openChatById(chatId));
+    this._alerts = new ChatListAlerts(
+      this.banner,
+      notifications?.system ?? null,
+      notifications?.settings ?? null,
+    );
   }
 
   get mounted(): boolean {
@@ -115,6 +125,8 @@ export class ChatListController extends SnapshotStore<ChatListSnapshot> {
     this._scheduleTick();
     void this._loadVaultChats();
     void this._loadOwnUserId();
+    this._stopNotificationTaps ??=
+      this.notifications?.system.onOpen((chatId) => this._openChatById(chatId)) ?? null;
     this._stopInbox ??=
       this.inbox?.listen({
         event: (event) => this._onInboxEvent(event),
@@ -130,6 +142,8 @@ export class ChatListController extends SnapshotStore<ChatListSnapshot> {
     this._tick = null;
     this._stopInbox?.();
     this._stopInbox = null;
+    this._stopNotificationTaps?.();
+    this._stopNotificationTaps = null;
     this.banner.dismiss();
   }
 
@@ -250,13 +264,14 @@ export class ChatListController extends SnapshotStore<ChatListSnapshot> {
   _onInboxEvent(event: InboxEvent): void {
     if (!this._mounted) return;
     const fromOther = event.kind === 'message' && event.senderId !== this._ownUserId;
-    const onScreen = event.kind === 'message' && event.chatId === this._openChatId;
+    // A conversation under a hidden page is not in front of anybody.
+    const onScreen = event.kind === 'message' && event.chatId === this._openChatId && !this._alerts.hidden;
     // The person is looking at that chat: nothing there is unread for them.
     if (fromOther && onScreen) this._seenWhileOpen = true;
     const shown = fromOther && onScreen ? { ...event, unreadCount: 0 } : event;
     const merge = applyInboxEvent(this.snapshot.chats, shown);
-    if (event.kind === 'message' && fromOther && !onScreen)
-      this.banner.show({ chatId: event.chatId, senderName: event.senderName, preview: event.preview });
+    if (event.kind === 'message' && fromOther && !onScreen) this._alerts.fromOther(event);
+    if (event.kind === 'message' && !fromOther) this._alerts.ownMessageSent();
     // A chat the list has never had (made while the list was not following, or rejoined): fetched.
     if (merge.unknownChat) void this._syncServerChats();
     if (merge.chats === this.snapshot.chats) return;

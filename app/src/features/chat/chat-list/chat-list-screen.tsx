@@ -17,6 +17,8 @@ import type { ChatModel } from '../../../core/models/wrenfold-models';
 import { ApiService } from '../../../core/network/api-service';
 import { InboxChannelService } from '../../../core/network/inbox-channel-service';
 import { showUnreadTotal } from '../../../core/platform/unread-total-display';
+import { webSystemNotifications } from '../../../core/platform/system-notifications';
+import { NotificationSettingsService } from '../../../core/services/notification-settings-service';
 import { platform } from '../../../core/platform/platform';
 import { LocalVaultService } from '../../../core/services/local-vault-service';
 import { useServerConfigDialog } from '../../../core/network/server-config-dialog';
@@ -89,6 +91,7 @@ export function ChatListScreen() {
         effects,
         ApiService,
         InboxChannelService.shared(),
+        { system: webSystemNotifications, settings: new NotificationSettingsService() },
       ),
   );
   useEffect(() => {

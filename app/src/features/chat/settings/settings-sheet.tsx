@@ -19,6 +19,7 @@ import {
   type SettingsSheetRequest,
 } from './settings-sheet-controller';
 import { profileRow, usableDisplayName } from './settings-profile';
+import { NotificationSettingsRows } from './notification-settings-rows';
 import './settings-sheet.css';
 
 function _SettingsContent({ request, effects }: { request: SettingsSheetRequest; effects: SettingsEffects }) {
@@ -60,6 +61,7 @@ function _SettingsContent({ request, effects }: { request: SettingsSheetRequest;
             <p>{name ?? 'Set how contacts see you'}</p>
           </IonLabel>
         </IonItem>
+        <NotificationSettingsRows />
         <IonItem button detail={false} onClick={() => controller._onPrivacyRow()}>
           <IonIcon slot="start" icon={shieldCheckmarkOutline} aria-hidden="true" />
           <IonLabel>

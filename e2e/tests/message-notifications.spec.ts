@@ -1,0 +1,72 @@
+import { expect, test, type Page } from '@playwright/test';
+import { chatList, shownSheet } from '../support/chat-list';
+import { newPhone } from '../support/conversation';
+import { createDirectChat, postMessage, registerUser, signInThroughUi } from '../support/people';
+import { testEnv } from '../support/env';
+
+/** The page as the browser has it when its tab is in the background: hidden, and told so. */
+async function hide(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+}
+
+/** The notifications the app's service worker shows now: title, body and the chat they open. */
+const shownNotifications = (page: Page) =>
+  page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    const shown = await registration.getNotifications();
+    return shown.map((n) => ({
+      title: n.title,
+      body: n.body,
+      chatId: (n.data as { chatId?: string }).chatId,
+    }));
+  });
+
+test('with the page hidden a message shows a system notification, with its text unless previews are off', async ({
+  browser,
+}) => {
+  test.setTimeout(180_000);
+  const alice = await registerUser('Alice Notify');
+  const bob = await registerUser('Bob Notify');
+  const chatId = await createDirectChat(alice, bob);
+  const b = await newPhone(browser);
+  await b.context().grantPermissions(['notifications'], { origin: new URL(testEnv().clientUrl).origin });
+  await signInThroughUi(b, bob.phoneNumber);
+  await expect(chatList(b).getByTestId(`chat-${chatId}`)).toBeVisible();
+  await b.evaluate(() => navigator.serviceWorker.ready);
+
+  // The settings sheet says notifications are on, and offers the previews switch (on).
+  await chatList(b).getByTestId('more-options').click();
+  const sheet = shownSheet(b);
+  await expect(sheet.getByTestId('notifications-row')).toContainText('On for new messages');
+  const previews = sheet.getByTestId('notification-previews');
+  await expect(previews).toHaveJSProperty('checked', true);
+
+  // In view, a message makes a banner, not a notification.
+  await b.keyboard.press('Escape');
+  await expect(shownSheet(b)).toHaveCount(0);
+  await postMessage(alice, chatId, 'while Bob looks');
+  await expect(b.getByTestId('message-banner')).toContainText('while Bob looks');
+  expect(await shownNotifications(b)).toEqual([]);
+
+  await hide(b);
+  await postMessage(alice, chatId, 'while the tab is away');
+  await expect
+    .poll(() => shownNotifications(b))
+    .toEqual([{ title: 'Alice Notify', body: 'while the tab is away', chatId }]);
+
+  // Previews off: the next notification of the chat takes the place of the last and says only that a
+  // message came.
+  await chatList(b).getByTestId('more-options').click();
+  await shownSheet(b).getByTestId('notification-previews').click();
+  await expect(shownSheet(b).getByTestId('notification-previews')).toHaveJSProperty('checked', false);
+  await b.keyboard.press('Escape');
+  await expect(shownSheet(b)).toHaveCount(0);
+  await postMessage(alice, chatId, 'a secret');
+  await expect
+    .poll(() => shownNotifications(b))
+    .toEqual([{ title: 'Alice Notify', body: 'New message', chatId }]);
+});
