@@ -70,8 +70,11 @@ runBench(async () => {
       );
       console.log(ratioLine(signIn, statics, GOAL));
       console.log(orientationLine(signIn, statics));
+      // A sign-in screen that is ready at once replaces the splash before it is ever on screen.
+      const splashes = app.map((l) => l.splashMs).filter((ms) => !Number.isNaN(ms));
       console.log(
-        `for orientation only (this machine): splash at ${median(app.map((l) => l.splashMs)).toFixed(0)} ms`,
+        `for orientation only (this machine): splash on screen in ${splashes.length} of ${app.length} loads` +
+          (splashes.length > 0 ? `, at ${median(splashes).toFixed(0)} ms` : ''),
       );
     } finally {
       await browser.close();
