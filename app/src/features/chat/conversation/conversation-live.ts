@@ -3,6 +3,7 @@ import type { JsonObject } from '../../../core/network/stomp-client-service';
 import type { TimerHandle } from '../../../core/platform/ports';
 import type { ConversationChannel } from './conversation-deps';
 import type { ConversationHost } from './conversation-host';
+import { isDirectChatId } from './conversation-state';
 import { moveStatus } from './delivery-states';
 import { namesAnotherChat, readLiveMessage, readReceiptFrame, readTypingFrame } from './live-frames';
 import { isLocalMessageId } from './message-list';
@@ -87,6 +88,9 @@ export class ConversationLive {
     this.host.refresh({ isConnected: true });
     // The backend answers again: what waits in the outbox goes now rather than after its back-off.
     this.host.deps.outbox.wake();
+    // A chat known only to this phone that could not be made on the server before (offline at the
+    // send) is made now; its messages wait in the outbox until it has its server id.
+    if (isDirectChatId(this.host.state.chatId)) void this.host.reconcileDirectChatId();
     // Pushes sent while the link was down are lost; after a reconnection the history sync brings them
     // in, and settles sends whose answers went missing meanwhile.
     if (this._everConnected.has(channel)) void this.host.syncServerPending();

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DateTime, MessageModel } from '../../../core/models/wrenfold-models';
 import { NOT_SENT_IN_TIME_REASON } from '../../../core/services/message-outbox';
-import { deferred, messageOf, type SentRequest } from '../../../test/fake-conversation';
+import { chatOf, deferred, messageOf, type SentRequest } from '../../../test/fake-conversation';
 import { httpError } from '../../../test/fake-outbox';
 import type { ConversationController } from './conversation-controller';
 import { controllerTestBed, T0 } from './test/controller-test-bed';
@@ -123,6 +123,32 @@ describe('unsent messages found at opening', () => {
       ['msg-refused', 'FAILED'],
     ]);
     expect(controller.getSnapshot().failureReasons.get('msg-refused')).toBe('You are not in this chat');
+  });
+});
+
+describe('a chat known only to this phone', () => {
+  it('holds what was written offline until the chat is made on the server, then sends it there', async () => {
+    bed.world.api.tokenImpl = () => Promise.resolve('t-1');
+    bed.world.participants.set('direct-1', 'u-ann');
+    const answers = holdAnswers();
+    const controller = bed.controllerFor(chatOf('direct-1', 'Ann'));
+    await controller._initCurrentUser();
+    controller.initState();
+    await vi.waitFor(() => expect(bed.world.channels).toHaveLength(1));
+    await controller._handleSendMessage({ customContent: 'written offline' });
+    await flush();
+    expect(answers).toEqual([]);
+    expect(shown(controller)).toEqual([[expect.stringMatching(/^msg-/), 'SENDING']]);
+
+    // The backend is back: the channel connects, the chat is made, the message goes into it.
+    bed.world.api.getChatsImpl = () => Promise.resolve([]);
+    bed.world.api.createChatImpl = () => Promise.resolve(chatOf('s-chat', 'Ann'));
+    bed.world.channels[0]!.open();
+    await vi.waitFor(() => expect(answers).toHaveLength(1));
+    expect(answers[0]!.request).toMatchObject({ chatId: 's-chat', content: 'written offline' });
+    accept(answers[0]!, 's-1');
+    await flush();
+    expect(shown(controller)).toEqual([['s-1', 'SENT']]);
   });
 });
 
