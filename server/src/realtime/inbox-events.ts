@@ -42,7 +42,12 @@ export class InboxEvents {
       sentAt: message.sentAt ?? '',
       preview: (message.content ?? '').slice(0, PREVIEW_LENGTH),
     };
-    for (const member of members) this.send(member.userId, { ...base, unreadCount: member.unreadCount });
+    this.broker.publishToInboxes(
+      members.map((member) => ({
+        userId: member.userId,
+        body: { ...base, unreadCount: member.unreadCount } satisfies InboxEvent,
+      })),
+    );
   }
 
   /** A chat made with the user (or by them, for their other devices), as that user sees it. */

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { MessageFrames } from './stomp-codec';
 import type { BrokerDeps, SessionHost, SessionLimits, StompConnection, Subscription } from './stomp-contract';
 import { StompSession } from './stomp-session';
+import { inboxDestination } from './inbox-destination';
 
 export type { BrokerDeps, BrokerUser, StompConnection } from './stomp-contract';
 
@@ -16,6 +17,11 @@ export interface Publication {
   exceptUserId?: string;
   /** Only sessions of this user are sent it. */
   onlyUserId?: string;
+  /**
+   * Bodies for several users' own inboxes instead of one body for `destination`: one publication for
+   * what one post tells every member, rather than one per member between the processes.
+   */
+  perUser?: { userId: string; json: string }[];
 }
 
 export interface BrokerOptions {
@@ -88,8 +94,33 @@ export class StompBroker implements SessionHost {
     else relay(publication);
   }
 
+  /** Sends each user's body to that user's own inbox (see `Publication.perUser`). */
+  publishToInboxes(bodies: readonly { userId: string; body: unknown }[]): void {
+    const relay = this.relay;
+    const wanted =
+      relay === undefined ? bodies.filter((b) => this.byDestination.has(inboxDestination(b.userId))) : bodies;
+    if (wanted.length === 0) return;
+    const publication: Publication = {
+      destination: '',
+      json: '',
+      messageId: randomUUID(),
+      perUser: wanted.map((b) => ({ userId: b.userId, json: JSON.stringify(b.body) })),
+    };
+    if (relay === undefined) this.deliver(publication);
+    else relay(publication);
+  }
+
   /** Sends a publication to this process's subscribers of its destination. */
   deliver(publication: Publication): void {
+    if (publication.perUser !== undefined) {
+      for (const [i, { userId, json }] of publication.perUser.entries())
+        this.deliver({
+          destination: inboxDestination(userId),
+          json,
+          messageId: `${publication.messageId}-${i}`,
+        });
+      return;
+    }
     const subscribers = this.byDestination.get(publication.destination);
     if (!subscribers || subscribers.size === 0) return;
     const { exceptUserId, onlyUserId } = publication;
