@@ -14,6 +14,7 @@ import { ApiError } from './errors';
 import { registerAuthRoutes } from './http/auth-routes';
 import { registerCardRoutes } from './http/card-routes';
 import { registerChatRoutes } from './http/chat-routes';
+import { registerGroupRoutes } from './http/group-routes';
 import { MAX_JSON_DEPTH, nestsDeeperThan } from './http/json-bounds';
 import { MAX_ID_LENGTH } from './http/schemas';
 import { registerClientRoutes } from './http/client-routes';
@@ -155,7 +156,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   const corsOrigins = new Set(config.corsOrigins.filter((origin) => origin !== 'null'));
   await app.register(cors, {
     origin: (origin, callback) => callback(null, origin !== undefined && corsOrigins.has(origin)),
-    methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
+    methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
     allowedHeaders: ['Authorization', 'Content-Type'],
     maxAge: 600,
   });
@@ -214,6 +215,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     (api, _options, done) => {
       registerAuthRoutes(api, context);
       registerChatRoutes(api, context);
+      registerGroupRoutes(api, context);
       registerUserRoutes(api, context);
       registerCardRoutes(api, context);
       done();

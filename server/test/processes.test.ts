@@ -86,10 +86,11 @@ async function onBothProcesses(session: Session): Promise<[StompPeer, StompPeer]
   return [first, second];
 }
 
+/** A one-to-one chat with one other, a group with more. */
 async function chatOf(owner: Session, others: Session[]): Promise<string> {
   const chat = await callOnce<{ id: string }>(owner, 'POST', '/chats', {
     title: 'Group',
-    isGroup: true,
+    isGroup: others.length > 1,
     participantIds: others.map((o) => o.user.id),
   });
   return chat.body.id;
@@ -196,9 +197,10 @@ describe('several server processes behind one port', () => {
   });
 
   it('ends a leaver’s subscriptions on every process before answering', async () => {
-    const [alice, bob] = await Promise.all([signIn(baseUrl), signIn(baseUrl)]);
-    const left = await chatOf(alice, [bob]);
-    const kept = await chatOf(alice, [bob]);
+    const [alice, bob, carol] = await Promise.all([signIn(baseUrl), signIn(baseUrl), signIn(baseUrl)]);
+    // Groups: a post in a one-to-one chat would bring Bob back.
+    const left = await chatOf(alice, [bob, carol]);
+    const kept = await chatOf(alice, [bob, carol]);
     const inboxes = [];
     for (const peer of await onBothProcesses(bob))
       inboxes.push({

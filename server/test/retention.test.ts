@@ -92,9 +92,13 @@ describe('purge once delivered', () => {
     });
     await b.api('POST', `/api/v1/messages/${sent.body.id}/ack`);
     expect((await c.api<unknown[]>('GET', `/api/v1/chats/${group.body.id}/messages`)).body).toHaveLength(1);
-    // Once C leaves, nobody is left waiting for it.
+    // Once C leaves, nobody is left waiting for it: only the notice that C left is there.
     await c.api('DELETE', `/api/v1/chats/${group.body.id}`);
-    expect((await a.api<unknown[]>('GET', `/api/v1/chats/${group.body.id}/messages`)).body).toEqual([]);
+    const left = await a.api<{ id: string; messageType: string }[]>(
+      'GET',
+      `/api/v1/chats/${group.body.id}/messages`,
+    );
+    expect(left.body.map((m) => m.messageType)).toEqual(['SYSTEM']);
   });
 
   it('removes the messages of a chat its last member leaves from the files too', async () => {

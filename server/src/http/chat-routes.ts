@@ -68,7 +68,8 @@ export function registerChatRoutes(api: FastifyInstance, ctx: RouteContext): voi
             isGroup: { type: 'boolean' },
             participantIds: {
               type: 'array',
-              maxItems: 100,
+              // A group of the most others, and the creator named among them.
+              maxItems: 257,
               items: { type: 'string', minLength: 1, maxLength: 128 },
             },
           },
@@ -96,10 +97,20 @@ export function registerChatRoutes(api: FastifyInstance, ctx: RouteContext): voi
     { schema: { params: idParam } },
     async (request, reply) => {
       const chatId = request.params.id;
-      const receipts = await store.batched(() => ctx.retention.leaveChat(chatId, request.user.id));
+      const { receipts, notice } = await store.batched(() => {
+        const receipts = ctx.retention.leaveChat(chatId, request.user.id);
+        // The members left in a group are told, in the chat, after the leaver is out of it.
+        const notice = store.noteLeaving(chatId, request.user);
+        return { receipts, notice };
+      });
       if (receipts.length > 0) events.read(chatId, request.user.id, null, receipts);
       await peers.dropSubscriptions(request.user.id, chatId);
       inbox.left(request.user.id, chatId);
+      if (notice !== undefined) {
+        const message = messageJson(notice.row);
+        events.message(chatId, message);
+        inbox.message(notice.unread, message);
+      }
       return reply.code(204).send();
     },
   );
@@ -132,8 +143,15 @@ export function registerChatRoutes(api: FastifyInstance, ctx: RouteContext): voi
             : { kind: 'latest' };
       const chatId = request.params.id;
       // A stranger learns nothing, not even what the page would hold.
-      store.requireMember(chatId, request.user.id);
-      const page = store.historyPage(chatId, cursor, limit === undefined ? DEFAULT_PAGE : Number(limit));
+      const joinedAt = store.joinedAt(chatId, request.user.id);
+      if (joinedAt === undefined) throw notFound('Chat');
+      // A member added later is never given what was said before it joined.
+      const page = store.historyPage(
+        chatId,
+        cursor,
+        limit === undefined ? DEFAULT_PAGE : Number(limit),
+        joinedAt,
+      );
       // What the page holds counts as given once this is committed, before the answer leaves: a later
       // read mark covers exactly it. (The page is read first, outside the write: inside it would hold
       // the write lock, which other server processes wait for, for as long as the page takes. What is

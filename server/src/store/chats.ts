@@ -51,6 +51,14 @@ export class ChatStore extends UserStore {
     if (!this.isMember(chatId, userId)) throw notFound('Chat');
   }
 
+  /** When the user (last) joined the chat; undefined for somebody who is not a member. */
+  joinedAt(chatId: string, userId: string): string | undefined {
+    const row = this.db
+      .prepare(`SELECT joined_at FROM chat_members WHERE chat_id = ? AND user_id = ?`)
+      .get(chatId, userId) as { joined_at: string } | undefined;
+    return row?.joined_at;
+  }
+
   memberIds(chatId: string): string[] {
     return (
       this.db.prepare(`SELECT user_id FROM chat_members WHERE chat_id = ?`).all(chatId) as {
@@ -69,6 +77,7 @@ export class ChatStore extends UserStore {
   ): ChatJson {
     return this.write(() => {
       const others = [...new Set(input.participantIds)].filter((id) => id !== callerId);
+      if (input.isGroup) checkGroup(input.participantIds, others, input.title);
       for (const id of others) if (!this.findUser(id)) throw badRequest(`Unknown participant ${id}`);
       const at = iso(this.now());
       const title = input.title.trim();
@@ -104,7 +113,7 @@ export class ChatStore extends UserStore {
         }
       } else {
         chatId = randomUUID();
-        this.insertChat(chatId, title || 'Group', true, null, null, callerId, at);
+        this.insertChat(chatId, title, true, null, null, callerId, at);
         for (const id of [callerId, ...others]) this.join(chatId, id, at);
       }
       return this.chatFor(chatId, callerId);
@@ -128,7 +137,7 @@ export class ChatStore extends UserStore {
       .run(id, title, isGroup ? 1 : 0, directA, directB, createdBy, at, at);
   }
 
-  private join(chatId: string, userId: string, at: string): void {
+  protected join(chatId: string, userId: string, at: string): void {
     this.db
       .prepare(`INSERT OR IGNORE INTO chat_members (chat_id, user_id, joined_at) VALUES (?, ?, ?)`)
       .run(chatId, userId, at);
@@ -169,6 +178,28 @@ export class ChatStore extends UserStore {
       return messages.n;
     });
   }
+}
+
+/** The most other members a group can have, and the longest name it can have (trimmed). */
+export const MAX_GROUP_OTHERS = 256;
+export const MAX_GROUP_TITLE = 64;
+
+/** The name a group is given or renamed to, trimmed; 400 when it is empty or too long. */
+export function groupTitle(title: string): string {
+  const trimmed = title.trim();
+  if (trimmed === '') throw badRequest('A group needs a name');
+  if ([...trimmed].length > MAX_GROUP_TITLE)
+    throw badRequest(`A group name has at most ${MAX_GROUP_TITLE} characters`);
+  return trimmed;
+}
+
+/** A new group's participants: no one twice, and two to `MAX_GROUP_OTHERS` besides the creator. */
+function checkGroup(listed: readonly string[], others: readonly string[], title: string): void {
+  if (new Set(listed).size !== listed.length) throw badRequest('A participant is listed twice');
+  if (others.length < 2) throw badRequest('A group has at least two other participants');
+  if (others.length > MAX_GROUP_OTHERS)
+    throw badRequest(`A group has at most ${MAX_GROUP_OTHERS} other participants`);
+  groupTitle(title);
 }
 
 function chatListJson(row: ChatListRow): ChatJson {

@@ -98,14 +98,14 @@ export class CoverageStore extends HistoryStore {
   private settleStandings(
     chatId: string,
     standings: readonly Standing[],
-    othersOf: (senderId: string) => number = this.othersOf(chatId, standings),
+    othersOf: (message: Standing) => number = this.othersOf(chatId, standings),
   ): Settled {
     const settled: Settled = { receipts: [], purged: 0 };
     if (standings.length === 0) return settled;
     const purge: string[] = [];
     for (const m of standings) {
       const { have, read } = m;
-      const others = othersOf(m.sender_id);
+      const others = othersOf(m);
       if (others === 0) {
         // Nobody else to wait for (a chat of one's own, or everyone else has left): nothing to tell.
         if (m.held !== 0) purge.push(m.id);
@@ -136,25 +136,26 @@ export class CoverageStore extends HistoryStore {
   }
 
   /**
-   * How many members of the chat other than a sender there are, by sender: one count for a single
-   * message (an acknowledgement, a post), the members once for many.
+   * How many members of the chat other than a message's sender it waits for: those who were in the chat
+   * when it was sent (one added later is never given it). One count for a single message (an
+   * acknowledgement, a post), the members once for many.
    */
-  private othersOf(chatId: string, standings: readonly Standing[]): (senderId: string) => number {
+  private othersOf(chatId: string, standings: readonly Standing[]): (message: Standing) => number {
     if (standings.length === 0) return () => 0;
     if (standings.length === 1) {
+      const only = standings[0]!;
       const { others } = this.db
-        .prepare(`SELECT count(*) AS others FROM chat_members WHERE chat_id = ? AND user_id <> ?`)
-        .get(chatId, standings[0]!.sender_id) as { others: number };
+        .prepare(
+          `SELECT count(*) AS others FROM chat_members WHERE chat_id = ? AND user_id <> ? AND joined_at <= ?`,
+        )
+        .get(chatId, only.sender_id, only.sent_at) as { others: number };
       return () => others;
     }
-    const members = new Set(
-      (
-        this.db.prepare(`SELECT user_id FROM chat_members WHERE chat_id = ?`).all(chatId) as {
-          user_id: string;
-        }[]
-      ).map((m) => m.user_id),
-    );
-    return (senderId) => members.size - (members.has(senderId) ? 1 : 0);
+    const members = this.db
+      .prepare(`SELECT user_id, joined_at FROM chat_members WHERE chat_id = ?`)
+      .all(chatId) as { user_id: string; joined_at: string }[];
+    return (message) =>
+      members.filter((m) => m.user_id !== message.sender_id && m.joined_at <= message.sent_at).length;
   }
 
   /**
@@ -166,20 +167,23 @@ export class CoverageStore extends HistoryStore {
   }
 
   /**
-   * How many members of the chat there are other than the sender, and whether `userId` is one of
-   * them: what an acknowledgement asks first.
+   * How many members of the chat the message waits for (other than its sender, in the chat when it was
+   * sent), and whether `userId` is one of them: what an acknowledgement asks first.
    */
   protected membersAround(
     chatId: string,
-    senderId: string,
+    message: { sender_id: string; sent_at: string },
     userId: string,
   ): { others: number; member: boolean } {
     const row = this.db
       .prepare(
         `SELECT count(*) - coalesce(max(user_id = @senderId), 0) AS others, coalesce(max(user_id = @userId), 0) AS member
-         FROM chat_members WHERE chat_id = @chatId`,
+         FROM chat_members WHERE chat_id = @chatId AND joined_at <= @sentAt`,
       )
-      .get({ chatId, senderId, userId }) as { others: number; member: number };
+      .get({ chatId, senderId: message.sender_id, sentAt: message.sent_at, userId }) as {
+      others: number;
+      member: number;
+    };
     return { others: row.others, member: row.member !== 0 };
   }
 

@@ -19,29 +19,30 @@ interface Place {
 export class HistoryStore extends MessageStore {
   /**
    * Up to `limit` messages of the chat, oldest first: the newest ones, or those strictly after or before
-   * the named message. A message the chat does not hold (purged, unknown, of another chat) is read as
+   * the named message; only those sent at or after `from` (a member's joining: who joins later sees
+   * nothing from before). A message the chat does not hold (purged, unknown, of another chat) is read as
    * the start of the history for `after` (the caller drops what it already has, so nothing is missed)
    * and as its end for `before`.
    */
-  historyPage(chatId: string, cursor: HistoryCursor, limit: number): MessageRow[] {
+  historyPage(chatId: string, cursor: HistoryCursor, limit: number, from = ''): MessageRow[] {
     const place = cursor.kind === 'latest' ? undefined : this.placeOf(chatId, cursor.messageId);
     if (cursor.kind === 'after')
       return this.db
         .prepare(
-          `SELECT * FROM messages WHERE chat_id = ? AND (sent_at, rowid) > (?, ?)
+          `SELECT * FROM messages WHERE chat_id = ? AND (sent_at, rowid) > (?, ?) AND sent_at >= ?
            ORDER BY sent_at, rowid LIMIT ?`,
         )
-        .all(chatId, place?.sent_at ?? '', place?.seq ?? -1, limit) as MessageRow[];
+        .all(chatId, place?.sent_at ?? '', place?.seq ?? -1, from, limit) as MessageRow[];
     if (cursor.kind === 'before' && place !== undefined)
       return (
         this.db
           .prepare(
-            `SELECT * FROM messages WHERE chat_id = ? AND (sent_at, rowid) < (?, ?)
+            `SELECT * FROM messages WHERE chat_id = ? AND (sent_at, rowid) < (?, ?) AND sent_at >= ?
              ORDER BY sent_at DESC, rowid DESC LIMIT ?`,
           )
-          .all(chatId, place.sent_at, place.seq, limit) as MessageRow[]
+          .all(chatId, place.sent_at, place.seq, from, limit) as MessageRow[]
       ).reverse();
-    return this.listMessages(chatId, limit);
+    return this.listMessages(chatId, limit, from);
   }
 
   private placeOf(chatId: string, messageId: string): Place | undefined {

@@ -20,11 +20,13 @@ export interface NewMessage {
 
 /** Messages: posts, at most once per client id, and their retention. */
 export class MessageStore extends ChatStore {
-  /** The latest `limit` messages of the chat, oldest first. */
-  listMessages(chatId: string, limit: number): MessageRow[] {
+  /** The latest `limit` messages of the chat sent at or after `from`, oldest first. */
+  listMessages(chatId: string, limit: number, from = ''): MessageRow[] {
     const rows = this.db
-      .prepare(`SELECT * FROM messages WHERE chat_id = ? ORDER BY sent_at DESC, rowid DESC LIMIT ?`)
-      .all(chatId, limit) as MessageRow[];
+      .prepare(
+        `SELECT * FROM messages WHERE chat_id = ? AND sent_at >= ? ORDER BY sent_at DESC, rowid DESC LIMIT ?`,
+      )
+      .all(chatId, from, limit) as MessageRow[];
     return rows.reverse();
   }
 
@@ -99,44 +101,52 @@ export class MessageStore extends ChatStore {
       this.requirePoster(chatId, sender.id);
       const at = iso(this.now());
       this.rejoinDirectPeer(chatId, sender.id, at);
-      const quoted =
-        input.quotedMessageId === undefined
-          ? undefined
-          : (this.db
-              .prepare(`SELECT * FROM messages WHERE id = ? AND chat_id = ?`)
-              .get(input.quotedMessageId, chatId) as MessageRow | undefined);
-      const card =
-        input.messageType === 'CARD_REFERENCE'
-          ? (this.db.prepare(`SELECT id FROM cards WHERE chat_id = ? ORDER BY rowid LIMIT 1`).get(chatId) as
-              { id: string } | undefined)
-          : undefined;
-      const row: MessageRow = {
-        id: randomUUID(),
-        chat_id: chatId,
-        sender_id: sender.id,
-        sender_name: sender.display_name,
-        content: input.content,
-        message_type: input.messageType,
-        attached_card_id: card?.id ?? null,
-        sent_at: at,
-        status: 'SENT',
-        quoted_message_id: input.quotedMessageId ?? null,
-        quoted_sender_name: quoted?.sender_name ?? quotedFallback(input, 'quotedSenderName'),
-        quoted_text: quoted?.content ?? quotedFallback(input, 'quotedText'),
-      };
-      this.db
-        .prepare(
-          `INSERT INTO messages (id, chat_id, sender_id, sender_name, content, message_type, attached_card_id, sent_at,
-             status, quoted_message_id, quoted_sender_name, quoted_text)
-           VALUES (@id, @chat_id, @sender_id, @sender_name, @content, @message_type, @attached_card_id, @sent_at,
-             @status, @quoted_message_id, @quoted_sender_name, @quoted_text)`,
-        )
-        .run(row);
-      this.db
-        .prepare(`UPDATE chats SET last_message_text = ?, updated_at = ? WHERE id = ?`)
-        .run(input.content.slice(0, PREVIEW_LENGTH), at, chatId);
-      return row;
+      return this.storeMessage(chatId, sender, input, at);
     });
+  }
+
+  /**
+   * Stores a message as sent by `sender` at `at`, with no check of who sent it: the caller has decided
+   * (a member's post, or the server's own notice of a change of the members), and moves the chat up.
+   */
+  protected storeMessage(chatId: string, sender: UserRow, input: NewMessage, at: string): MessageRow {
+    const quoted =
+      input.quotedMessageId === undefined
+        ? undefined
+        : (this.db
+            .prepare(`SELECT * FROM messages WHERE id = ? AND chat_id = ?`)
+            .get(input.quotedMessageId, chatId) as MessageRow | undefined);
+    const card =
+      input.messageType === 'CARD_REFERENCE'
+        ? (this.db.prepare(`SELECT id FROM cards WHERE chat_id = ? ORDER BY rowid LIMIT 1`).get(chatId) as
+            { id: string } | undefined)
+        : undefined;
+    const row: MessageRow = {
+      id: randomUUID(),
+      chat_id: chatId,
+      sender_id: sender.id,
+      sender_name: sender.display_name,
+      content: input.content,
+      message_type: input.messageType,
+      attached_card_id: card?.id ?? null,
+      sent_at: at,
+      status: 'SENT',
+      quoted_message_id: input.quotedMessageId ?? null,
+      quoted_sender_name: quoted?.sender_name ?? quotedFallback(input, 'quotedSenderName'),
+      quoted_text: quoted?.content ?? quotedFallback(input, 'quotedText'),
+    };
+    this.db
+      .prepare(
+        `INSERT INTO messages (id, chat_id, sender_id, sender_name, content, message_type, attached_card_id, sent_at,
+           status, quoted_message_id, quoted_sender_name, quoted_text)
+         VALUES (@id, @chat_id, @sender_id, @sender_name, @content, @message_type, @attached_card_id, @sent_at,
+           @status, @quoted_message_id, @quoted_sender_name, @quoted_text)`,
+      )
+      .run(row);
+    this.db
+      .prepare(`UPDATE chats SET last_message_text = ?, updated_at = ? WHERE id = ?`)
+      .run(input.content.slice(0, PREVIEW_LENGTH), at, chatId);
+    return row;
   }
 
   /**

@@ -68,7 +68,7 @@ export class ReadMarkStore extends CoverageStore {
     return this.write(() => {
       const message = this.findMessage(messageId);
       if (!message) return undefined;
-      const { others, member } = this.membersAround(message.chat_id, message.sender_id, userId);
+      const { others, member } = this.membersAround(message.chat_id, message, userId);
       if (!member) return undefined;
       if (message.sender_id === userId) return { message, delivered: false, receipts: [], purged: 0 };
       this.db

@@ -1,0 +1,75 @@
+import type { FastifyInstance } from 'fastify';
+import type { RouteContext } from './route-context';
+import type { GroupChange, Notice } from '../store/groups';
+import { messageJson } from '../store/records';
+import { idParam } from './schemas';
+
+const participantId = { type: 'string', minLength: 1, maxLength: 128 } as const;
+
+/** A group's name and members, changed by any of its members; every change is pushed as it commits. */
+export function registerGroupRoutes(api: FastifyInstance, ctx: RouteContext): void {
+  const { store, events, inbox } = ctx;
+
+  /** The notices on the chat topic and in the inboxes, the chat as each member now sees it first. */
+  const announce = (chatId: string, change: GroupChange): void => {
+    for (const member of change.chats) inbox.chat(member.userId, member.chat);
+    for (const notice of change.notices) tell(chatId, notice);
+  };
+  const tell = (chatId: string, notice: Notice): void => {
+    const message = messageJson(notice.row);
+    events.message(chatId, message);
+    inbox.message(notice.unread, message);
+  };
+
+  api.patch<{ Params: { id: string }; Body: { title: string } }>(
+    '/chats/:id',
+    {
+      schema: {
+        params: idParam,
+        body: {
+          type: 'object',
+          required: ['title'],
+          properties: { title: { type: 'string', maxLength: 200 } },
+        },
+      },
+    },
+    async (request) => {
+      const chatId = request.params.id;
+      const change = await store.batched(() => store.renameGroup(chatId, request.user, request.body.title));
+      announce(chatId, change);
+      return change.chats.find((c) => c.userId === request.user.id)?.chat;
+    },
+  );
+
+  api.post<{ Params: { id: string }; Body: { participantIds: string[] } }>(
+    '/chats/:id/members',
+    {
+      schema: {
+        params: idParam,
+        body: {
+          type: 'object',
+          required: ['participantIds'],
+          properties: { participantIds: { type: 'array', maxItems: 256, items: participantId } },
+        },
+      },
+    },
+    async (request) => {
+      const chatId = request.params.id;
+      const change = await store.batched(() =>
+        store.addMembers(chatId, request.user, request.body.participantIds),
+      );
+      announce(chatId, change);
+      return change.chats.find((c) => c.userId === request.user.id)?.chat;
+    },
+  );
+
+  api.get<{ Params: { id: string } }>(
+    '/chats/:id/members',
+    { schema: { params: idParam } },
+    async (request) => {
+      const members = store.members(request.params.id, request.user.id);
+      await store.committed();
+      return members;
+    },
+  );
+}
