@@ -1,6 +1,7 @@
 import { appendFileSync, existsSync, readFileSync } from 'node:fs';
 import { expect, type Page } from '@playwright/test';
-import { conversation, shownTexts } from './conversation';
+import { conversation } from './conversation';
+import { readConversation } from './message-order';
 
 /** One scenario's tally of the messages people sent through the UI. */
 export interface Tally {
@@ -55,7 +56,10 @@ export class MessageLedger {
         .toHaveCount(0, { timeout: 20_000 })
         .catch(() => undefined);
       tally.stuck += await conversation(page).getByRole('img', { name: 'Sending' }).count();
-      const shown = await shownTexts(page);
+      // Read as a person scrolls: a list resting at its bottom pins itself back after a scroll it
+      // cannot tell from its own, so a scroll set from a script would not get past the first rows.
+      const shown = new Map<string, number>();
+      for (const { text } of await readConversation(page)) shown.set(text, (shown.get(text) ?? 0) + 1);
       for (const message of this.sent) {
         if (!message.shownOn.includes(page)) continue;
         const times = shown.get(message.text) ?? 0;
