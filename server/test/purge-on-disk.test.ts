@@ -2,7 +2,7 @@
 // acknowledged message leaves every file of the data folder soon after the acknowledgement is answered,
 // whichever process took it, with nothing else happening on the backend to push it out.
 import { randomUUID } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
@@ -58,6 +58,11 @@ function inDataDir(text: string): boolean {
   );
 }
 
+function walSize(): number {
+  const wal = join(backend.dataDir, 'wrenfold.sqlite-wal');
+  return existsSync(wal) ? statSync(wal).size : 0;
+}
+
 describe('an acknowledged message on disk', () => {
   it('is in no file of the data folder within a second of the answer, whichever process purged it', async () => {
     const [alice, bob] = await Promise.all([signIn(backend.baseUrl), signIn(backend.baseUrl)]);
@@ -80,6 +85,27 @@ describe('an acknowledged message on disk', () => {
       expect(inDataDir(secret)).toBe(true);
       const acked = await callOnce(bob, 'POST', `/api/v1/messages/${posted.body.id}/ack`);
       expect(acked.status).toBe(200);
+      await expect.poll(() => inDataDir(secret), { timeout: 1000, interval: 20 }).toBe(false);
+    }
+  });
+
+  it('is in no file once a newer message replaces it as the chat list preview, whichever process posted', async () => {
+    const [alice, bob] = await Promise.all([signIn(backend.baseUrl), signIn(backend.baseUrl)]);
+    const chat = await callOnce<{ id: string }>(alice, 'POST', '/api/v1/chats', {
+      title: 'Bob',
+      participantIds: [bob.user.id],
+    });
+    const chatId = chat.body.id;
+    for (let round = 0; round < processes; round++) {
+      const secret = `preview-${round}-${randomUUID()}`;
+      const posted = await callOnce<{ id: string }>(alice, 'POST', `/api/v1/chats/${chatId}/messages`, {
+        content: secret,
+      });
+      expect((await callOnce(bob, 'POST', `/api/v1/messages/${posted.body.id}/ack`)).status).toBe(200);
+      // The purge's checkpoint has emptied the log: the preview is in the database file now.
+      await expect.poll(() => walSize(), { timeout: 10_000 }).toBe(0);
+      for (let i = 3; i < processes + 1; i++) await callOnce(undefined, 'GET', '/actuator/health');
+      await callOnce(alice, 'POST', `/api/v1/chats/${chatId}/messages`, { content: `newer ${round}` });
       await expect.poll(() => inDataDir(secret), { timeout: 1000, interval: 20 }).toBe(false);
     }
   });

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DATABASE_FILE } from '../src/store/database';
@@ -12,6 +12,11 @@ function onDisk(dataDir: string, text: string): boolean {
     const file = join(dataDir, name);
     return existsSync(file) && readFileSync(file).includes(needle);
   });
+}
+
+function walSize(dataDir: string): number {
+  const wal = join(dataDir, `${DATABASE_FILE}-wal`);
+  return existsSync(wal) ? statSync(wal).size : 0;
 }
 
 describe('purge once delivered', () => {
@@ -117,6 +122,32 @@ describe('purge once delivered', () => {
     expect((await bob.api('DELETE', `/api/v1/chats/${chatId}`)).status).toBe(204);
     expect(server.backend.store.listMessages(chatId, 50)).toEqual([]);
     await expect.poll(() => onDisk(server.dataDir, secret), { timeout: 10_000 }).toBe(false);
+  });
+
+  it.each([
+    ['a newer message replaces it as the chat list preview', 'newer'],
+    ['the last member leaves the chat', 'leave'],
+  ] as const)('takes a delivered message out of the files once %s', async (_case, then) => {
+    const { alice, bob, chatId } = await pairWithChat(server.baseUrl);
+    const secret = `preview-${randomUUID()}`;
+    const sent = await alice.api<{ id: string }>('POST', `/api/v1/chats/${chatId}/messages`, {
+      content: secret,
+    });
+    expect((await bob.api('POST', `/api/v1/messages/${sent.body.id}/ack`)).status).toBe(200);
+    // Purged, its text is still the chat list's preview while it is the chat's newest message.
+    const chats = await bob.api<{ id: string; lastMessageText: string }[]>('GET', '/api/v1/chats');
+    expect(chats.body.find((chat) => chat.id === chatId)?.lastMessageText).toBe(secret);
+    // The purge's checkpoint has emptied the log: the preview is in the database file now.
+    await expect.poll(() => walSize(server.dataDir), { timeout: 10_000 }).toBe(0);
+    expect(onDisk(server.dataDir, secret)).toBe(true);
+    if (then === 'newer') {
+      await alice.api('POST', `/api/v1/chats/${chatId}/messages`, { content: 'the newer one' });
+    } else {
+      expect((await alice.api('DELETE', `/api/v1/chats/${chatId}`)).status).toBe(204);
+      expect((await bob.api('DELETE', `/api/v1/chats/${chatId}`)).status).toBe(204);
+    }
+    // Nothing else happens on the backend: what replaced the last copy must take it out of the files.
+    await expect.poll(() => onDisk(server.dataDir, secret), { timeout: 1000, interval: 20 }).toBe(false);
   });
 
   it("purges a message in one's own chat as soon as it has been answered and pushed", async () => {

@@ -21,6 +21,14 @@ FROM chats c`;
 
 /** Chats and their members. */
 export class ChatStore extends UserStore {
+  /**
+   * Called (inside the write, like a purge) when a write takes out the last copy of the text of a
+   * message purged before: the chat list's preview replaced, or deleted with its chat. The old text is
+   * still in the database file then, as the checkpoint after the purge copied it there, and only the
+   * next checkpoint takes it out.
+   */
+  onPurgedTextRemoved: (() => void) | undefined;
+
   /** The user's chats, most recently updated first, titled as that user sees them. */
   listChats(userId: string): ChatJson[] {
     const rows = this.db
@@ -158,6 +166,19 @@ export class ChatStore extends UserStore {
   }
 
   /**
+   * Whether the chat's preview, written by message `messageId`, is the text of a message no longer held
+   * (purged since). A preview written before the store kept that id counts as one.
+   */
+  protected isPurgedPreview(chatId: string, messageId: string | null): boolean {
+    if (messageId === null)
+      return (
+        this.db.prepare(`SELECT 1 FROM chats WHERE id = ? AND last_message_text IS NOT NULL`).get(chatId) !==
+        undefined
+      );
+    return this.db.prepare(`SELECT 1 FROM messages WHERE id = ?`).get(messageId) === undefined;
+  }
+
+  /**
    * The caller leaves the chat; a chat nobody is left in is deleted with everything in it. Returns how
    * many message rows went with it.
    */
@@ -174,6 +195,10 @@ export class ChatStore extends UserStore {
       const messages = this.db
         .prepare(`SELECT COUNT(*) AS n FROM messages WHERE chat_id = ?`)
         .get(chatId) as { n: number };
+      const chat = this.db.prepare(`SELECT last_message_id FROM chats WHERE id = ?`).get(chatId) as {
+        last_message_id: string | null;
+      };
+      if (this.isPurgedPreview(chatId, chat.last_message_id)) this.onPurgedTextRemoved?.();
       this.db.prepare(`DELETE FROM chats WHERE id = ?`).run(chatId);
       return messages.n;
     });

@@ -143,9 +143,13 @@ export class MessageStore extends ChatStore {
            @status, @quoted_message_id, @quoted_sender_name, @quoted_text)`,
       )
       .run(row);
+    const previous = this.db.prepare(`SELECT last_message_id FROM chats WHERE id = ?`).get(chatId) as {
+      last_message_id: string | null;
+    };
+    if (this.isPurgedPreview(chatId, previous.last_message_id)) this.onPurgedTextRemoved?.();
     this.db
-      .prepare(`UPDATE chats SET last_message_text = ?, updated_at = ? WHERE id = ?`)
-      .run(input.content.slice(0, PREVIEW_LENGTH), at, chatId);
+      .prepare(`UPDATE chats SET last_message_text = ?, last_message_id = ?, updated_at = ? WHERE id = ?`)
+      .run(input.content.slice(0, PREVIEW_LENGTH), row.id, at, chatId);
     return row;
   }
 

@@ -245,4 +245,10 @@ export const migrations: readonly string[] = [
   UPDATE chat_members SET unread_from = (SELECT min(c.sent_at) FROM message_coverage c
     WHERE c.chat_id = chat_members.chat_id AND c.user_id = chat_members.user_id AND c.state < 2);
   `,
+  // 12: which message wrote each chat's preview, so that a write replacing the preview of a message
+  // purged since (the last copy of its text) can be followed by the checkpoint that takes it out of the
+  // files.
+  `
+  ALTER TABLE chats ADD COLUMN last_message_id TEXT;
+  `,
 ];

@@ -24,7 +24,10 @@ export class RetentionService {
     private readonly retentionHours: number,
     private readonly clock: Clock,
     private readonly checkpointElsewhere?: () => void,
-  ) {}
+  ) {
+    // The last copy of a purged text going is a purge too, as far as the files are concerned.
+    store.onPurgedTextRemoved = () => this.checkpointSoon();
+  }
 
   /** Sweeps now and then periodically until `stop`. The timer never keeps the process alive. */
   start(): void {
