@@ -49,6 +49,8 @@ test('with the backend stopped, messages wait with the clock and arrive in order
     await expect(banner(ann)).toHaveCount(0);
 
     await backend.stop();
+    // The channel's reconnect finds nobody there: the header says so before anything is sent.
+    await expect(banner(ann)).toHaveText('Waiting for network…', { timeout: 20_000 });
     const texts = ['queued one', 'queued two', 'queued three'];
     for (const text of texts.slice(0, 2)) {
       await send(ann, text);

@@ -150,14 +150,18 @@ export class FakeChannel implements ConversationChannel {
   disconnected = false;
   private onConnected: (() => void) | null = null;
   private onError: ((error: string) => void) | null = null;
-  private onClosed: (() => void) | null = null;
+  private onClosed: ((reachedServer: boolean) => void) | null = null;
 
   constructor(
     readonly address: string,
     readonly token: string,
   ) {}
 
-  connect(onConnected: () => void, onError: (error: string) => void, onClosed?: () => void) {
+  connect(
+    onConnected: () => void,
+    onError: (error: string) => void,
+    onClosed?: (reachedServer: boolean) => void,
+  ) {
     this.onConnected = onConnected;
     this.onError = onError;
     this.onClosed = onClosed ?? null;
@@ -175,10 +179,13 @@ export class FakeChannel implements ConversationChannel {
     this.connected = false;
     this.onError?.(text);
   }
-  /** The socket closes under the client (which would reconnect by itself). */
-  close() {
+  /**
+   * The socket closes under the client (which would reconnect by itself); `reachedServer` false plays a
+   * socket that never got a session (the backend stopped).
+   */
+  close(reachedServer = true) {
     this.connected = false;
-    this.onClosed?.();
+    this.onClosed?.(reachedServer);
   }
   subscribeToChat(chatId: string, handler: FrameHandler) {
     this.subscriptions.push({ topic: 'chat', chatId, handler });

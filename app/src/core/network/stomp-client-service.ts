@@ -84,11 +84,19 @@ export class StompClientService {
   /**
    * Starts connecting and returns at once. `onConnected` runs after every successful STOMP connect,
    * automatic reconnects included; `onError` gets the text of each socket error; `onClosed` runs each
-   * time the socket closes while the channel is active (not after `disconnect`). While the channel is
+   * time the socket closes while the channel is active (not after `disconnect`), told whether that
+   * socket had reached a STOMP session. While the channel is
    * active a lost or failed socket is reopened after the reconnect delay.
    */
-  connect(onConnected: () => void, onError: (error: string) => void, onClosed?: () => void): void {
+  connect(
+    onConnected: () => void,
+    onError: (error: string) => void,
+    onClosed?: (reachedServer: boolean) => void,
+  ): void {
     this.disconnect();
+    // Whether the socket now closing carried a STOMP session: a socket that closes without one never
+    // got an answer from the backend (stopped, unreachable).
+    let sessionOnSocket = false;
     const client: Client = new Client({
       webSocketFactory: () => new SockJsTransport(this.address, this._options.WebSocketImpl),
       connectHeaders: { Authorization: `Bearer ${this._token}` },
@@ -108,6 +116,7 @@ export class StompClientService {
         if (this._client !== client) return;
         debugLog('STOMP connected successfully');
         this._connected = true;
+        sessionOnSocket = true;
         // Thrown from here it would escape into the STOMP client's frame handling.
         try {
           onConnected();
@@ -136,8 +145,10 @@ export class StompClientService {
         // Quietly: the reconnect follows, and a typing notice must not go to a closed socket.
         if (this._client !== client) return;
         this._connected = false;
+        const reached = sessionOnSocket;
+        sessionOnSocket = false;
         try {
-          onClosed?.();
+          onClosed?.(reached);
         } catch (error) {
           debugLog(`STOMP on-closed callback failed: ${describeError(error)}`);
         }

@@ -7,8 +7,8 @@ export const CONNECTION_NOTICE_AFTER_MS = 2000;
 
 /**
  * The line under the header. While the realtime channel is down it says, after 2 s, "Waiting for
- * network…" when the device is offline or the backend did not answer the last post, else
- * "Connecting…"; it goes the moment the channel stands again.
+ * network…" when the device is offline or the backend did not answer (the channel's last socket or
+ * the last post), else "Connecting…"; it goes the moment the channel stands again.
  */
 export class ConnectionNotice {
   private _downTimer: TimerHandle | null = null;
@@ -49,7 +49,8 @@ export class ConnectionNotice {
   }
 
   private _text(): ConnectionNoticeText {
-    return this.host.deps.outbox.connectivity === 'online' ? 'Connecting…' : 'Waiting for network…';
+    const unanswered = this.host.state.channelUnanswered || this.host.deps.outbox.connectivity !== 'online';
+    return unanswered ? 'Waiting for network…' : 'Connecting…';
   }
 
   private _show(text: ConnectionNoticeText | null): void {

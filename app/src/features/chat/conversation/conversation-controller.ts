@@ -86,7 +86,7 @@ export class ConversationController extends SnapshotStore<ConversationSnapshot> 
     if (!this._mounted) return;
     this.update(patch);
     if (patch.messages !== undefined) this._receipts.messagesChanged();
-    if (patch.isConnected !== undefined) this._notice.update();
+    if (patch.isConnected !== undefined || patch.channelUnanswered !== undefined) this._notice.update();
   }
 
   setActiveCard(card: LiveCardModel | null): void {

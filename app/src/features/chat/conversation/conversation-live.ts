@@ -45,7 +45,7 @@ export class ConversationLive {
       channel.connect(
         () => this.onConnected(channel),
         (text) => this.onError(channel, text),
-        () => this.onClosed(channel),
+        (reachedServer) => this.onClosed(channel, reachedServer),
       );
     } catch {
       // No channel this time; the next resume or reconciliation tries again.
@@ -77,15 +77,18 @@ export class ConversationLive {
     this.host.refresh({ isConnected: false });
   }
 
-  /** The socket closed (the backend went away, the network dropped); the client reconnects by itself. */
-  private onClosed(channel: ConversationChannel): void {
+  /**
+   * The socket closed (the backend went away, the network dropped); the client reconnects by itself.
+   * A socket that closed without a session never got the backend to answer.
+   */
+  private onClosed(channel: ConversationChannel, reachedServer: boolean): void {
     if (this._stompService !== channel) return;
-    this.host.refresh({ isConnected: false });
+    this.host.refresh({ isConnected: false, ...(reachedServer ? {} : { channelUnanswered: true }) });
   }
 
   private onConnected(channel: ConversationChannel): void {
     if (!this.isCurrent(channel)) return;
-    this.host.refresh({ isConnected: true });
+    this.host.refresh({ isConnected: true, channelUnanswered: false });
     // The backend answers again: what waits in the outbox goes now rather than after its back-off.
     this.host.deps.outbox.wake();
     // A chat known only to this phone that could not be made on the server before (offline at the

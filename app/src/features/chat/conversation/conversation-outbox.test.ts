@@ -188,6 +188,28 @@ describe('the line under the header', () => {
     expect(notice()).toBeNull();
   });
 
+  it('says "Waiting for network…" when a socket of the channel closes without the backend answering', async () => {
+    vi.useFakeTimers();
+    bed.world.api.tokenImpl = () => Promise.resolve('t-1');
+    const controller = bed.controllerFor();
+    controller.initState();
+    await vi.advanceTimersByTimeAsync(0);
+    const channel = bed.world.channels[0]!;
+    channel.open();
+    // A dropped session: nothing says the backend is away yet.
+    channel.close(true);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(controller.getSnapshot().connectionNotice).toBe('Connecting…');
+    // The reconnect finds nobody there.
+    channel.close(false);
+    expect(controller.getSnapshot().connectionNotice).toBe('Waiting for network…');
+    channel.open();
+    expect(controller.getSnapshot().connectionNotice).toBeNull();
+    channel.close(true);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(controller.getSnapshot().connectionNotice).toBe('Connecting…');
+  });
+
   it('says "Waiting for network…" when the backend does not answer a post', async () => {
     vi.useFakeTimers();
     const answers = holdAnswers();

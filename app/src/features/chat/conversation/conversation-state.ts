@@ -26,6 +26,8 @@ export interface ConversationSnapshot {
   readonly replyingTo: MessageModel | null;
   /** The realtime channel reported itself connected. */
   readonly isConnected: boolean;
+  /** The channel's last socket closed without the backend answering it; false once it connects. */
+  readonly channelUnanswered: boolean;
   readonly currentUserId: string;
   readonly currentUserName: string;
   /** When the last history fetch returned. */
@@ -64,6 +66,7 @@ export function initialConversationSnapshot(chat: ChatModel): ConversationSnapsh
     isPeerTyping: false,
     replyingTo: null,
     isConnected: false,
+    channelUnanswered: false,
     currentUserId: PLACEHOLDER_USER_ID,
     currentUserName: PLACEHOLDER_USER_NAME,
     lastServerSync: null,
