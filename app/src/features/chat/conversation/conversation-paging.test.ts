@@ -38,31 +38,37 @@ const oldestFirst = (messages: readonly MessageModel[]) => [...messages].reverse
 const cursors = () => bed.world.api.pages.map((p) => [p.after, p.limit]);
 
 describe('paging through the history', () => {
-  it('pages from the oldest until a short page, shows and stores each page in order, and marks read once at the end', async () => {
-    const held = history(250);
-    serveHistory(held);
-    const controller = bed.controllerFor();
-    const seen: string[][] = [];
-    controller.subscribe(() => {
-      const shown = ids(oldestFirst(controller.getSnapshot().messages));
-      if (shown.join() !== seen.at(-1)?.join()) seen.push(shown);
-    });
-    controller['update']({ currentUserId: 'u-me' });
-    await controller._syncServerPending({ force: true });
+  it.each([
+    [250, [null, 'h-99', 'h-199'], [100, 200, 250]],
+    [
+      1000,
+      [null, ...Array.from({ length: 10 }, (_, i) => `h-${i * 100 + 99}`)],
+      [100, 200, 300, 400, 500, 600, 700, 800, 900, 1000],
+    ],
+  ])(
+    'pages %i messages from the oldest until a short page, shows and stores each page in order, and marks read once at the end',
+    async (count, after, shownCounts) => {
+      const held = history(count);
+      serveHistory(held);
+      const controller = bed.controllerFor();
+      const seen: string[][] = [];
+      controller.subscribe(() => {
+        const shown = ids(oldestFirst(controller.getSnapshot().messages));
+        if (shown.join() !== seen.at(-1)?.join()) seen.push(shown);
+      });
+      controller['update']({ currentUserId: 'u-me' });
+      await controller._syncServerPending({ force: true });
 
-    expect(cursors()).toEqual([
-      [null, 100],
-      ['h-99', 100],
-      ['h-199', 100],
-    ]);
-    // Each page showed as it came: first the oldest 100, then 200, then all, always in order and once.
-    const counts = seen.filter((s) => s.length > 0).map((s) => s.length);
-    expect(counts).toEqual([100, 200, 250]);
-    for (const shown of seen) expect(shown).toEqual(ids(held).slice(0, shown.length));
-    expect(ids(await bed.world.vault.getCachedMessages('c1'))).toEqual(ids(held));
-    expect(bed.world.api.reads).toEqual(['c1']);
-    expect(bed.world.api.acks).toEqual(ids(held.filter((m) => m.senderId !== 'u-me')));
-  });
+      expect(cursors()).toEqual(after.map((a) => [a, 100]));
+      // Each page showed as it came: first the oldest 100, then 200, and so on, always in order and once.
+      const counts = seen.filter((s) => s.length > 0).map((s) => s.length);
+      expect(counts).toEqual(shownCounts);
+      for (const shown of seen) expect(shown).toEqual(ids(held).slice(0, shown.length));
+      expect(ids(await bed.world.vault.getCachedMessages('c1'))).toEqual(ids(held));
+      expect(bed.world.api.reads).toEqual(['c1']);
+      expect(bed.world.api.acks).toEqual(ids(held.filter((m) => m.senderId !== 'u-me')));
+    },
+  );
 
   it('puts older messages before the newer ones already here, on screen and in the vault', async () => {
     const held = history(150);
