@@ -53,16 +53,38 @@ describe('event date texts', () => {
     expect(formatPickerDate(date)).toBe('2026-03-05');
   });
 
-  it('shows a UTC event as held, without converting it', () => {
-    const utc = DateTime.utc({ year: 2026, month: 12, day: 24, hour: 18, minute: 45 });
-    expect(formatCalendarEventDate(utc)).toBe('2026-12-24 @ 18:45');
-    expect(formatTileEventDate(utc)).toBe('12/24 @ 6:45PM');
+  // A flight set at 5:25 PM in Los Angeles is one moment: 6:55 AM the next day in Kolkata.
+  it.each([
+    ['America/Los_Angeles', '2027-01-01 @ 17:25', '1/1 @ 5:25PM'],
+    ['Asia/Kolkata', '2027-01-02 @ 6:55', '1/2 @ 6:55AM'],
+  ])('a stored event shows in the zone of the one who reads it (%s)', (zone, calendar, tile) => {
+    const stored = DateTime.parse('2027-01-01T17:25:00.000-08:00');
+    expect(formatCalendarEventDate(stored, zone)).toBe(calendar);
+    expect(formatTileEventDate(stored, zone)).toBe(tile);
   });
 
-  it('writes the payload date as local ISO text without a zone', () => {
-    const date = DateTime.local({ year: 2026, month: 3, day: 5, hour: 9, minute: 5 });
-    expect(eventDatePayloadText(date)).toBe('2026-03-05T09:05:00.000');
-    expect(DateTime.parse(eventDatePayloadText(date)).equals(date)).toBe(true);
+  it.each([
+    ['America/Los_Angeles', '2027-01-01T17:25:00.000-08:00'],
+    ['Asia/Kolkata', '2027-01-02T06:55:00.000+05:30'],
+  ])('writes the payload date as the wall clock of %s with its offset', (zone, text) => {
+    const moment = DateTime.utc({ year: 2027, month: 1, day: 2, hour: 1, minute: 25 });
+    expect(eventDatePayloadText(moment, zone)).toBe(text);
+    expect(DateTime.parse(text).isAtSameMomentAs(moment)).toBe(true);
+  });
+
+  it('the countdown of one stored event is the same in both zones', () => {
+    const stored = DateTime.parse('2027-01-01T17:25:00.000-08:00');
+    // "now" as each device holds it: one local, one read from a server in UTC.
+    const nowLocal = DateTime.parse('2027-01-02T01:00:00.000Z').toLocal();
+    const nowUtc = DateTime.parse('2027-01-02T06:30:00.000+05:30');
+    expect(_formatCountdown(stored, nowLocal)).toBe('In 25m');
+    expect(_formatCountdown(stored, nowUtc)).toBe('In 25m');
+  });
+
+  it('an old payload without a zone still reads as local time', () => {
+    const old = DateTime.parse('2026-03-05T09:05:00.000');
+    expect(old.isUtc).toBe(false);
+    expect(formatCalendarEventDate(old)).toBe('2026-03-05 @ 9:05');
   });
 
   it('the time row uses the 12- or 24-hour clock of the locale', () => {

@@ -1,4 +1,5 @@
-import { DateTime } from '../../core/models/date-time';
+import type { DateTime } from '../../core/models/date-time';
+import { isoWithOffset, wallClock } from '../../core/models/wall-clock';
 
 function _pad2(value: number): string {
   return String(value).padStart(2, '0');
@@ -20,21 +21,24 @@ export function _formatCountdown(eventDate: DateTime, now: DateTime): string {
   return days === 1 ? 'Tomorrow' : `In ${days} days`;
 }
 
-/** The next-event tile's date: "3/5 @ 12:30AM", "12/24 @ 1:07PM" (as held, 12-hour clock). */
-export function formatTileEventDate(date: DateTime): string {
-  const hour12 = date.hour % 12 === 0 ? 12 : date.hour % 12;
-  const suffix = date.hour < 12 ? 'AM' : 'PM';
-  return `${date.month}/${date.day} @ ${hour12}:${_pad2(date.minute)}${suffix}`;
+/** The next-event tile's date: "3/5 @ 12:30AM", "12/24 @ 1:07PM" (device's zone or `timeZone`, 12-hour clock). */
+export function formatTileEventDate(date: DateTime, timeZone?: string): string {
+  const clock = wallClock(date, timeZone);
+  const hour12 = clock.hour % 12 === 0 ? 12 : clock.hour % 12;
+  const suffix = clock.hour < 12 ? 'AM' : 'PM';
+  return `${clock.month}/${clock.day} @ ${hour12}:${_pad2(clock.minute)}${suffix}`;
 }
 
-/** The calendar view's date line: "2026-03-05 @ 9:05" (as held, 24-hour clock). */
-export function formatCalendarEventDate(date: DateTime): string {
-  return `${formatPickerDate(date)} @ ${date.hour}:${_pad2(date.minute)}`;
+/** The calendar view's date line: "2026-03-05 @ 9:05" (device's zone or `timeZone`, 24-hour clock). */
+export function formatCalendarEventDate(date: DateTime, timeZone?: string): string {
+  const clock = wallClock(date, timeZone);
+  return `${formatPickerDate(date, timeZone)} @ ${clock.hour}:${_pad2(clock.minute)}`;
 }
 
-/** The event dialog's date row: "2026-03-05". */
-export function formatPickerDate(date: DateTime): string {
-  return `${String(date.year).padStart(4, '0')}-${_pad2(date.month)}-${_pad2(date.day)}`;
+/** The event dialog's date row: "2026-03-05" (device's zone or `timeZone`). */
+export function formatPickerDate(date: DateTime, timeZone?: string): string {
+  const clock = wallClock(date, timeZone);
+  return `${String(clock.year).padStart(4, '0')}-${_pad2(clock.month)}-${_pad2(clock.day)}`;
 }
 
 /** The event dialog's time row, in the device's own 12- or 24-hour form. */
@@ -45,18 +49,10 @@ export function formatPickerTime(hour: number, minute: number, locale?: string):
 }
 
 /**
- * The `eventDate` payload text of a local date-time: "2026-03-05T09:05:00.000", no zone designator, so the
- * item's `eventDate` getter reads it back as local time.
+ * The `eventDate` payload text of an event's moment: "2026-03-05T09:05:00.000-08:00", the wall clock it
+ * was set on with that zone's offset, so every member reads the same instant. (Older payloads without an
+ * offset still read as local time.)
  */
-export function eventDatePayloadText(date: DateTime): string {
-  const local = DateTime.local({
-    year: date.year,
-    month: date.month,
-    day: date.day,
-    hour: date.hour,
-    minute: date.minute,
-    second: date.second,
-    millisecond: date.millisecond,
-  });
-  return local.toIso8601String();
+export function eventDatePayloadText(date: DateTime, timeZone?: string): string {
+  return isoWithOffset(date, timeZone);
 }

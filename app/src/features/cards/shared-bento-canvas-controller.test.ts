@@ -235,8 +235,10 @@ describe('event dialog', () => {
       isCompleted: false,
       sortOrder: 1,
       componentType: 'CALENDAR_EVENT',
-      payload: { eventDate: '2026-06-11T01:30:00.000' },
+      // The wall clock it was picked on, with this device's offset: the same moment for every member.
+      payload: { eventDate: expect.stringMatching(/^2026-06-11T01:30:00\.000[+-]\d\d:\d\d$/) as string },
     });
+    expect(DateTime.parse(event.payload!.eventDate as string).toLocal().hour).toBe(1);
     expect(t.calls).toEqual([['event', 'Flight', '2026-06-11T01:30:00.000', `cal-${at2330}`]]);
     expect(t.controller.getSnapshot().eventDialog).toBeNull();
   });

@@ -30,11 +30,20 @@ describe('formatRelativeTime', () => {
     expect(formatRelativeTime(ago(elapsed), NOW)).toBe(text);
   });
 
-  it('takes month and day from the zone the time is held in, without leading zeros or a year', () => {
+  // 23:30 UTC on 7 March is still the 7th in Los Angeles and already the 8th in Kolkata.
+  it.each([
+    ['America/Los_Angeles', '3/7'],
+    ['Asia/Kolkata', '3/8'],
+  ])("takes month and day from the reader's zone %s, without leading zeros or a year", (zone, text) => {
     const utc = DateTime.utc({ year: 2024, month: 3, day: 7, hour: 23, minute: 30 });
+    expect(formatRelativeTime(utc, NOW, zone)).toBe(text);
+    expect(formatRelativeTime(utc.toLocal(), NOW, zone)).toBe(text);
+  });
+
+  it('without a zone reads the device clock, whether the time is held in UTC or local time', () => {
     const local = DateTime.local({ year: 2024, month: 3, day: 7, hour: 23, minute: 30 });
-    expect(formatRelativeTime(utc, NOW)).toBe('3/7');
     expect(formatRelativeTime(local, NOW)).toBe('3/7');
+    expect(formatRelativeTime(local.toUtc(), NOW)).toBe('3/7');
   });
 });
 

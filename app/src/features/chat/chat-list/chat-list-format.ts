@@ -1,3 +1,4 @@
+import { wallClock } from '../../../core/models/wall-clock';
 import type { ChatModel, DateTime } from '../../../core/models/wrenfold-models';
 
 const MINUTE_MS = 60_000;
@@ -8,9 +9,9 @@ const ACTIVE_WINDOW_MS = 15 * MINUTE_MS;
 
 /**
  * How long ago `updatedAt` was, as a short text: "Just now", "5m", "3h", "2d", or month/day (no leading
- * zeros, no year, in the zone the time is held in) from a week on. A time later than `nowMs` is "Just now".
+ * zeros, no year, in the device's zone or `timeZone`) from a week on. A time later than `nowMs` is "Just now".
  */
-export function formatRelativeTime(updatedAt: DateTime, nowMs: number): string {
+export function formatRelativeTime(updatedAt: DateTime, nowMs: number, timeZone?: string): string {
   const elapsed = nowMs - updatedAt.millisecondsSinceEpoch;
   const minutes = Math.trunc(elapsed / MINUTE_MS);
   if (minutes < 1) return 'Just now';
@@ -19,7 +20,8 @@ export function formatRelativeTime(updatedAt: DateTime, nowMs: number): string {
   if (hours < 24) return `${hours}h`;
   const days = Math.trunc(elapsed / DAY_MS);
   if (days < 7) return `${days}d`;
-  return `${updatedAt.month}/${updatedAt.day}`;
+  const clock = wallClock(updatedAt, timeZone);
+  return `${clock.month}/${clock.day}`;
 }
 
 /** Green while fewer than 15 whole minutes have passed since the chat's last update. */

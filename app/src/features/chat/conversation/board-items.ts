@@ -9,6 +9,7 @@ import {
   type CardItemModel,
 } from '../../../core/models/wrenfold-models';
 import { placeholderCardId } from '../../../core/models/queued-board-edit';
+import { isoWithOffset, wallClock } from '../../../core/models/wall-clock';
 
 export const DEFAULT_BOARD_TITLE = '⚡ Shared Action Items';
 
@@ -92,24 +93,21 @@ function pad(value: number, width: number): string {
 }
 
 /**
- * An event's wall-clock date and time as the payload keeps it: "2026-03-07T18:30:00.000", no zone, so
- * it reads back as local time on every member's device. A UTC value is written as its local time.
+ * An event's moment as the payload keeps it: "2026-03-07T18:30:00.000+05:30", the wall clock of the zone
+ * it was set in with that zone's offset, so every member's device reads the same instant.
  */
-export function eventDateText(date: DateTime): string {
-  const local = date.isUtc ? date.toLocal() : date;
-  return (
-    `${pad(local.year, 4)}-${pad(local.month, 2)}-${pad(local.day, 2)}` +
-    `T${pad(local.hour, 2)}:${pad(local.minute, 2)}:${pad(local.second, 2)}.${pad(local.millisecond, 3)}`
-  );
+export function eventDateText(date: DateTime, timeZone?: string): string {
+  return isoWithOffset(date, timeZone);
 }
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
-/** "Mar 7 at 12:05 AM": the confirmation text of a scheduled event, from the date-time as held. */
-export function formatEventDate(date: DateTime): string {
-  const hour12 = date.hour % 12 === 0 ? 12 : date.hour % 12;
-  const meridiem = date.hour < 12 ? 'AM' : 'PM';
-  return `${MONTHS[date.month - 1] ?? ''} ${date.day} at ${hour12}:${pad(date.minute, 2)} ${meridiem}`;
+/** "Mar 7 at 12:05 AM": the confirmation text of a scheduled event, in the device's zone or `timeZone`. */
+export function formatEventDate(date: DateTime, timeZone?: string): string {
+  const clock = wallClock(date, timeZone);
+  const hour12 = clock.hour % 12 === 0 ? 12 : clock.hour % 12;
+  const meridiem = clock.hour < 12 ? 'AM' : 'PM';
+  return `${MONTHS[clock.month - 1] ?? ''} ${clock.day} at ${hour12}:${pad(clock.minute, 2)} ${meridiem}`;
 }
 
 /** A decoded JSON value the way the debug log shows maps: "{cardId: k1, version: 3}". */

@@ -261,9 +261,9 @@ describe('edits', () => {
       isCompleted: false,
       sortOrder: 3,
       componentType: 'CALENDAR_EVENT',
-      payload: { eventDate: '2026-03-07T00:05:00.000' },
+      payload: { eventDate: expect.stringMatching(/^2026-03-07T00:05:00\.000[+-]\d\d:\d\d$/) as string },
     });
-    expect(event.eventDate?.equals(date)).toBe(true);
+    expect(event.eventDate?.isAtSameMomentAs(date)).toBe(true);
     expect(host.sent).toEqual([
       { customContent: '📅 Scheduled event on the Shared Board: "Party"', type: 'CARD_REFERENCE' },
     ]);

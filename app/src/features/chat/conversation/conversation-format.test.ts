@@ -27,9 +27,21 @@ describe('_formatTime', () => {
     expect(_formatTime(DateTime.local({ year: 2024, month: 5, day: 1, hour, minute }))).toBe(text);
   });
 
-  it('shows a UTC time in UTC, whatever the device zone', () => {
-    expect(_formatTime(DateTime.parse('2024-05-01T22:04:00Z'))).toBe('10:04 PM');
-    expect(_formatTime(DateTime.parse('2024-05-01T00:30:00.000Z'))).toBe('12:30 AM');
+  // The same received message (server time, UTC) and own message (local time) at one instant.
+  it.each([
+    ['America/Los_Angeles', '2024-05-01T22:04:00Z', '3:04 PM'],
+    ['Asia/Kolkata', '2024-05-01T22:04:00Z', '3:34 AM'],
+    ['America/Los_Angeles', '2024-05-01T00:30:00.000Z', '5:30 PM'],
+    ['Asia/Kolkata', '2024-05-01T00:30:00.000Z', '6:00 AM'],
+  ])('in %s, %s shows as %s whichever zone it is held in', (zone, text, shown) => {
+    const utc = DateTime.parse(text);
+    expect(_formatTime(utc, zone)).toBe(shown);
+    expect(_formatTime(utc.toLocal(), zone)).toBe(shown);
+  });
+
+  it('without a zone a UTC time shows on the device clock, like a local one', () => {
+    const local = DateTime.local({ year: 2024, month: 5, day: 1, hour: 21, minute: 14 });
+    expect(_formatTime(local.toUtc())).toBe('9:14 PM');
   });
 });
 

@@ -1,17 +1,16 @@
 import type { DateTime } from '../../../core/models/date-time';
+import { clockText12, wallClock } from '../../../core/models/wall-clock';
 import type { LiveCardModel } from '../../../core/models/live-card-model';
 import { MessageStatus, type MessageModel } from '../../../core/models/message-model';
 import { PLACEHOLDER_USER_ID } from './conversation-state';
 
 /**
- * A time as "h:mm AM/PM" on a 12-hour clock, read from the wall clock the value is held in: a server
- * time read in UTC shows in UTC. Midnight is 12 AM, noon 12 PM; no leading zero on the hour.
+ * A time as "h:mm AM/PM" on a 12-hour clock, in the device's zone (or `timeZone`) whatever zone the value
+ * is held in: a server time held in UTC and an own message held in local time read on the same clock.
+ * Midnight is 12 AM, noon 12 PM; no leading zero on the hour.
  */
-export function _formatTime(time: DateTime): string {
-  const h = time.hour;
-  const m = time.minute;
-  const hour = h === 0 ? 12 : h <= 12 ? h : h - 12;
-  return `${hour}:${m < 10 ? '0' : ''}${m} ${h < 12 ? 'AM' : 'PM'}`;
+export function _formatTime(time: DateTime, timeZone?: string): string {
+  return clockText12(wallClock(time, timeZone));
 }
 
 export type DeliveryIconKind = 'clock' | 'tick' | 'doubleTick' | 'error';

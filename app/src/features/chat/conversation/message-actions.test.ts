@@ -168,7 +168,7 @@ describe('scheduling an event from a message', () => {
     const event = host.state.activeCard!.calendarEvents[0]!;
     expect([event.content, event.payload]).toEqual([
       'Dinner at Ann’s',
-      { eventDate: '2026-03-07T00:05:00.000' },
+      { eventDate: expect.stringMatching(/^2026-03-07T00:05:00\.000[+-]\d\d:\d\d$/) as string },
     ]);
     expect(host.snacks.map((s) => [s.message, s.action?.label])).toEqual([
       ['📅 Event scheduled for Mar 7 at 12:05 AM', 'View Board'],
