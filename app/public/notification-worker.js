@@ -1,15 +1,16 @@
-// Loaded into the app's service worker: a tap on a message notification focuses a window of the app
-// and tells it which chat to open, or opens the app on that chat when no window is left.
+// Loaded into the app's service worker: a tap on a message notification tells a window of the app which
+// chat to open and brings it to the front, or opens the app on that chat when no window is left.
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
   const chatId = event.notification.data && event.notification.data.chatId;
   if (typeof chatId !== 'string' || chatId === '') return;
   event.waitUntil(
     self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then(async (windows) => {
-      const open = windows.find((client) => 'focus' in client);
+      const open = windows[0];
       if (open !== undefined) {
-        await open.focus();
+        // Told first: a browser may refuse the focus, and the chat should open all the same.
         open.postMessage({ kind: 'wrenfold-open-chat', chatId });
+        await open.focus().catch(() => undefined);
         return;
       }
       await self.clients.openWindow(`/chats/${encodeURIComponent(chatId)}`);

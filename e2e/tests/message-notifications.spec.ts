@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { chatList, shownSheet } from '../support/chat-list';
-import { newPhone } from '../support/conversation';
+import { conversation, newPhone } from '../support/conversation';
 import { createDirectChat, postMessage, registerUser, signInThroughUi } from '../support/people';
 import { testEnv } from '../support/env';
 
@@ -69,4 +69,19 @@ test('with the page hidden a message shows a system notification, with its text 
   await expect
     .poll(() => shownNotifications(b))
     .toEqual([{ title: 'Alice Notify', body: 'New message', chatId }]);
+
+  // A tap on the notification (as the service worker is told of it) opens the chat.
+  const [worker] = b.context().serviceWorkers();
+  await worker!.evaluate(async () => {
+    // The worker's own globals, which the page's type library does not describe.
+    const scope = self as unknown as {
+      registration: ServiceWorkerRegistration;
+      dispatchEvent(event: Event): boolean;
+      NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+    };
+    const [shown] = await scope.registration.getNotifications();
+    scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification: shown! }));
+  });
+  await expect(conversation(b)).toBeVisible();
+  await expect(conversation(b).getByText('a secret')).toBeVisible();
 });

@@ -270,6 +270,16 @@ describe('subscriptions', () => {
     },
   );
 
+  it("subscribes to the person's own inbox and hands over each body decoded", async () => {
+    const received = new Inbox<JsonObject>();
+    await connectedWith((service) => service.subscribeToInbox((body) => received.push(body)), 1);
+    expect([...peer.openSessions[0]!.subscriptions.keys()]).toEqual(['/user/queue/inbox']);
+    peer.publish('/user/queue/inbox', 'not json');
+    peer.publish('/user/queue/inbox', '{"kind":"left","chatId":"c1"}');
+    expect(await received.next()).toEqual({ kind: 'left', chatId: 'c1' });
+    expect(fake.logLines.filter((line) => line.startsWith('Failed to parse inbox event: '))).toHaveLength(1);
+  });
+
   it('subscribing without a connected client does nothing', async () => {
     const service = makeService();
     service.subscribeToChat('c1', () => undefined);

@@ -5,45 +5,46 @@ import { withinBound, writerFor } from './bounded-store';
 const PREVIEWS_KEY = 'wrenfold_notification_previews';
 const ASKED_KEY = 'wrenfold_notification_asked';
 
+const MUTED_KEY_PREFIX = 'wrenfold_muted_';
+
 /**
- * This device's notification settings, in the secure store and mirrored in memory (class-level, like
- * the vault): whether notifications show the message's text ("Message previews in notifications", on
- * unless turned off), and whether the app has asked for the permission on its own once already. Never
- * rejects; a store that fails or is slow leaves the defaults.
+ * This device's notification settings, in the secure store: whether notifications show the message's
+ * text ("Message previews in notifications", on unless turned off), whether the app has asked for the
+ * permission on its own once already, and which chats are muted. Read from the store each time, not
+ * mirrored: signing out empties the store, and the next person must not inherit them. Never rejects;
+ * a store that fails or is slow leaves the defaults.
  */
 export class NotificationSettingsService {
-  private static _previews: boolean | null = null;
-  private static _asked: boolean | null = null;
   private readonly _store: SecureStore;
 
   constructor(store?: SecureStore) {
     this._store = store ?? platform().secureStore;
   }
 
-  /** Forgets the mirrors (a test's fresh start, a cleared store). */
-  static resetForTests(): void {
-    NotificationSettingsService._previews = null;
-    NotificationSettingsService._asked = null;
-  }
-
   async previewsEnabled(): Promise<boolean> {
-    NotificationSettingsService._previews ??= (await this._read(PREVIEWS_KEY)) !== 'off';
-    return NotificationSettingsService._previews;
+    return (await this._read(PREVIEWS_KEY)) !== 'off';
   }
 
   async setPreviewsEnabled(on: boolean): Promise<void> {
-    NotificationSettingsService._previews = on;
     await this._write(PREVIEWS_KEY, on ? 'on' : 'off');
   }
 
   async askedOnce(): Promise<boolean> {
-    NotificationSettingsService._asked ??= (await this._read(ASKED_KEY)) === 'yes';
-    return NotificationSettingsService._asked;
+    return (await this._read(ASKED_KEY)) === 'yes';
   }
 
   async markAsked(): Promise<void> {
-    NotificationSettingsService._asked = true;
     await this._write(ASKED_KEY, 'yes');
+  }
+
+  /** Whether the chat is muted on this device: no banner and no notification, the count all the same. */
+  async isMuted(chatId: string): Promise<boolean> {
+    return (await this._read(MUTED_KEY_PREFIX + chatId)) === 'yes';
+  }
+
+  async setMuted(chatId: string, muted: boolean): Promise<void> {
+    if (muted) await this._write(MUTED_KEY_PREFIX + chatId, 'yes');
+    else await withinBound(() => writerFor(this._store).delete(MUTED_KEY_PREFIX + chatId));
   }
 
   private async _read(key: string): Promise<string | null> {

@@ -35,8 +35,9 @@ class FakeNotifications implements SystemNotifications {
   }
 }
 
-const settings = { previews: true, asked: false };
+const settings = { previews: true, asked: false, muted: [] as string[] };
 const fakeSettings = {
+  isMuted: (chatId: string) => Promise.resolve(settings.muted.includes(chatId)),
   previewsEnabled: () => Promise.resolve(settings.previews),
   askedOnce: () => Promise.resolve(settings.asked),
   markAsked: () => {
@@ -68,13 +69,13 @@ beforeEach(() => {
   system = new FakeNotifications();
   banner = new MessageBannerController(fake.clock, () => undefined);
   alerts = new ChatListAlerts(banner, system, fakeSettings);
-  Object.assign(settings, { previews: true, asked: false });
+  Object.assign(settings, { previews: true, asked: false, muted: [] });
 });
 afterEach(() => vi.useRealTimers());
 
 describe('ChatListAlerts', () => {
   it('shows a banner while the app is in view, and no notification', async () => {
-    alerts.fromOther(event);
+    void alerts.fromOther(event);
     await vi.advanceTimersByTimeAsync(0);
     expect(banner.getSnapshot().banner).toMatchObject({ senderName: 'Ann', preview: 'see you at six' });
     expect(system.shown).toEqual([]);
@@ -86,16 +87,24 @@ describe('ChatListAlerts', () => {
   ])('shows a notification while hidden, previews %s giving %j', async (previews, body) => {
     system.hidden = true;
     settings.previews = previews;
-    alerts.fromOther(event);
+    void alerts.fromOther(event);
     await vi.advanceTimersByTimeAsync(0);
     expect(system.shown).toEqual([{ title: 'Ann', body, chatId: 'c1' }]);
     expect(banner.getSnapshot().banner).toBeNull();
   });
 
+  it.each([false, true])('shows nothing for a muted chat (page hidden: %s)', async (hidden) => {
+    system.hidden = hidden;
+    settings.muted = ['c1'];
+    void alerts.fromOther(event);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([banner.getSnapshot().banner, system.shown]).toEqual([null, []]);
+  });
+
   it('shows nothing while hidden without the permission', async () => {
     system.hidden = true;
     system.state = 'denied';
-    alerts.fromOther(event);
+    void alerts.fromOther(event);
     await vi.advanceTimersByTimeAsync(0);
     expect(system.shown).toEqual([]);
   });

@@ -10,6 +10,7 @@ export interface AlertSettings {
   previewsEnabled(): Promise<boolean>;
   askedOnce(): Promise<boolean>;
   markAsked(): Promise<void>;
+  isMuted(chatId: string): Promise<boolean>;
 }
 
 /** The body of a notification when previews are off. */
@@ -18,7 +19,7 @@ export const HIDDEN_PREVIEW = 'New message';
 /**
  * How the person learns of a message outside the chat on screen: a banner while the app is in view,
  * a system notification while its page is hidden (with the text, or "New message" when previews are
- * off). Asks for the notification permission once on its own, right after the person's first message
+ * off); nothing for a chat muted on this device (its count goes up all the same). Asks for the notification permission once on its own, right after the person's first message
  * goes out (never at the first start, and never again after an answer).
  */
 export class ChatListAlerts {
@@ -35,13 +36,18 @@ export class ChatListAlerts {
     return this.notifications?.pageHidden() ?? false;
   }
 
-  /** A message from somebody else, in a chat that is not on screen. */
-  fromOther(event: MessageEvent): void {
-    if (!this.hidden) {
-      this.banner.show({ chatId: event.chatId, senderName: event.senderName, preview: event.preview });
-      return;
+  /** A message from somebody else, in a chat that is not on screen. Never rejects. */
+  async fromOther(event: MessageEvent): Promise<void> {
+    try {
+      if ((await this.settings?.isMuted(event.chatId)) === true) return;
+      if (!this.hidden) {
+        this.banner.show({ chatId: event.chatId, senderName: event.senderName, preview: event.preview });
+        return;
+      }
+      await this._notify(event);
+    } catch (error) {
+      debugLog(`Message alert notice: ${describeError(error)}`);
     }
-    void this._notify(event);
   }
 
   /** One of the person's own messages went out (from this device or another). */

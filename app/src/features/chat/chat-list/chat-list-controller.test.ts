@@ -492,12 +492,14 @@ describe('live events of the inbox', () => {
     const controller = await shownWith(inbox, [chat('c1', 'Ann'), chat('c2', 'Bob')]);
     const banner = () => controller.banner.getSnapshot().banner;
     inbox.push(newMessage('c2', 1, 'for the list', 1));
+    await settle();
     expect(banner()).toMatchObject({ chatId: 'c2', senderName: 'Ann', preview: 'for the list' });
 
     controller._openChat(controller.getSnapshot().chats.find((c) => c.id === 'c1')!);
     controller.banner.dismiss();
     inbox.push(newMessage('c1', 2, 'on screen', 1));
     inbox.push({ ...newMessage('c2', 3, 'mine, from my other phone', 0), senderId: 'u-me' });
+    await settle();
     expect(banner()).toBeNull();
     // Nothing in the chat on screen counts as unread; the server hears so when the person comes back.
     expect(controller.getSnapshot().chats.find((c) => c.id === 'c1')?.unreadCount).toBe(0);
@@ -508,6 +510,7 @@ describe('live events of the inbox', () => {
     // A tap on a banner opens its chat, in place of the conversation on screen.
     controller._openChat(controller.getSnapshot().chats.find((c) => c.id === 'c1')!);
     inbox.push(newMessage('c2', 4, 'tap me', 2));
+    await settle();
     controller.banner.open();
     expect(effects.opened).toEqual(['c1', 'c1', 'c2']);
     expect(effects.replaced).toEqual([false, false, true]);

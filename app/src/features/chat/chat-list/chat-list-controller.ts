@@ -270,7 +270,7 @@ export class ChatListController extends SnapshotStore<ChatListSnapshot> {
     if (fromOther && onScreen) this._seenWhileOpen = true;
     const shown = fromOther && onScreen ? { ...event, unreadCount: 0 } : event;
     const merge = applyInboxEvent(this.snapshot.chats, shown);
-    if (event.kind === 'message' && fromOther && !onScreen) this._alerts.fromOther(event);
+    if (event.kind === 'message' && fromOther && !onScreen) void this._alerts.fromOther(event);
     if (event.kind === 'message' && !fromOther) this._alerts.ownMessageSent();
     // A chat the list has never had (made while the list was not following, or rejoined): fetched.
     if (merge.unknownChat) void this._syncServerChats();

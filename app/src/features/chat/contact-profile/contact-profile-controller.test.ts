@@ -61,6 +61,35 @@ describe('ContactProfileController', () => {
     await vault.saveMessages('c-2', [fixtureMessage(3)]);
   });
 
+  it('keeps the switch per chat on this device, when given where', async () => {
+    const { NotificationSettingsService } =
+      await import('../../../core/services/notification-settings-service');
+    const mutes = new NotificationSettingsService();
+    const open = (id: string) =>
+      new ContactProfileController({
+        chat: chat(id),
+        vault: new LocalVaultService(),
+        chatActions: {
+          confirmDeleteChat: () => Promise.resolve(false),
+          deleteChatForMe: () => Promise.resolve(false),
+        },
+        effects: {
+          confirm: () => Promise.resolve(false),
+          showSnackBar: () => undefined,
+          close: () => Promise.resolve(),
+        },
+        onVaultCleared: () => undefined,
+        onChatDeleted: () => undefined,
+        mutes,
+      });
+    open('c-1').setMuted(true);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const again = open('c-1');
+    const other = open('c-2');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect([again.getSnapshot().muted, other.getSnapshot().muted]).toEqual([true, false]);
+  });
+
   it('starts with the switch off, and the switch changes nothing else', () => {
     const { controller, events } = _harness('c-1');
     expect(controller.getSnapshot().muted).toBe(false);

@@ -45,10 +45,15 @@ export interface ContactProfileDeps {
   readonly onVaultCleared: () => void;
   /** After the chat was deleted for the user and the sheet closed. */
   readonly onChatDeleted: () => void;
+  /** Where the chat's mute is kept on this device (`NotificationSettingsService`); none keeps it nowhere. */
+  readonly mutes?: {
+    isMuted(chatId: string): Promise<boolean>;
+    setMuted(chatId: string, muted: boolean): Promise<void>;
+  };
 }
 
 export interface ContactProfileSnapshot {
-  /** The "Mute Notifications" switch. Kept nowhere: it starts off at every opening. */
+  /** The "Mute Notifications" switch: the chat's mute on this device (off until it is read). */
   readonly muted: boolean;
 }
 
@@ -71,7 +76,15 @@ export class ContactProfileController extends SnapshotStore<ContactProfileSnapsh
 
   constructor(private readonly deps: ContactProfileDeps) {
     super({ muted: false });
+    // A switch moved before the stored state is read wins over it.
+    let touched = false;
+    this._touchMute = () => (touched = true);
+    void deps.mutes?.isMuted(deps.chat.id).then((muted) => {
+      if (this._mounted && !touched) this.update({ muted });
+    });
   }
+
+  private readonly _touchMute: () => void;
 
   get mounted(): boolean {
     return this._mounted;
@@ -81,8 +94,12 @@ export class ContactProfileController extends SnapshotStore<ContactProfileSnapsh
     this._mounted = false;
   }
 
+  /** Mutes or unmutes the chat's banners and notifications on this device; its count stays. */
   setMuted(muted: boolean): void {
-    if (this._mounted) this.update({ muted });
+    if (!this._mounted) return;
+    this._touchMute();
+    this.update({ muted });
+    void this.deps.mutes?.setMuted(this.deps.chat.id, muted);
   }
 
   audioCall(): void {

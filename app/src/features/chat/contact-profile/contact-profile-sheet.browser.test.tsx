@@ -47,7 +47,7 @@ describe('ContactProfileSheet in Chromium', () => {
     await new LocalVaultService().saveMessages('c-1', [fixtureMessage(1)]);
   });
 
-  it('shows the chat, and its switch is off again at the next opening', async () => {
+  it('shows the chat, and its mute switch is as it was left at the next opening', async () => {
     browser.mount(<_Host />);
     act(() => open(true));
     await expect.element(sheet().getByText('End-to-End Encrypted Session')).toBeVisible();
@@ -61,7 +61,7 @@ describe('ContactProfileSheet in Chromium', () => {
     await sheet().getByRole('button', { name: 'Search' }).click();
     await expect.poll(() => events).toEqual(['closed']);
     act(() => open(true));
-    await expect.element(sheet().getByRole('switch')).not.toBeChecked();
+    await expect.element(sheet().getByRole('switch')).toBeChecked();
   });
 
   it('clears the chat from the device after "Clear", then closes and reports', async () => {

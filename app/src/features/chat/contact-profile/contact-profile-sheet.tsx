@@ -4,6 +4,7 @@ import { useIonAlert, useIonToast } from '../../../core/theme/ionic/overlay-hook
 import { IonLabel } from '../../../core/theme/ionic/ion-label';
 import { IonList } from '../../../core/theme/ionic/ion-list';
 import { IonToggle } from '../../../core/theme/ionic/ion-toggle';
+import { NotificationSettingsService } from '../../../core/services/notification-settings-service';
 import { call, exitOutline, search, trashOutline, videocam } from 'ionicons/icons';
 import { type RefObject, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ChatModel } from '../../../core/models/chat-model';
@@ -118,7 +119,7 @@ function _ContactProfileContent({
   );
 }
 
-/** Lives exactly while the sheet shows its content: a fresh controller (switch off) at every opening. */
+/** Lives exactly while the sheet shows its content: a fresh controller at every opening. */
 function _ContactProfileBody(props: ContactProfileSheetProps & { effects: ContactProfileEffects }) {
   const latest = useRef(props);
   latest.current = props;
@@ -131,6 +132,7 @@ function _ContactProfileBody(props: ContactProfileSheetProps & { effects: Contac
       effects: latest.current.effects,
       onVaultCleared: () => latest.current.onVaultCleared(),
       onChatDeleted: () => latest.current.onChatDeleted(),
+      mutes: new NotificationSettingsService(),
     });
     setController(made);
     return () => made.dispose();
