@@ -19,6 +19,8 @@ export const MessageType = {
   TEXT: 'TEXT',
   /** A notice in the conversation that the chat's shared board changed. */
   CARD_REFERENCE: 'CARD_REFERENCE',
+  /** The server's notice of a change to a group (who was added, who left, its new name). */
+  SYSTEM: 'SYSTEM',
 } as const;
 export type KnownMessageType = (typeof MessageType)[keyof typeof MessageType];
 

@@ -125,6 +125,13 @@ export function MessageList(props: MessageListProps) {
         itemContent={(index) => {
           const message = at(index);
           if (message === undefined) return null;
+          if (message.messageType === MessageType.SYSTEM) {
+            return (
+              <div className="wf-msg-system" data-testid="system-message" data-message-id={message.id}>
+                {message.content}
+              </div>
+            );
+          }
           if (message.messageType === MessageType.CARD_REFERENCE) {
             return <div className="wf-msg-card-reference">{renderCardReference(message)}</div>;
           }

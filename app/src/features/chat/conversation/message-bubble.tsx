@@ -9,6 +9,7 @@ import {
   reactionChipText,
 } from './conversation-format';
 import { useLongPress } from './long-press';
+import { senderColour } from './sender-colour';
 import { shownQuote } from './shown-quote';
 
 const _iconOf: Record<DeliveryIconKind, string> = {
@@ -85,7 +86,11 @@ export const MessageBubble = memo(function MessageBubble({
       data-own={own}
       {...press}
     >
-      {showSenderName && !own && <div className="wf-bubble-sender">{message.senderName}</div>}
+      {showSenderName && !own && (
+        <div className="wf-bubble-sender" style={{ color: senderColour(message.senderId) }}>
+          {message.senderName}
+        </div>
+      )}
       {quote !== null && (
         <div className="wf-bubble-quote" data-testid="bubble-quote">
           <div className="wf-bubble-quote-name">{quote.senderName ?? 'Reply'}</div>

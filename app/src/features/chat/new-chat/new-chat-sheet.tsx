@@ -3,7 +3,7 @@ import { IonSpinner } from '../../../core/theme/ionic/ion-spinner';
 import { IonModal } from '../../../core/theme/ionic/ion-modal';
 import { IonList } from '../../../core/theme/ionic/ion-list';
 import { IonSearchbar } from '../../../core/theme/ionic/ion-searchbar';
-import { chevronForward } from 'ionicons/icons';
+import { checkmarkCircle, chevronForward, ellipseOutline, peopleOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ChatModel } from '../../../core/models/wrenfold-models';
 import { ApiService } from '../../../core/network/api-service';
@@ -12,10 +12,24 @@ import { LocalVaultService } from '../../../core/services/local-vault-service';
 import type { NewChatSheetRequest } from '../chat-list/chat-list-controller';
 import { MIN_QUERY_LENGTH, NewChatController } from './new-chat-controller';
 import { entryName, entryPhone, type UserEntry } from './new-chat-entries';
+import { NewGroupController } from './new-group-controller';
+import { GroupNameStep, GroupPickChips, GroupPickFooter } from './new-group-panel';
 import './new-chat-sheet.css';
 
-function _ResultRow({ controller, entry }: { controller: NewChatController; entry: UserEntry }) {
+function _ResultRow({
+  controller,
+  entry,
+  group,
+}: {
+  controller: NewChatController;
+  entry: UserEntry;
+  /** While a group is being put together a tap picks the person instead of starting a chat. */
+  group: NewGroupController | null;
+}) {
   const { me, creating } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  // Read for its changes: a tap re-renders the row with its pick shown.
+  useSyncExternalStore(group?.subscribe ?? noSubscription, group?.getSnapshot ?? noSnapshot);
+  const picked = group?.isPicked(entry) ?? false;
   const own = controller._isOwnRow(entry);
   const name = entryName(entry);
   const first = [...name][0];
@@ -29,7 +43,8 @@ function _ResultRow({ controller, entry }: { controller: NewChatController; entr
       className="wf-new-chat-row"
       data-testid="new-chat-result"
       onClick={() => {
-        if (!creating) void controller._startChatWithUser(entry);
+        if (group !== null) group.toggle(entry);
+        else if (!creating) void controller._startChatWithUser(entry);
       }}
     >
       <div
@@ -46,10 +61,20 @@ function _ResultRow({ controller, entry }: { controller: NewChatController; entr
         </div>
         <div className="wf-new-chat-subtitle">{subtitle}</div>
       </div>
-      <IonIcon slot="end" icon={chevronForward} aria-hidden="true" />
+      <IonIcon
+        slot="end"
+        icon={group === null ? chevronForward : picked ? checkmarkCircle : ellipseOutline}
+        className={picked ? 'wf-new-group-picked' : undefined}
+        {...(group === null
+          ? { 'aria-hidden': 'true' }
+          : { role: 'img', 'aria-label': picked ? 'Picked' : 'Not picked' })}
+      />
     </IonItem>
   );
 }
+
+const noSubscription = () => () => undefined;
+const noSnapshot = () => null;
 
 /** The sheet's content, bound to one controller for as long as the sheet is open. */
 function _NewChatContent({
@@ -77,6 +102,12 @@ function _NewChatContent({
     return () => controller.dispose();
   }, [controller, request]);
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const [group, setGroup] = useState<NewGroupController | null>(null);
+  useEffect(() => () => group?.dispose(), [group]);
+  const groupStep = useSyncExternalStore(
+    group?.subscribe ?? noSubscription,
+    () => group?.getSnapshot().step ?? null,
+  );
   const field = useRef<HTMLIonSearchbarElement>(null);
   useEffect(() => {
     const timer = setTimeout(() => void field.current?.setFocus(), 150);
@@ -84,13 +115,15 @@ function _NewChatContent({
   }, []);
   const trimmedLength = state.query.trim().length;
 
+  // A group is made with others: one's own entry is not offered for it (the maker is in it anyway).
+  const results = group === null ? state.results : state.results.filter((e) => !controller._isOwnRow(e));
   let body: React.ReactNode = null;
   if (state.searching) body = <IonSpinner className="wf-new-chat-progress" name="circular" />;
-  else if (state.results.length > 0)
+  else if (results.length > 0)
     body = (
       <IonList className="wf-new-chat-results" lines="full">
-        {state.results.map((entry, index) => (
-          <_ResultRow key={index} controller={controller} entry={entry} />
+        {results.map((entry, index) => (
+          <_ResultRow key={index} controller={controller} entry={entry} group={group} />
         ))}
       </IonList>
     );
@@ -101,23 +134,55 @@ function _NewChatContent({
       <p className="wf-new-chat-hint">Search by contact name or phone number to start a conversation.</p>
     );
 
+  const startGroup = () =>
+    setGroup(
+      new NewGroupController(ApiService.instance(), new LocalVaultService(), {
+        close,
+        onChatCreated: handOver,
+      }),
+    );
+  const creatingGroup = group !== null && group.getSnapshot().creating;
+
   return (
     <div className="wf-new-chat" data-testid="new-chat-sheet">
       <div className="wf-new-chat-heading">
-        <h2>New Conversation</h2>
-        {state.creating && <IonSpinner name="circular" className="wf-new-chat-creating" />}
+        <h2>{group === null ? 'New Conversation' : 'New Group'}</h2>
+        {(state.creating || creatingGroup) && <IonSpinner name="circular" className="wf-new-chat-creating" />}
       </div>
-      <IonSearchbar
-        ref={field}
-        className="wf-new-chat-search"
-        placeholder="Search by contact name or phone number..."
-        showClearButton="focus"
-        value={state.query}
-        debounce={0}
-        onIonInput={(e) => controller._onQueryChanged(e.detail.value ?? '')}
-      />
-      {state.message !== '' && <p className="wf-new-chat-message">{state.message}</p>}
-      {body}
+      {group !== null && <GroupPickChips group={group} />}
+      {group !== null && groupStep === 'name' ? (
+        <GroupNameStep group={group} />
+      ) : (
+        <>
+          <IonSearchbar
+            ref={field}
+            className="wf-new-chat-search"
+            placeholder="Search by contact name or phone number..."
+            showClearButton="focus"
+            value={state.query}
+            debounce={0}
+            onIonInput={(e) => controller._onQueryChanged(e.detail.value ?? '')}
+          />
+          {state.message !== '' && <p className="wf-new-chat-message">{state.message}</p>}
+          {group === null && (
+            <IonItem
+              button
+              detail={false}
+              lines="none"
+              className="wf-new-chat-row wf-new-group-entry"
+              disabled={state.creating}
+              onClick={startGroup}
+            >
+              <div slot="start" className="wf-new-chat-avatar" aria-hidden="true">
+                <IonIcon icon={peopleOutline} />
+              </div>
+              <span className="wf-new-chat-name">New Group</span>
+            </IonItem>
+          )}
+          {body}
+          {group !== null && <GroupPickFooter group={group} />}
+        </>
+      )}
     </div>
   );
 }
