@@ -33,7 +33,11 @@ const given = (messages: readonly MessageModel[]): ListFollowEvent => ({
   currentUserId: 'me',
 });
 const scrolled = (fromBottom: number): ListFollowEvent => ({ kind: 'scrolled', metrics: at(fromBottom) });
-const resized = (fromBottom: number): ListFollowEvent => ({ kind: 'resized', metrics: at(fromBottom) });
+/** The list's height changed under a still view, `fromBottom` above the bottom now. */
+const resized = (fromBottom: number, scrollTop = 4200): ListFollowEvent => ({
+  kind: 'resized',
+  metrics: { scrollTop, scrollHeight: scrollTop + 800 + fromBottom, clientHeight: 800 },
+});
 const touched: ListFollowEvent = { kind: 'userInput' };
 
 const history = fixtureConversation(20); // m-19 newest … m-0
@@ -101,11 +105,30 @@ describe('following the conversation', () => {
     expect(run(opened, resized(120), resized(0)).pins).toEqual([true, false]);
   });
 
+  it('does not undo a jump up that the browser has not told yet when a row is measured or a message comes', () => {
+    // The scroll is told in the next frame; the list's height changed (or a message came) in this one.
+    const scrolledTo = { scrollTop: 4200 - 400, scrollHeight: 5001, clientHeight: 800 };
+    const measured = run(opened, { kind: 'resized', metrics: scrolledTo });
+    expect(measured.pins).toEqual([false]);
+    expect(measured.state.following).toBe(false);
+    // A nudge of a few pixels while a new row is measured is the list's own: it still follows.
+    const nudged = { scrollTop: 4200 - 14, scrollHeight: 5072, clientHeight: 800 };
+    expect(run(opened, { kind: 'resized', metrics: nudged }).pins).toEqual([true]);
+    const given = run(opened, {
+      kind: 'messages',
+      messages: [from('ann', 20), ...history],
+      currentUserId: 'me',
+      metrics: scrolledTo,
+    });
+    expect(given.pins).toEqual([false]);
+    expect(given.state).toMatchObject({ following: false, unseen: 1 });
+  });
+
   it('keeps the few pixels the user moved it up while rows are redrawn, and pins once its bottom moves away', () => {
     // 20 px up; the virtual list redraws rows and the height changes by a pixel either way.
-    const near = run(opened, scrolled(20), resized(21), resized(19));
+    const near = run(opened, scrolled(20), resized(21, 4180), resized(19, 4180));
     expect(near.pins).toEqual([false, false, false]);
-    expect(run(near.state, resized(80)).pins).toEqual([true]);
+    expect(run(near.state, resized(80, 4180)).pins).toEqual([true]);
   });
 
   it('does not move for a change that is no arrival: a status, the server copy of a local message, older history', () => {

@@ -53,8 +53,13 @@ export interface ListFollowState {
 }
 
 export type ListFollowEvent =
-  /** The conversation's messages, newest first, as the list is given them. */
-  | { readonly kind: 'messages'; readonly messages: readonly MessageModel[]; readonly currentUserId: string }
+  /** The conversation's messages, newest first, as the list is given them, and where it is now. */
+  | {
+      readonly kind: 'messages';
+      readonly messages: readonly MessageModel[];
+      readonly currentUserId: string;
+      readonly metrics?: ScrollMetrics;
+    }
   | { readonly kind: 'scrolled'; readonly metrics: ScrollMetrics }
   /** The list's content or its room changed size (rows measured, a new row, the keyboard). */
   | { readonly kind: 'resized'; readonly metrics: ScrollMetrics }
@@ -152,15 +157,37 @@ function _onResized(state: ListFollowState, metrics: ScrollMetrics): ListFollowS
   return distance > limit ? { state: { ...state, lastDistance: 0 }, pin: true } : { state, pin: false };
 }
 
+/**
+ * `step`, after a jump up that `metrics` show and no scroll event has told yet. The browser tells a
+ * scroll in the next frame; a row measured or a message given in between must not undo a page setting
+ * `scrollTop` itself as if the list were still at its bottom. Smaller moves are left to the scroll
+ * event: the virtual list nudges the list by a row or so itself while it measures rows, and the pin
+ * of that measuring puts it back first.
+ */
+function _afterUntoldJump(
+  state: ListFollowState,
+  metrics: ScrollMetrics | undefined,
+  step: (state: ListFollowState) => ListFollowStep,
+): ListFollowStep {
+  if (metrics === undefined || metrics.scrollTop >= state.lastScrollTop - metrics.clientHeight / 3) {
+    return step(state);
+  }
+  const scrolled = _onScrolled(state, metrics);
+  const next = step(scrolled.state);
+  return { state: next.state, pin: scrolled.pin || next.pin };
+}
+
 /** The list's next state after `event`, and whether the view must take it to the bottom now. */
 export function listFollowStep(state: ListFollowState, event: ListFollowEvent): ListFollowStep {
   switch (event.kind) {
     case 'messages':
-      return _onMessages(state, event.messages, event.currentUserId);
+      return _afterUntoldJump(state, event.metrics, (s) =>
+        _onMessages(s, event.messages, event.currentUserId),
+      );
     case 'scrolled':
       return _onScrolled(state, event.metrics);
     case 'resized':
-      return _onResized(state, event.metrics);
+      return _afterUntoldJump(state, event.metrics, (s) => _onResized(s, event.metrics));
     case 'userInput':
       return { state: state.settling ? { ...state, settling: false } : state, pin: false };
     case 'jumpToNewest':

@@ -1,6 +1,6 @@
 import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { MessageModel } from '../../../core/models/message-model';
-import { initialListFollow, type ListFollowEvent, listFollowStep } from './list-follow';
+import { initialListFollow, type ListFollowEvent, listFollowStep, type ScrollMetrics } from './list-follow';
 
 /** What the message list wires into its virtual list, and what it shows of the follow state. */
 export interface ListFollow {
@@ -12,6 +12,12 @@ export interface ListFollow {
   unseen: number;
   jumpToNewest: () => void;
 }
+
+const _metricsOf = (el: HTMLElement): ScrollMetrics => ({
+  scrollTop: el.scrollTop,
+  scrollHeight: el.scrollHeight,
+  clientHeight: el.clientHeight,
+});
 
 // Inputs that say the user, not the list, moves it next.
 const _userInputs = ['touchstart', 'wheel', 'pointerdown', 'keydown'] as const;
@@ -37,16 +43,9 @@ export function useListFollow(messages: readonly MessageModel[], currentUserId: 
     return step.pin;
   }, []);
 
-  const metrics = () => {
-    const el = scroller.current;
-    return el === null
-      ? null
-      : { scrollTop: el.scrollTop, scrollHeight: el.scrollHeight, clientHeight: el.clientHeight };
-  };
   const resized = useRef<() => void>(() => undefined);
   resized.current = () => {
-    const m = metrics();
-    if (m !== null) apply({ kind: 'resized', metrics: m });
+    if (scroller.current !== null) apply({ kind: 'resized', metrics: _metricsOf(scroller.current) });
   };
   // One observer for the scroller's room (the keyboard, the reply preview) and the rows' height.
   const observer = useMemo(
@@ -62,11 +61,7 @@ export function useListFollow(messages: readonly MessageModel[], currentUserId: 
       scroller.current = element instanceof HTMLElement ? element : null;
       const el = scroller.current;
       if (el === null) return;
-      const onScroll = () =>
-        apply({
-          kind: 'scrolled',
-          metrics: { scrollTop: el.scrollTop, scrollHeight: el.scrollHeight, clientHeight: el.clientHeight },
-        });
+      const onScroll = () => void apply({ kind: 'scrolled', metrics: _metricsOf(el) });
       const onInput = () => void apply({ kind: 'userInput' });
       el.addEventListener('scroll', onScroll, { passive: true });
       for (const type of _userInputs) el.addEventListener(type, onInput, { passive: true });
@@ -92,7 +87,9 @@ export function useListFollow(messages: readonly MessageModel[], currentUserId: 
   );
 
   useLayoutEffect(() => {
-    const pinned = apply({ kind: 'messages', messages, currentUserId });
+    const el = scroller.current;
+    const metrics = el === null ? undefined : _metricsOf(el);
+    const pinned = apply({ kind: 'messages', messages, currentUserId, metrics });
     if (!pinned) return;
     // The virtual list draws the new row in its own render, after this effect: look again before the
     // next frame is painted, so the row is in view in that very frame.
