@@ -302,6 +302,7 @@ export function forgetVaultMirrors(): void {
   LocalVaultService['_memoryChats'] = null;
   LocalVaultService['_memoryMessages'].clear();
   LocalVaultService['_memoryCards'].clear();
+  LocalVaultService['_memoryBoardEdits'].clear();
   LocalVaultService['_inMemoryDiskFallback'].clear();
 }
 

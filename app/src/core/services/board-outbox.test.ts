@@ -28,7 +28,11 @@ const tick = (itemId: string, completed = true, cardId = 'k1'): BoardEdit => ({
 const remove = (itemId: string, cardId = 'k1'): BoardEdit => ({ kind: 'delete', cardId, itemId });
 
 function newOutbox(): BoardOutbox {
-  const made = new BoardOutbox({ api: server.api, ports: { clock, log: fake.log } });
+  const made = new BoardOutbox({
+    api: server.api,
+    ports: { clock, log: fake.log },
+    holds: (chatId) => chatId.startsWith('direct-'),
+  });
   made.subscribe((chatId, change: BoardOutboxChange) =>
     changes.push(change.kind === 'renamed' ? `renamed ${change.from}>${change.to}` : change.kind),
   );
@@ -244,5 +248,23 @@ describe('answers that change later edits', () => {
     await outbox.load('c1');
     await settle();
     expect(server.log).toEqual(['add a', 'delete a']);
+  });
+});
+
+describe('a chat known only to this device', () => {
+  it("keeps its edits unsent, then sends them to the server chat it becomes, before that chat's own", async () => {
+    outbox.enqueue('direct-1', add('a', 'card-direct-1'));
+    outbox.enqueue('direct-1', tick('a', true, 'card-direct-1'));
+    await settle();
+    expect(server.log).toEqual([]);
+    expect([...outbox.unsyncedItemIds('direct-1')]).toEqual(['a']);
+
+    outbox.moveChat('direct-1', 'c1');
+    outbox.enqueue('c1', add('b'));
+    await settle();
+    expect(server.log).toEqual(['cards', 'add a', 'toggle a true', 'add b']);
+    expect(server.state()).toEqual(['A:true', 'B:false']);
+    expect(outbox.unsyncedItemIds('direct-1').size).toBe(0);
+    expect(fake.secureStore.data.has('wrenfold_vault_board_edits_direct-1')).toBe(false);
   });
 });

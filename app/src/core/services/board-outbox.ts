@@ -31,6 +31,11 @@ export interface BoardOutboxDeps {
   ports: { clock: Clock; log: DebugLog };
   /** The vault the queues are kept in; a `LocalVaultService` over the platform's store unless given. */
   vault?: BoardOutboxVault;
+  /**
+   * Chats whose edits are kept but not sent: chats known only to this device, which the server cannot
+   * know yet. Their queue moves to the server's chat with `moveChat`.
+   */
+  holds?: (chatId: string) => boolean;
 }
 
 /** What changed in one chat's queue. */
@@ -49,17 +54,18 @@ export type BoardOutboxListener = (chatId: string, change: BoardOutboxChange) =>
 /**
  * A chat's lane:
  *
- * | phase     | what is going on                                   | on a new edit or `kick`      |
- * |-----------|----------------------------------------------------|------------------------------|
- * | "idle"    | nothing is being sent                              | sends the oldest edit        |
- * | "sending" | the oldest edit is on its way (one at a time)      | nothing: it is sent in turn  |
- * | "waiting" | the oldest edit failed for now; a retry is timed   | the timer goes, sent at once |
+ * | phase     | what is going on                                 | on a new edit or `kick`            |
+ * |-----------|--------------------------------------------------|------------------------------------|
+ * | "idle"    | nothing is being sent                            | sends the oldest edit              |
+ * | "sending" | the oldest edit is on its way (one at a time)    | nothing: it is sent in turn        |
+ * | "waiting" | the oldest edit failed for now; a retry is timed | the timer goes, sent at once       |
+ * | (held)    | a chat known only to this device: "idle" always  | kept; sent once moved (`moveChat`) |
  *
- * | the oldest edit's answer               | the edit              | then                            |
- * |----------------------------------------|-----------------------|---------------------------------|
- * | success                                | leaves the queue      | the next is sent; "idle" at end |
- * | refused for good (4xx but 401/408/429) | leaves it, one log line | as on success                 |
- * | no answer, 5xx, 401, 408, 429          | stays first           | "waiting", the wait doubling    |
+ * | the oldest edit's answer               | the edit                | then                            |
+ * |----------------------------------------|-------------------------|---------------------------------|
+ * | success                                | leaves the queue        | the next is sent; "idle" at end |
+ * | refused for good (4xx but 401/408/429) | leaves it, one log line | as on success                   |
+ * | no answer, 5xx, 401, 408, 429          | stays first             | "waiting", the wait doubling    |
  */
 type Phase = 'idle' | 'sending' | 'waiting';
 
@@ -101,6 +107,7 @@ export class BoardOutbox {
   private readonly _clock: Clock;
   private readonly _log: DebugLog;
   private readonly _vault: BoardOutboxVault;
+  private readonly _holds: (chatId: string) => boolean;
   private _seq = 0;
 
   constructor(deps: BoardOutboxDeps) {
@@ -108,6 +115,7 @@ export class BoardOutbox {
     this._clock = deps.ports.clock;
     this._log = deps.ports.log;
     this._vault = deps.vault ?? new LocalVaultService();
+    this._holds = deps.holds ?? (() => false);
   }
 
   subscribe(listener: BoardOutboxListener): Unsubscribe {
@@ -151,6 +159,33 @@ export class BoardOutbox {
     void this._drain(chatId, lane);
   }
 
+  /**
+   * A chat known only to this device has become the server chat `to`: its queue goes to the front of
+   * that chat's queue, aimed at that chat's board, and is sent. Edits asked for on `to` after this call
+   * come after the moved ones.
+   */
+  moveChat(from: string, to: string): void {
+    if (from === to) return;
+    const source = this._lane(from);
+    const target = this._lane(to);
+    void target.lock.run(() =>
+      source.lock.run(async () => {
+        const moving = await this._read(from, source);
+        if (moving.length === 0) return;
+        const placeholder = placeholderCardId(from);
+        const moved = moving.map(({ seq, edit }) => ({
+          seq,
+          edit: edit.cardId === placeholder ? retargetEdit(edit, { cardId: placeholderCardId(to) }) : edit,
+        }));
+        await this._write(from, source, []);
+        await this._write(to, target, [...moved, ...(await this._read(to, target))]);
+        this._tell(from, { kind: 'settled' });
+        this._tell(to, { kind: 'queued' });
+      }),
+    );
+    this.kick(to);
+  }
+
   /** The chat's unanswered edits, oldest first, once every edit queued before this call is in. */
   pending(chatId: string): Promise<readonly QueuedBoardEdit[]> {
     const lane = this._lane(chatId);
@@ -184,6 +219,10 @@ export class BoardOutbox {
 
   /** Sends the queue from its oldest edit until it is empty or a try fails; the lane is "sending". */
   private async _drain(chatId: string, lane: Lane): Promise<void> {
+    if (this._holds(chatId)) {
+      lane.phase = 'idle';
+      return;
+    }
     for (;;) {
       const head = (await lane.lock.run(() => this._read(chatId, lane)))[0];
       if (head === undefined) {
@@ -305,11 +344,15 @@ export class BoardOutbox {
 // its last edit is still on the way does not send the queue a second time beside it.
 const outboxes = new WeakMap<object, BoardOutbox>();
 
-/** The process's board outbox for this API client, made on first use with these ports. */
-export function boardOutboxFor(api: BoardOutboxApi, ports: BoardOutboxDeps['ports']): BoardOutbox {
+/** The process's board outbox for this API client, made on first use with these ports and rule. */
+export function boardOutboxFor(
+  api: BoardOutboxApi,
+  ports: BoardOutboxDeps['ports'],
+  holds?: BoardOutboxDeps['holds'],
+): BoardOutbox {
   let outbox = outboxes.get(api);
   if (outbox === undefined) {
-    outbox = new BoardOutbox({ api, ports });
+    outbox = new BoardOutbox({ api, ports, holds });
     outboxes.set(api, outbox);
   }
   return outbox;

@@ -28,6 +28,7 @@ import {
   NOTE_ANNOUNCEMENT,
 } from './board-items';
 import { BoardUi, type BoardCallbacks, type BoardMessages } from './board-ui';
+import { isDirectChatId } from './conversation-state';
 
 export const MEDIA_HINT = 'Send a photo in chat to add to Shared Media';
 export const SNACK_BAR_MS = 4000;
@@ -76,12 +77,15 @@ export class ConversationBoard {
   private readonly _outbox: BoardOutbox;
   private readonly _unsubscribe: Unsubscribe[] = [];
   private _wasConnected = false;
+  /** The chat id in use as last seen: a local chat's changes to the server's id once reconciled. */
+  private _chatId: string;
   /** Board fetches started, and the newest of them whose answer was adopted. */
   private _fetchesStarted = 0;
   private _newestAdopted = 0;
 
   constructor(private readonly host: BoardHost) {
-    this._outbox = boardOutboxFor(host.deps.api, host.deps.ports);
+    this._outbox = boardOutboxFor(host.deps.api, host.deps.ports, isDirectChatId);
+    this._chatId = host.state.chatId;
     this._unsubscribe.push(this._outbox.subscribe((chatId, change) => this._onOutboxChange(chatId, change)));
     const unsubscribeHost = host.subscribe?.(() => this._onHostChange());
     if (unsubscribeHost !== undefined) this._unsubscribe.push(unsubscribeHost);
@@ -170,6 +174,12 @@ export class ConversationBoard {
   }
 
   private _onHostChange(): void {
+    const chatId = this.host.state.chatId;
+    if (chatId !== this._chatId) {
+      // The local chat is a server chat now: the board edits kept for it can go to the server's board.
+      if (isDirectChatId(this._chatId)) this._outbox.moveChat(this._chatId, chatId);
+      this._chatId = chatId;
+    }
     const connected = this.host.state.isConnected === true;
     // The channel came back: so did the server, most likely; edits waiting out a failure go now.
     if (connected && !this._wasConnected) this._outbox.kick(this.host.state.chatId);

@@ -94,4 +94,32 @@ describe('the board in the conversation', () => {
     }
     expect(await stored()).toEqual([['srv-9', [['👍', 2]]]]);
   });
+
+  it('keeps board edits made in a chat known only to this phone and sends them once it is a server chat', async () => {
+    world.participants.set('direct-1', 'u-ann');
+    world.api.getChatCardsImpl = (chatId) =>
+      chatId === 'srv-1'
+        ? Promise.resolve([LiveCardModel.fromJson({ id: 'k9', version: 1, items: [] })])
+        : // The server knows no chat by a local id.
+          Promise.reject(
+            Object.assign(new Error('Request failed with status code 404'), { response: { status: 404 } }),
+          );
+    const local = new ConversationController(chatOf('direct-1'), world.deps);
+    local.initState();
+    await until(() => local.getSnapshot().activeCard?.id === 'card-direct-1');
+    local._handleAddItem('Buy film');
+    const added = local.getSnapshot().activeCard!.items[0]!.id;
+    await until(() => local.boardUi.getSnapshot().unsyncedItemIds.has(added));
+    const boardWrites = () => world.api.calls.filter((call) => call.startsWith('addCardItem'));
+    expect(boardWrites()).toEqual([]);
+
+    // The server is reachable: the chat is created there, and the kept edit goes to its board.
+    world.api.getChatsImpl = () => Promise.resolve([]);
+    world.api.createChatImpl = () => Promise.resolve(chatOf('srv-1'));
+    await local._reconcileDirectChatId();
+    await until(() => boardWrites().length === 1);
+    expect(boardWrites()).toEqual([`addCardItem k9 ${added}`]);
+    await until(() => local.boardUi.getSnapshot().unsyncedItemIds.size === 0);
+    local.dispose();
+  });
 });
