@@ -1,8 +1,11 @@
 import { memo, type ReactNode, type Ref, useCallback, useMemo } from 'react';
 import { type ContextProp, type ListProps, Virtuoso } from 'react-virtuoso';
+import { DateTime } from '../../../core/models/date-time';
 import { type MessageModel, MessageType } from '../../../core/models/message-model';
 import { isOwnMessage } from './conversation-format';
 import { MessageBubble } from './message-bubble';
+import { rowLayout, type RowLayout } from './message-days';
+import './message-days.css';
 import { NewMessagesButton } from './new-messages-button';
 import { messagesById } from './shown-quote';
 import { SwipeToReply } from './swipe-to-reply';
@@ -29,8 +32,23 @@ const _plainCardReference: CardReferenceRenderer = (message) => (
   </div>
 );
 
+function _DaySeparator({ text }: { text: string }) {
+  return (
+    <div className="wf-day-separator" data-testid="day-separator" role="separator" aria-label={text}>
+      <span className="wf-day-separator-text">{text}</span>
+    </div>
+  );
+}
+
+function _runClasses(layout: RowLayout): string {
+  return `${layout.joinsAbove ? ' wf-msg-joins-above' : ''}${layout.joinsBelow ? ' wf-msg-joins-below' : ''}`;
+}
+
 interface _RowProps {
   message: MessageModel;
+  /** Continues the run of the bubble above / the bubble below continues its run. */
+  joinsAbove: boolean;
+  joinsBelow: boolean;
   /** The message it quotes, when this chat holds it. */
   quoted: MessageModel | undefined;
   own: boolean;
@@ -42,6 +60,8 @@ interface _RowProps {
 
 const _MessageRow = memo(function _MessageRow({
   message,
+  joinsAbove,
+  joinsBelow,
   quoted,
   own,
   isGroup,
@@ -52,12 +72,14 @@ const _MessageRow = memo(function _MessageRow({
   const reply = useCallback(() => onReply(message), [onReply, message]);
   return (
     <SwipeToReply onReply={reply}>
-      <div className={`wf-msg-row wf-msg-row-${own ? 'own' : 'other'}`}>
+      <div
+        className={`wf-msg-row wf-msg-row-${own ? 'own' : 'other'}${_runClasses({ separator: null, joinsAbove, joinsBelow })}`}
+      >
         <MessageBubble
           message={message}
           quoted={quoted}
           own={own}
-          showSenderName={isGroup}
+          showSenderName={isGroup && !joinsAbove}
           onLongPress={onLongPress}
           onRetry={onRetry}
         />
@@ -106,6 +128,9 @@ export function MessageList(props: MessageListProps) {
 
   // The index as drawn (0 = oldest, at the top) maps onto the held list, which is newest first.
   const at = (index: number) => messages[count - 1 - index];
+  // "Today" is read again whenever the list changes; a list left open over midnight keeps its labels
+  // until the next message.
+  const now = useMemo(() => DateTime.now(), [messages]);
 
   return (
     <div className="wf-conv-list-frame">
@@ -125,26 +150,41 @@ export function MessageList(props: MessageListProps) {
         itemContent={(index) => {
           const message = at(index);
           if (message === undefined) return null;
+          const layout = rowLayout(at(index - 1), message, at(index + 1), { currentUserId, now });
+          const separator = layout.separator === null ? null : <_DaySeparator text={layout.separator} />;
           if (message.messageType === MessageType.SYSTEM) {
             return (
-              <div className="wf-msg-system" data-testid="system-message" data-message-id={message.id}>
-                {message.content}
-              </div>
+              <>
+                {separator}
+                <div className="wf-msg-system" data-testid="system-message" data-message-id={message.id}>
+                  {message.content}
+                </div>
+              </>
             );
           }
           if (message.messageType === MessageType.CARD_REFERENCE) {
-            return <div className="wf-msg-card-reference">{renderCardReference(message)}</div>;
+            return (
+              <>
+                {separator}
+                <div className="wf-msg-card-reference">{renderCardReference(message)}</div>
+              </>
+            );
           }
           return (
-            <_MessageRow
-              message={message}
-              quoted={message.quotedMessageId === null ? undefined : byId.get(message.quotedMessageId)}
-              own={isOwnMessage(message, currentUserId)}
-              isGroup={props.isGroup}
-              onReply={props.onReply}
-              onLongPress={props.onLongPress}
-              onRetry={props.onRetry}
-            />
+            <>
+              {separator}
+              <_MessageRow
+                message={message}
+                joinsAbove={layout.joinsAbove}
+                joinsBelow={layout.joinsBelow}
+                quoted={message.quotedMessageId === null ? undefined : byId.get(message.quotedMessageId)}
+                own={isOwnMessage(message, currentUserId)}
+                isGroup={props.isGroup}
+                onReply={props.onReply}
+                onLongPress={props.onLongPress}
+                onRetry={props.onRetry}
+              />
+            </>
           );
         }}
         components={_components}
