@@ -193,10 +193,13 @@ describe('MessageList in Chromium at phone size', () => {
     act(() => fill.with!(history));
     await expect.poll(() => bubbleOf('m-299') !== null, { timeout: 10_000 }).toBe(true);
     // Scrolled to the top until it stays there: the list settles on its opening place in its first frames.
+    // The wheel event first, as a person's scroll has one: a move from a script alone, while the list
+    // still measures its rows, is pinned back to the bottom.
     const scroller = document.querySelector<HTMLElement>('[data-testid="message-list"]')!;
     await expect
       .poll(
         () => {
+          scroller.dispatchEvent(new WheelEvent('wheel', { deltaY: -1000 }));
           scroller.scrollTop = 0;
           return bubbleOf('m-0') !== null;
         },
