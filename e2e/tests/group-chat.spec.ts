@@ -75,11 +75,28 @@ test('three people: A makes a group with B and C, all talk, C leaves, A and B se
     await send(c, 'Cid here');
     for (const page of [a, b]) await expect(bubblesWith(page, 'Cid here')).toContainText(names.c);
 
-    // C leaves; A and B see it as a quiet notice, not a bubble, and keep talking.
+    // A renames the group from its info; the others are told in the chat.
+    await conversation(a).getByRole('button', { name: 'Contact Details' }).click();
+    const info = shownSheet(a).getByTestId('group-info');
+    await expect(info.getByTestId('group-member').locator('ion-label')).toHaveText([
+      names.a,
+      names.b,
+      names.c,
+    ]);
+    await expectAccessible(a, 'the group info');
+    await info.getByLabel('Group name').fill(`Summer ${tag}`);
+    await info.getByRole('button', { name: 'Save' }).click();
+    await expect(info.getByRole('button', { name: 'Save' })).toBeDisabled();
+    await a.keyboard.press('Escape');
+    await expect(info).toBeHidden();
+    for (const page of [a, b, c])
+      await expect(notice(page, `${names.a} renamed the group to Summer ${tag}`)).toBeVisible();
+
+    // C leaves, after saying so; A and B see it as a quiet notice, not a bubble, and keep talking.
     await conversation(c).getByRole('button', { name: 'Contact Details' }).click();
-    await shownSheet(c).getByText('Delete Chat', { exact: true }).click();
-    const confirm = c.locator('ion-alert').filter({ hasText: 'Delete Chat?' });
-    await confirm.getByRole('button', { name: 'Delete' }).click();
+    await shownSheet(c).getByText('Leave Group', { exact: true }).click();
+    const confirm = c.locator('ion-alert').filter({ hasText: 'Leave Group?' });
+    await confirm.getByRole('button', { name: 'Leave' }).click();
     await expect(chatList(c)).toBeVisible();
     for (const page of [a, b]) await expect(notice(page, `${names.c} left`)).toBeVisible();
     await expect(bubblesWith(a, `${names.c} left`)).toHaveCount(0);

@@ -11,6 +11,7 @@ import { textOf, type JsonObject } from './api-json';
 import { ApiSession } from './api-session';
 import * as boards from './board-requests';
 import * as chats from './chat-requests';
+import * as groups from './group-requests';
 import * as history from './history-requests';
 import * as messages from './message-requests';
 import { testServerHealth } from './server-health';
@@ -114,6 +115,21 @@ export class ApiService extends ApiSession {
   /** Leaves (deletes) a chat on the server. Raises on any failure. */
   async leaveChat(chatId: string): Promise<void> {
     return chats.leaveChat(await this.mainClient(), chatId);
+  }
+
+  /** The chat's members, earliest joined first. Raises on any failure or a malformed answer. */
+  async getChatMembers(chatId: string): Promise<groups.ChatMember[]> {
+    return groups.getChatMembers(await this.mainClient(), chatId);
+  }
+
+  /** Renames a group (any member may); answers the chat as renamed. Raises on any failure. */
+  async renameGroup(chatId: string, title: string): Promise<ChatModel> {
+    return groups.renameGroup(await this.mainClient(), chatId, title);
+  }
+
+  /** Adds people to a group (any member may). Raises on any failure. */
+  async addGroupMembers(chatId: string, participantIds: readonly string[]): Promise<ChatModel> {
+    return groups.addGroupMembers(await this.mainClient(), chatId, participantIds);
   }
 
   // ---- messages ----

@@ -6,7 +6,7 @@ import { IonList } from '../../../core/theme/ionic/ion-list';
 import { IonToggle } from '../../../core/theme/ionic/ion-toggle';
 import { NotificationSettingsService } from '../../../core/services/notification-settings-service';
 import { call, exitOutline, search, trashOutline, videocam } from 'ionicons/icons';
-import { type RefObject, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { type ReactNode, type RefObject, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ChatModel } from '../../../core/models/chat-model';
 import { LocalVaultService } from '../../../core/services/local-vault-service';
 import { confirmWithAlert } from '../confirm-alert';
@@ -18,6 +18,7 @@ import {
   type ContactProfileEffects,
   type SheetConfirmOptions,
 } from './contact-profile-controller';
+import { GroupInfoSection } from './group-info-section';
 import './contact-profile-sheet.css';
 
 const SNACK_BAR_MS = 4000;
@@ -60,9 +61,12 @@ function useSheetEffects(modal: RefObject<HTMLIonModalElement | null>): ContactP
 function _ContactProfileContent({
   controller,
   chat,
+  group,
 }: {
   controller: ContactProfileController;
   chat: ChatModel;
+  /** A group's name, members, "Add Members" and "Leave Group", in place of "Delete Chat". */
+  group: ReactNode;
 }) {
   const { muted } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   return (
@@ -77,6 +81,7 @@ function _ContactProfileContent({
         {_buildQuickAction(videocam, 'Video', () => controller.videoCall())}
         {_buildQuickAction(search, 'Search', () => controller.search())}
       </div>
+      {group}
       <IonList lines="full" className="wf-contact-rows">
         <IonItem>
           <IonLabel id="wf-mute-label">
@@ -102,18 +107,20 @@ function _ContactProfileContent({
             <p>Erase all local messages from this device vault</p>
           </IonLabel>
         </IonItem>
-        <IonItem
-          button
-          detail={false}
-          className="wf-contact-delete"
-          onClick={() => void controller._confirmDeleteChat()}
-        >
-          <IonIcon slot="start" icon={exitOutline} aria-hidden="true" />
-          <IonLabel>
-            <h3>Delete Chat</h3>
-            <p>Leave this chat and remove it from this device</p>
-          </IonLabel>
-        </IonItem>
+        {group === null && (
+          <IonItem
+            button
+            detail={false}
+            className="wf-contact-delete"
+            onClick={() => void controller._confirmDeleteChat()}
+          >
+            <IonIcon slot="start" icon={exitOutline} aria-hidden="true" />
+            <IonLabel>
+              <h3>Delete Chat</h3>
+              <p>Leave this chat and remove it from this device</p>
+            </IonLabel>
+          </IonItem>
+        )}
       </IonList>
     </div>
   );
@@ -137,7 +144,16 @@ function _ContactProfileBody(props: ContactProfileSheetProps & { effects: Contac
     setController(made);
     return () => made.dispose();
   }, []);
-  return controller === null ? null : <_ContactProfileContent controller={controller} chat={props.chat} />;
+  if (controller === null) return null;
+  const group = props.chat.isGroup ? (
+    <GroupInfoSection
+      chat={props.chat}
+      chatActions={props.chatActions}
+      effects={props.effects}
+      onLeft={() => latest.current.onChatDeleted()}
+    />
+  ) : null;
+  return <_ContactProfileContent controller={controller} chat={props.chat} group={group} />;
 }
 
 export interface ContactProfileSheetProps {
@@ -159,7 +175,8 @@ export function ContactProfileSheet(
 ) {
   const modal = useRef<HTMLIonModalElement>(null);
   const effects = useSheetEffects(modal);
-  const top = sheetBreakpointFor(_sheetContentPx);
+  // A group's info needs the whole height.
+  const top = props.chat.isGroup ? 1 : sheetBreakpointFor(_sheetContentPx);
   return (
     <IonModal
       ref={modal}

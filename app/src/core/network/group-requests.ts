@@ -1,0 +1,34 @@
+// A group's routes of the REST interface, on the session's main client (ApiService documents each).
+import type { AxiosInstance } from 'axios';
+import { ChatModel } from '../models/wrenfold-models';
+import { readList, requireObject, seg, textOf } from './api-json';
+
+/** A member of a chat as the server lists it: its id, name and when it joined. */
+export interface ChatMember {
+  readonly userId: string;
+  readonly displayName: string;
+  readonly joinedAt: string;
+}
+
+export async function getChatMembers(client: AxiosInstance, chatId: string): Promise<ChatMember[]> {
+  const response = await client.get<unknown>(`/api/v1/chats/${seg(chatId)}/members`);
+  return readList(response.data, 'members', (json) => ({
+    userId: textOf(json.userId ?? ''),
+    displayName: typeof json.displayName === 'string' ? json.displayName : 'User',
+    joinedAt: textOf(json.joinedAt ?? ''),
+  }));
+}
+
+export async function renameGroup(client: AxiosInstance, chatId: string, title: string): Promise<ChatModel> {
+  const response = await client.patch<unknown>(`/api/v1/chats/${seg(chatId)}`, { title });
+  return ChatModel.fromJson(requireObject(response.data, 'a chat'));
+}
+
+export async function addGroupMembers(
+  client: AxiosInstance,
+  chatId: string,
+  participantIds: readonly string[],
+): Promise<ChatModel> {
+  const response = await client.post<unknown>(`/api/v1/chats/${seg(chatId)}/members`, { participantIds });
+  return ChatModel.fromJson(requireObject(response.data, 'a chat'));
+}
