@@ -171,6 +171,18 @@ describe('MessageList in Chromium at phone size', () => {
     expect(inView('m-303')).toBe(true);
   });
 
+  it('stays at the bottom when its room shrinks under it, as when the keyboard opens or a reply preview shows', async () => {
+    const history = fixtureConversation(300);
+    await openedOn(browser, history);
+    const room = scroller().closest('.wf-conv-list-frame')!.parentElement!;
+    room.style.height = '500px';
+    await nextFrame();
+    await nextFrame();
+    expect(scroller().clientHeight).toBeLessThan(520);
+    expect(inView('m-299')).toBe(true);
+    expect(Math.abs(belowView())).toBeLessThanOrEqual(1);
+  });
+
   it('clears the count when the user scrolls back down by hand', async () => {
     const history = fixtureConversation(300);
     const give = await openedOn(browser, history);
