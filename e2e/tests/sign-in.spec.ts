@@ -60,18 +60,20 @@ test('a new number signs in with the emulator code, names itself and lands on th
   expect(await backendProfile(phoneNumber)).toMatchObject({ displayName: 'Alex Smith', phoneNumber });
 });
 
-test('a wrong code keeps the code stage and says the verification failed', async ({ page }) => {
+test('a wrong code keeps the code stage and says so plainly, once', async ({ page }) => {
   const phoneNumber = uniquePhoneNumber();
   await sendCodeTo(page, phoneNumber);
   const issued = await latestCodeFor(phoneNumber);
   const screen = page.getByTestId('phone-login-screen');
+  await expect(screen.getByTestId('login-sent-to')).toHaveText(`Enter the code we sent to ${phoneNumber}`);
+  await expect(screen.getByRole('button', { name: 'Resend code' })).toHaveCount(0);
   await screen.getByLabel('Enter 6-Digit Code').fill(issued === '000000' ? '111111' : '000000');
   await screen.getByRole('button', { name: 'Verify & Enter Wrenfold' }).click();
 
-  await expect(
-    page.locator('ion-toast').getByText('Verification code failed. Please check the code and try again.'),
-  ).toBeVisible();
-  await expect(screen.getByTestId('login-error')).toContainText('Verification failed: ');
+  await expect(screen.getByTestId('login-error')).toHaveText('That code is not right. Try again.');
+  await expect(page.getByText(/Firebase|auth\//)).toHaveCount(0);
+  // The failure is said in one place: no red toast beside the box.
+  await expect(page.locator('ion-toast').getByText('That code is not right. Try again.')).toHaveCount(0);
   await expect(screen.getByRole('button', { name: 'Verify & Enter Wrenfold' })).toBeEnabled();
 
   // Back to the number with it still filled in; a second send works with a fresh verifier.

@@ -27,13 +27,9 @@ class FakeApi implements PhoneLoginApi {
 }
 
 class RecordingEffects implements PhoneLoginEffects {
-  readonly errors: string[] = [];
   readonly messages: { text: string; durationMs: number }[] = [];
   navigations = 0;
   holds = 0;
-  showError(message: string) {
-    this.errors.push(message);
-  }
   showMessage(text: string, durationMs: number) {
     this.messages.push({ text, durationMs });
   }
@@ -123,7 +119,6 @@ describe('PhoneLoginController', () => {
     auth.verifyRequests[0]!.callbacks.codeSent('vid-1', 7);
     expect(controller.getSnapshot()).toMatchObject({ busy: false, codeSent: true, errorMessage: null });
     expect(effects.messages).toEqual([{ text: 'SMS code sent! Check your messages.', durationMs: 4000 }]);
-    expect(effects.errors).toEqual([]);
   });
 
   it('"Change Phone Number" goes back with the texts kept, and the next send passes the resend token', async () => {
@@ -157,7 +152,6 @@ describe('PhoneLoginController', () => {
       situation: string;
       run: () => Promise<void>;
       errorBox: string | null;
-      toast: string | null;
       log: string | null;
     }
     const cases: FailureCase[] = [
@@ -168,8 +162,7 @@ describe('PhoneLoginController', () => {
           await controller._handleSendCode();
           expect(auth.verifyRequests).toEqual([]);
         },
-        errorBox: null,
-        toast: 'Please enter a valid phone number',
+        errorBox: 'Please enter a valid phone number',
         log: null,
       },
       {
@@ -180,7 +173,6 @@ describe('PhoneLoginController', () => {
           await controller._handleSendCode();
         },
         errorBox: 'Phone verification is unavailable. Please try again later.',
-        toast: 'Phone verification is unavailable. Please try again later.',
         log: 'FirebaseAuth instance unavailable: Error: No Firebase App has been created',
       },
       {
@@ -191,8 +183,7 @@ describe('PhoneLoginController', () => {
           await controller._handleSendCode();
           expect(controller.getSnapshot().codeSent).toBe(false);
         },
-        errorBox: 'Verification error: Error: quota',
-        toast: 'Verification error: Error: quota',
+        errorBox: 'Phone verification failed. Please try again.',
         log: 'verifyPhoneNumber exception: Error: quota',
       },
       {
@@ -206,8 +197,7 @@ describe('PhoneLoginController', () => {
           });
           expect(controller.getSnapshot().codeSent).toBe(false);
         },
-        errorBox: 'Bad format (invalid-phone-number)',
-        toast: 'Bad format (invalid-phone-number)',
+        errorBox: 'That phone number does not look right. Check it and try again.',
         log: 'Firebase verificationFailed: [invalid-phone-number] Bad format',
       },
       {
@@ -217,8 +207,7 @@ describe('PhoneLoginController', () => {
           await controller._handleSendCode();
           auth.verifyRequests[0]!.callbacks.verificationFailed({ code: 'too-many-requests', message: null });
         },
-        errorBox: 'Phone verification failed (too-many-requests)',
-        toast: 'Phone verification failed (too-many-requests)',
+        errorBox: 'Too many attempts. Wait a few minutes and try again.',
         log: 'Firebase verificationFailed: [too-many-requests] null',
       },
       {
@@ -228,8 +217,7 @@ describe('PhoneLoginController', () => {
           controller.setCodeText('  ');
           await controller._handleVerifyCode();
         },
-        errorBox: null,
-        toast: 'Please enter the 6-digit code',
+        errorBox: 'Please enter the 6-digit code',
         log: null,
       },
       {
@@ -239,7 +227,6 @@ describe('PhoneLoginController', () => {
           await controller._handleVerifyCode();
         },
         errorBox: 'Phone verification is unavailable. Please try again later.',
-        toast: 'Phone verification is unavailable. Please try again later.',
         log: null,
       },
       {
@@ -251,7 +238,6 @@ describe('PhoneLoginController', () => {
           await controller._handleVerifyCode();
         },
         errorBox: 'Phone verification is unavailable. Please try again later.',
-        toast: 'Phone verification is unavailable. Please try again later.',
         log: 'FirebaseAuth instance unavailable: Error: No Firebase App has been created',
       },
       {
@@ -263,8 +249,7 @@ describe('PhoneLoginController', () => {
           await controller._handleVerifyCode();
           expect(controller.getSnapshot().codeSent).toBe(true);
         },
-        errorBox: 'Verification failed: Error: invalid-verification-code',
-        toast: 'Verification code failed. Please check the code and try again.',
+        errorBox: 'Verification code failed. Please check the code and try again.',
         log: 'Sign-in with credential failed: Error: invalid-verification-code',
       },
       {
@@ -277,7 +262,6 @@ describe('PhoneLoginController', () => {
           expect(api.logins).toEqual([]);
         },
         errorBox: 'Could not get a verification token. Please try again.',
-        toast: 'Could not get a verification token. Please try again.',
         log: null,
       },
       {
@@ -290,7 +274,6 @@ describe('PhoneLoginController', () => {
           expect(auth.signOuts).toBe(0);
         },
         errorBox: 'Could not sign in to Wrenfold. Please try again.',
-        toast: 'Could not sign in to Wrenfold. Please try again.',
         log: 'Backend login exchange failed: Error: Network Error',
       },
       {
@@ -302,7 +285,6 @@ describe('PhoneLoginController', () => {
           await controller._handleVerifyCode();
         },
         errorBox: 'Could not sign in to Wrenfold. Please try again.',
-        toast: 'Could not sign in to Wrenfold. Please try again.',
         log: 'Backend login exchange failed: TypeError: Login answer has a user that is not an object',
       },
       {
@@ -315,17 +297,15 @@ describe('PhoneLoginController', () => {
           await until(controller, (s) => !s.busy);
         },
         errorBox: null,
-        toast: null,
         log: 'Auto-verification error: Error: expired',
       },
     ];
 
-    it.each(cases)('$situation', async ({ run, errorBox, toast, log }) => {
+    it.each(cases)('$situation', async ({ run, errorBox, log }) => {
       await run();
       const state = controller.getSnapshot();
       expect(state.errorMessage).toBe(errorBox);
       expect(state.busy).toBe(false);
-      expect(effects.errors).toEqual(toast === null ? [] : [toast]);
       expect(fake.logLines).toEqual(log === null ? [] : [log]);
       expect(effects.navigations).toBe(0);
       expect(effects.holds).toBe(0);
@@ -391,7 +371,6 @@ describe('PhoneLoginController', () => {
       await verifying;
       expect(api.names).toEqual(sent);
       expect(effects.navigations).toBe(1);
-      expect(effects.errors).toEqual([]);
     });
   });
 
@@ -415,7 +394,6 @@ describe('PhoneLoginController', () => {
       expect(exchangeFinished).toBe(true);
       expect(controller.getSnapshot().displayNamePrompt).toBe('closed');
       expect(effects.navigations).toBe(0);
-      expect(effects.errors).toEqual([]);
     });
 
     it('closes an open prompt and does not navigate', async () => {
@@ -439,7 +417,6 @@ describe('PhoneLoginController', () => {
       callbacks.verificationFailed({ code: 'quota-exceeded', message: 'Quota' });
       expect(controller.getSnapshot()).toMatchObject({ codeSent: false, busy: true, errorMessage: null });
       expect(effects.messages).toEqual([]);
-      expect(effects.errors).toEqual([]);
     });
 
     it('an automatic completion that arrives afterwards still exchanges the token but holds nothing', async () => {
@@ -462,7 +439,6 @@ describe('PhoneLoginController', () => {
       controller.dispose();
       signIn.reject(new Error('invalid-verification-code'));
       await verifying;
-      expect(effects.errors).toEqual([]);
       expect(controller.getSnapshot().errorMessage).toBeNull();
     });
   });
@@ -500,5 +476,81 @@ describe('PhoneLoginController', () => {
     auth.verifyRequests[0]!.callbacks.verificationCompleted({ verificationId: 'auto', smsCode: '1' });
     await vi.waitFor(() => expect(effects.navigations).toBe(1));
     expect(api.logins).toEqual([]);
+  });
+
+  describe('plain messages', () => {
+    /** What the Firebase SDK rejects with: an Error whose text shows the raw code. */
+    function firebaseError(code: string): Error {
+      return Object.assign(new Error(`Firebase: Error (${code}).`), { code, name: 'FirebaseError' });
+    }
+
+    it.each([
+      ['auth/invalid-verification-code', 'That code is not right. Try again.'],
+      ['auth/code-expired', 'That code has expired. Send a new one.'],
+      ['auth/too-many-requests', 'Too many attempts. Wait a few minutes and try again.'],
+      ['auth/network-request-failed', 'No connection. Check your network and try again.'],
+      ['auth/something-new', 'Verification code failed. Please check the code and try again.'],
+    ])('a credential sign-in failing with %s says %j', async (code, message) => {
+      await reachCodeStage();
+      auth.signInImpl = () => Promise.reject(firebaseError(code));
+      controller.setCodeText('000000');
+      await controller._handleVerifyCode();
+      expect(controller.getSnapshot()).toMatchObject({ errorMessage: message, codeSent: true, busy: false });
+      expect(controller.getSnapshot().errorMessage).not.toMatch(/Firebase|auth\//);
+    });
+
+    it('shows one failure at a time and drops it when the stage changes', async () => {
+      await reachCodeStage();
+      auth.signInImpl = () => Promise.reject(firebaseError('auth/invalid-verification-code'));
+      controller.setCodeText('000000');
+      await controller._handleVerifyCode();
+      auth.signInImpl = () => Promise.reject(firebaseError('auth/too-many-requests'));
+      await controller._handleVerifyCode();
+      expect(controller.getSnapshot().errorMessage).toBe('Too many attempts. Wait a few minutes and try again.');
+      controller.changePhoneNumber();
+      expect(controller.getSnapshot().errorMessage).toBeNull();
+    });
+  });
+
+  describe('the code stage', () => {
+    beforeEach(() => {
+      vi.useFakeTimers();
+      return () => vi.useRealTimers();
+    });
+
+    it('names the number the code went to and offers "Resend code" only after 30 s', async () => {
+      await reachCodeStage(9);
+      expect(controller.getSnapshot()).toMatchObject({ sentTo: '+15551234567', resendAvailable: false });
+      await controller.resendCode(); // too early: nothing is sent
+      expect(auth.verifyRequests).toHaveLength(1);
+
+      vi.advanceTimersByTime(29_999);
+      expect(controller.getSnapshot().resendAvailable).toBe(false);
+      vi.advanceTimersByTime(1);
+      expect(controller.getSnapshot().resendAvailable).toBe(true);
+
+      await controller.resendCode();
+      expect(auth.verifyRequests.map((r) => [r.phoneNumber, r.resendToken])).toEqual([
+        ['+15551234567', null],
+        ['+15551234567', 9],
+      ]);
+      expect(controller.getSnapshot()).toMatchObject({ resendAvailable: false, busy: true });
+      auth.verifyRequests[1]!.callbacks.codeSent('vid-2', 10);
+      vi.advanceTimersByTime(29_999);
+      expect(controller.getSnapshot().resendAvailable).toBe(false);
+      vi.advanceTimersByTime(1);
+      expect(controller.getSnapshot().resendAvailable).toBe(true);
+    });
+
+    it.each([
+      ['going back to the number', () => controller.changePhoneNumber()],
+      ['the screen going away', () => controller.dispose()],
+    ])('the 30 s wait ends with %s', async (_, end) => {
+      await reachCodeStage();
+      end();
+      vi.advanceTimersByTime(30_000);
+      expect(controller.getSnapshot().resendAvailable).toBe(false);
+      expect(vi.getTimerCount()).toBe(0);
+    });
   });
 });

@@ -1,12 +1,19 @@
 import { SnapshotStore } from '../../core/state/snapshot-store';
-import { debugLog, describeError } from '../../core/platform/platform';
+import { debugLog, describeError, platform } from '../../core/platform/platform';
 import type {
+  TimerHandle,
   Identity,
   IdentityAuth,
   IdentityUser,
   PhoneCredential,
   PhoneVerificationError,
 } from '../../core/platform/ports';
+import {
+  CODE_FAILED_MESSAGE,
+  VERIFICATION_FAILED_MESSAGE,
+  plainSignInMessage,
+  signInErrorCode,
+} from './sign-in-error-messages';
 
 /** What sign-in needs of `ApiService`. */
 export interface PhoneLoginApi {
@@ -17,8 +24,6 @@ export interface PhoneLoginApi {
 
 /** The UI effects the view hands in. */
 export interface PhoneLoginEffects {
-  /** A short message at the bottom of the screen on a red background. */
-  showError(message: string): void;
   /** A short message at the bottom of the screen in the accent colour. */
   showMessage(message: string, durationMs: number): void;
   /** Replaces the route that shows this screen by the chat list; there is no way back. */
@@ -36,14 +41,23 @@ export interface PhoneLoginSnapshot {
   readonly codeSent: boolean;
   /** A send or verify step is running. */
   readonly busy: boolean;
-  /** Shown in the error box when present. */
+  /**
+   * The one failure shown, in the error box; a new one replaces it, and it goes when the stage
+   * changes or the screen goes.
+   */
   readonly errorMessage: string | null;
+  /** The number the last code went to (normalised), shown on the code stage. */
+  readonly sentTo: string | null;
+  /** "Resend code" is offered once the wait after the last code has passed. */
+  readonly resendAvailable: boolean;
   readonly displayNamePrompt: DisplayNamePrompt;
 }
 
 export const UNAVAILABLE_MESSAGE = 'Phone verification is unavailable. Please try again later.';
 export const CODE_SENT_MESSAGE = 'SMS code sent! Check your messages.';
 export const CODE_SENT_DURATION_MS = 4000;
+/** How long the code stage waits before it offers another code. */
+export const RESEND_AFTER_MS = 30_000;
 
 /** A display name that, trimmed, is empty or begins with "User " is a placeholder worth replacing. */
 export function isPlaceholderDisplayName(name: string): boolean {
@@ -76,6 +90,8 @@ const INITIAL_SNAPSHOT: PhoneLoginSnapshot = {
   codeSent: false,
   busy: false,
   errorMessage: null,
+  sentTo: null,
+  resendAvailable: false,
   displayNamePrompt: 'closed',
 };
 
@@ -85,6 +101,7 @@ export class PhoneLoginController extends SnapshotStore<PhoneLoginSnapshot> {
   private resendToken: number | null = null;
   private closePrompt: (() => void) | null = null;
   private releaseGate: (() => void) | null = null;
+  private resendTimer: TimerHandle | null = null;
 
   constructor(
     private readonly identity: Identity,
@@ -107,6 +124,7 @@ export class PhoneLoginController extends SnapshotStore<PhoneLoginSnapshot> {
   /** The screen is gone: later steps are skipped, an open prompt closes, the gate is let go. */
   dispose(): void {
     this._mounted = false;
+    this.stopResendWait();
     this.finishPrompt();
     this.letGateGo();
   }
@@ -121,7 +139,15 @@ export class PhoneLoginController extends SnapshotStore<PhoneLoginSnapshot> {
 
   /** Back to the first stage; the texts, the verification id and the resend token stay. */
   changePhoneNumber(): void {
-    this.update({ codeSent: false, errorMessage: null });
+    this.stopResendWait();
+    this.update({ codeSent: false, errorMessage: null, resendAvailable: false });
+  }
+
+  /** "Resend code": another code to the same number, with the resend token Firebase gave last. */
+  async resendCode(): Promise<void> {
+    if (!this.snapshot.resendAvailable || this.snapshot.busy) return;
+    this.update({ resendAvailable: false });
+    await this._handleSendCode();
   }
 
   _normalizePhoneNumber(text: string): string {
@@ -150,13 +176,13 @@ export class PhoneLoginController extends SnapshotStore<PhoneLoginSnapshot> {
     this.update({ busy: true, errorMessage: null });
     const auth = this._auth;
     if (auth === null) {
-      this.update({ busy: false, errorMessage: UNAVAILABLE_MESSAGE });
-      this._showError(UNAVAILABLE_MESSAGE);
+      this._failLogin(UNAVAILABLE_MESSAGE);
       return;
     }
     try {
       await auth.verifyPhoneNumber(phoneNumber, this.resendToken, {
-        codeSent: (verificationId, resendToken) => this.onCodeSent(verificationId, resendToken),
+        codeSent: (verificationId, resendToken) =>
+          this.onCodeSent(verificationId, resendToken, phoneNumber),
         codeAutoRetrievalTimeout: (verificationId) => {
           this.verificationId = verificationId;
         },
@@ -167,9 +193,8 @@ export class PhoneLoginController extends SnapshotStore<PhoneLoginSnapshot> {
     } catch (error) {
       debugLog(`verifyPhoneNumber exception: ${describeError(error)}`);
       if (!this._mounted) return;
-      const message = `Verification error: ${describeError(error)}`;
+      const message = plainSignInMessage(signInErrorCode(error), VERIFICATION_FAILED_MESSAGE);
       this.update({ busy: false, codeSent: false, errorMessage: message });
-      this._showError(message);
     }
   }
 
@@ -198,8 +223,7 @@ export class PhoneLoginController extends SnapshotStore<PhoneLoginSnapshot> {
       this.letGateGo();
       debugLog(`Sign-in with credential failed: ${describeError(error)}`);
       if (!this._mounted) return;
-      this.update({ busy: false, errorMessage: `Verification failed: ${describeError(error)}` });
-      this._showError('Verification code failed. Please check the code and try again.');
+      this._failLogin(plainSignInMessage(signInErrorCode(error), CODE_FAILED_MESSAGE));
       return;
     }
     if (user === null || idToken === null || idToken === '') {
@@ -257,24 +281,43 @@ export class PhoneLoginController extends SnapshotStore<PhoneLoginSnapshot> {
     if (this.closePrompt !== null) this.finishPrompt();
   }
 
-  /** Clears busy, puts `message` in the error box and shows it, if the screen is still shown. */
+  /** Clears busy and shows `message` as the screen's one failure, if the screen is still shown. */
   _failLogin(message: string): void {
     if (!this._mounted) return;
     this.update({ busy: false, errorMessage: message });
-    this._showError(message);
   }
 
+  /**
+   * Shows `message` in the error box, replacing whatever was there. A failure is shown in one place
+   * only: a toast beside the box said the same thing twice and outlived the screen.
+   */
   _showError(message: string): void {
     if (!this._mounted) return;
-    this.effects.showError(message);
+    this.update({ errorMessage: message });
   }
 
-  private onCodeSent(verificationId: string, resendToken: number | null): void {
+  private onCodeSent(verificationId: string, resendToken: number | null, sentTo: string): void {
     if (!this._mounted) return;
     this.verificationId = verificationId;
     this.resendToken = resendToken;
-    this.update({ busy: false, codeSent: true, errorMessage: null });
+    this.update({
+      busy: false,
+      codeSent: true,
+      errorMessage: null,
+      sentTo,
+      resendAvailable: false,
+    });
     this.effects.showMessage(CODE_SENT_MESSAGE, CODE_SENT_DURATION_MS);
+    this.stopResendWait();
+    this.resendTimer = platform().clock.setTimer(RESEND_AFTER_MS, () => {
+      this.resendTimer = null;
+      if (this._mounted && this.snapshot.codeSent) this.update({ resendAvailable: true });
+    });
+  }
+
+  private stopResendWait(): void {
+    this.resendTimer?.cancel();
+    this.resendTimer = null;
   }
 
   private onVerificationFailed(error: PhoneVerificationError): void {
@@ -282,9 +325,9 @@ export class PhoneLoginController extends SnapshotStore<PhoneLoginSnapshot> {
     // eslint-disable-next-line no-restricted-syntax
     debugLog(`Firebase verificationFailed: [${error.code}] ${error.message}`);
     if (!this._mounted) return;
-    const message = `${error.message ?? 'Phone verification failed'} (${error.code})`;
-    this.update({ busy: false, codeSent: false, errorMessage: message });
-    this._showError(message);
+    const message = plainSignInMessage(error.code, VERIFICATION_FAILED_MESSAGE);
+    this.stopResendWait();
+    this.update({ busy: false, codeSent: false, errorMessage: message, resendAvailable: false });
   }
 
   /** Firebase verified the number by itself (no code typed); may arrive at any time, also mid-typing. */

@@ -22,7 +22,6 @@ import { signInHold } from './sign-in-hold';
 import './phone-login-screen.css';
 
 const LONG_PRESS_MS = 500;
-const SHORT_MESSAGE_MS = 4000;
 
 /** The logo: a long press opens the server dialog, as the app-bar action does. */
 function _Logo({ onLongPress }: { onLongPress: () => void }) {
@@ -123,7 +122,6 @@ export function PhoneLoginScreen() {
       });
     };
     const effects: PhoneLoginEffects = {
-      showError: (message) => toast(message, SHORT_MESSAGE_MS, 'wf-toast-error'),
       showMessage: (message, durationMs) => toast(message, durationMs, 'wf-toast-accent', 'primary'),
       replaceWithChatList: () => ui.current.router.push('/chats', 'root', 'replace'),
       holdGate: () => signInHold.acquire(),
@@ -132,7 +130,12 @@ export function PhoneLoginScreen() {
   });
   useEffect(() => {
     controller.mount();
-    return () => controller.dispose();
+    return () => {
+      controller.dispose();
+      // A toast lives on the app's overlay layer, not on this page: without this it would stay over
+      // the chat list.
+      void ui.current.dismissToast();
+    };
   }, [controller]);
 
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
@@ -198,6 +201,11 @@ export function PhoneLoginScreen() {
             </>
           ) : (
             <>
+              {state.sentTo !== null && (
+                <p className="wf-login-sent-to" data-testid="login-sent-to">
+                  Enter the code we sent to <strong>{state.sentTo}</strong>
+                </p>
+              )}
               <IonInput
                 className="wf-login-field wf-login-code"
                 label="Enter 6-Digit Code"
@@ -224,6 +232,18 @@ export function PhoneLoginScreen() {
                   'Verify & Enter Wrenfold'
                 )}
               </IonButton>
+              {state.resendAvailable ? (
+                <IonButton
+                  className="wf-login-change"
+                  fill="clear"
+                  disabled={state.busy}
+                  onClick={() => void controller.resendCode()}
+                >
+                  Resend code
+                </IonButton>
+              ) : (
+                <p className="wf-login-resend-wait">You can ask for a new code in 30 seconds.</p>
+              )}
               <IonButton
                 className="wf-login-change"
                 fill="clear"
