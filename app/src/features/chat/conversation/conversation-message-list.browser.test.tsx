@@ -210,16 +210,15 @@ describe('MessageList in Chromium at phone size', () => {
     const scroller = document.querySelector<HTMLElement>('[data-testid="message-list"]')!;
     await expect
       .poll(
-        () => {
+        async () => {
           scroller.dispatchEvent(new WheelEvent('wheel', { deltaY: -1000 }));
           scroller.scrollTop = 0;
+          for (let i = 0; i < 8; i++) await nextFrame();
           return bubbleOf('m-0') !== null;
         },
         { timeout: 10_000 },
       )
       .toBe(true);
-    for (let i = 0; i < 8; i++) await nextFrame();
-    expect(bubbleOf('m-0')).not.toBeNull();
 
     act(() => fill.with!([fixtureMessage(300, { senderId }), ...history]));
     if (jumps) {
