@@ -14,6 +14,9 @@ import { ApiError } from './errors';
 import { registerAuthRoutes } from './http/auth-routes';
 import { registerCardRoutes } from './http/card-routes';
 import { registerChatRoutes } from './http/chat-routes';
+import { registerPushRoutes } from './http/push-routes';
+import { PushSender } from './push/push-sender';
+import { resolveVapidKeys } from './push/vapid-keys';
 import { registerGroupRoutes } from './http/group-routes';
 import { MAX_JSON_DEPTH, nestsDeeperThan } from './http/json-bounds';
 import { MAX_ID_LENGTH } from './http/schemas';
@@ -121,6 +124,11 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   );
   const events = new ChatEvents(broker);
   const inbox = new InboxEvents(broker);
+  const vapid = resolveVapidKeys(process.env, config.dataDir);
+  const pushes = new PushSender(
+    vapid,
+    (endpoint) => void store.batched(() => store.dropPushSubscription(endpoint)),
+  );
   const peers = link === undefined ? localPeers(broker) : linkedPeers(link, { broker, store, retention });
 
   const app = Fastify({
@@ -208,6 +216,8 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     verifyFirebaseToken,
     events,
     inbox,
+    vapid,
+    pushes,
     peers,
     retention,
   };
@@ -215,6 +225,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     (api, _options, done) => {
       registerAuthRoutes(api, context);
       registerChatRoutes(api, context);
+      registerPushRoutes(api, context);
       registerGroupRoutes(api, context);
       registerUserRoutes(api, context);
       registerCardRoutes(api, context);
@@ -229,6 +240,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     done();
   });
   app.addHook('onClose', (_instance, done) => {
+    pushes.stop();
     retention.stop();
     store.close();
     done();

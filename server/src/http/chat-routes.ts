@@ -3,6 +3,7 @@ import type { RouteContext } from './route-context';
 import { ApiError, badRequest, notFound } from '../errors';
 import type { HistoryCursor } from '../store/history';
 import { messageJson } from '../store/records';
+import { pushMessage } from '../push/message-pushes';
 import { cursorId, id, idParam, MAX_CONTENT } from './schemas';
 
 interface CreateChatBody {
@@ -199,11 +200,11 @@ export function registerChatRoutes(api: FastifyInstance, ctx: RouteContext): voi
       // Only the post is awaited, and the push follows it with no await between: a group commit hands
       // its publications to the other processes right after its answers' first steps, and a second
       // await here would leave this one for the end of the turn, after the answer has been written.
-      const { count, posted, unread } = await store.batched(() => {
+      const { count, posted, unread, devices } = await store.batched(() => {
         // Queued together, so both steps are in one group commit, the count first.
         const count = counted;
         if (count === undefined) throw new Error('The post was not counted');
-        if (count.current > max) return { count, posted: undefined, unread: [] };
+        if (count.current > max) return { count, posted: undefined, unread: [], devices: [] };
         const posted = store.postMessageOnce(chatId, request.user, {
           content: request.body.content,
           messageType: request.body.messageType ?? 'TEXT',
@@ -216,7 +217,8 @@ export function registerChatRoutes(api: FastifyInstance, ctx: RouteContext): voi
         // from the row in hand.)
         if (!posted.repeated) ctx.retention.purgePosted(chatId, posted.row);
         const unread = posted.repeated ? [] : store.countUnread(chatId, request.user.id);
-        return { count, posted, unread };
+        const devices = posted.repeated ? [] : store.pushTargets(chatId, request.user.id);
+        return { count, posted, unread, devices };
       });
       const resetSeconds = Math.max(0, Math.ceil(count.ttl / 1000));
       reply.header('x-ratelimit-limit', max);
@@ -231,6 +233,7 @@ export function registerChatRoutes(api: FastifyInstance, ctx: RouteContext): voi
       if (!posted.repeated) {
         events.message(chatId, message);
         inbox.message(unread, message);
+        pushMessage(ctx.pushes, devices, message);
       }
       return message;
     },

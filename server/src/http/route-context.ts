@@ -3,6 +3,8 @@ import type { FirebaseVerifier } from '../auth/firebase-verifier';
 import type { ServerConfig } from '../config';
 import type { ChatEvents } from '../realtime/chat-events';
 import type { InboxEvents } from '../realtime/inbox-events';
+import type { PushSender } from '../push/push-sender';
+import type { VapidKeys } from '../push/vapid-keys';
 import type { Peers } from '../cluster/peers';
 import type { UserRow } from '../store/records';
 import type { RetentionService } from '../store/retention';
@@ -31,6 +33,9 @@ export interface RouteContext {
   events: ChatEvents;
   /** Pushes to each person's own inbox. */
   inbox: InboxEvents;
+  vapid: VapidKeys;
+  /** Web Push to devices, off the request path. */
+  pushes: PushSender;
   peers: Peers;
   retention: RetentionService;
 }

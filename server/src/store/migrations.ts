@@ -251,4 +251,18 @@ export const migrations: readonly string[] = [
   `
   ALTER TABLE chats ADD COLUMN last_message_id TEXT;
   `,
+  // 13: the devices that receive Web Push (one row per push endpoint; keys as the push service gave
+  // them) and, per member, whether the member muted the chat (pushes only: the count goes on).
+  `
+  CREATE TABLE push_subscriptions (
+    endpoint   TEXT PRIMARY KEY,
+    user_id    TEXT NOT NULL,
+    p256dh     TEXT NOT NULL,
+    auth       TEXT NOT NULL,
+    previews   INTEGER NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX push_subscriptions_by_user ON push_subscriptions(user_id);
+  ALTER TABLE chat_members ADD COLUMN muted INTEGER NOT NULL DEFAULT 0;
+  `,
 ];

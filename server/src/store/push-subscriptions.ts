@@ -1,0 +1,80 @@
+import { ApiError } from '../errors';
+import { iso } from './store-base';
+import { GroupStore } from './groups';
+
+/** A device's push subscription as the push service gave it. */
+export interface PushSubscriptionRow {
+  endpoint: string;
+  user_id: string;
+  p256dh: string;
+  auth: string;
+  previews: number;
+}
+
+/** How many devices a person can register for pushes. */
+export const MAX_PUSH_DEVICES = 10;
+
+/** Devices registered for Web Push, and chats muted by a member. */
+export class PushSubscriptionStore extends GroupStore {
+  /**
+   * Registers (or updates) a device's subscription for the user. An endpoint is one device: registered
+   * again, by whoever, it is that user's now. Past `MAX_PUSH_DEVICES` of one user, 409.
+   */
+  savePushSubscription(
+    userId: string,
+    input: { endpoint: string; p256dh: string; auth: string; previews: boolean },
+  ): void {
+    this.write(() => {
+      const { n } = this.db
+        .prepare(`SELECT COUNT(*) AS n FROM push_subscriptions WHERE user_id = ? AND endpoint <> ?`)
+        .get(userId, input.endpoint) as { n: number };
+      if (n >= MAX_PUSH_DEVICES)
+        throw new ApiError(409, `At most ${MAX_PUSH_DEVICES} devices receive pushes`);
+      this.db
+        .prepare(
+          `INSERT INTO push_subscriptions (endpoint, user_id, p256dh, auth, previews, created_at)
+           VALUES (@endpoint, @userId, @p256dh, @auth, @previews, @at)
+           ON CONFLICT (endpoint) DO UPDATE SET user_id = @userId, p256dh = @p256dh, auth = @auth,
+             previews = @previews`,
+        )
+        .run({ ...input, userId, previews: input.previews ? 1 : 0, at: iso(this.now()) });
+    });
+  }
+
+  /** Forgets a device of the user (signed out there); another user's endpoint is left alone. */
+  deletePushSubscription(userId: string, endpoint: string): void {
+    this.write(() => {
+      this.db
+        .prepare(`DELETE FROM push_subscriptions WHERE user_id = ? AND endpoint = ?`)
+        .run(userId, endpoint);
+    });
+  }
+
+  /** Forgets a subscription its push service said is gone (404/410). */
+  dropPushSubscription(endpoint: string): void {
+    this.write(() => {
+      this.db.prepare(`DELETE FROM push_subscriptions WHERE endpoint = ?`).run(endpoint);
+    });
+  }
+
+  /** The devices to push a new message of the chat to: every other member's, but for chats they muted. */
+  pushTargets(chatId: string, senderId: string): PushSubscriptionRow[] {
+    return this.db
+      .prepare(
+        `SELECT s.endpoint, s.user_id, s.p256dh, s.auth, s.previews FROM push_subscriptions s
+         JOIN chat_members m ON m.user_id = s.user_id AND m.chat_id = ?
+         WHERE s.user_id <> ? AND m.muted = 0`,
+      )
+      .all(chatId, senderId) as PushSubscriptionRow[];
+  }
+
+  /** Mutes or unmutes the chat for the member (pushes only; the count goes on). 404 unless a member. */
+  setChatMuted(chatId: string, userId: string, muted: boolean): void {
+    this.write(() => {
+      const changed = this.db
+        .prepare(`UPDATE chat_members SET muted = ? WHERE chat_id = ? AND user_id = ?`)
+        .run(muted ? 1 : 0, chatId, userId);
+      if (changed.changes === 0) this.requireMember(chatId, userId);
+    });
+  }
+}
