@@ -53,6 +53,9 @@ export class FakeConversationApi implements ConversationApi {
   getMessagesAfterImpl: (chatId: string, after: string | null, limit: number) => Promise<MessageModel[]> = (
     chatId,
   ) => this.getMessagesImpl(chatId);
+  /** A page of history before a message; by default the server has nothing older. */
+  getMessagesBeforeImpl: (chatId: string, before: string) => Promise<MessageModel[]> = () =>
+    Promise.resolve([]);
   getReceiptsImpl: (chatId: string) => Promise<MessageReceipt[]> = () => Promise.reject(new Error('offline'));
   sendMessageImpl: (request: SentRequest) => Promise<MessageModel> = () =>
     Promise.reject(new Error('offline'));
@@ -77,6 +80,10 @@ export class FakeConversationApi implements ConversationApi {
     this.calls.push(`getMessages ${chatId}`);
     this.pages.push({ chatId, after, limit });
     return this.getMessagesAfterImpl(chatId, after, limit);
+  }
+  getMessagesBefore(chatId: string, before: string) {
+    this.calls.push(`getMessagesBefore ${chatId} ${before}`);
+    return this.getMessagesBeforeImpl(chatId, before);
   }
   getReceipts(chatId: string) {
     this.calls.push(`getReceipts ${chatId}`);

@@ -1,7 +1,8 @@
 import { IonIcon } from '@ionic/react';
 import { addCircleOutline, happyOutline, send } from 'ionicons/icons';
-import { useEffect, useRef } from 'react';
+import { type KeyboardEvent, useEffect, useLayoutEffect, useRef } from 'react';
 import { MAX_MESSAGE_CONTENT, MESSAGE_COUNT_SHOWN_FROM } from '../../../core/models/message-limits';
+import { composerKeyAction, hasTouchKeyboard } from './composer-keys';
 import { composerCanSend } from './conversation-format';
 import { focusWhenUncovered } from './focus-when-uncovered';
 
@@ -16,16 +17,36 @@ export interface ConversationComposerProps {
   onAttach: () => void;
   /** Each new key puts the cursor in the field (a reply was chosen: what is typed next answers it). */
   focusKey?: string | null;
+  /** Whether typing happens on a screen keyboard (Return makes a line there); read from the device when absent. */
+  touchKeyboard?: boolean;
 }
 
-/** The composer row: attach, the rounded one-line field with its emoji button, and the send button. */
+/**
+ * The composer row: attach, the rounded field with its emoji button, and the send button. The field grows
+ * with its lines up to a few and then scrolls; pasted line breaks stay in the text.
+ */
 export function ConversationComposer(props: ConversationComposerProps) {
-  const input = useRef<HTMLInputElement>(null);
+  const input = useRef<HTMLTextAreaElement>(null);
   const { focusKey = null } = props;
   useEffect(() => {
     if (focusKey === null || input.current === null) return;
     return focusWhenUncovered(input.current);
   }, [focusKey]);
+  useLayoutEffect(() => {
+    const field = input.current;
+    if (field === null) return;
+    // Shrink first, or scrollHeight never gets smaller than the height set last time; the stylesheet's
+    // max-height stops the growth at a few lines and the field scrolls from there.
+    field.style.height = 'auto';
+    field.style.height = `${field.scrollHeight}px`;
+  }, [props.text]);
+  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    const touch = props.touchKeyboard ?? hasTouchKeyboard();
+    const key = { key: event.key, shiftKey: event.shiftKey, isComposing: event.nativeEvent.isComposing };
+    if (composerKeyAction(key, touch) !== 'send') return;
+    event.preventDefault();
+    props.onSubmit();
+  };
   const length = props.text.length;
   const tooLong = length > MAX_MESSAGE_CONTENT;
   return (
@@ -40,32 +61,28 @@ export function ConversationComposer(props: ConversationComposerProps) {
         >
           <IonIcon icon={addCircleOutline} aria-hidden="true" />
         </button>
-        <form
-          className="wf-composer-field"
-          onSubmit={(event) => {
-            event.preventDefault();
-            props.onSubmit();
-          }}
-        >
-          <input
+        <div className="wf-composer-field">
+          <textarea
             ref={input}
             className="wf-composer-input"
-            type="text"
+            rows={1}
+            dir="auto"
             aria-label="Message"
             placeholder="Message..."
             autoCapitalize="sentences"
             autoCorrect="on"
             autoComplete="off"
             spellCheck
-            enterKeyHint="send"
+            enterKeyHint="enter"
             value={props.text}
+            onKeyDown={onKeyDown}
             onChange={(event) => props.onTextChange(event.target.value)}
           />
           {/* No emoji picker yet, but the button is there to see, so the keyboard reaches it too. */}
           <button type="button" className="wf-icon-button wf-composer-emoji" aria-label="Emoji">
             <IonIcon icon={happyOutline} aria-hidden="true" />
           </button>
-        </form>
+        </div>
         <button
           type="button"
           className={`wf-composer-send${props.hasText && !tooLong ? ' wf-composer-send-active' : ''}`}

@@ -25,6 +25,7 @@ import {
   isSelfChatTitle,
 } from './conversation-state';
 import { initCurrentUser } from './current-user';
+import { QuoteJump } from './quote-jump';
 import { MessageActions } from './message-actions';
 import { serializedVault } from './serialized-vault';
 
@@ -55,6 +56,8 @@ export class ConversationController extends SnapshotStore<ConversationSnapshot> 
   private readonly _notice: ConnectionNotice;
   /** The entries of a message's long-press sheet. */
   readonly messageActions: MessageActions;
+  /** A tap on a quote: the quoted message brought into view and highlighted. */
+  readonly quoteJump: QuoteJump;
 
   constructor(chat: ChatModel, deps: ConversationDeps) {
     super(initialConversationSnapshot(chat));
@@ -70,6 +73,7 @@ export class ConversationController extends SnapshotStore<ConversationSnapshot> 
     this._outbox.start();
     this._notice = new ConnectionNotice(this);
     this.messageActions = new MessageActions(this, this._board);
+    this.quoteJump = new QuoteJump(this);
   }
 
   // ---- host side, lent to the modules ----
@@ -187,6 +191,7 @@ export class ConversationController extends SnapshotStore<ConversationSnapshot> 
     this._notice.dispose();
     this._live.dispose();
     this._board.dispose();
+    this.quoteJump.dispose();
   }
 
   // ---- current user ----

@@ -12,6 +12,7 @@ export type ConversationApi = Pick<
   | 'createChat'
   | 'getMessages'
   | 'getMessagesAfter'
+  | 'getMessagesBefore'
   | 'getReceipts'
   | 'sendMessage'
   | 'ackMessage'

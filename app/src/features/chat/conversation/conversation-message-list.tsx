@@ -1,5 +1,5 @@
-import { memo, type ReactNode, type Ref, useCallback, useMemo } from 'react';
-import { type ContextProp, type ListProps, Virtuoso } from 'react-virtuoso';
+import { memo, type ReactNode, type Ref, useCallback, useEffect, useMemo, useRef } from 'react';
+import { type ContextProp, type ListProps, Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { DateTime } from '../../../core/models/date-time';
 import { type MessageModel, MessageType } from '../../../core/models/message-model';
 import { isOwnMessage } from './conversation-format';
@@ -23,6 +23,10 @@ export interface MessageListProps {
   onLongPress?: (message: MessageModel) => void;
   onRetry?: (message: MessageModel) => void;
   renderCardReference?: CardReferenceRenderer;
+  /** A tap on a reply's quote: the quoted message's id. */
+  onQuoteTap?: (quotedMessageId: string) => void;
+  /** The message to bring into view and highlight briefly; a new `seq` jumps again to the same one. */
+  highlight?: { readonly id: string; readonly seq: number } | null;
 }
 
 // Until the board feature supplies its bubble, a card reference shows its announcement as a notice.
@@ -56,6 +60,9 @@ interface _RowProps {
   onReply: (message: MessageModel) => void;
   onLongPress?: (message: MessageModel) => void;
   onRetry?: (message: MessageModel) => void;
+  currentUserId: string;
+  onQuoteTap?: (quotedMessageId: string) => void;
+  highlighted: boolean;
 }
 
 const _MessageRow = memo(function _MessageRow({
@@ -68,6 +75,9 @@ const _MessageRow = memo(function _MessageRow({
   onReply,
   onLongPress,
   onRetry,
+  currentUserId,
+  onQuoteTap,
+  highlighted,
 }: _RowProps) {
   const reply = useCallback(() => onReply(message), [onReply, message]);
   return (
@@ -82,6 +92,9 @@ const _MessageRow = memo(function _MessageRow({
           showSenderName={isGroup && !joinsAbove}
           onLongPress={onLongPress}
           onRetry={onRetry}
+          currentUserId={currentUserId}
+          onQuoteTap={onQuoteTap}
+          highlighted={highlighted}
         />
       </div>
     </SwipeToReply>
@@ -132,9 +145,20 @@ export function MessageList(props: MessageListProps) {
   // until the next message.
   const now = useMemo(() => DateTime.now(), [messages]);
 
+  const virtuoso = useRef<VirtuosoHandle>(null);
+  const highlight = props.highlight ?? null;
+  useEffect(() => {
+    if (highlight === null) return;
+    const held = messages.findIndex((m) => m.id === highlight.id);
+    if (held < 0) return;
+    virtuoso.current?.scrollToIndex({ index: count - 1 - held, align: 'center', behavior: 'auto' });
+    // Only a new jump scrolls: messages arriving while the highlight shows leave the list where it is.
+  }, [highlight?.id, highlight?.seq]);
+
   return (
     <div className="wf-conv-list-frame">
       <Virtuoso
+        ref={virtuoso}
         className="wf-conv-list"
         data-testid="message-list"
         scrollerRef={follow.scrollerRef}
@@ -183,6 +207,9 @@ export function MessageList(props: MessageListProps) {
                 onReply={props.onReply}
                 onLongPress={props.onLongPress}
                 onRetry={props.onRetry}
+                currentUserId={currentUserId}
+                onQuoteTap={props.onQuoteTap}
+                highlighted={highlight?.id === message.id}
               />
             </>
           );

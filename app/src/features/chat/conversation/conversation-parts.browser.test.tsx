@@ -26,6 +26,7 @@ function _Composer({ sends }: { sends: string[] }) {
       onSubmit={() => sends.push(`submit:${text}`)}
       onSend={() => sends.push(`send:${text}`)}
       onAttach={() => sends.push('attach')}
+      touchKeyboard={false}
     />
   );
 }
@@ -33,7 +34,7 @@ function _Composer({ sends }: { sends: string[] }) {
 const byLabel = (label: string) => document.querySelector<HTMLElement>(`[aria-label="${label}"]`);
 
 /** Types as a person does: Playwright fills the field, which raises the input events React listens to. */
-async function typeInto(input: HTMLInputElement, text: string) {
+async function typeInto(input: HTMLTextAreaElement, text: string) {
   await page.elementLocator(input).fill(text);
   await expect.poll(() => input.value).toBe(text);
 }
@@ -45,7 +46,7 @@ describe('conversation parts in Chromium', () => {
   it('sends from the button only with text that is not blank, and always forwards the action key', async () => {
     const sends: string[] = [];
     browser.mount(<_Composer sends={sends} />);
-    const input = document.querySelector<HTMLInputElement>('input[aria-label="Message"]')!;
+    const input = document.querySelector<HTMLTextAreaElement>('textarea[aria-label="Message"]')!;
     expect(input.placeholder).toBe('Message...');
     const send = byLabel('Send')!;
 
@@ -54,7 +55,8 @@ describe('conversation parts in Chromium', () => {
     expect(sends).toEqual([]);
     expect(send.classList.contains('wf-composer-send-active')).toBe(false);
 
-    act(() => input.form!.requestSubmit());
+    input.focus();
+    await userEvent.keyboard('{Enter}');
     expect(sends).toEqual(['submit:   ']);
 
     await typeInto(input, ' hi ');
@@ -67,7 +69,7 @@ describe('conversation parts in Chromium', () => {
   it('counts characters from 9,000 on and says plainly when the text is past the limit', async () => {
     const sends: string[] = [];
     browser.mount(<_Composer sends={sends} />);
-    const input = document.querySelector<HTMLInputElement>('input[aria-label="Message"]')!;
+    const input = document.querySelector<HTMLTextAreaElement>('textarea[aria-label="Message"]')!;
     const count = () => document.querySelector('[data-testid="composer-count"]')?.textContent ?? null;
     const send = byLabel('Send')!;
     await typeInto(input, 'x'.repeat(8999));

@@ -119,7 +119,7 @@ describe('ConversationScreen in Chromium at phone size', () => {
     await storeConversation('c-1', fixtureConversation(3));
     browser.mount(<_App chat={chatOf('c-1')} />);
     await expect.poll(() => bubbleOf('m-1') !== null).toBe(true);
-    const input = () => document.querySelector('input[aria-label="Message"]');
+    const input = () => document.querySelector('textarea[aria-label="Message"]');
 
     // From the actions sheet: typing straight away must not reach the sheet while it slides off.
     bubbleOf('m-1')!
@@ -148,7 +148,7 @@ describe('ConversationScreen in Chromium at phone size', () => {
     await page.getByRole('button', { name: 'Send', exact: true }).click();
     await composer().click();
     await page.elementLocator(document.activeElement!).fill('    ');
-    document.querySelector<HTMLFormElement>('.wf-composer-field')!.requestSubmit();
+    await userEvent.keyboard('{Enter}');
     await new Promise((resolve) => requestAnimationFrame(resolve));
     expect(world.api.sent).toEqual([]);
     expect(bubbles()).toHaveLength(2);

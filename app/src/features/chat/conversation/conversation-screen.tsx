@@ -25,6 +25,7 @@ import { _formatTime } from './conversation-format';
 import { ConversationHeader } from './conversation-header';
 import './conversation.css';
 import { MessageList } from './conversation-message-list';
+import type { QuoteHighlight, QuoteJump } from './quote-jump';
 import { ReplyPreview } from './reply-preview';
 import {
   realConversationDeps,
@@ -66,6 +67,11 @@ function useBoardScreenOpener(): (request: BoardOpenRequest) => void {
 }
 
 const NO_ITEMS: ReadonlySet<string> = new Set();
+
+/** The quoted message a tap on its quote is bringing into view, if any. */
+function useQuoteHighlight(jump: QuoteJump | undefined): QuoteHighlight | null {
+  return useSyncExternalStore(jump?.subscribe ?? noSubscription, () => jump?.getSnapshot().highlight ?? null);
+}
 const noSubscription = () => () => undefined;
 
 /** The board items whose edit the server has not answered yet, for their "not yet synced" marks. */
@@ -162,6 +168,11 @@ export function ConversationScreen({
   // Every card reference draws the board as it is now, so a new board redraws them all.
   const activeCard = state.activeCard;
   const unsynced = useUnsyncedItems(controller?.boardUi);
+  const highlight = useQuoteHighlight(controller?.quoteJump);
+  const jumpToQuote = useCallback(
+    (id: string) => void controller?.quoteJump._jumpToQuotedMessage(id),
+    [controller],
+  );
   const renderCardReference = useCallback(
     (message: MessageModel) =>
       controller === null ? null : (
@@ -200,6 +211,8 @@ export function ConversationScreen({
           onLongPress={showActions}
           onRetry={retry}
           renderCardReference={renderCardReference}
+          onQuoteTap={jumpToQuote}
+          highlight={highlight}
         />
         {state.messages.length === 0 && <ConversationEmptyView onOpenBoard={openBoard} />}
       </IonContent>

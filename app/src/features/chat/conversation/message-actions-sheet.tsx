@@ -12,6 +12,7 @@ import { useRef, useSyncExternalStore } from 'react';
 import type { MessageModel } from '../../../core/models/wrenfold-models';
 import type { BoardUi } from './board-ui';
 import { REACTIONS, type MessageActions } from './message-actions';
+import { type OpeningPressGuard, useOpeningPressGuard } from './opening-press-guard';
 import './conversation-board.css';
 
 export interface MessageActionsSheetProps {
@@ -58,6 +59,7 @@ export function MessageActionsSheet({ ui, actions }: MessageActionsSheetProps) {
   // into place after dismissal, and content React removed meanwhile makes that move throw.
   const shown = useRef<MessageModel | null>(null);
   if (message !== null) shown.current = message;
+  const guard = useOpeningPressGuard(message !== null);
   return (
     <IonModal
       className="wf-actions-sheet"
@@ -68,15 +70,23 @@ export function MessageActionsSheet({ ui, actions }: MessageActionsSheetProps) {
       handle
       onDidDismiss={() => ui.closeActions()}
     >
-      {shown.current !== null ? <_Entries message={shown.current} actions={actions} /> : null}
+      {shown.current !== null ? <_Entries message={shown.current} actions={actions} guard={guard} /> : null}
     </IonModal>
   );
 }
 
-function _Entries({ message, actions }: { message: MessageModel; actions: MessageActions }) {
+function _Entries({
+  message,
+  actions,
+  guard,
+}: {
+  message: MessageModel;
+  actions: MessageActions;
+  guard: OpeningPressGuard;
+}) {
   const reason = actions.failureReason(message);
   return (
-    <div className="wf-actions" data-testid="message-actions">
+    <div className="wf-actions" data-testid="message-actions" {...guard}>
       {reason !== null && (
         <div className="wf-actions-failure" data-testid="failure-reason">
           Not sent: {reason}

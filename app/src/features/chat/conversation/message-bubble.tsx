@@ -9,6 +9,7 @@ import {
   reactionChipText,
 } from './conversation-format';
 import { useLongPress } from './long-press';
+import { splitLinks } from './message-links';
 import { senderColour } from './sender-colour';
 import { shownQuote } from './shown-quote';
 
@@ -61,6 +62,37 @@ export interface MessageBubbleProps {
   onLongPress?: (message: MessageModel) => void;
   /** A tap on the failure icon of an own failed message. */
   onRetry?: (message: MessageModel) => void;
+  /** The id of the user of this device: a quote of one's own message is labelled "You". */
+  currentUserId?: string;
+  /** A tap on the quote: the quoted message's id. */
+  onQuoteTap?: (quotedMessageId: string) => void;
+  /** Briefly true after a tap on a quote of this message brought it into view. */
+  highlighted?: boolean;
+}
+
+/** The text with its http(s) addresses as links; built as React nodes, so nothing in it is markup. */
+function _MessageText({ content }: { content: string }) {
+  return (
+    <div className="wf-bubble-text" dir="auto">
+      {splitLinks(content).map((part, i) =>
+        part.kind === 'link' ? (
+          <a
+            key={i}
+            className="wf-bubble-link"
+            href={part.href}
+            target="_blank"
+            rel="noopener noreferrer"
+            // A tap opens the link, not the bubble's actions or a swipe.
+            onPointerDown={(event) => event.stopPropagation()}
+          >
+            {part.text}
+          </a>
+        ) : (
+          part.text
+        ),
+      )}
+    </div>
+  );
 }
 
 /**
@@ -74,13 +106,18 @@ export const MessageBubble = memo(function MessageBubble({
   quoted,
   onLongPress,
   onRetry,
+  currentUserId,
+  onQuoteTap,
+  highlighted = false,
 }: MessageBubbleProps) {
   const press = useLongPress(onLongPress && (() => onLongPress(message)));
   const side = own ? 'own' : 'other';
-  const quote = shownQuote(message, quoted);
+  const quote = shownQuote(message, quoted, currentUserId);
+  const quotedId = message.quotedMessageId;
   return (
     <div
-      className={`wf-bubble wf-bubble-${side}`}
+      className={`wf-bubble wf-bubble-${side}${highlighted ? ' wf-bubble-highlighted' : ''}`}
+      dir="auto"
       data-testid="message-bubble"
       data-message-id={message.id}
       data-own={own}
@@ -92,12 +129,26 @@ export const MessageBubble = memo(function MessageBubble({
         </div>
       )}
       {quote !== null && (
-        <div className="wf-bubble-quote" data-testid="bubble-quote">
+        <div
+          className="wf-bubble-quote"
+          data-testid="bubble-quote"
+          dir="auto"
+          role={onQuoteTap && quotedId !== null ? 'button' : undefined}
+          tabIndex={onQuoteTap && quotedId !== null ? 0 : undefined}
+          onClick={() => {
+            if (quotedId !== null) onQuoteTap?.(quotedId);
+          }}
+          onKeyDown={(event) => {
+            if (quotedId === null || (event.key !== 'Enter' && event.key !== ' ')) return;
+            event.preventDefault();
+            onQuoteTap?.(quotedId);
+          }}
+        >
           <div className="wf-bubble-quote-name">{quote.senderName ?? 'Reply'}</div>
           <div className="wf-bubble-quote-text">{quote.text}</div>
         </div>
       )}
-      <div className="wf-bubble-text">{message.content}</div>
+      <_MessageText content={message.content} />
       <div className="wf-bubble-meta">
         <span className="wf-bubble-time">{_formatTime(message.sentAt)}</span>
         {own && _buildDeliveryStatusIcon(message.status, onRetry && (() => onRetry(message)))}

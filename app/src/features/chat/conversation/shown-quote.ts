@@ -1,4 +1,5 @@
 import type { MessageModel } from '../../../core/models/message-model';
+import { isOwnMessage } from './conversation-format';
 
 /** The quote block a reply shows: a name (none: "Reply") and a text. */
 export interface ShownQuote {
@@ -12,9 +13,15 @@ export interface ShownQuote {
  * messages), that message is shown, whatever the fields say. Otherwise the fields are shown as they
  * came, and nothing is added to them: no name the sender did not give, no quote without a text.
  */
-export function shownQuote(message: MessageModel, held: MessageModel | undefined): ShownQuote | null {
+export function shownQuote(
+  message: MessageModel,
+  held: MessageModel | undefined,
+  currentUserId?: string,
+): ShownQuote | null {
   if (held !== undefined && held.id === message.quotedMessageId && held.id !== message.id) {
-    return { senderName: held.senderName, text: held.content };
+    // One's own message is "You" in a quote, whatever name one had when it was written.
+    const own = currentUserId !== undefined && isOwnMessage(held, currentUserId);
+    return { senderName: own ? 'You' : held.senderName, text: held.content };
   }
   if (message.quotedText === null) return null;
   return { senderName: message.quotedSenderName, text: message.quotedText };
