@@ -1,18 +1,19 @@
-// Client bundle size: the production build as shipped, beside a baseline build in the same run that keeps
-// every Ionic component module (no side-effect rule). Prints, in gzip, the JavaScript a signed-in user's
-// cold start loads before the chat list (the entry and everything it imports statically), all JavaScript,
-// and CSS. Not in the first figure, because the list is drawn without waiting for them: screens, sheets
-// and flows loaded when opened; the list's parts that nothing shows before a gesture (pull to refresh, a
-// row's swipe options), asked for at start beside it; and the virtual list that builds the rows after the
-// first twenty of a long list, which lie below the first screen.
+// Client bundle size, in kB of 1,000 bytes. First the production build as shipped, beside a baseline
+// build in the same run that keeps every Ionic component module (no side-effect rule): in gzip, the
+// entry and everything it imports statically, all JavaScript, and CSS. Then what matters to a person:
+// every file the real build fetches on a signed-in cold start until the chat list is idle (its first row
+// on screen and the network quiet), read from Chromium's resource timing, with the build served by the
+// backend and 500 chats on the server; gzip and brotli of each file, beside the goal.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { repoRoot } from '../scripts/stack.mjs';
+import { runBench } from './browser-bench';
+import { fetchedBeforeIdle, type FetchedFile } from './signed-in/fetched-files';
 
-const GOAL_INITIAL_GZIP = 185 * 1024;
+const GOAL_INITIAL_GZIP = 185_000;
 
 interface ManifestChunk {
   file: string;
@@ -76,10 +77,10 @@ function buildAndMeasure(baseline: boolean): Sizes {
   }
 }
 
-const kb = (n: number) => `${(n / 1024).toFixed(1)} kB`;
+const kb = (n: number) => `${(n / 1000).toFixed(1)} kB`;
 const baseline = buildAndMeasure(true);
 const shipped = buildAndMeasure(false);
-console.log('client bundle, gzip level 9');
+console.log('client bundle, gzip level 9, kB of 1,000 bytes');
 console.log(
   `${''.padEnd(40)} ${'initial JS'.padStart(11)} ${'all JS'.padStart(9)} ${'CSS'.padStart(8)} chunks`,
 );
@@ -96,6 +97,30 @@ console.log(
     `all JS ${(shipped.allJs / baseline.allJs).toFixed(3)}`,
 );
 console.log(
-  `initial JS of a signed-in cold start, before the chat list: ${kb(shipped.initialJs)} ` +
-    `(goal at most ${kb(GOAL_INITIAL_GZIP)}: ${shipped.initialJs <= GOAL_INITIAL_GZIP ? 'met' : 'NOT met'})`,
+  `entry and its static imports: ${kb(shipped.initialJs)} (for orientation; the goal is on what is fetched, below)`,
 );
+
+runBench(async () => {
+  const fetched = await fetchedBeforeIdle();
+  const line = (name: string, files: FetchedFile[]) => {
+    const sum = (pick: (f: FetchedFile) => number) => files.reduce((total, f) => total + pick(f), 0);
+    return `${name.padEnd(56)} ${kb(sum((f) => f.raw)).padStart(9)} ${kb(sum((f) => f.gzip)).padStart(9)} ${kb(sum((f) => f.brotli)).padStart(9)}`;
+  };
+  const gzipOf = (files: FetchedFile[]) => files.reduce((total, f) => total + f.gzip, 0);
+  const goal = (n: number) =>
+    `(goal at most ${kb(GOAL_INITIAL_GZIP)}: ${n <= GOAL_INITIAL_GZIP ? 'met' : 'NOT met'})`;
+  const early = fetched.filter((f) => f.beforeFirstRow);
+  const late = fetched.filter((f) => !f.beforeFirstRow);
+  console.log(
+    '\nfetched by a signed-in cold start, from resource timing in Chromium (500 chats on the server)',
+  );
+  console.log(`${'file'.padEnd(56)} ${'raw'.padStart(9)} ${'gzip'.padStart(9)} ${'brotli'.padStart(9)}`);
+  for (const f of [...early, ...late]) console.log(line(`${f.beforeFirstRow ? '' : '+ '}${f.path}`, [f]));
+  console.log(line(`before the first row on screen (${early.length} files)`, early));
+  console.log(line(`until the network is quiet (${fetched.length} files, + after the row)`, fetched));
+  console.log(`\nbefore the first chat row, gzip: ${kb(gzipOf(early))} ${goal(gzipOf(early))}`);
+  console.log(
+    `until the chat list is idle and the network quiet (with the screens the app warms up at idle), gzip: ` +
+      `${kb(gzipOf(fetched))} ${goal(gzipOf(fetched))}`,
+  );
+});

@@ -8,6 +8,10 @@ import { useLayoutEffect } from 'react';
 export const STARTUP_MARKS = {
   splash: 'wrenfold:splash',
   signIn: 'wrenfold:sign-in',
+  /** The chat list's first row (a signed-in start). */
+  chatRow: 'wrenfold:chat-row',
+  /** The newest bubble of the first conversation opened. */
+  newestBubble: 'wrenfold:newest-bubble',
 } as const;
 
 type StartupMark = keyof typeof STARTUP_MARKS;
@@ -22,10 +26,12 @@ function markOnce(name: StartupMark): void {
 /**
  * Marks `name` once the page of test id `pageTestId` is committed and visible. The router outlet
  * keeps a new page invisible (a class) until its transition shows it, and that can come a few
- * frames after the commit; the mark waits for it.
+ * frames after the commit; the mark waits for it. Nothing is marked while `ready` is false (a list
+ * without its rows yet).
  */
-export function useStartupMark(name: StartupMark, pageTestId: string): void {
+export function useStartupMark(name: StartupMark, pageTestId: string, ready = true): void {
   useLayoutEffect(() => {
+    if (!ready) return;
     const page = document.querySelector(`[data-testid="${pageTestId}"]`);
     const hidden = () => page?.classList.contains('ion-page-invisible') === true;
     if (!hidden()) {
@@ -39,5 +45,11 @@ export function useStartupMark(name: StartupMark, pageTestId: string): void {
     });
     watch.observe(page!, { attributes: true, attributeFilter: ['class'] });
     return () => watch.disconnect();
-  }, [name, pageTestId]);
+  }, [name, pageTestId, ready]);
+}
+
+/** `useStartupMark` as an element, for a spot that is drawn by a list's item (the newest bubble). */
+export function StartupMark({ name, pageTestId }: { name: StartupMark; pageTestId: string }): null {
+  useStartupMark(name, pageTestId);
+  return null;
 }

@@ -38,6 +38,7 @@ import {
 import { ChatListEmpty } from './chat-list-empty';
 import { totalUnread } from './chat-list-inbox';
 import { ChatListRows } from './chat-list-rows';
+import { useStartupMark } from '../../../app/startup-marks';
 import { MessageBannerView } from './message-banner';
 import './chat-list.css';
 
@@ -113,6 +114,8 @@ export function ChatListScreen() {
 
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const unread = totalUnread(state.chats);
+  // For the start-up benchmark: the moment the first row is on screen.
+  useStartupMark('chatRow', 'chat-list-screen', state.chats.length > 0);
   useEffect(() => showUnreadTotal(APP_TITLE, unread), [unread]);
   // Signed out (the list goes with the sign-in): no count is left in the title or on the icon.
   useEffect(() => () => showUnreadTotal(APP_TITLE, 0), []);

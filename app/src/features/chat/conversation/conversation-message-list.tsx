@@ -2,6 +2,7 @@ import { memo, type ReactNode, type Ref, useCallback, useEffect, useMemo, useRef
 import { type ContextProp, type ListProps, Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { DateTime } from '../../../core/models/date-time';
 import { type MessageModel, MessageType } from '../../../core/models/message-model';
+import { StartupMark } from '../../../app/startup-marks';
 import { isOwnMessage } from './conversation-format';
 import { MessageBubble } from './message-bubble';
 import { rowLayout, type RowLayout } from './message-days';
@@ -211,6 +212,8 @@ export function MessageList(props: MessageListProps) {
                 onQuoteTap={props.onQuoteTap}
                 highlighted={highlight?.id === message.id}
               />
+              {/* For the start-up benchmark: the moment the newest bubble is on screen. */}
+              {index === count - 1 && <StartupMark name="newestBubble" pageTestId="conversation-screen" />}
             </>
           );
         }}
