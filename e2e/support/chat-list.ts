@@ -38,7 +38,9 @@ export async function signOutThroughUi(page: Page, whileSheetOpen?: () => Promis
   await shownSheet(page).getByText('Sign Out').click();
   const confirm = page
     .locator('ion-alert')
-    .filter({ hasText: 'Are you sure you want to sign out of Wrenfold?' });
+    .filter({
+      hasText: 'Signing out erases the chats on this device. The other people in them keep theirs.',
+    });
   await expect(confirm).toBeVisible();
   await confirm.getByRole('button', { name: 'Sign Out' }).click();
   const signIn = page.getByTestId('phone-login-screen');

@@ -57,7 +57,8 @@ export const CLEAR_VAULT_DIALOG = {
 
 export const SIGN_OUT_DIALOG = {
   title: 'Sign Out',
-  message: 'Are you sure you want to sign out of Wrenfold?',
+  // Signing out empties the vault; a person who thinks of it as "log out" would not expect that.
+  message: 'Signing out erases the chats on this device. The other people in them keep theirs.',
   cancelText: 'Cancel',
   confirmText: 'Sign Out',
   destructive: true,
