@@ -1,6 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
 import { emulatorPhoneSignIn, latestCodeFor, uniquePhoneNumber } from '../support/emulator';
 import { testEnv } from '../support/env';
+import { conversation } from '../support/conversation';
+import { createDirectChat, postMessage, registerUser, signInOnShownScreen } from '../support/people';
 
 /** "+1555…" written the way the hint suggests: "(555) 123-4567". */
 function asTyped(phoneNumber: string): string {
@@ -98,4 +100,26 @@ test('signing in after opening the chat-list address still asks a new number for
   await dialog.getByRole('button', { name: 'Skip for now' }).click();
   await expect(page.getByTestId('chat-list-screen')).toBeVisible();
   await expect(page).toHaveURL(/\/chats$/);
+});
+
+test('a signed-out browser opening a chat address signs in there and lands in that chat', async ({
+  page,
+}) => {
+  const ann = await registerUser('Ann');
+  const bob = await registerUser('Bob');
+  const chatId = await createDirectChat(bob, ann);
+  await postMessage(bob, chatId, 'see you at the station');
+
+  await page.goto(new URL(`/chats/${encodeURIComponent(chatId)}`, testEnv().clientUrl).toString());
+  await expect(page.getByTestId('phone-login-screen')).toBeVisible();
+  await expect(page.getByTestId('conversation-missing')).toHaveCount(0);
+  await signInOnShownScreen(page, ann.phoneNumber);
+
+  const shown = conversation(page);
+  await expect(shown.getByText('see you at the station')).toBeVisible();
+  await expect(shown).toHaveCSS('opacity', '1');
+  await expect(page).toHaveURL(new RegExp(`/chats/${chatId}$`));
+  // The chat list is beneath it, as if the row had been tapped.
+  await shown.getByRole('button', { name: /back/i }).click();
+  await expect(page.getByTestId('chat-list-screen').getByTestId(`chat-${chatId}`)).toBeVisible();
 });

@@ -14,7 +14,8 @@ import { revealSwappedPage } from './swapped-page';
 // Requested with the start: see sign-in-loader.ts.
 loadSignInScreen();
 
-function useSignInView(): AuthGateView {
+/** The gate's view (splash, sign-in or chat list) by the identity service's sign-in state. */
+export function useSignInView(): AuthGateView {
   const [controller] = useState(() => new AuthGateController(platform().identity));
   useEffect(() => {
     controller.start();

@@ -5,6 +5,7 @@ import { Route } from 'react-router-dom';
 import type { AppShellUpdate } from './app-shell-update';
 import { AppUpdateToast } from './app-update-toast';
 import { AuthGate, ChatListRoute } from './auth-gate';
+import { ChatRouteGate } from './chat-route-gate';
 import { loadConversationRoute } from './conversation-loader';
 
 const ConversationRoute = lazy(() => loadConversationRoute().then((m) => ({ default: m.ConversationRoute })));
@@ -33,9 +34,11 @@ export function WrenfoldApp({ shellUpdate = null }: { shellUpdate?: AppShellUpda
               // No page of its own while the code loads: the outlet runs its transition on the first
               // page that registers for a route, and a stand-in page would take that transition and
               // leave the conversation's page invisible once it replaces it.
-              <Suspense fallback={null}>
-                <ConversationRoute />
-              </Suspense>
+              <ChatRouteGate>
+                <Suspense fallback={null}>
+                  <ConversationRoute />
+                </Suspense>
+              </ChatRouteGate>
             }
           />
         </IonRouterOutlet>

@@ -516,3 +516,27 @@ describe('live events of the inbox', () => {
     expect(effects.replaced).toEqual([false, false, true]);
   });
 });
+
+describe('a chat address opened before signing in', () => {
+  it.each([
+    ['already in the vault', ['s-2'], null, ['s-2']],
+    ['listed by the server only', [], [chat('s-2', 'Dana')], ['s-2']],
+    ['unknown to the server', [], [chat('s-3', 'Eve')], []],
+  ])('opens the chat once it is listed: %s', async (_, inVault, fromServer, expected) => {
+    await vault.saveChats(inVault.map((id) => chat(id, 'Dana')));
+    const controller = makeController();
+    controller.openWhenListed('s-2');
+    controller.initState();
+    await settle();
+    expect(effects.opened).toEqual(inVault);
+    api.answers[0]!.resolve(fromServer ?? [chat('s-2', 'Dana')]);
+    await settle();
+    expect(effects.opened).toEqual(expected);
+    // Once only: a later list with the chat leaves the person where they are.
+    controller.didReturnFromConversation();
+    await settle();
+    api.answers[1]!.resolve([chat('s-2', 'Dana')]);
+    await settle();
+    expect(effects.opened).toEqual(expected);
+  });
+});

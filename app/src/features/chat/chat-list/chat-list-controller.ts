@@ -94,6 +94,8 @@ export class ChatListController extends SnapshotStore<ChatListSnapshot> {
   readonly banner: MessageBannerController;
   private readonly _alerts: ChatListAlerts;
   private _stopNotificationTaps: (() => void) | null = null;
+  /** A chat to open as soon as it is listed (an address opened before signing in). */
+  private _wantedChatId: string | null = null;
 
   constructor(
     private readonly vault: ChatListVault,
@@ -197,10 +199,31 @@ export class ChatListController extends SnapshotStore<ChatListSnapshot> {
     }
   }
 
+  /**
+   * Opens `chatId` once the list holds it: at once when it is there, else after the vault or the server
+   * brings it. A server list without it ends the wish (the person is not a member).
+   */
+  openWhenListed(chatId: string): void {
+    this._wantedChatId = chatId;
+    if (this._mounted) this._openWantedChat(false);
+  }
+
+  private _openWantedChat(serverAnswered: boolean): void {
+    const wanted = this._wantedChatId;
+    if (wanted === null || !this._mounted) return;
+    if (this.snapshot.chats.some((c) => c.id === wanted)) {
+      this._wantedChatId = null;
+      this._openChatById(wanted);
+    } else if (serverAnswered) {
+      this._wantedChatId = null;
+    }
+  }
+
   async _loadVaultChats(): Promise<void> {
     const chats = await this.vault.getCachedChats();
     if (!this._mounted) return;
     this._setChats(chats);
+    this._openWantedChat(false);
     void this._syncServerChats();
   }
 
@@ -213,6 +236,7 @@ export class ChatListController extends SnapshotStore<ChatListSnapshot> {
       const merge = mergeServerChats(current, preferLiveCopies(current, server));
       for (const copy of merge.copies) void copyHistory(this.vault, copy);
       this._setChats(merge.chats);
+      this._openWantedChat(true);
       await this.vault.saveChats(this.snapshot.chats);
     } catch (error) {
       debugLog(`Background chat sync notice: ${describeError(error)}`);

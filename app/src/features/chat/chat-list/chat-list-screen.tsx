@@ -1,3 +1,4 @@
+import { pendingChatAddress } from '../../../core/state/pending-chat-address';
 import {
   IonButton,
   IonButtons,
@@ -96,6 +97,8 @@ export function ChatListScreen() {
       ),
   );
   useEffect(() => {
+    const wanted = pendingChatAddress.take();
+    if (wanted !== null) controller.openWhenListed(wanted);
     controller.initState();
     prefetchChatListParts();
     return () => controller.dispose();
