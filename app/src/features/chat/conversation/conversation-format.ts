@@ -3,6 +3,7 @@ import { clockText12, wallClock } from '../../../core/models/wall-clock';
 import type { LiveCardModel } from '../../../core/models/live-card-model';
 import { MessageStatus, type MessageModel } from '../../../core/models/message-model';
 import { PLACEHOLDER_USER_ID } from './conversation-state';
+import { typingText } from './typing-people';
 
 /**
  * A time as "h:mm AM/PM" on a 12-hour clock, in the device's zone (or `timeZone`) whatever zone the value
@@ -60,6 +61,9 @@ export const STALE_AFTER_MINUTES = 15;
 
 export interface PresenceInput {
   readonly isPeerTyping: boolean;
+  /** In a group the typing line names who is typing. */
+  readonly isGroup?: boolean;
+  readonly typingNames?: readonly string[];
   readonly isSelfChat: boolean;
   readonly isConnected: boolean;
   /** The chat's `updatedAt` as the screen was opened with it. */
@@ -88,7 +92,11 @@ export function isStale(input: Omit<PresenceInput, 'isPeerTyping'>): boolean {
 /** The header's line under the title: the first rule that applies, and the dot's colour. */
 export function presenceLine(input: PresenceInput): PresenceLine {
   const stale = isStale(input);
-  if (input.isPeerTyping) return { text: 'typing...', tone: 'typing', stale };
+  if (input.isPeerTyping) {
+    const names = input.typingNames ?? [];
+    const text = input.isGroup === true && names.length > 0 ? typingText(names) : 'typing...';
+    return { text, tone: 'typing', stale };
+  }
   if (input.isSelfChat) return { text: 'Note to self • Active', tone: 'accent', stale };
   if (input.isConnected) return { text: 'Active now', tone: 'accent', stale };
   if (stale) return { text: 'Offline', tone: 'grey', stale };

@@ -28,6 +28,8 @@ export interface ConversationHeaderProps {
   chat: ChatModel;
   isSelfChat: boolean;
   isPeerTyping: boolean;
+  /** Who is typing, named in a group's typing line. */
+  typingNames?: readonly string[];
   isConnected: boolean;
   activeCard: LiveCardModel | null;
   onShowContactProfile: () => void;
@@ -38,7 +40,7 @@ export interface ConversationHeaderProps {
 export function ConversationHeader(props: ConversationHeaderProps) {
   const { chat, activeCard } = props;
   const nowMs = useNowMs();
-  const presence = presenceLine({ ...props, updatedAt: chat.updatedAt, nowMs });
+  const presence = presenceLine({ ...props, isGroup: chat.isGroup, updatedAt: chat.updatedAt, nowMs });
   return (
     <IonHeader>
       <IonToolbar className="wf-conv-toolbar">

@@ -7,6 +7,7 @@ import { isDirectChatId } from './conversation-state';
 import { moveStatus } from './delivery-states';
 import { namesAnotherChat, readLiveMessage, readReceiptFrame, readTypingFrame } from './live-frames';
 import { isLocalMessageId } from './message-list';
+import { TypingPeople } from './typing-people';
 
 /** The peer-typing line goes away this long after the last "typing" notice. */
 const PEER_TYPING_MS = 3000;
@@ -20,11 +21,15 @@ const TYPING_STOP_MS = 2000;
  */
 export class ConversationLive {
   private _stompService: ConversationChannel | null = null;
-  private _peerTypingTimer: TimerHandle | null = null;
+  private readonly _typingPeople: TypingPeople;
   private _typingStopTimer: TimerHandle | null = null;
   private readonly _everConnected = new WeakSet<ConversationChannel>();
 
-  constructor(private readonly host: ConversationHost) {}
+  constructor(private readonly host: ConversationHost) {
+    this._typingPeople = new TypingPeople(host.deps.ports.clock, PEER_TYPING_MS, (names) =>
+      host.refresh({ isPeerTyping: names.length > 0, typingNames: names }),
+    );
+  }
 
   get hasChannel(): boolean {
     return this._stompService !== null;
@@ -60,8 +65,7 @@ export class ConversationLive {
 
   /** Cancels both typing timers and closes the channel; no "stopped typing" notice goes out. */
   dispose(): void {
-    this._peerTypingTimer?.cancel();
-    this._peerTypingTimer = null;
+    this._typingPeople.clear();
     this._typingStopTimer?.cancel();
     this._typingStopTimer = null;
     this.closeChannel();
@@ -136,9 +140,7 @@ export class ConversationLive {
       if (host.replacePendingEcho(message)) return;
     } else {
       host.deps.ports.haptics.lightImpact();
-      this._peerTypingTimer?.cancel();
-      this._peerTypingTimer = null;
-      host.refresh({ isPeerTyping: false });
+      this._typingPeople.stop(message.senderId);
     }
     host.insertMessageInOrder(message);
     await host.deps.vault.upsertMessage(host.state.chatId, message);
@@ -147,17 +149,9 @@ export class ConversationLive {
 
   private onTyping(chatId: string, body: JsonObject): void {
     const { host } = this;
-    const { userId, isTyping } = readTypingFrame(body);
+    const { userId, userName, isTyping } = readTypingFrame(body);
     if (namesAnotherChat(body, chatId) || userId === host.state.currentUserId) return;
-    host.refresh({ isPeerTyping: isTyping });
-    this._peerTypingTimer?.cancel();
-    this._peerTypingTimer = null;
-    if (isTyping) {
-      this._peerTypingTimer = host.deps.ports.clock.setTimer(PEER_TYPING_MS, () => {
-        this._peerTypingTimer = null;
-        host.refresh({ isPeerTyping: false });
-      });
-    }
+    this._typingPeople.notice(userId ?? '', userName ?? 'Someone', isTyping);
   }
 
   /**

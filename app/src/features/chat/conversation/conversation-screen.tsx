@@ -193,6 +193,7 @@ export function ConversationScreen({
         chat={chat}
         isSelfChat={state.isSelfChat}
         isPeerTyping={state.isPeerTyping}
+        typingNames={state.typingNames}
         isConnected={state.isConnected}
         activeCard={state.activeCard}
         onShowContactProfile={() => setProfileOpen(true)}

@@ -23,6 +23,8 @@ export interface ConversationSnapshot {
   readonly hasText: boolean;
   readonly composerText: string;
   readonly isPeerTyping: boolean;
+  /** Who is typing now, in the order they started (a group shows them by name). */
+  readonly typingNames: readonly string[];
   readonly replyingTo: MessageModel | null;
   /** The realtime channel reported itself connected. */
   readonly isConnected: boolean;
@@ -64,6 +66,7 @@ export function initialConversationSnapshot(chat: ChatModel): ConversationSnapsh
     hasText: false,
     composerText: '',
     isPeerTyping: false,
+    typingNames: [],
     replyingTo: null,
     isConnected: false,
     channelUnanswered: false,

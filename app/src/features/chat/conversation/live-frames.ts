@@ -21,6 +21,8 @@ export function readLiveMessage(body: JsonObject, chatId: string): MessageModel 
 
 export interface TypingFrame {
   userId: string | undefined;
+  /** The typist's name, when the frame carries one. */
+  userName: string | undefined;
   isTyping: boolean;
 }
 
@@ -29,10 +31,13 @@ export function readTypingFrame(body: JsonObject): TypingFrame {
   const { userId, isTyping } = body;
   if (userId !== undefined && typeof userId !== 'string')
     throw new TypeError('typing frame with a bad userId');
+  // The name is the server's, filled in from the typist's account; a frame without one still counts.
+  const userName =
+    typeof body.userName === 'string' && body.userName.trim() !== '' ? body.userName : undefined;
   if (isTyping !== undefined && typeof isTyping !== 'boolean') {
     throw new TypeError('typing frame with a bad isTyping');
   }
-  return { userId, isTyping: isTyping ?? false };
+  return { userId, userName, isTyping: isTyping ?? false };
 }
 
 /** A frame that carries a `chatId` other than the one it was subscribed under. */
