@@ -54,6 +54,10 @@ export function registerUserRoutes(api: FastifyInstance, ctx: RouteContext): voi
       const name = request.body.displayName.trim();
       if (name === '') throw badRequest('displayName must not be blank');
       const user = await ctx.store.batched(() => ctx.store.setDisplayName(request.user.id, name));
+      // A one-to-one chat is titled by its other member's current name: each peer's list is told.
+      for (const { chatId, peerId } of ctx.store.directPeers(user.id)) {
+        ctx.inbox.chat(peerId, ctx.store.chatFor(chatId, peerId));
+      }
       return userJson(user);
     },
   );

@@ -47,6 +47,17 @@ export class ChatStore extends UserStore {
     return chatListJson(row);
   }
 
+  /** The user's one-to-one chats with someone else, and who that other member is. */
+  directPeers(userId: string): { chatId: string; peerId: string }[] {
+    return this.db
+      .prepare(
+        `SELECT id AS chatId, CASE WHEN direct_a = ? THEN direct_b ELSE direct_a END AS peerId FROM chats
+         WHERE is_group = 0 AND direct_a IS NOT NULL AND direct_b IS NOT NULL AND direct_a <> direct_b
+           AND (direct_a = ? OR direct_b = ?)`,
+      )
+      .all(userId, userId, userId) as { chatId: string; peerId: string }[];
+  }
+
   isMember(chatId: string, userId: string): boolean {
     return (
       this.db.prepare(`SELECT 1 FROM chat_members WHERE chat_id = ? AND user_id = ?`).get(chatId, userId) !==

@@ -112,6 +112,7 @@ export class ChatModel implements ChatFields {
   copyWith(
     changes: {
       id?: string;
+      title?: string;
       activeCardsCount?: number;
       lastMessageText?: string | null;
       updatedAt?: DateTime;
@@ -121,6 +122,7 @@ export class ChatModel implements ChatFields {
     return new ChatModel({
       ...this,
       id: changes.id ?? this.id,
+      title: changes.title ?? this.title,
       activeCardsCount: changes.activeCardsCount ?? this.activeCardsCount,
       lastMessageText: changes.lastMessageText === undefined ? this.lastMessageText : changes.lastMessageText,
       updatedAt: changes.updatedAt ?? this.updatedAt,

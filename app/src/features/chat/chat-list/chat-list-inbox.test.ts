@@ -70,6 +70,14 @@ describe('applyInboxEvent', () => {
     expect(twice.chats).toBe(once);
   });
 
+  it('takes only the new title of a chat it holds (the other member renamed), in its place', () => {
+    const renamed = chat('b', 5, { unreadCount: 9, text: 'stale' }).copyWith({ title: 'Alicia' });
+    const { chats } = applyInboxEvent(list, { kind: 'chat', chat: renamed });
+    expect(ids(chats)).toEqual(ids(list));
+    expect(chats[1]).toEqual(list[1]!.copyWith({ title: 'Alicia' }));
+    expect(applyInboxEvent(chats, { kind: 'chat', chat: renamed }).chats).toBe(chats);
+  });
+
   it('sets the count at a read mark and leaves the order', () => {
     const current = [chat('a', 30, { unreadCount: 4 }), chat('b', 20, { unreadCount: 2 })];
     const { chats } = applyInboxEvent(current, { kind: 'read', chatId: 'a', unreadCount: 0 });
@@ -95,6 +103,15 @@ describe('preferLiveCopies', () => {
     expect(ids(merged)).toEqual(['c', 'a', 'b']);
     expect(merged[0]).toMatchObject({ lastMessageText: 'live', unreadCount: 1 });
     expect(merged[1]?.unreadCount).toBe(2);
+  });
+
+  it("takes the server's title even for a chat whose live copy is newer (a rename since)", () => {
+    const current = [chat('c', 40, { text: 'live' })];
+    const server = [chat('c', 10).copyWith({ title: 'User 2126 renamed' })];
+    expect(preferLiveCopies(current, server)[0]).toMatchObject({
+      title: 'User 2126 renamed',
+      lastMessageText: 'live',
+    });
   });
 });
 

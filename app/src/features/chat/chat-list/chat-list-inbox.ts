@@ -15,7 +15,8 @@ export interface InboxMerge {
  * - a new message gives its chat the message's preview, time and unread count and moves it to where
  *   its time puts it, which for a new message is the top; one older than what the row shows already (a
  *   late copy, the list fetched since) changes nothing;
- * - a chat made with the person is added where its time puts it, unless the list holds it already;
+ * - a chat made with the person is added where its time puts it; one the list holds already takes only
+ *   its title (a one-to-one chat is titled by the other member's current name, pushed when they rename);
  * - a read mark sets the chat's count; a leaving drops the chat.
  * A chat is never held twice, and no other row moves: the list keeps newest first.
  */
@@ -34,9 +35,15 @@ export function applyInboxEvent(chats: readonly ChatModel[], event: InboxEvent):
       if (updated.equals(chat)) return unchanged;
       return { ...unchanged, chats: placeByTime(chats, updated) };
     }
-    case 'chat':
-      if (chats.some((c) => c.id === event.chat.id)) return unchanged;
-      return { ...unchanged, chats: placeByTime(chats, event.chat) };
+    case 'chat': {
+      const index = chats.findIndex((c) => c.id === event.chat.id);
+      const held = chats[index];
+      if (held === undefined) return { ...unchanged, chats: placeByTime(chats, event.chat) };
+      if (held.title === event.chat.title) return unchanged;
+      const next = [...chats];
+      next[index] = held.copyWith({ title: event.chat.title });
+      return { ...unchanged, chats: next };
+    }
     case 'read': {
       const index = chats.findIndex((c) => c.id === event.chatId);
       const chat = chats[index];
@@ -69,14 +76,17 @@ export function totalUnread(chats: readonly ChatModel[]): number {
  * The server's chats, each replaced by the list's own copy where that one is newer: a fetch answered
  * before a live event was applied must not take the event back (its preview, time and count), nor
  * move the chat down again. The server's order is kept but for such chats, which go where their time
- * puts them.
+ * puts them. The title is always the server's: it names the other member as they are called now.
  */
 export function preferLiveCopies(current: readonly ChatModel[], server: readonly ChatModel[]): ChatModel[] {
   let result = [...server];
   for (const chat of server) {
     const mine = current.find((c) => c.id === chat.id);
     if (mine !== undefined && mine.updatedAt.isAfter(chat.updatedAt))
-      result = placeByTime(result, mine.copyWith({ activeCardsCount: chat.activeCardsCount }));
+      result = placeByTime(
+        result,
+        mine.copyWith({ title: chat.title, activeCardsCount: chat.activeCardsCount }),
+      );
   }
   return result;
 }
