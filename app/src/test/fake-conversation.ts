@@ -101,9 +101,11 @@ export class FakeConversationApi implements ConversationApi {
     this.sent.push(request);
     return this.sendMessageImpl(request);
   }
+  /** Answers an acknowledgement; at once by default. */
+  ackMessageImpl: (messageId: string) => Promise<void> = () => Promise.resolve();
   ackMessage(messageId: string) {
     this.acks.push(messageId);
-    return Promise.resolve();
+    return this.ackMessageImpl(messageId);
   }
   markChatRead(chatId: string) {
     this.reads.push(chatId);

@@ -14,6 +14,7 @@ import type { ConversationDeps } from './conversation-deps';
 import { ConversationHistory } from './conversation-history';
 import type { ConversationHost, SendOptions } from './conversation-host';
 import { ConversationLive } from './conversation-live';
+import { LiveReadMark } from './live-read-mark';
 import { ConversationReceipts } from './conversation-receipts';
 import { ConversationSending } from './conversation-sending';
 import { ConnectionNotice } from './connection-notice';
@@ -50,6 +51,7 @@ export class ConversationController extends SnapshotStore<ConversationSnapshot> 
   private readonly _history: ConversationHistory;
   private readonly _sending: ConversationSending;
   private readonly _live: ConversationLive;
+  private readonly _readMark: LiveReadMark;
   private readonly _board: ConversationBoard;
   private readonly _receipts: ConversationReceipts;
   private readonly _outbox: ConversationOutboxLink;
@@ -65,7 +67,8 @@ export class ConversationController extends SnapshotStore<ConversationSnapshot> 
     this.deps = { ...deps, vault: serializedVault(deps.vault) };
     this._history = new ConversationHistory(this);
     this._sending = new ConversationSending(this);
-    this._live = new ConversationLive(this);
+    this._readMark = new LiveReadMark(this);
+    this._live = new ConversationLive(this, this._readMark);
     this._board = new ConversationBoard(this);
     this._receipts = new ConversationReceipts(this);
     this._outbox = new ConversationOutboxLink(this, this._sending);
@@ -171,9 +174,11 @@ export class ConversationController extends SnapshotStore<ConversationSnapshot> 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     if (!this._mounted) return;
     if (state === 'paused') {
+      this._readMark.paused();
       this.refresh({ isConnected: false });
       this._live.closeChannel();
     } else if (state === 'resumed') {
+      this._readMark.resumed();
       if (!this.snapshot.isConnected || !this._live.hasChannel) void this._connectWebSocket();
       void this._syncServerPending();
       this.deps.outbox.wake();
@@ -190,6 +195,7 @@ export class ConversationController extends SnapshotStore<ConversationSnapshot> 
     this._outbox.dispose();
     this._notice.dispose();
     this._live.dispose();
+    this._readMark.dispose();
     this._board.dispose();
     this.quoteJump.dispose();
   }

@@ -6,6 +6,7 @@ import type { ConversationHost } from './conversation-host';
 import { isDirectChatId } from './conversation-state';
 import { moveStatus } from './delivery-states';
 import { namesAnotherChat, readLiveMessage, readReceiptFrame, readTypingFrame } from './live-frames';
+import type { LiveReadMark } from './live-read-mark';
 import { isLocalMessageId } from './message-list';
 import { TypingPeople } from './typing-people';
 
@@ -25,7 +26,10 @@ export class ConversationLive {
   private _typingStopTimer: TimerHandle | null = null;
   private readonly _everConnected = new WeakSet<ConversationChannel>();
 
-  constructor(private readonly host: ConversationHost) {
+  constructor(
+    private readonly host: ConversationHost,
+    private readonly readMark: LiveReadMark,
+  ) {
     this._typingPeople = new TypingPeople(host.deps.ports.clock, PEER_TYPING_MS, (names) =>
       host.refresh({ isPeerTyping: names.length > 0, typingNames: names }),
     );
@@ -143,8 +147,16 @@ export class ConversationLive {
       this._typingPeople.stop(message.senderId);
     }
     host.insertMessageInOrder(message);
-    await host.deps.vault.upsertMessage(host.state.chatId, message);
-    if (!mine) void host.deps.api.ackMessage(message.id);
+    const stored = host.deps.vault.upsertMessage(host.state.chatId, message);
+    if (mine) {
+      await stored;
+      return;
+    }
+    // Acknowledged once it is on the device; the read mark for it waits for the answer, or the
+    // backend would not count it as given.
+    const acknowledged = stored.then(() => host.deps.api.ackMessage(message.id));
+    this.readMark.messageShown(acknowledged);
+    await acknowledged;
   }
 
   private onTyping(chatId: string, body: JsonObject): void {
