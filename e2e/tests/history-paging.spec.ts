@@ -73,17 +73,13 @@ for (const count of [60, 300]) {
         .toEqual({ Read: count });
       expect((await readConversation(b)).map((m) => m.text)).toEqual(texts);
 
-      // Bob answers while both have the chat open: Ann's phone acknowledges it on arrival, and Bob's
-      // tick turns "Delivered"; when Ann comes back to the chat she reads it, and it turns "Read".
+      // Bob answers while both have the chat open: Ann's phone acknowledges it on arrival and, with the
+      // chat on her screen, marks it read soon after: Bob's tick turns "Read" while she stays.
       const answer = `got all ${count}`;
       await send(b, answer);
       ledger.record(answer, [a, b]);
       await expect(bubblesWith(a, answer)).toHaveCount(1);
-      const bobsAnswer = bubblesWith(b, answer);
-      await expect(bobsAnswer.getByRole('img', { name: 'Delivered' })).toBeVisible({ timeout: 20_000 });
-      await conversation(a).getByRole('button', { name: 'Back' }).click();
-      await openChat(a, chatId);
-      await expect(bobsAnswer.getByRole('img', { name: 'Read' })).toBeVisible({ timeout: 20_000 });
+      await expect(bubblesWith(b, answer).getByRole('img', { name: 'Read' })).toBeVisible({ timeout: 20_000 });
 
       // After a reload, with no history or receipts from the server, each side shows what its vault
       // keeps: every message in order and once, with the ticks as they were.
