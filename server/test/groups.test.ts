@@ -286,3 +286,38 @@ describe('delivery in a group', () => {
     expect((await history(c!, chatId)).map((m) => m.content)).toContain('before Dan');
   });
 });
+
+describe('read by', () => {
+  interface Reader {
+    userId: string;
+    displayName: string;
+    readAt: string | null;
+  }
+  const readers = (s: Session, chatId: string, messageId: string) =>
+    s.api<Reader[]>('GET', `/api/v1/chats/${chatId}/messages/${messageId}/readers`);
+
+  it("lists who has read the sender's message and when, before and after everyone has", async () => {
+    const [a, b, c, eve] = await people('Ann', 'Ben', 'Cat', 'Eve');
+    const chatId = await groupOf(a!, [b!, c!]);
+    const sent = await post(a!, chatId, 'read me');
+    expect((await readers(a!, chatId, sent.body.id)).body).toEqual([]);
+
+    await history(b!, chatId);
+    const bRead = await b!.api<{ readAt: string }>('POST', `/api/v1/chats/${chatId}/read`);
+    expect((await readers(a!, chatId, sent.body.id)).body).toEqual([
+      { userId: b!.user.id, displayName: 'Ben', readAt: bRead.body.readAt },
+    ]);
+    // Only the sender is told; another member learns nothing, a stranger not even that.
+    expect((await readers(b!, chatId, sent.body.id)).body).toEqual([]);
+    expect((await readers(eve!, chatId, sent.body.id)).status).toBe(404);
+
+    await history(c!, chatId);
+    const cRead = await c!.api<{ readAt: string }>('POST', `/api/v1/chats/${chatId}/read`);
+    // Everyone has read it: the message and its coverage are gone, who read it when is kept.
+    expect((await history(a!, chatId)).map((m) => m.id)).not.toContain(sent.body.id);
+    expect((await readers(a!, chatId, sent.body.id)).body).toEqual([
+      { userId: b!.user.id, displayName: 'Ben', readAt: bRead.body.readAt },
+      { userId: c!.user.id, displayName: 'Cat', readAt: cRead.body.readAt },
+    ]);
+  });
+});

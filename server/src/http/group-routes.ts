@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { RouteContext } from './route-context';
 import type { GroupChange, Notice } from '../store/groups';
 import { messageJson } from '../store/records';
-import { idParam } from './schemas';
+import { id, idParam } from './schemas';
 
 const participantId = { type: 'string', minLength: 1, maxLength: 128 } as const;
 
@@ -60,6 +60,27 @@ export function registerGroupRoutes(api: FastifyInstance, ctx: RouteContext): vo
       );
       announce(chatId, change);
       return change.chats.find((c) => c.userId === request.user.id)?.chat;
+    },
+  );
+
+  api.get<{ Params: { id: string; messageId: string } }>(
+    '/chats/:id/messages/:messageId/readers',
+    {
+      schema: {
+        params: { type: 'object', required: ['id', 'messageId'], properties: { id, messageId: id } },
+      },
+    },
+    async (request) => {
+      const { id: chatId, messageId } = request.params;
+      const reads = store.readers(chatId, request.user.id, messageId);
+      const names = new Map(store.members(chatId, request.user.id).map((m) => [m.userId, m.displayName]));
+      await store.committed();
+      // Somebody who has left since is still named, by their current name.
+      return reads.map((r) => ({
+        userId: r.userId,
+        displayName: names.get(r.userId) ?? store.findUser(r.userId)?.display_name ?? 'User',
+        readAt: r.readAt,
+      }));
     },
   );
 

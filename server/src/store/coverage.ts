@@ -123,10 +123,20 @@ export class CoverageStore extends HistoryStore {
         settled.receipts.push({ messageId: m.id, status });
       }
       if (have >= others && m.held !== 0) purge.push(m.id);
-      if (read >= others)
+      if (read >= others) {
+        // Who read it when outlives the coverage, with the state just stored: its sender's "Read by".
+        this.db
+          .prepare(
+            `UPDATE message_receipts SET read_by = (
+               SELECT json_group_array(json_array(user_id, read_at)) FROM message_coverage
+               WHERE chat_id = @chatId AND sent_at = @sentAt AND message_id = @id AND state = ${READ_IT})
+             WHERE chat_id = @chatId AND sent_at = @sentAt AND message_id = @id`,
+          )
+          .run({ chatId, sentAt: m.sent_at, id: m.id });
         this.db
           .prepare(`DELETE FROM message_coverage WHERE chat_id = ? AND sent_at = ? AND message_id = ?`)
           .run(chatId, m.sent_at, m.id);
+      }
     }
     if (purge.length > 0)
       settled.purged = this.db
@@ -202,6 +212,44 @@ export class CoverageStore extends HistoryStore {
         .all(chatId, chatId) as MessageRef[];
       return this.settle(chatId, messages);
     });
+  }
+
+  /**
+   * Who has read the caller's own message `messageId` of the chat, and when (null for a read from
+   * before such times were kept), earliest first: from the coverage while somebody has still to read
+   * it, from what was kept once everyone had. Empty for a message not the caller's or not known;
+   * 404 for a stranger to the chat.
+   */
+  readers(chatId: string, userId: string, messageId: string): { userId: string; readAt: string | null }[] {
+    this.requireMember(chatId, userId);
+    const kept = this.db
+      .prepare(
+        `SELECT sender_id, read_by FROM message_receipts WHERE chat_id = ? AND sender_id = ? AND message_id = ?`,
+      )
+      .get(chatId, userId, messageId) as { sender_id: string; read_by: string | null } | undefined;
+    let reads: [string, string | null][];
+    if (kept?.read_by !== null && kept?.read_by !== undefined) {
+      reads = JSON.parse(kept.read_by) as [string, string | null][];
+    } else {
+      const message = this.db
+        .prepare(
+          `SELECT sender_id, sent_at FROM messages WHERE id = ? AND chat_id = ?
+           UNION SELECT sender_id, sent_at FROM message_receipts WHERE message_id = ? AND chat_id = ?`,
+        )
+        .get(messageId, chatId, messageId, chatId) as { sender_id: string; sent_at: string } | undefined;
+      if (message?.sender_id !== userId) return [];
+      reads = (
+        this.db
+          .prepare(
+            `SELECT user_id, read_at FROM message_coverage
+             WHERE chat_id = ? AND sent_at = ? AND message_id = ? AND state = ${READ_IT}`,
+          )
+          .all(chatId, message.sent_at, messageId) as { user_id: string; read_at: string | null }[]
+      ).map((r) => [r.user_id, r.read_at]);
+    }
+    return reads
+      .map(([id, readAt]) => ({ userId: id, readAt }))
+      .sort((a, b) => (a.readAt ?? '').localeCompare(b.readAt ?? ''));
   }
 
   /**

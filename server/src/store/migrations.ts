@@ -265,4 +265,11 @@ export const migrations: readonly string[] = [
   CREATE INDEX push_subscriptions_by_user ON push_subscriptions(user_id);
   ALTER TABLE chat_members ADD COLUMN muted INTEGER NOT NULL DEFAULT 0;
   `,
+  // 14: when each member read a message (the read mark that covered it), for its sender's "Read by"
+  // list; once everyone has read it and its coverage goes, who read it when is kept with its state
+  // (ids and times, no text) until the retention.
+  `
+  ALTER TABLE message_coverage ADD COLUMN read_at TEXT;
+  ALTER TABLE message_receipts ADD COLUMN read_by TEXT;
+  `,
 ];

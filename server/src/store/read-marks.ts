@@ -110,11 +110,11 @@ export class ReadMarkStore extends CoverageStore {
       if (member.unread_from === null) return { readAt: at, receipts: [], purged: 0 };
       const covered = this.db
         .prepare(
-          `UPDATE message_coverage SET state = ${READ_IT}
+          `UPDATE message_coverage SET state = ${READ_IT}, read_at = ?
            WHERE chat_id = ? AND sent_at >= ? AND user_id = ? AND state < ${READ_IT}
            RETURNING message_id AS id, sent_at`,
         )
-        .all(chatId, member.unread_from, userId) as MessageRef[];
+        .all(at, chatId, member.unread_from, userId) as MessageRef[];
       return { readAt: at, ...this.settle(chatId, covered) };
     });
   }
