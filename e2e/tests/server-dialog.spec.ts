@@ -21,7 +21,8 @@ test('probes the running backend and an address nothing listens on', async ({ pa
   const field = dialog(page).getByLabel('Backend Base URL');
   await expect(field).toHaveValue(backendUrl);
 
-  // The build's default server is the first preset: marked, and a tap probes it.
+  // A production build offers the server that served it and nothing of the developers' own hosts.
+  await expect(dialog(page).getByRole('radio')).toHaveText([`This server (${new URL(backendUrl).hostname})`]);
   const preset = dialog(page).getByRole('radio').first();
   await expect(preset).toHaveAttribute('aria-checked', 'true');
   await preset.click();
@@ -35,6 +36,11 @@ test('probes the running backend and an address nothing listens on', async ({ pa
   await expect(result).toHaveText('Unreachable / Timeout');
   await expect(result).toHaveCSS('color', RED);
   await expect(dialog(page).getByRole('button', { name: 'Test Ping' })).toBeEnabled();
+
+  // Typed without a scheme it is no address at all, and the dialog says so rather than blame the network.
+  await field.fill('127.0.0.1:8080');
+  await dialog(page).getByRole('button', { name: 'Test Ping' }).click();
+  await expect(result).toHaveText('Not a server address: type http:// or https:// and the host');
 
   // "Cancel" changes nothing.
   await dialog(page).getByRole('button', { name: 'Cancel' }).click();

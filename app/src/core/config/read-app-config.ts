@@ -34,11 +34,12 @@ export interface AppConfig {
   serverPresets: ServerPreset[];
 }
 
-function parsePresets(raw: string | undefined, fallback: ServerPreset[]): ServerPreset[] {
-  if (raw === undefined) return fallback;
+/** The presets of `VITE_SERVER_PRESETS` (a JSON array of `{label, url}`), or null when none are set. */
+function parsePresets(raw: string | undefined): ServerPreset[] | null {
+  if (raw === undefined) return null;
   try {
     const parsed: unknown = JSON.parse(raw);
-    if (!Array.isArray(parsed)) return fallback;
+    if (!Array.isArray(parsed)) return null;
     const presets = parsed.filter(
       (p): p is ServerPreset =>
         typeof p === 'object' &&
@@ -46,10 +47,32 @@ function parsePresets(raw: string | undefined, fallback: ServerPreset[]): Server
         typeof (p as ServerPreset).label === 'string' &&
         typeof (p as ServerPreset).url === 'string',
     );
-    return presets.length > 0 ? presets : fallback;
+    return presets.length > 0 ? presets : null;
   } catch {
-    return fallback;
+    return null;
   }
+}
+
+/** Hosts on a typical home or office network and the Android emulator's way to the host machine. */
+function developerPresets(defaultBaseUrl: string): ServerPreset[] {
+  return [
+    { label: `Production Cloud (${hostOf(defaultBaseUrl)})`, url: defaultBaseUrl },
+    { label: 'Dev Server (192.168.1.100:8080)', url: 'http://192.168.1.100:8080' },
+    { label: 'Dev Server Alt (192.168.0.100:8080)', url: 'http://192.168.0.100:8080' },
+    { label: 'Android Emulator (10.0.2.2:8080)', url: 'http://10.0.2.2:8080' },
+  ];
+}
+
+/**
+ * The server dialog's presets. A production build offers its own server and whatever its deployment
+ * configured, never the developers' local hosts: a person tapping "10.0.2.2" gets a dead app. A
+ * development build keeps those hosts unless `VITE_SERVER_PRESETS` replaces them.
+ */
+function serverPresets(production: boolean, defaultBaseUrl: string, raw: string | undefined): ServerPreset[] {
+  const configured = parsePresets(raw);
+  if (!production) return configured ?? developerPresets(defaultBaseUrl);
+  const own = { label: `This server (${hostOf(defaultBaseUrl)})`, url: defaultBaseUrl };
+  return [own, ...(configured ?? []).filter((p) => p.url !== own.url)];
 }
 
 /** The host name of `url`, or `url` itself when it is not an absolute URL. */
@@ -84,13 +107,6 @@ export function readAppConfig(vars: ConfigEnv, pageOrigin: string | null = null)
       authDomain: env('VITE_FIREBASE_AUTH_DOMAIN') ?? `${projectId}.firebaseapp.com`,
     },
     authEmulatorHost: env('VITE_FIREBASE_AUTH_EMULATOR_HOST') ?? null,
-    // The production endpoint is the default server; the two local-network hosts suit a typical home or
-    // office network and can be replaced (with every other preset) through VITE_SERVER_PRESETS.
-    serverPresets: parsePresets(env('VITE_SERVER_PRESETS'), [
-      { label: `Production Cloud (${hostOf(defaultBaseUrl)})`, url: defaultBaseUrl },
-      { label: 'Dev Server (192.168.1.100:8080)', url: 'http://192.168.1.100:8080' },
-      { label: 'Dev Server Alt (192.168.0.100:8080)', url: 'http://192.168.0.100:8080' },
-      { label: 'Android Emulator (10.0.2.2:8080)', url: 'http://10.0.2.2:8080' },
-    ]),
+    serverPresets: serverPresets(vars.PROD === true, defaultBaseUrl, env('VITE_SERVER_PRESETS')),
   };
 }

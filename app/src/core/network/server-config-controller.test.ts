@@ -109,6 +109,21 @@ describe('ServerConfigController', () => {
     expect(dialog.getSnapshot()).toMatchObject({ checking: false, healthy, probeResult: text });
   });
 
+  it.each(['192.168.1.5:8080', 'chat.example.org', 'ftp://files.example.org', 'http://', 'localhost'])(
+    '%j is not an address: says so and probes nothing',
+    async (text) => {
+      const dialog = open();
+      dialog.setUrl(text);
+      await dialog._runHealthCheck();
+      expect(api.probes).toEqual([]);
+      expect(dialog.getSnapshot()).toMatchObject({
+        checking: false,
+        healthy: false,
+        probeResult: 'Not a server address: type http:// or https:// and the host',
+      });
+    },
+  );
+
   it('clears the last result while a new probe runs, and probes nothing for a blank field', async () => {
     const dialog = open();
     const first = dialog._runHealthCheck();

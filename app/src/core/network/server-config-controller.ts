@@ -34,6 +34,18 @@ export interface ServerConfigSnapshot {
   readonly healthy: boolean;
 }
 
+export const NOT_AN_ADDRESS_MESSAGE = 'Not a server address: type http:// or https:// and the host';
+
+/** Whether `text` is an absolute http(s) URL with a host, the only kind of address a server has. */
+export function isServerAddress(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
 function rows(presets: readonly ServerPreset[], url: string): PresetRow[] {
   const trimmed = url.trim();
   return presets.map((p) => ({ label: p.label, url: p.url, marked: trimmed === p.url }));
@@ -79,6 +91,12 @@ export class ServerConfigController extends SnapshotStore<ServerConfigSnapshot> 
   async _runHealthCheck(url?: string): Promise<void> {
     const target = (url ?? this.snapshot.url).trim();
     if (target === '') return;
+    // Probing "192.168.1.5:8080" (no scheme) would fail as if the server were down and send the person
+    // looking for a network fault instead of at the typing.
+    if (!isServerAddress(target)) {
+      this.update({ checking: false, healthy: false, probeResult: NOT_AN_ADDRESS_MESSAGE });
+      return;
+    }
     this.update({ checking: true, probeResult: null });
     const started = this.now();
     let healthy: boolean;
