@@ -25,6 +25,9 @@ import type { RouteContext } from './http/route-context';
 import { decodedPath, isApiPath } from './http/route-path';
 import { answerFrameworkError, registerSecurityHeaders } from './security-headers';
 import { registerUserRoutes } from './http/user-routes';
+import { registerPresenceRoutes } from './http/presence-routes';
+import { PresenceEvents } from './realtime/presence-events';
+import { PresenceStore } from './store/presence';
 import { ChatEvents } from './realtime/chat-events';
 import { InboxEvents } from './realtime/inbox-events';
 import { mountSockJs } from './realtime/sockjs-endpoint';
@@ -124,6 +127,11 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   );
   const events = new ChatEvents(broker);
   const inbox = new InboxEvents(broker);
+  const presenceStore = new PresenceStore(db);
+  const presence = new PresenceEvents(store, presenceStore, broker, () => new Date(clock()).toISOString());
+  broker.onUserSession = (userId, delta) => presence.sessionChanged(userId, delta);
+  // One process alone holds every session: counts left by an earlier run that stopped short are stale.
+  if (link === undefined) presenceStore.clearAll();
   const vapid = resolveVapidKeys(process.env, config.dataDir);
   const pushes = new PushSender(
     vapid,
@@ -228,6 +236,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
       registerPushRoutes(api, context);
       registerGroupRoutes(api, context);
       registerUserRoutes(api, context);
+      registerPresenceRoutes(api, context, { store: presenceStore, events: presence });
       registerCardRoutes(api, context);
       done();
     },
@@ -235,9 +244,10 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   );
   if (config.clientDir !== undefined) await registerClientRoutes(app, config.clientDir);
 
-  app.addHook('preClose', (done) => {
+  app.addHook('preClose', async () => {
     broker.closeAll();
-    done();
+    // The sessions just closed are written off (and their users told) before the database closes.
+    await presence.settled();
   });
   app.addHook('onClose', (_instance, done) => {
     pushes.stop();

@@ -54,6 +54,8 @@ export class StompBroker implements SessionHost {
    * delivers here at once.
    */
   relay: ((publication: Publication) => void) | undefined;
+  /** Told when a user's authenticated sessions in this process go up or down by one. */
+  onUserSession: ((userId: string, delta: 1 | -1) => void) | undefined;
 
   constructor(
     readonly deps: BrokerDeps,
@@ -166,6 +168,11 @@ export class StompBroker implements SessionHost {
     if (!set) return;
     set.delete(sub);
     if (set.size === 0) this.byDestination.delete(destination);
+  }
+
+  /** @internal */
+  userSessionChanged(userId: string, delta: 1 | -1): void {
+    this.onUserSession?.(userId, delta);
   }
 
   /** @internal */

@@ -64,4 +64,6 @@ export interface SessionHost {
   removeSubscription(destination: string, sub: Subscription): void;
   publish(destination: string, body: unknown): void;
   forget(session: SubscribedSession): void;
+  /** A session of the user was authenticated (+1) or, once authenticated, ended (-1). */
+  userSessionChanged(userId: string, delta: 1 | -1): void;
 }

@@ -6,7 +6,7 @@ import { SessionTimers } from './session-timers';
 import { TypingAllowance } from './typing-allowance';
 import { inboxDestination, readInboxDestination } from './inbox-destination';
 
-const TOPIC = /^\/topic\/chat\/([^/]{1,128})(?:\/(read|typing|cards))?$/;
+const TOPIC = /^\/topic\/chat\/([^/]{1,128})(?:\/(read|typing|cards|presence))?$/;
 const TYPING_SEND = /^\/app\/chat\/([^/]{1,128})\/typing$/;
 const SUPPORTED_VERSIONS = ['1.2', '1.1', '1.0'];
 
@@ -107,6 +107,7 @@ export class StompSession {
     this.queue = [];
     this.outbox = [];
     this.host.forget(this);
+    if (this.user !== undefined) this.host.userSessionChanged(this.user.id, -1);
   }
 
   /** Answers ERROR and closes, as STOMP requires after an ERROR. */
@@ -185,6 +186,7 @@ export class StompSession {
     }
     this.user = user;
     this.state = 'connected';
+    this.host.userSessionChanged(user.id, 1);
     const limits = this.host.limits;
     const [canSend, wants] = limits.heartBeat;
     const { outgoing, incoming } = negotiateHeartBeat(limits.heartBeat, header(frame, 'heart-beat'));

@@ -272,4 +272,17 @@ export const migrations: readonly string[] = [
   ALTER TABLE message_coverage ADD COLUMN read_at TEXT;
   ALTER TABLE message_receipts ADD COLUMN read_by TEXT;
   `,
+  // 15: presence. Whether a user shows when they are online (and sees it of others), when they were
+  // last seen, and how many realtime sessions each server process holds for each user: the sessions of
+  // one user can live in different processes, and the database is what they all share.
+  `
+  ALTER TABLE users ADD COLUMN show_online INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE users ADD COLUMN last_seen_at TEXT;
+  CREATE TABLE presence_sessions (
+    process_id TEXT NOT NULL,
+    user_id    TEXT NOT NULL,
+    sessions   INTEGER NOT NULL,
+    PRIMARY KEY (process_id, user_id)
+  ) WITHOUT ROWID;
+  `,
 ];
