@@ -17,3 +17,28 @@ self.addEventListener('notificationclick', (event) => {
     }),
   );
 });
+
+// A push from the backend (the app may be closed): a notification like the one the open app shows,
+// unless a window of the app is in view, which shows the message itself.
+self.addEventListener('push', (event) => {
+  let message;
+  try {
+    message = event.data ? event.data.json() : null;
+  } catch {
+    message = null;
+  }
+  if (message === null || typeof message.chatId !== 'string' || message.chatId === '') return;
+  event.waitUntil(
+    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {
+      if (windows.some((client) => client.visibilityState === 'visible')) return undefined;
+      const title =
+        typeof message.senderName === 'string' && message.senderName !== '' ? message.senderName : 'Wrenfold';
+      const body = typeof message.preview === 'string' ? message.preview : 'New message';
+      return self.registration.showNotification(title, {
+        body,
+        tag: `chat-${message.chatId}`,
+        data: { chatId: message.chatId },
+      });
+    }),
+  );
+});

@@ -13,6 +13,7 @@ import * as boards from './board-requests';
 import * as chats from './chat-requests';
 import * as groups from './group-requests';
 import * as history from './history-requests';
+import * as push from './push-requests';
 import * as messages from './message-requests';
 import { testServerHealth } from './server-health';
 import {
@@ -206,6 +207,26 @@ export class ApiService extends ApiSession {
   }
 
   /** Marks a whole chat read. Fire-and-forget: never raises, logs a failure. */
+  /** The key a device subscribes to the backend's pushes with. Raises on any failure. */
+  async pushKey(): Promise<string> {
+    return push.pushKey(await this.mainClient());
+  }
+
+  /** Registers this device's push subscription (again, to change `previews`). Raises on any failure. */
+  async registerPushDevice(device: push.PushDevice, previews: boolean): Promise<void> {
+    return push.registerPushDevice(await this.mainClient(), device, previews);
+  }
+
+  /** Forgets this device's push subscription (sign-out). Raises on any failure. */
+  async unregisterPushDevice(endpoint: string): Promise<void> {
+    return push.unregisterPushDevice(await this.mainClient(), endpoint);
+  }
+
+  /** Mutes or unmutes the chat's pushes for the person. Raises on any failure. */
+  async setChatMuted(chatId: string, muted: boolean): Promise<void> {
+    return push.setChatMuted(await this.mainClient(), chatId, muted);
+  }
+
   async markChatRead(chatId: string): Promise<void> {
     return messages.markChatRead(await this.mainClient(), chatId);
   }

@@ -105,7 +105,12 @@ export class ChatListController extends SnapshotStore<ChatListSnapshot> {
     private readonly effects: ChatListEffects,
     private readonly profileStore: ProfileEditStore,
     private readonly inbox: ChatListInbox | null = null,
-    private readonly notifications: { system: SystemNotifications; settings: AlertSettings } | null = null,
+    private readonly notifications: {
+      system: SystemNotifications;
+      settings: AlertSettings;
+      /** Registers this device for the backend's pushes while notifications are allowed. */
+      pushDevice?: { register(): Promise<void> };
+    } | null = null,
   ) {
     const nowMs = clock.now();
     super({ chats: [], searchMode: false, searchText: '', visible: [], nowMs });
@@ -127,6 +132,7 @@ export class ChatListController extends SnapshotStore<ChatListSnapshot> {
     this._scheduleTick();
     void this._loadVaultChats();
     void this._loadOwnUserId();
+    void this.notifications?.pushDevice?.register();
     this._stopNotificationTaps ??=
       this.notifications?.system.onOpen((chatId) => this._openChatById(chatId)) ?? null;
     this._stopInbox ??=

@@ -20,6 +20,7 @@ import { InboxChannelService } from '../../../core/network/inbox-channel-service
 import { showUnreadTotal } from '../../../core/platform/unread-total-display';
 import { webSystemNotifications } from '../../../core/platform/system-notifications';
 import { NotificationSettingsService } from '../../../core/services/notification-settings-service';
+import { appPushDevice } from '../../../core/services/push-device-service';
 import { platform } from '../../../core/platform/platform';
 import { LocalVaultService } from '../../../core/services/local-vault-service';
 import { useServerConfigDialog } from '../../../core/network/server-config-dialog';
@@ -93,7 +94,11 @@ export function ChatListScreen() {
         effects,
         ApiService,
         InboxChannelService.shared(),
-        { system: webSystemNotifications, settings: new NotificationSettingsService() },
+        {
+          system: webSystemNotifications,
+          settings: new NotificationSettingsService(),
+          pushDevice: { register: async () => (await appPushDevice()).register() },
+        },
       ),
   );
   useEffect(() => {

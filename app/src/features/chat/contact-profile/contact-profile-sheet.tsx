@@ -5,6 +5,8 @@ import { IonLabel } from '../../../core/theme/ionic/ion-label';
 import { IonList } from '../../../core/theme/ionic/ion-list';
 import { IonToggle } from '../../../core/theme/ionic/ion-toggle';
 import { NotificationSettingsService } from '../../../core/services/notification-settings-service';
+import { ApiService } from '../../../core/network/api-service';
+import { debugLog, describeError } from '../../../core/platform/platform';
 import { call, exitOutline, search, trashOutline, videocam } from 'ionicons/icons';
 import { type ReactNode, type RefObject, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ChatModel } from '../../../core/models/chat-model';
@@ -139,7 +141,16 @@ function _ContactProfileBody(props: ContactProfileSheetProps & { effects: Contac
       effects: latest.current.effects,
       onVaultCleared: () => latest.current.onVaultCleared(),
       onChatDeleted: () => latest.current.onChatDeleted(),
-      mutes: new NotificationSettingsService(),
+      mutes: {
+        isMuted: (chatId) => new NotificationSettingsService().isMuted(chatId),
+        // Kept on the device and told to the backend, which then sends this chat's pushes to nobody.
+        setMuted: async (chatId, muted) => {
+          await new NotificationSettingsService().setMuted(chatId, muted);
+          await ApiService.instance()
+            .setChatMuted(chatId, muted)
+            .catch((error: unknown) => debugLog(`Mute notice: ${describeError(error)}`));
+        },
+      },
     });
     setController(made);
     return () => made.dispose();

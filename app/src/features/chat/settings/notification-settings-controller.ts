@@ -41,6 +41,8 @@ export class NotificationRowsController extends SnapshotStore<NotificationRowsSn
   constructor(
     private readonly system: SystemNotifications,
     private readonly settings: NotificationRowSettings,
+    /** Registers this device for the backend's pushes (again, with the previews setting). */
+    private readonly pushDevice: { register(): Promise<void> } | null = null,
   ) {
     super({ permission: system.permission(), previews: true });
   }
@@ -61,11 +63,12 @@ export class NotificationRowsController extends SnapshotStore<NotificationRowsSn
     if (this.snapshot.permission !== 'default') return;
     await this.settings.markAsked();
     const permission = await this.system.requestPermission();
+    if (permission === 'granted') void this.pushDevice?.register();
     if (this._mounted) this.update({ permission });
   }
 
   _onPreviewsToggled(on: boolean): void {
     this.update({ previews: on });
-    void this.settings.setPreviewsEnabled(on);
+    void this.settings.setPreviewsEnabled(on).then(() => this.pushDevice?.register());
   }
 }

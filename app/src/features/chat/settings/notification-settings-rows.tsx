@@ -4,13 +4,17 @@ import { chatbubbleEllipsesOutline, notificationsOutline } from 'ionicons/icons'
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { webSystemNotifications } from '../../../core/platform/system-notifications';
 import { NotificationSettingsService } from '../../../core/services/notification-settings-service';
+import { appPushDevice } from '../../../core/services/push-device-service';
 import { IonLabel } from '../../../core/theme/ionic/ion-label';
 import { NotificationRowsController, notificationsRowText } from './notification-settings-controller';
 
 /** The "Notifications" row and the "Message previews in notifications" switch of the settings sheet. */
 export function NotificationSettingsRows() {
   const [controller] = useState(
-    () => new NotificationRowsController(webSystemNotifications, new NotificationSettingsService()),
+    () =>
+      new NotificationRowsController(webSystemNotifications, new NotificationSettingsService(), {
+        register: async () => (await appPushDevice()).register(),
+      }),
   );
   useEffect(() => {
     controller.initState();

@@ -77,6 +77,8 @@ export class SettingsSheetController extends SnapshotStore<SettingsSnapshot> {
     private readonly profile: SettingsProfileStore,
     private readonly identity: Identity,
     private readonly effects: SettingsEffects,
+    /** Ends this device's pushes at sign-out, while the backend token still works. */
+    private readonly pushDevice: { unregister(): Promise<void> } | null = null,
   ) {
     super({ phone: request.phone, displayName: request.displayName });
   }
@@ -146,6 +148,7 @@ export class SettingsSheetController extends SnapshotStore<SettingsSnapshot> {
   async _onSignOutRow(): Promise<void> {
     this.effects.closeSheet();
     if (!(await this._ask(SIGN_OUT_DIALOG))) return;
+    await this.pushDevice?.unregister();
     try {
       await this.identity.auth().signOut();
     } catch (error) {

@@ -11,6 +11,7 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { ApiService } from '../../../core/network/api-service';
+import { appPushDevice } from '../../../core/services/push-device-service';
 import { platform } from '../../../core/platform/platform';
 import {
   PRIVACY_MODEL,
@@ -25,7 +26,9 @@ import './settings-sheet.css';
 function _SettingsContent({ request, effects }: { request: SettingsSheetRequest; effects: SettingsEffects }) {
   const [controller] = useState(
     () =>
-      new SettingsSheetController(request, ApiService.instance(), ApiService, platform().identity, effects),
+      new SettingsSheetController(request, ApiService.instance(), ApiService, platform().identity, effects, {
+        unregister: async () => (await appPushDevice()).unregister(),
+      }),
   );
   useEffect(() => {
     controller.initState();
