@@ -165,7 +165,9 @@ export function MessageList(props: MessageListProps) {
         scrollerRef={follow.scrollerRef}
         context={context}
         totalCount={count}
-        initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
+        // No initial index: the follow hook opens the list at its bottom. The virtual list's own opening
+        // scroll is tried again whenever its rows change within 150 ms of the last try, which takes a
+        // reader who scrolled up while rows were still coming in (history pages) back down.
         alignToBottom
         increaseViewportBy={{ top: 400, bottom: 200 }}
         // A guess close to a one-line bubble lets the first pass fill the screen instead of drawing one
