@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { expectAccessible } from '../support/accessibility';
 import { chatList, newChatResults, openChatId, openNewChatSheet, shownSheet } from '../support/chat-list';
-import { bubblesWith, conversation, newPhone, send } from '../support/conversation';
+import { bubblesWith, conversation, newPhone, openMessageActions, send } from '../support/conversation';
 import { registerUser, signInThroughUi } from '../support/people';
 
 test.use({ actionTimeout: 30_000 });
@@ -70,6 +70,21 @@ test('three people: A makes a group with B and C, all talk, C leaves, A and B se
     // All three talk; each sees the others' names over their bubbles.
     await send(a, 'Hello both');
     for (const page of [b, c]) await expect(bubblesWith(page, 'Hello both')).toContainText(names.a);
+    // Once B has read it, A's "Read by" in the message's actions names B, with the time.
+    await expect(async () => {
+      const actions = await openMessageActions(a, bubblesWith(a, 'Hello both'));
+      try {
+        await expect(actions.getByTestId('read-by-row').filter({ hasText: names.b })).toBeVisible({
+          timeout: 2000,
+        });
+        await expect(actions.getByTestId('read-by-row').filter({ hasText: names.b })).toContainText(
+          /\d:\d\d/,
+        );
+      } finally {
+        await a.keyboard.press('Escape');
+        await expect(actions).toBeHidden();
+      }
+    }).toPass({ timeout: 30_000 });
     await send(b, 'Hi from Bea');
     for (const page of [a, c]) await expect(bubblesWith(page, 'Hi from Bea')).toContainText(names.b);
     await send(c, 'Cid here');

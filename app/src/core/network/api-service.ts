@@ -133,6 +133,11 @@ export class ApiService extends ApiSession {
     return groups.addGroupMembers(await this.mainClient(), chatId, participantIds);
   }
 
+  /** Who has read one's own message of the chat, and when. Raises on any failure or a malformed answer. */
+  async getMessageReaders(chatId: string, messageId: string): Promise<groups.MessageReader[]> {
+    return groups.getMessageReaders(await this.mainClient(), chatId, messageId);
+  }
+
   // ---- messages ----
 
   /** The latest page (at most 50) of a chat's messages. Raises on any failure or a malformed answer. */

@@ -32,3 +32,25 @@ export async function addGroupMembers(
   const response = await client.post<unknown>(`/api/v1/chats/${seg(chatId)}/members`, { participantIds });
   return ChatModel.fromJson(requireObject(response.data, 'a chat'));
 }
+
+/** A member who has read one's own message, and when (null when the server kept no time). */
+export interface MessageReader {
+  readonly userId: string;
+  readonly displayName: string;
+  readonly readAt: string | null;
+}
+
+export async function getMessageReaders(
+  client: AxiosInstance,
+  chatId: string,
+  messageId: string,
+): Promise<MessageReader[]> {
+  const response = await client.get<unknown>(
+    `/api/v1/chats/${seg(chatId)}/messages/${seg(messageId)}/readers`,
+  );
+  return readList(response.data, 'readers', (json) => ({
+    userId: textOf(json.userId ?? ''),
+    displayName: typeof json.displayName === 'string' ? json.displayName : 'User',
+    readAt: typeof json.readAt === 'string' ? json.readAt : null,
+  }));
+}

@@ -3,6 +3,7 @@ import type { BoardOpenRequest, BoardUi } from './board-ui';
 import { EventPickers } from './event-pickers';
 import { MessageActionsSheet } from './message-actions-sheet';
 import type { MessageActions } from './message-actions';
+import type { ReadBySource } from './read-by-list';
 import './conversation-board.css';
 
 /** Opens the board screen for a request (the board feature's `SharedBentoCanvas.show`). */
@@ -12,6 +13,7 @@ export interface ConversationBoardOverlaysProps {
   boardUi: BoardUi;
   messageActions: MessageActions;
   openBoardScreen: BoardScreenOpener;
+  readBy?: ReadBySource;
 }
 
 /**
@@ -22,6 +24,7 @@ export function ConversationBoardOverlays({
   boardUi,
   messageActions,
   openBoardScreen,
+  readBy,
 }: ConversationBoardOverlaysProps) {
   const { boardRequest } = useSyncExternalStore(boardUi.subscribe, boardUi.getSnapshot);
 
@@ -33,7 +36,7 @@ export function ConversationBoardOverlays({
 
   return (
     <>
-      <MessageActionsSheet ui={boardUi} actions={messageActions} />
+      <MessageActionsSheet ui={boardUi} actions={messageActions} readBy={readBy} />
       <EventPickers ui={boardUi} />
     </>
   );

@@ -21,7 +21,10 @@ import type {
   SnackBarOptions,
 } from './conversation-deps';
 import { ConversationEmptyView } from './conversation-empty-view';
-import { _formatTime } from './conversation-format';
+import { _formatTime, isOwnMessage } from './conversation-format';
+import { isLocalMessageId } from './message-list';
+import type { ReadBySource } from './read-by-list';
+import { ApiService } from '../../../core/network/api-service';
 import { ConversationHeader } from './conversation-header';
 import './conversation.css';
 import { MessageList } from './conversation-message-list';
@@ -144,6 +147,14 @@ export function ConversationScreen({
   const effects = useConversationEffects();
   const controller = useConversationController(chat, effects, makeDeps);
   const state = useConversationSnapshot(chat, controller);
+  const readBy = useMemo<ReadBySource | undefined>(() => {
+    if (controller === null || !chat.isGroup) return undefined;
+    return {
+      shows: (message) =>
+        isOwnMessage(message, controller.getSnapshot().currentUserId) && !isLocalMessageId(message.id),
+      load: (message) => ApiService.instance().getMessageReaders(controller.getSnapshot().chatId, message.id),
+    };
+  }, [controller, chat.isGroup]);
   const [attachmentsOpen, setAttachmentsOpen] = useState(false);
   const [profileOpen, setProfileOpen] = useState(false);
 
@@ -253,6 +264,7 @@ export function ConversationScreen({
           boardUi={controller.boardUi}
           messageActions={controller.messageActions}
           openBoardScreen={openBoardScreen}
+          readBy={readBy}
         />
       )}
     </IonPage>

@@ -13,11 +13,14 @@ import type { MessageModel } from '../../../core/models/wrenfold-models';
 import type { BoardUi } from './board-ui';
 import { REACTIONS, type MessageActions } from './message-actions';
 import { type OpeningPressGuard, useOpeningPressGuard } from './opening-press-guard';
+import { ReadByList, type ReadBySource } from './read-by-list';
 import './conversation-board.css';
 
 export interface MessageActionsSheetProps {
   ui: BoardUi;
   actions: MessageActions;
+  /** Who has read one's own group messages; none outside a conversation. */
+  readBy?: ReadBySource;
 }
 
 interface TurnIntoEntry {
@@ -53,7 +56,7 @@ const TURN_INTO: readonly TurnIntoEntry[] = [
 ];
 
 /** The long-press sheet of a message: reactions, turning it into a board item, reply, copy, retry. */
-export function MessageActionsSheet({ ui, actions }: MessageActionsSheetProps) {
+export function MessageActionsSheet({ ui, actions, readBy }: MessageActionsSheetProps) {
   const { actionsFor: message } = useSyncExternalStore(ui.subscribe, ui.getSnapshot);
   // The entries stay drawn while the sheet animates away: Ionic moves an inline modal's content back
   // into place after dismissal, and content React removed meanwhile makes that move throw.
@@ -70,7 +73,9 @@ export function MessageActionsSheet({ ui, actions }: MessageActionsSheetProps) {
       handle
       onDidDismiss={() => ui.closeActions()}
     >
-      {shown.current !== null ? <_Entries message={shown.current} actions={actions} guard={guard} /> : null}
+      {shown.current !== null ? (
+        <_Entries message={shown.current} actions={actions} guard={guard} readBy={readBy} />
+      ) : null}
     </IonModal>
   );
 }
@@ -79,10 +84,12 @@ function _Entries({
   message,
   actions,
   guard,
+  readBy,
 }: {
   message: MessageModel;
   actions: MessageActions;
   guard: OpeningPressGuard;
+  readBy: ReadBySource | undefined;
 }) {
   const reason = actions.failureReason(message);
   return (
@@ -105,6 +112,7 @@ function _Entries({
           </button>
         ))}
       </div>
+      {readBy?.shows(message) === true && <ReadByList message={message} source={readBy} />}
       <div className="wf-actions-heading">TURN MESSAGE INTO...</div>
       {TURN_INTO.map((entry) => (
         <button
