@@ -99,16 +99,6 @@ describe('ContactProfileController', () => {
     expect(_harness('c-1').controller.getSnapshot().muted).toBe(false);
   });
 
-  it.each([
-    ['audioCall', ['snack Audio calls coming soon!']],
-    ['videoCall', ['snack Video calls coming soon!']],
-    ['search', ['close']],
-  ] as const)('%s', (action, expected) => {
-    const { controller, events } = _harness('c-1');
-    controller[action]();
-    expect(events).toEqual(expected);
-  });
-
   it('clears only this chat from the device after "Clear", then closes and reports', async () => {
     const { controller, events } = _harness('c-1', { clear: true });
     await controller._clearVault();

@@ -102,18 +102,6 @@ export class ContactProfileController extends SnapshotStore<ContactProfileSnapsh
     void this.deps.mutes?.setMuted(this.deps.chat.id, muted);
   }
 
-  audioCall(): void {
-    this.deps.effects.showSnackBar('Audio calls coming soon!');
-  }
-
-  videoCall(): void {
-    this.deps.effects.showSnackBar('Video calls coming soon!');
-  }
-
-  search(): void {
-    void this.deps.effects.close();
-  }
-
   /** "Clear Chat Vault": erases the chat from this device only, after a confirmation. */
   async _clearVault(): Promise<void> {
     const { effects, vault, chat } = this.deps;

@@ -58,7 +58,9 @@ describe('ContactProfileSheet in Chromium', () => {
     await toggle.click();
     await expect.element(toggle).toBeChecked();
 
-    await sheet().getByRole('button', { name: 'Search' }).click();
+    await act(async () => {
+      await document.querySelector<HTMLIonModalElement>('ion-modal.wf-contact-modal')?.dismiss();
+    });
     await expect.poll(() => events).toEqual(['closed']);
     act(() => open(true));
     await expect.element(sheet().getByRole('switch')).toBeChecked();
@@ -87,10 +89,14 @@ describe('ContactProfileSheet in Chromium', () => {
     expect(await new LocalVaultService().getCachedMessages('c-1')).toHaveLength(1);
   });
 
-  it("shows the quick actions' snack bars", async () => {
+  it('offers no control that does nothing: no call or search tiles, a real mute switch', async () => {
     browser.mount(<_Host />);
     act(() => open(true));
-    await sheet().getByRole('button', { name: 'Audio' }).click();
-    await expect.element(page.getByText('Audio calls coming soon!')).toBeInTheDocument();
+    await expect.element(sheet().getByText('Mute Notifications').first()).toBeInTheDocument();
+    for (const name of ['Audio', 'Video', 'Search']) {
+      expect(sheet().getByRole('button', { name, exact: true }).elements()).toHaveLength(0);
+    }
+    expect(document.body.textContent).not.toMatch(/coming soon/i);
+    await expect.element(sheet().getByRole('switch', { name: 'Mute Notifications' })).toBeInTheDocument();
   });
 });

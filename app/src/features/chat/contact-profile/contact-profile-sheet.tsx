@@ -7,7 +7,7 @@ import { IonToggle } from '../../../core/theme/ionic/ion-toggle';
 import { NotificationSettingsService } from '../../../core/services/notification-settings-service';
 import { ApiService } from '../../../core/network/api-service';
 import { debugLog, describeError } from '../../../core/platform/platform';
-import { call, exitOutline, search, trashOutline, videocam } from 'ionicons/icons';
+import { exitOutline, trashOutline } from 'ionicons/icons';
 import { type ReactNode, type RefObject, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ChatModel } from '../../../core/models/chat-model';
 import { LocalVaultService } from '../../../core/services/local-vault-service';
@@ -26,18 +26,6 @@ import './contact-profile-sheet.css';
 const SNACK_BAR_MS = 4000;
 // Room the sheet's content needs; it opens at that height and may be dragged to the full height.
 const _sheetContentPx = 600;
-
-/** One quick-action tile: an icon over its label. */
-function _buildQuickAction(icon: string, label: string, action: () => void) {
-  return (
-    <button type="button" className="wf-quick-action" onClick={action}>
-      <span className="wf-quick-action-icon" aria-hidden="true">
-        <IonIcon icon={icon} aria-hidden="true" />
-      </span>
-      <span className="wf-quick-action-label">{label}</span>
-    </button>
-  );
-}
 
 function useSheetEffects(modal: RefObject<HTMLIonModalElement | null>): ContactProfileEffects {
   const [presentAlert] = useIonAlert();
@@ -78,11 +66,7 @@ function _ContactProfileContent({
       </div>
       <h2 className="wf-contact-title">{chat.title}</h2>
       <div className="wf-contact-session">End-to-End Encrypted Session</div>
-      <div className="wf-quick-actions">
-        {_buildQuickAction(call, 'Audio', () => controller.audioCall())}
-        {_buildQuickAction(videocam, 'Video', () => controller.videoCall())}
-        {_buildQuickAction(search, 'Search', () => controller.search())}
-      </div>
+      {/* No call or in-chat search tiles: neither exists yet, and a tile that only says so is a dead end. */}
       {group}
       <IonList lines="full" className="wf-contact-rows">
         <IonItem>
@@ -177,7 +161,7 @@ export interface ContactProfileSheetProps {
 }
 
 /**
- * `ContactProfileSheet`: the chat's name and avatar, the quick actions, the mute switch, "Clear Chat
+ * `ContactProfileSheet`: the chat's name and avatar, the mute switch, "Clear Chat
  * Vault" (this device only) and "Delete Chat" (leave and erase). A bottom sheet over a transparent
  * background that opens at its content's height and may be dragged to the full height.
  */
