@@ -321,3 +321,41 @@ describe('read by', () => {
     ]);
   });
 });
+
+describe('the state of a message in a group of three', () => {
+  type Step = 'b acks' | 'c acks' | 'b reads' | 'c reads' | 'c leaves';
+  let trio: Promise<Session[]> | undefined;
+  it.each<[Step[], string]>([
+    [[], 'SENT'],
+    [['b acks'], 'SENT'],
+    [['b acks', 'c acks'], 'DELIVERED'],
+    [['b reads'], 'SENT'],
+    [['b reads', 'c acks'], 'DELIVERED'],
+    [['b reads', 'c reads'], 'READ'],
+    [['b acks', 'c leaves'], 'DELIVERED'],
+    [['b reads', 'c leaves'], 'READ'],
+    [['c leaves'], 'SENT'],
+  ])('after %j the sender sees %s', async (steps, status) => {
+    // The same three people for every case (each case is a group of its own): sign-ins are rate limited.
+    const [a, b, c] = await (trio ??= people('Ann', 'Ben', 'Cat'));
+    const chatId = await groupOf(a!, [b!, c!]);
+    const sent = await post(a!, chatId, 'how far did it get');
+    const member = { b: b!, c: c! };
+    for (const step of steps) {
+      const [who, what] = step.split(' ') as ['b' | 'c', string];
+      const s = member[who];
+      if (what === 'acks') await s.api('POST', `/api/v1/messages/${sent.body.id}/ack`);
+      if (what === 'reads') {
+        await history(s, chatId);
+        await s.api('POST', `/api/v1/chats/${chatId}/read`);
+      }
+      if (what === 'leaves') await s.api('DELETE', `/api/v1/chats/${chatId}`);
+    }
+    const receipts = await a!.api<{ messageId: string; status: string }[]>(
+      'GET',
+      `/api/v1/chats/${chatId}/receipts`,
+    );
+    const kept = receipts.body.find((r) => r.messageId === sent.body.id)?.status ?? 'SENT';
+    expect(kept).toBe(status);
+  });
+});
