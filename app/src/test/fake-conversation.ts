@@ -1,3 +1,4 @@
+import type { PeerPresence } from '../core/models/peer-presence';
 /**
  * Fakes of a conversation's edges for controller tests: the REST operations (each answer held back or
  * given by the test), the stored account, a realtime channel whose frames the test delivers, and
@@ -62,6 +63,9 @@ export class FakeConversationApi implements ConversationApi {
   getMeImpl: () => Promise<JsonObject> = () => Promise.reject(new Error('offline'));
   tokenImpl: () => Promise<string | null> = () => Promise.resolve(null);
   getChatCardsImpl: (chatId: string) => Promise<LiveCardModel[]> = () => Promise.reject(new Error('offline'));
+  /** What the backend says of the other member; kept out of `calls`, which tests compare whole. */
+  presenceImpl: (chatId: string) => Promise<PeerPresence> = () => Promise.reject(new Error('offline'));
+  readonly presenceAsked: string[] = [];
 
   getChats() {
     this.calls.push('getChats');
@@ -117,6 +121,10 @@ export class FakeConversationApi implements ConversationApi {
   }
   resolveValidToken() {
     return this.tokenImpl();
+  }
+  getChatPresence(chatId: string) {
+    this.presenceAsked.push(chatId);
+    return this.presenceImpl(chatId);
   }
   getChatCards(chatId: string) {
     this.calls.push(`getChatCards ${chatId}`);
@@ -207,6 +215,9 @@ export class FakeChannel implements ConversationChannel {
   }
   subscribeToReadReceipts(chatId: string, handler: FrameHandler) {
     this.subscriptions.push({ topic: 'read', chatId, handler });
+  }
+  subscribeToPresence(chatId: string, handler: FrameHandler) {
+    this.subscriptions.push({ topic: 'presence', chatId, handler });
   }
   sendTyping(chatId: string, isTyping: boolean, userId: string, userName: string) {
     if (!this.connected) return;

@@ -15,6 +15,8 @@ import * as groups from './group-requests';
 import * as history from './history-requests';
 import * as push from './push-requests';
 import * as messages from './message-requests';
+import * as presence from './presence-requests';
+import type { PeerPresence } from '../models/peer-presence';
 import { testServerHealth } from './server-health';
 import {
   BASE_URL_KEY,
@@ -116,6 +118,21 @@ export class ApiService extends ApiSession {
   /** Leaves (deletes) a chat on the server. Raises on any failure. */
   async leaveChat(chatId: string): Promise<void> {
     return chats.leaveChat(await this.mainClient(), chatId);
+  }
+
+  /** What this person may see of the other member's presence. Raises on any failure. */
+  async getChatPresence(chatId: string): Promise<PeerPresence> {
+    return presence.getChatPresence(await this.mainClient(), chatId);
+  }
+
+  /** The person's "Show when I'm online" setting. Raises on any failure or a malformed answer. */
+  async getShowOnline(): Promise<boolean> {
+    return presence.getShowOnline(await this.mainClient());
+  }
+
+  /** Sets "Show when I'm online"; answers the setting as stored. Raises on any failure. */
+  async setShowOnline(showOnline: boolean): Promise<boolean> {
+    return presence.setShowOnline(await this.mainClient(), showOnline);
   }
 
   /** The chat's members, earliest joined first. Raises on any failure or a malformed answer. */

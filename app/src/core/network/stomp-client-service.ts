@@ -212,6 +212,11 @@ export class StompClientService {
     this._subscribe(`/topic/chat/${chatId}/typing`, 'Failed to parse typing event: ', callback);
   }
 
+  /** The other member's presence in a one-to-one chat, as it changes. */
+  subscribeToPresence(chatId: string, callback: FrameCallback): void {
+    this._subscribe(`/topic/chat/${chatId}/presence`, 'Failed to parse presence event: ', callback);
+  }
+
   /** Announcements that the chat's board changed. */
   subscribeToCards(chatId: string, callback: FrameCallback): void {
     this._subscribe(`/topic/chat/${chatId}/cards`, 'Failed to parse card update: ', callback);

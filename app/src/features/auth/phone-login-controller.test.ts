@@ -506,7 +506,9 @@ describe('PhoneLoginController', () => {
       await controller._handleVerifyCode();
       auth.signInImpl = () => Promise.reject(firebaseError('auth/too-many-requests'));
       await controller._handleVerifyCode();
-      expect(controller.getSnapshot().errorMessage).toBe('Too many attempts. Wait a few minutes and try again.');
+      expect(controller.getSnapshot().errorMessage).toBe(
+        'Too many attempts. Wait a few minutes and try again.',
+      );
       controller.changePhoneNumber();
       expect(controller.getSnapshot().errorMessage).toBeNull();
     });

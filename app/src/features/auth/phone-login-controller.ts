@@ -181,8 +181,7 @@ export class PhoneLoginController extends SnapshotStore<PhoneLoginSnapshot> {
     }
     try {
       await auth.verifyPhoneNumber(phoneNumber, this.resendToken, {
-        codeSent: (verificationId, resendToken) =>
-          this.onCodeSent(verificationId, resendToken, phoneNumber),
+        codeSent: (verificationId, resendToken) => this.onCodeSent(verificationId, resendToken, phoneNumber),
         codeAutoRetrievalTimeout: (verificationId) => {
           this.verificationId = verificationId;
         },

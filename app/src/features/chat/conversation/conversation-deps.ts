@@ -23,6 +23,7 @@ export type ConversationApi = Pick<
   | 'addCardItem'
   | 'toggleCardItem'
   | 'deleteCardItem'
+  | 'getChatPresence'
 >;
 
 /** The class-level side of `ApiService`: the server address in force and the stored profile. */
@@ -72,6 +73,7 @@ export type ConversationChannel = Pick<
   | 'subscribeToCards'
   | 'subscribeToTyping'
   | 'subscribeToReadReceipts'
+  | 'subscribeToPresence'
   | 'sendTyping'
 >;
 

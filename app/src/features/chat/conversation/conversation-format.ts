@@ -1,8 +1,10 @@
-import type { DateTime } from '../../../core/models/date-time';
+import { DateTime } from '../../../core/models/date-time';
+import type { PeerPresence } from '../../../core/models/peer-presence';
 import { clockText12, wallClock } from '../../../core/models/wall-clock';
 import type { LiveCardModel } from '../../../core/models/live-card-model';
 import { MessageStatus, type MessageModel } from '../../../core/models/message-model';
 import { PLACEHOLDER_USER_ID } from './conversation-state';
+import { peerPresenceText } from './presence-text';
 import { typingText } from './typing-people';
 
 /**
@@ -70,6 +72,11 @@ export interface PresenceInput {
   readonly updatedAt: DateTime;
   /** Now, in milliseconds since the epoch. */
   readonly nowMs: number;
+  /**
+   * In a one-to-one chat, what the backend lets this person see of the other member (null until it
+   * answered). Given, it decides the line instead of this device's own connection.
+   */
+  readonly peerPresence?: PeerPresence | null;
 }
 
 export interface PresenceLine {
@@ -77,6 +84,8 @@ export interface PresenceLine {
   readonly tone: 'typing' | 'accent' | 'grey';
   /** The avatar's presence dot is grey (otherwise green). */
   readonly stale: boolean;
+  /** The avatar shows no dot at all (presence unknown, hidden, or the other member offline). */
+  readonly noDot?: boolean;
 }
 
 /**
@@ -98,6 +107,12 @@ export function presenceLine(input: PresenceInput): PresenceLine {
     return { text, tone: 'typing', stale };
   }
   if (input.isSelfChat) return { text: 'Note to self • Active', tone: 'accent', stale };
+  if (input.peerPresence !== undefined && input.isGroup !== true) {
+    const presence = input.peerPresence;
+    const text = peerPresenceText(presence, DateTime.fromMillisecondsSinceEpoch(input.nowMs));
+    if (presence?.kind === 'online') return { text, tone: 'accent', stale: false };
+    return { text, tone: 'grey', stale: false, noDot: true };
+  }
   if (input.isConnected) return { text: 'Active now', tone: 'accent', stale };
   if (stale) return { text: 'Offline', tone: 'grey', stale };
   return { text: 'Active now', tone: 'accent', stale };

@@ -4,6 +4,7 @@ import { IonChip } from '../../../core/theme/ionic/ion-chip';
 import { ellipsisVertical, gridOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import type { ChatModel, LiveCardModel } from '../../../core/models/wrenfold-models';
+import type { PeerPresence } from '../../../core/models/peer-presence';
 import { platform } from '../../../core/platform/platform';
 import { avatarLetter, boardChipText, presenceLine } from './conversation-format';
 
@@ -31,6 +32,8 @@ export interface ConversationHeaderProps {
   /** Who is typing, named in a group's typing line. */
   typingNames?: readonly string[];
   isConnected: boolean;
+  /** What the backend lets this person see of the other member (one-to-one chats). */
+  peerPresence?: PeerPresence | null;
   activeCard: LiveCardModel | null;
   onShowContactProfile: () => void;
   onOpenBoard: () => void;
@@ -55,11 +58,13 @@ export function ConversationHeader(props: ConversationHeaderProps) {
         >
           <span className="wf-conv-avatar" aria-hidden="true">
             {avatarLetter(chat.title)}
-            <span
-              className={`wf-presence-dot${presence.stale ? ' wf-presence-dot-stale' : ''}`}
-              data-testid="presence-dot"
-              data-stale={presence.stale}
-            />
+            {presence.noDot !== true && (
+              <span
+                className={`wf-presence-dot${presence.stale ? ' wf-presence-dot-stale' : ''}`}
+                data-testid="presence-dot"
+                data-stale={presence.stale}
+              />
+            )}
           </span>
           <span className="wf-conv-title-text">
             <span className="wf-conv-title" data-testid="conversation-title">

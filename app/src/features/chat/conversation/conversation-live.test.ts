@@ -45,7 +45,7 @@ const json = (m: MessageModel) => m.toJson() as unknown as Record<string, unknow
 const typingFlags = (ch: FakeChannel) => ch.typing.map((t) => t.isTyping);
 
 describe('the channel', () => {
-  it('opens for the server in use and subscribes to the four topics on every connection', async () => {
+  it("opens for the server in use and subscribes to the chat's topics on every connection", async () => {
     const { c, ch } = await connected();
     expect(ch.address).toBe('http://127.0.0.1:8102/ws');
     expect(ch.token).toBe('backend-token');
@@ -56,10 +56,12 @@ describe('the channel', () => {
       'cards c1',
       'typing c1',
       'read c1',
+      'presence c1',
       'chat c1',
       'cards c1',
       'typing c1',
       'read c1',
+      'presence c1',
     ]);
   });
 
@@ -131,8 +133,42 @@ describe('the channel', () => {
     expect(old.disconnected).toBe(true);
     old.open();
     fresh.open();
-    expect(fresh.subscriptions.map((s) => s.chatId)).toEqual(['s-ann', 's-ann', 's-ann', 's-ann']);
+    expect(fresh.subscriptions.map((s) => s.chatId)).toEqual(['s-ann', 's-ann', 's-ann', 's-ann', 's-ann']);
     expect(old.subscriptions).toEqual([]);
+  });
+});
+
+describe("the other member's presence", () => {
+  it("is asked once subscribed, then follows the pushes on the chat's presence topic", async () => {
+    world.api.presenceImpl = () => Promise.resolve({ kind: 'offline', userId: 'u-peer', lastSeenAt: null });
+    const c0 = new ConversationController(chatOf('c0'), world.deps);
+    open.push(c0);
+    expect(c0.getSnapshot().peerPresence).toBeNull();
+    const { c, ch } = await connected();
+    expect(world.api.presenceAsked).toEqual(['c1']);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.getSnapshot().peerPresence).toEqual({ kind: 'offline', userId: 'u-peer', lastSeenAt: null });
+    await ch.deliver('presence', { userId: 'u-peer', state: 'online' });
+    expect(c.getSnapshot().peerPresence).toEqual({ kind: 'online', userId: 'u-peer' });
+    await ch.deliver('presence', {
+      userId: 'u-peer',
+      state: 'offline',
+      lastSeenAt: '2026-12-20T04:59:00.000Z',
+    });
+    const seen = c.getSnapshot().peerPresence;
+    expect(seen?.kind === 'offline' && seen.lastSeenAt?.toIso8601String()).toBe('2026-12-20T04:59:00.000Z');
+    // What one's own sessions are told of oneself (after changing one's setting) is not the other's.
+    await ch.deliver('presence', { userId: 'u-me', state: 'hidden' });
+    expect(c.getSnapshot().peerPresence?.kind).toBe('offline');
+    await ch.deliver('presence', { userId: 'u-peer', state: 'hidden' });
+    expect(c.getSnapshot().peerPresence?.kind).toBe('hidden');
+  });
+
+  it('is neither asked nor followed in a group', async () => {
+    const { ch } = await connected(chatOf('g1', 'Trip', true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ch.subscriptions.some((s) => s.topic === 'presence')).toBe(false);
+    expect(world.api.presenceAsked).toEqual([]);
   });
 });
 

@@ -1,4 +1,6 @@
+import { readPeerPresence } from '../../../core/models/peer-presence';
 import { MessageStatus } from '../../../core/models/wrenfold-models';
+import { debugLog, describeError } from '../../../core/platform/platform';
 import type { JsonObject } from '../../../core/network/stomp-client-service';
 import type { TimerHandle } from '../../../core/platform/ports';
 import type { ConversationChannel } from './conversation-deps';
@@ -129,9 +131,34 @@ export class ConversationLive {
       chatId,
       guard((body) => this.onReadReceipt(chatId, body)),
     );
+    if (!this.host.state.chat.isGroup && !this.host.state.isSelfChat) {
+      channel.subscribeToPresence(
+        chatId,
+        guard((body) => this.onPresence(body)),
+      );
+      // Asked after subscribing, so that a change between the answer and the subscription is not lost.
+      void this.loadPresence(channel, chatId);
+    }
     // A notice sent while the channel was down went nowhere, and the composer only speaks when it
     // starts or stops holding text: say it now, or the other side never learns of text typed early.
     if (this.host.state.hasText) this.announceTyping();
+  }
+
+  private onPresence(body: JsonObject): void {
+    const presence = readPeerPresence(body);
+    // One's own sessions are told too when one changes one's setting: only the other member counts.
+    if (presence.userId === this.host.state.currentUserId) return;
+    this.host.refresh({ peerPresence: presence });
+  }
+
+  private async loadPresence(channel: ConversationChannel, chatId: string): Promise<void> {
+    try {
+      const presence = await this.host.deps.api.getChatPresence(chatId);
+      if (!this.host.mounted || !this.isCurrent(channel) || this.host.state.chatId !== chatId) return;
+      this.host.refresh({ peerPresence: presence });
+    } catch (error) {
+      debugLog(`Presence fetch failed: ${describeError(error)}`);
+    }
   }
 
   private async onNewMessage(chatId: string, body: JsonObject): Promise<void> {

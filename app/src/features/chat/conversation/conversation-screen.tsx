@@ -206,6 +206,7 @@ export function ConversationScreen({
         isPeerTyping={state.isPeerTyping}
         typingNames={state.typingNames}
         isConnected={state.isConnected}
+        peerPresence={state.chat.isGroup || state.isSelfChat ? undefined : state.peerPresence}
         activeCard={state.activeCard}
         onShowContactProfile={() => setProfileOpen(true)}
         onOpenBoard={openBoard}

@@ -1,4 +1,5 @@
 import type { DateTime } from '../../../core/models/date-time';
+import type { PeerPresence } from '../../../core/models/peer-presence';
 import type { ChatModel, LiveCardModel, MessageModel } from '../../../core/models/wrenfold-models';
 
 /** The id a conversation uses for its own user until the stored profile or the identity service names one. */
@@ -41,6 +42,8 @@ export interface ConversationSnapshot {
   readonly failureReasons: ReadonlyMap<string, string>;
   /** The quiet line under the header while the realtime channel has been down a while; null otherwise. */
   readonly connectionNotice: ConnectionNoticeText | null;
+  /** What the backend lets this person see of the other member's presence; null until it answered. */
+  readonly peerPresence: PeerPresence | null;
 }
 
 /** The texts of the line under the header. */
@@ -77,5 +80,6 @@ export function initialConversationSnapshot(chat: ChatModel): ConversationSnapsh
     isSelfChat: isSelfChatTitle(chat.title),
     failureReasons: new Map(),
     connectionNotice: null,
+    peerPresence: null,
   };
 }
