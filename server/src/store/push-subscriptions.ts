@@ -14,8 +14,16 @@ export interface PushSubscriptionRow {
 /** How many devices a person can register for pushes. */
 export const MAX_PUSH_DEVICES = 10;
 
+/** How long a process trusts what it last found about whether any device is registered at all. */
+const ANY_DEVICE_RECHECK_MS = 5000;
+
 /** Devices registered for Web Push, and chats muted by a member. */
 export class PushSubscriptionStore extends GroupStore {
+  // Most backends have no device registered for pushes; a post then skips the query for its devices.
+  // Another process's first registration is seen within the recheck time.
+  private anyDevice = false;
+  private anyDeviceCheckedAt = Number.NEGATIVE_INFINITY;
+
   /**
    * Registers (or updates) a device's subscription for the user. An endpoint is one device: registered
    * again, by whoever, it is that user's now. Past `MAX_PUSH_DEVICES` of one user, 409.
@@ -38,6 +46,7 @@ export class PushSubscriptionStore extends GroupStore {
              previews = @previews`,
         )
         .run({ ...input, userId, previews: input.previews ? 1 : 0, at: iso(this.now()) });
+      this.anyDevice = true;
     });
   }
 
@@ -59,6 +68,12 @@ export class PushSubscriptionStore extends GroupStore {
 
   /** The devices to push a new message of the chat to: every other member's, but for chats they muted. */
   pushTargets(chatId: string, senderId: string): PushSubscriptionRow[] {
+    const at = performance.now();
+    if (!this.anyDevice && at - this.anyDeviceCheckedAt >= ANY_DEVICE_RECHECK_MS) {
+      this.anyDeviceCheckedAt = at;
+      this.anyDevice = this.db.prepare(`SELECT 1 FROM push_subscriptions LIMIT 1`).get() !== undefined;
+    }
+    if (!this.anyDevice) return [];
     return this.db
       .prepare(
         `SELECT s.endpoint, s.user_id, s.p256dh, s.auth, s.previews FROM push_subscriptions s
