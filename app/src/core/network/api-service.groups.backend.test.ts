@@ -1,0 +1,71 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  backendSignIn,
+  emulatorPhoneSignIn,
+  startAuthEmulator,
+  startBackend,
+} from '../../../../scripts/stack.mjs';
+import { freshApiService, signInFakeUser } from '../../test/api-test-bed';
+import { installFakePlatform } from '../../test/fake-platform';
+
+// A group's operations of ApiService against the real reference backend: made, renamed, added to,
+// its members listed, and who has read one's message.
+describe('group operations against the reference backend', () => {
+  let emulator: Awaited<ReturnType<typeof startAuthEmulator>> | undefined;
+  let backend: Awaited<ReturnType<typeof startBackend>> | undefined;
+
+  beforeAll(async () => {
+    emulator = await startAuthEmulator({ port: 0 });
+    backend = await startBackend({ port: 0, emulatorHost: emulator.host });
+  }, 180_000);
+
+  afterAll(async () => {
+    await backend?.stop();
+    await emulator?.stop();
+  }, 30_000);
+
+  it(
+    'makes, renames and adds to a group, lists its members and who read a message',
+    { timeout: 60_000 },
+    async () => {
+      const digits = String(Date.now() % 10_000_000).padStart(7, '0');
+      const others = [];
+      for (const prefix of ['+1661', '+1662', '+1663'])
+        others.push(await backendSignIn(backend!.baseUrl, emulator!.host, `${prefix}${digits}`));
+      const [bea, cid, dan] = others as [(typeof others)[0], (typeof others)[0], (typeof others)[0]];
+      const { idToken } = await emulatorPhoneSignIn(emulator!.host, `+1555${digits}`);
+      const fake = installFakePlatform();
+      await signInFakeUser(fake, [idToken], { phoneNumber: `+1555${digits}` });
+      const ann = freshApiService(backend!.baseUrl);
+
+      const group = await ann.createChat(true, [bea.user.id, cid.user.id], 'Trip');
+      expect(group).toMatchObject({ title: 'Trip', isGroup: true });
+      expect((await ann.renameGroup(group.id, 'Summer')).title).toBe('Summer');
+      await ann.addGroupMembers(group.id, [dan.user.id]);
+      const members = await ann.getChatMembers(group.id);
+      expect(members.map((m) => m.userId).slice(1)).toEqual([bea.user.id, cid.user.id, dan.user.id]);
+
+      const sent = await ann.sendMessage(group.id, 'read me', 'TEXT');
+      expect(await ann.getMessageReaders(group.id, sent.id)).toEqual([]);
+      const asBea = (method: string, path: string) =>
+        fetch(`${backend!.baseUrl}/api/v1${path}`, {
+          method,
+          headers: { Authorization: `Bearer ${bea.accessToken}` },
+        });
+      expect((await asBea('GET', `/chats/${group.id}/messages`)).ok).toBe(true);
+      expect((await asBea('POST', `/chats/${group.id}/read`)).ok).toBe(true);
+      const readers = await ann.getMessageReaders(group.id, sent.id);
+      expect(readers).toEqual([
+        {
+          userId: bea.user.id,
+          displayName: expect.any(String) as string,
+          readAt: expect.any(String) as string,
+        },
+      ]);
+
+      await expect(ann.createChat(true, [bea.user.id], 'Too few')).rejects.toMatchObject({
+        response: { status: 400 },
+      });
+    },
+  );
+});
