@@ -21,6 +21,7 @@ import {
 } from './settings-sheet-controller';
 import { profileRow, usableDisplayName } from './settings-profile';
 import { NotificationSettingsRows } from './notification-settings-rows';
+import { OnlineStatusRow } from './online-status-row';
 import './settings-sheet.css';
 
 function _SettingsContent({ request, effects }: { request: SettingsSheetRequest; effects: SettingsEffects }) {
@@ -65,6 +66,7 @@ function _SettingsContent({ request, effects }: { request: SettingsSheetRequest;
           </IonLabel>
         </IonItem>
         <NotificationSettingsRows />
+        <OnlineStatusRow />
         <IonItem button detail={false} onClick={() => controller._onPrivacyRow()}>
           <IonIcon slot="start" icon={shieldCheckmarkOutline} aria-hidden="true" />
           <IonLabel>
