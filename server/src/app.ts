@@ -14,6 +14,7 @@ import { ApiError } from './errors';
 import { registerAuthRoutes } from './http/auth-routes';
 import { registerCardRoutes } from './http/card-routes';
 import { registerChatRoutes } from './http/chat-routes';
+import { registerReactionRoutes } from './http/reaction-routes';
 import { registerPushRoutes } from './http/push-routes';
 import { PushSender } from './push/push-sender';
 import { resolveVapidKeys } from './push/vapid-keys';
@@ -233,6 +234,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     (api, _options, done) => {
       registerAuthRoutes(api, context);
       registerChatRoutes(api, context);
+      registerReactionRoutes(api, context);
       registerPushRoutes(api, context);
       registerGroupRoutes(api, context);
       registerUserRoutes(api, context);

@@ -4,6 +4,7 @@ import { ApiError, badRequest, notFound } from '../errors';
 import type { HistoryCursor } from '../store/history';
 import { messageJson } from '../store/records';
 import { pushMessage } from '../push/message-pushes';
+import { messagesWithReactions } from './reaction-routes';
 import { cursorId, id, idParam, MAX_CONTENT } from './schemas';
 
 interface CreateChatBody {
@@ -160,7 +161,7 @@ export function registerChatRoutes(api: FastifyInstance, ctx: RouteContext): voi
       // nothing and needs no write.
       if (page.some((m) => m.sender_id !== request.user.id))
         await store.batched(() => store.recordGiven(chatId, request.user.id, page));
-      return page.map(messageJson);
+      return messagesWithReactions(store, page);
     },
   );
 

@@ -36,6 +36,14 @@ export class ChatEvents {
     );
   }
 
+  /** A message's reactions as they are after a member set or cleared one. */
+  reactions(
+    chatId: string,
+    body: { chatId: string; messageId: string; reactedBy: Record<string, string[]> },
+  ): void {
+    this.broker.publish(`/topic/chat/${chatId}/reactions`, body);
+  }
+
   cards(chatId: string, cardId: string, version: number): void {
     this.broker.publish(`/topic/chat/${chatId}/cards`, { cardId, version });
   }

@@ -6,7 +6,7 @@ import { SessionTimers } from './session-timers';
 import { TypingAllowance } from './typing-allowance';
 import { inboxDestination, readInboxDestination } from './inbox-destination';
 
-const TOPIC = /^\/topic\/chat\/([^/]{1,128})(?:\/(read|typing|cards|presence))?$/;
+const TOPIC = /^\/topic\/chat\/([^/]{1,128})(?:\/(read|typing|cards|presence|reactions))?$/;
 const TYPING_SEND = /^\/app\/chat\/([^/]{1,128})\/typing$/;
 const SUPPORTED_VERSIONS = ['1.2', '1.1', '1.0'];
 

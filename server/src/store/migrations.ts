@@ -285,4 +285,20 @@ export const migrations: readonly string[] = [
     PRIMARY KEY (process_id, user_id)
   ) WITHOUT ROWID;
   `,
+  // 16: reactions shared between members, one of each emoji per person. They go with their message: a
+  // purge, a retention sweep or a deleted chat takes them along (the trigger covers every way a message
+  // row is deleted).
+  `
+  CREATE TABLE message_reactions (
+    message_id TEXT NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+    user_id    TEXT NOT NULL,
+    emoji      TEXT NOT NULL,
+    reacted_at TEXT NOT NULL,
+    PRIMARY KEY (message_id, user_id, emoji)
+  );
+  CREATE TRIGGER message_reactions_purged AFTER DELETE ON messages
+  BEGIN
+    DELETE FROM message_reactions WHERE message_id = old.id;
+  END;
+  `,
 ];

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { notFound } from '../errors';
-import { PushSubscriptionStore } from './push-subscriptions';
+import { ReactionStore } from './reactions';
 import {
   cardItemJson,
   cardJson,
@@ -17,7 +17,7 @@ export { iso, type Clock } from './store-base';
 const DEFAULT_CARD_TITLE = '⚡ Shared Action Items';
 
 /** All reads and writes of the backend's data: users, chats, messages (see the classes below) and boards. */
-export class Store extends PushSubscriptionStore {
+export class Store extends ReactionStore {
   /** The chat's boards; the first request makes the chat's one board. */
   chatCards(chatId: string): CardJson[] {
     return this.write(() => {

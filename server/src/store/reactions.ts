@@ -1,0 +1,60 @@
+import { ApiError } from '../errors';
+import { PushSubscriptionStore } from './push-subscriptions';
+import { iso } from './store-base';
+
+/** Who reacted to a message with what: each emoji with the ids of its people, in the order they reacted. */
+export type ReactionsJson = Record<string, string[]>;
+
+/** Messages' reactions: one of each emoji per person, kept (and purged) with their message. */
+export class ReactionStore extends PushSubscriptionStore {
+  /**
+   * Sets or clears `userId`'s `emoji` on a message of the chat, and returns the message's reactions as
+   * they are then. Setting what is set, or clearing what is not, changes nothing: a device that sends its
+   * reaction again after a lost answer gets the same result. 404 for a message this chat no longer holds
+   * or a caller who is not a member (a stranger learns nothing).
+   */
+  setReaction(
+    chatId: string,
+    messageId: string,
+    userId: string,
+    emoji: string,
+    reacted: boolean,
+  ): ReactionsJson {
+    return this.write(() => {
+      if (!this.isMember(chatId, userId)) throw new ApiError(404, 'Message not found');
+      const held = this.db
+        .prepare(`SELECT 1 FROM messages WHERE id = ? AND chat_id = ?`)
+        .get(messageId, chatId);
+      if (held === undefined) throw new ApiError(404, 'Message not found');
+      if (reacted)
+        this.db
+          .prepare(
+            `INSERT OR IGNORE INTO message_reactions (message_id, user_id, emoji, reacted_at) VALUES (?, ?, ?, ?)`,
+          )
+          .run(messageId, userId, emoji, iso(this.now()));
+      else
+        this.db
+          .prepare(`DELETE FROM message_reactions WHERE message_id = ? AND user_id = ? AND emoji = ?`)
+          .run(messageId, userId, emoji);
+      return this.reactionsOf([messageId]).get(messageId) ?? {};
+    });
+  }
+
+  /** The reactions of each of the messages that has any. */
+  reactionsOf(messageIds: readonly string[]): Map<string, ReactionsJson> {
+    const found = new Map<string, ReactionsJson>();
+    if (messageIds.length === 0) return found;
+    const rows = this.db
+      .prepare(
+        `SELECT message_id, user_id, emoji FROM message_reactions
+         WHERE message_id IN (SELECT value FROM json_each(?)) ORDER BY rowid`,
+      )
+      .all(JSON.stringify(messageIds)) as { message_id: string; user_id: string; emoji: string }[];
+    for (const row of rows) {
+      const reactions = found.get(row.message_id) ?? {};
+      (reactions[row.emoji] ??= []).push(row.user_id);
+      found.set(row.message_id, reactions);
+    }
+    return found;
+  }
+}
