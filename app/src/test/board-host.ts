@@ -26,6 +26,22 @@ export class FakeBoardApi {
   cards: LiveCardModel[] | Error = [];
   /** When set, every write request rejects with it. */
   writeError: Error | null = null;
+  /** The reactions the backend holds, by message; `setReaction` changes them as the backend would. */
+  readonly reactedBy = new Map<string, Map<string, string[]>>();
+  /** Whose reactions `setReaction` writes (the signed-in user, as the token says). */
+  userId = 'me';
+
+  setReaction(chatId: string, messageId: string, emoji: string, reacted: boolean) {
+    this.calls.push(['setReaction', chatId, messageId, emoji, reacted]);
+    if (this.writeError !== null) return Promise.reject(this.writeError);
+    const held = this.reactedBy.get(messageId) ?? new Map<string, string[]>();
+    const others = (held.get(emoji) ?? []).filter((id) => id !== this.userId);
+    const people = reacted ? [...others, this.userId] : others;
+    if (people.length > 0) held.set(emoji, people);
+    else held.delete(emoji);
+    this.reactedBy.set(messageId, held);
+    return Promise.resolve(new Map(held) as ReadonlyMap<string, readonly string[]>);
+  }
 
   private _serve(cardId: string, items: (items: readonly CardItemModel[]) => CardItemModel[]): void {
     if (this.cards instanceof Error) return;
@@ -75,6 +91,7 @@ export interface BoardHostState {
   activeCard: LiveCardModel | null;
   messages: readonly MessageModel[];
   replyingTo: MessageModel | null;
+  currentUserId: string;
 }
 
 export interface TestBoardHost extends MessageActionsHost {
@@ -117,7 +134,7 @@ export async function makeBoardHost(
   const snacks: RecordedSnack[] = [];
   const listeners = new Set<() => void>();
   const host: TestBoardHost = {
-    state: { chat, chatId: chat.id, activeCard: null, messages: [], replyingTo: null },
+    state: { chat, chatId: chat.id, activeCard: null, messages: [], replyingTo: null, currentUserId: 'me' },
     mounted: true,
     api,
     vault,

@@ -85,6 +85,16 @@ export class FakeConversationApi implements ConversationApi {
     this.pages.push({ chatId, after, limit });
     return this.getMessagesAfterImpl(chatId, after, limit);
   }
+  setReactionImpl: (
+    chatId: string,
+    messageId: string,
+    emoji: string,
+    reacted: boolean,
+  ) => Promise<ReadonlyMap<string, readonly string[]>> = () => Promise.reject(new Error('offline'));
+  setReaction(chatId: string, messageId: string, emoji: string, reacted: boolean) {
+    this.calls.push(`setReaction ${chatId} ${messageId} ${emoji} ${reacted}`);
+    return this.setReactionImpl(chatId, messageId, emoji, reacted);
+  }
   getMessagesBefore(chatId: string, before: string) {
     this.calls.push(`getMessagesBefore ${chatId} ${before}`);
     return this.getMessagesBeforeImpl(chatId, before);
@@ -209,6 +219,9 @@ export class FakeChannel implements ConversationChannel {
   }
   subscribeToCards(chatId: string, handler: FrameHandler) {
     this.subscriptions.push({ topic: 'cards', chatId, handler });
+  }
+  subscribeToReactions(chatId: string, handler: FrameHandler) {
+    this.subscriptions.push({ topic: 'reactions', chatId, handler });
   }
   subscribeToTyping(chatId: string, handler: FrameHandler) {
     this.subscriptions.push({ topic: 'typing', chatId, handler });

@@ -47,6 +47,7 @@ export type MessageJson = {
   quotedSenderName?: string;
   quotedText?: string;
   reactions?: { [emoji: string]: number };
+  reactedBy?: { [emoji: string]: string[] };
 };
 
 /** The fields of a message; `reactions` may be left out for none. */
@@ -64,6 +65,32 @@ export interface MessageFields {
   quotedSenderName: string | null;
   quotedText: string | null;
   reactions?: ReadonlyMap<string, number>;
+  /** Who reacted with each emoji, as the backend shares it among the members; left out for none. */
+  reactedBy?: ReadonlyMap<string, readonly string[]>;
+}
+
+function _readReactedBy(value: unknown): Map<string, readonly string[]> {
+  const reactedBy = new Map<string, readonly string[]>();
+  if (!isJsonObject(value)) return reactedBy;
+  for (const [emoji, ids] of Object.entries(value)) {
+    if (!Array.isArray(ids)) continue;
+    const people = [...new Set(ids.filter((id): id is string => typeof id === 'string'))];
+    if (people.length > 0) reactedBy.set(emoji, people);
+  }
+  return reactedBy;
+}
+
+function _reactedByEqual(
+  a: ReadonlyMap<string, readonly string[]>,
+  b: ReadonlyMap<string, readonly string[]>,
+): boolean {
+  if (a.size !== b.size) return false;
+  for (const [emoji, ids] of a) {
+    const other = b.get(emoji);
+    if (other === undefined || other.length !== ids.length || other.some((id, i) => id !== ids[i]))
+      return false;
+  }
+  return true;
 }
 
 function _readReactions(value: unknown): Map<string, number> {
@@ -103,6 +130,7 @@ export class MessageModel implements Required<MessageFields> {
   readonly quotedSenderName: string | null;
   readonly quotedText: string | null;
   readonly reactions: ReadonlyMap<string, number>;
+  readonly reactedBy: ReadonlyMap<string, readonly string[]>;
 
   constructor(fields: MessageFields) {
     this.id = fields.id;
@@ -119,6 +147,7 @@ export class MessageModel implements Required<MessageFields> {
     this.quotedText = fields.quotedText;
     // A private copy: the caller's map cannot change this record afterwards.
     this.reactions = new Map(fields.reactions ?? []);
+    this.reactedBy = new Map([...(fields.reactedBy ?? [])].map(([emoji, ids]) => [emoji, [...ids]]));
     Object.freeze(this);
   }
 
@@ -144,6 +173,7 @@ export class MessageModel implements Required<MessageFields> {
       quotedSenderName: readAsText(object, 'quotedSenderName', null),
       quotedText: readAsText(object, 'quotedText', null),
       reactions: _readReactions(field(object, 'reactions')),
+      reactedBy: _readReactedBy(field(object, 'reactedBy')),
     });
   }
 
@@ -167,6 +197,9 @@ export class MessageModel implements Required<MessageFields> {
       ...(this.quotedText !== null ? { quotedText: this.quotedText } : {}),
       // fromEntries, not assignment: an emoji key "__proto__" must stay a key.
       ...(this.reactions.size > 0 ? { reactions: Object.fromEntries(this.reactions) } : {}),
+      ...(this.reactedBy.size > 0
+        ? { reactedBy: Object.fromEntries([...this.reactedBy].map(([emoji, ids]) => [emoji, [...ids]])) }
+        : {}),
     };
   }
 
@@ -174,9 +207,15 @@ export class MessageModel implements Required<MessageFields> {
     return this.toJson();
   }
 
-  /** A copy with a new `id`, `chatId`, `status` and/or `reactions`; nothing else of a message changes. */
+  /** A copy with a new `id`, `chatId`, `status` and/or reactions; nothing else of a message changes. */
   copyWith(
-    changes: { id?: string; chatId?: string; status?: string; reactions?: ReadonlyMap<string, number> } = {},
+    changes: {
+      id?: string;
+      chatId?: string;
+      status?: string;
+      reactions?: ReadonlyMap<string, number>;
+      reactedBy?: ReadonlyMap<string, readonly string[]>;
+    } = {},
   ): MessageModel {
     return new MessageModel({
       ...this,
@@ -184,6 +223,7 @@ export class MessageModel implements Required<MessageFields> {
       chatId: changes.chatId ?? this.chatId,
       status: changes.status ?? this.status,
       reactions: changes.reactions ?? this.reactions,
+      reactedBy: changes.reactedBy ?? this.reactedBy,
     });
   }
 
@@ -201,7 +241,8 @@ export class MessageModel implements Required<MessageFields> {
       this.quotedMessageId === other.quotedMessageId &&
       this.quotedSenderName === other.quotedSenderName &&
       this.quotedText === other.quotedText &&
-      _reactionsEqual(this.reactions, other.reactions)
+      _reactionsEqual(this.reactions, other.reactions) &&
+      _reactedByEqual(this.reactedBy, other.reactedBy)
     );
   }
 }

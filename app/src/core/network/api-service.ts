@@ -17,6 +17,7 @@ import * as push from './push-requests';
 import * as messages from './message-requests';
 import * as presence from './presence-requests';
 import type { PeerPresence } from '../models/peer-presence';
+import * as reactions from './reaction-requests';
 import { testServerHealth } from './server-health';
 import {
   BASE_URL_KEY,
@@ -228,7 +229,6 @@ export class ApiService extends ApiSession {
     return messages.ackMessage(await this.mainClient(), messageId);
   }
 
-  /** Marks a whole chat read. Fire-and-forget: never raises, logs a failure. */
   /** The key a device subscribes to the backend's pushes with. Raises on any failure. */
   async pushKey(): Promise<string> {
     return push.pushKey(await this.mainClient());
@@ -249,6 +249,20 @@ export class ApiService extends ApiSession {
     return push.setChatMuted(await this.mainClient(), chatId, muted);
   }
 
+  /**
+   * Sets or clears the user's reaction `emoji` on a message; answers with who reacted with what then.
+   * Raises on any failure or a malformed answer.
+   */
+  async setReaction(
+    chatId: string,
+    messageId: string,
+    emoji: string,
+    reacted: boolean,
+  ): Promise<ReadonlyMap<string, readonly string[]>> {
+    return reactions.setReaction(await this.mainClient(), chatId, messageId, emoji, reacted);
+  }
+
+  /** Marks a whole chat read. Fire-and-forget: never raises, logs a failure. */
   async markChatRead(chatId: string): Promise<void> {
     return messages.markChatRead(await this.mainClient(), chatId);
   }

@@ -218,6 +218,11 @@ export class StompClientService {
   }
 
   /** Announcements that the chat's board changed. */
+  /** Who reacted with what to a message of the chat, after each change. */
+  subscribeToReactions(chatId: string, callback: FrameCallback): void {
+    this._subscribe(`/topic/chat/${chatId}/reactions`, 'Failed to parse reactions: ', callback);
+  }
+
   subscribeToCards(chatId: string, callback: FrameCallback): void {
     this._subscribe(`/topic/chat/${chatId}/cards`, 'Failed to parse card update: ', callback);
   }

@@ -177,7 +177,7 @@ describe('message actions sheet and event pickers', () => {
 
     act(() => entry('👍')!.click());
     await expect.poll(() => sheet()).toBeNull();
-    expect([...host.state.messages[0]!.reactions]).toEqual([['👍', 1]]);
+    expect([...host.state.messages[0]!.reactedBy]).toEqual([['👍', ['me']]]);
 
     act(() => actions._showMessageActions(message({ id: 'msg-1', status: 'FAILED' })));
     await expect.poll(() => entry('Retry') !== undefined).toBe(true);

@@ -69,6 +69,7 @@ describe('the board in the conversation', () => {
     expect(pending.id.startsWith('msg-')).toBe(true);
 
     controller.messageActions._addReaction(pending, '👍');
+    // One of each emoji per person: the second tap of the same one changes nothing.
     controller.messageActions._addReaction(controller.getSnapshot().messages[0]!, '👍');
     answer.resolve(
       MessageModel.fromJson({
@@ -82,17 +83,17 @@ describe('the board in the conversation', () => {
       }),
     );
     await until(() => controller.getSnapshot().messages[0]?.id === 'srv-9');
-    expect([...controller.getSnapshot().messages[0]!.reactions]).toEqual([['👍', 2]]);
+    expect([...controller.getSnapshot().messages[0]!.reactions]).toEqual([['👍', 1]]);
     const stored = async () =>
       (await world.vault.getCachedMessages('c1')).map((m) => [m.id, [...m.reactions]]);
     for (
       let i = 0;
-      i < 200 && JSON.stringify(await stored()) !== JSON.stringify([['srv-9', [['👍', 2]]]]);
+      i < 200 && JSON.stringify(await stored()) !== JSON.stringify([['srv-9', [['👍', 1]]]]);
       i++
     ) {
       await new Promise((resolve) => setTimeout(resolve, 0));
     }
-    expect(await stored()).toEqual([['srv-9', [['👍', 2]]]]);
+    expect(await stored()).toEqual([['srv-9', [['👍', 1]]]]);
   });
 
   it('keeps board edits made in a chat known only to this phone and sends them once it is a server chat', async () => {

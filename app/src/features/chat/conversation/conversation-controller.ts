@@ -3,9 +3,9 @@ import type {
   DateTime,
   JsonObject,
   LiveCardModel,
-  MessageModel,
   MessageReceipt,
 } from '../../../core/models/wrenfold-models';
+import { MessageModel } from '../../../core/models/wrenfold-models';
 import type { Unsubscribe } from '../../../core/platform/ports';
 import { SnapshotStore } from '../../../core/state/snapshot-store';
 import type { BoardUi } from './board-ui';
@@ -134,6 +134,13 @@ export class ConversationController extends SnapshotStore<ConversationSnapshot> 
 
   replacePendingEcho(server: MessageModel): boolean {
     return this._replacePendingEcho(server);
+  }
+
+  applyReactions(chatId: string, body: JsonObject): void {
+    const messageId = typeof body.messageId === 'string' ? body.messageId : null;
+    if (messageId === null || (body.chatId !== undefined && body.chatId !== chatId)) return;
+    const { reactedBy } = MessageModel.fromJson({ id: messageId, reactedBy: body.reactedBy });
+    this.messageActions.applyReactedBy(chatId, messageId, reactedBy);
   }
 
   insertMessageInOrder(message: MessageModel): void {

@@ -37,6 +37,8 @@ export interface ConversationHost {
   /** Replaces the pending local message that `server` echoes, in place; false when there is none. */
   replacePendingEcho(server: MessageModel): boolean;
   insertMessageInOrder(message: MessageModel): void;
+  /** A frame on the chat's reactions topic: who reacted with what to one message. */
+  applyReactions(chatId: string, body: JsonObject): void;
   /** Fetches the chat's receipts and moves own messages forward by them. Never throws. */
   fetchReceipts(): Promise<void>;
   /**

@@ -54,11 +54,13 @@ describe('the channel', () => {
     expect(ch.subscriptions.map((s) => `${s.topic} ${s.chatId}`)).toEqual([
       'chat c1',
       'cards c1',
+      'reactions c1',
       'typing c1',
       'read c1',
       'presence c1',
       'chat c1',
       'cards c1',
+      'reactions c1',
       'typing c1',
       'read c1',
       'presence c1',
@@ -133,7 +135,7 @@ describe('the channel', () => {
     expect(old.disconnected).toBe(true);
     old.open();
     fresh.open();
-    expect(fresh.subscriptions.map((s) => s.chatId)).toEqual(['s-ann', 's-ann', 's-ann', 's-ann', 's-ann']);
+    expect(fresh.subscriptions.map((s) => s.chatId)).toEqual(Array(6).fill('s-ann'));
     expect(old.subscriptions).toEqual([]);
   });
 });

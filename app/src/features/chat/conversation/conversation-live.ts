@@ -18,7 +18,7 @@ const PEER_TYPING_MS = 3000;
 const TYPING_STOP_MS = 2000;
 
 /**
- * The conversation's realtime channel: it opens it, subscribes to the chat's four topics on every
+ * The conversation's realtime channel: it opens it, subscribes to the chat's topics on every
  * (re)connection under the chat id in use at that moment, handles new messages, typing both ways and
  * read receipts. Frames of a replaced or closed channel change nothing.
  */
@@ -122,6 +122,10 @@ export class ConversationLive {
     channel.subscribeToCards(
       chatId,
       guard((body) => (namesAnotherChat(body, chatId) ? undefined : this.host.handleCardUpdate(body))),
+    );
+    channel.subscribeToReactions(
+      chatId,
+      guard((body) => this.host.applyReactions(chatId, body)),
     );
     channel.subscribeToTyping(
       chatId,

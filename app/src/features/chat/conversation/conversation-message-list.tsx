@@ -26,6 +26,7 @@ export interface MessageListProps {
   renderCardReference?: CardReferenceRenderer;
   /** A tap on a reply's quote: the quoted message's id. */
   onQuoteTap?: (quotedMessageId: string) => void;
+  onReaction?: (message: MessageModel, emoji: string) => void;
   /** The message to bring into view and highlight briefly; a new `seq` jumps again to the same one. */
   highlight?: { readonly id: string; readonly seq: number } | null;
 }
@@ -63,6 +64,7 @@ interface _RowProps {
   onRetry?: (message: MessageModel) => void;
   currentUserId: string;
   onQuoteTap?: (quotedMessageId: string) => void;
+  onReaction?: (message: MessageModel, emoji: string) => void;
   highlighted: boolean;
 }
 
@@ -78,6 +80,7 @@ const _MessageRow = memo(function _MessageRow({
   onRetry,
   currentUserId,
   onQuoteTap,
+  onReaction,
   highlighted,
 }: _RowProps) {
   const reply = useCallback(() => onReply(message), [onReply, message]);
@@ -95,6 +98,7 @@ const _MessageRow = memo(function _MessageRow({
           onRetry={onRetry}
           currentUserId={currentUserId}
           onQuoteTap={onQuoteTap}
+          onReaction={onReaction}
           highlighted={highlighted}
         />
       </div>
@@ -212,6 +216,7 @@ export function MessageList(props: MessageListProps) {
                 onRetry={props.onRetry}
                 currentUserId={currentUserId}
                 onQuoteTap={props.onQuoteTap}
+                onReaction={props.onReaction}
                 highlighted={highlight?.id === message.id}
               />
               {/* For the start-up benchmark: the moment the newest bubble is on screen. */}

@@ -168,13 +168,16 @@ describe('conversation parts in Chromium', () => {
   });
 
   it('draws status icons on own messages only, and reactions as chips in their order', () => {
-    const reactions = new Map([
-      ['❤️', 1],
-      ['👍', 3],
-    ]);
+    // A heart kept on this device before reactions were shared, and three members' thumbs-up.
+    const reactions = new Map([['❤️', 1]]);
+    const reactedBy = new Map([['👍', ['ann', 'bob', 'cy']]]);
     browser.mount(
       <div>
-        <MessageBubble message={fixtureMessage(3, { status: 'READ', reactions })} own showSenderName />
+        <MessageBubble
+          message={fixtureMessage(3, { status: 'READ', reactions, reactedBy })}
+          own
+          showSenderName
+        />
         <MessageBubble
           message={fixtureMessage(4, { status: 'READ', senderName: 'Ann' })}
           own={false}
@@ -186,7 +189,7 @@ describe('conversation parts in Chromium', () => {
     const other = document.querySelector('[data-message-id="m-4"]')!;
     expect(own.querySelector('[data-status-icon]')?.getAttribute('aria-label')).toBe('Read');
     expect(other.querySelector('[data-status-icon]')).toBeNull();
-    expect([...own.querySelectorAll('.wf-reaction-chip')].map((c) => c.textContent)).toEqual(['❤️', '👍 3']);
+    expect([...own.querySelectorAll('.wf-reaction-chip')].map((c) => c.textContent)).toEqual(['👍 3', '❤️']);
     expect(own.querySelector('.wf-bubble-sender')).toBeNull();
     expect(other.querySelector('.wf-bubble-sender')?.textContent).toBe('Ann');
     const radii = getComputedStyle(own);

@@ -180,6 +180,10 @@ export function ConversationScreen({
   const activeCard = state.activeCard;
   const unsynced = useUnsyncedItems(controller?.boardUi);
   const highlight = useQuoteHighlight(controller?.quoteJump);
+  const toggleReaction = useCallback(
+    (message: MessageModel, emoji: string) => controller?.messageActions._toggleReaction(message, emoji),
+    [controller],
+  );
   const jumpToQuote = useCallback(
     (id: string) => void controller?.quoteJump._jumpToQuotedMessage(id),
     [controller],
@@ -225,6 +229,7 @@ export function ConversationScreen({
           onRetry={retry}
           renderCardReference={renderCardReference}
           onQuoteTap={jumpToQuote}
+          onReaction={toggleReaction}
           highlight={highlight}
         />
         {state.messages.length === 0 && <ConversationEmptyView onOpenBoard={openBoard} />}

@@ -5,6 +5,7 @@ import { makeBoardHost, type TestBoardHost } from '../../../test/board-host';
 import { formatEventDate } from './board-items';
 import { ConversationBoard } from './conversation-board';
 import { MessageActions, REACTIONS } from './message-actions';
+import { shownReactions } from './shared-reactions';
 
 let host: TestBoardHost;
 let board: ConversationBoard;
@@ -27,11 +28,6 @@ function message(id: string, fields: Record<string, unknown> = {}): MessageModel
 async function withMessages(...messages: MessageModel[]): Promise<void> {
   host.refresh({ messages });
   await new LocalVaultService().saveMessages('c1', [...messages].reverse());
-}
-
-async function storedReactions(id: string): Promise<[string, number][]> {
-  const stored = await new LocalVaultService().getCachedMessages('c1');
-  return [...(stored.find((m) => m.id === id)?.reactions ?? new Map<string, number>())];
 }
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -60,42 +56,58 @@ describe('opening the sheet', () => {
   });
 });
 
-describe('reactions', () => {
-  it('counts a thumbs-up tapped three times as 3 on screen and in the vault', async () => {
-    await withMessages(message('m1'), message('m2'));
-    for (let n = 0; n < 3; n++) {
-      actions._showMessageActions(host.state.messages[1]!);
-      actions._addReaction(host.state.messages[1]!, '👍');
-      expect(board.ui.getSnapshot().actionsFor).toBeNull();
-    }
+describe('shared reactions', () => {
+  const shown = (m: MessageModel) => shownReactions(m, 'me').map((r) => [r.emoji, r.count, r.mine]);
+
+  it.each<[string, Record<string, unknown>, string, (string | number | boolean)[][], boolean]>([
+    ['gives one where nobody had', {}, '👍', [['👍', 1, true]], true],
+    ['joins another member', { reactedBy: { '❤️': ['u2'] } }, '❤️', [['❤️', 2, true]], true],
+    ['takes back one given', { reactedBy: { '❤️': ['u2', 'me'] } }, '❤️', [['❤️', 1, false]], false],
+    ['takes back the last one, and the chip goes', { reactedBy: { '❤️': ['me'] } }, '❤️', [], false],
+    ['takes back one kept on this device only', { reactions: { '😂': 3 } }, '😂', [], false],
+  ])('a tap %s, on screen, in the vault and at the backend', async (_name, fields, emoji, after, reacted) => {
+    await withMessages(message('m1', fields));
+    const held = fields.reactedBy as Record<string, string[]> | undefined;
+    if (held !== undefined) host.api.reactedBy.set('m1', new Map(Object.entries(held)));
+    actions._showMessageActions(host.state.messages[0]!);
+    actions._addReaction(host.state.messages[0]!, emoji);
+    expect(board.ui.getSnapshot().actionsFor).toBeNull();
+    expect(shown(host.state.messages[0]!)).toEqual(after);
+    expect(host.api.calls.filter((c) => c[0] === 'setReaction')).toEqual([
+      ['setReaction', 'c1', 'm1', emoji, reacted],
+    ]);
     await flush();
-    expect([...host.state.messages[1]!.reactions]).toEqual([['👍', 3]]);
-    expect(await storedReactions('m2')).toEqual([['👍', 3]]);
-    expect(host.state.messages[0]!.reactions.size).toBe(0);
-    expect(host.fake.haptic.filter((h) => h === 'light')).toHaveLength(3);
+    const stored = (await new LocalVaultService().getCachedMessages('c1')).find((m) => m.id === 'm1')!;
+    expect(shown(stored)).toEqual(after);
+    expect(host.fake.haptic).toContain('light');
   });
 
-  it('keeps the two-character heart apart from a one-character heart already there, in order', async () => {
-    await withMessages(message('m1', { reactions: { '\u2764': 2, '😂': 1 } }));
-    actions._addReaction(host.state.messages[0]!, '❤️');
-    await flush();
-    const expected = [
-      ['\u2764', 2],
-      ['😂', 1],
-      ['\u2764\uFE0F', 1],
-    ];
-    expect([...host.state.messages[0]!.reactions]).toEqual(expected);
-    expect(await storedReactions('m1')).toEqual(expected);
-  });
-
-  it('still counts in the vault when the message has left the screen', async () => {
+  it("shows the backend's answer: everyone's reactions then, also those given meanwhile", async () => {
     await withMessages(message('m1'));
-    const gone = host.state.messages[0]!;
-    host.refresh({ messages: [] });
-    actions._addReaction(gone, '🙏');
+    host.api.reactedBy.set('m1', new Map([['👍', ['u2', 'u3']]]));
+    actions._addReaction(host.state.messages[0]!, '👍');
     await flush();
-    expect(host.state.messages).toEqual([]);
-    expect(await storedReactions('m1')).toEqual([['🙏', 1]]);
+    expect(shown(host.state.messages[0]!)).toEqual([['👍', 3, true]]);
+    // A second tap takes it back.
+    actions._toggleReaction(host.state.messages[0]!, '👍');
+    await flush();
+    expect(shown(host.state.messages[0]!)).toEqual([['👍', 2, false]]);
+  });
+
+  it('keeps the reaction as given when the backend cannot be reached', async () => {
+    await withMessages(message('m1'));
+    host.api.writeError = new Error('offline');
+    actions._addReaction(host.state.messages[0]!, '🙏');
+    await flush();
+    expect(shown(host.state.messages[0]!)).toEqual([['🙏', 1, true]]);
+    expect(host.fake.logLines.some((l) => l.startsWith('Reaction error: '))).toBe(true);
+  });
+
+  it('applies a push from another member to the message it names only', async () => {
+    await withMessages(message('m1'), message('m2', { reactedBy: { '❤️': ['me'] } }));
+    actions.applyReactedBy('c1', 'm2', new Map([['❤️', ['me', 'u2']]]));
+    actions.applyReactedBy('other-chat', 'm1', new Map([['😮', ['u2']]]));
+    expect(host.state.messages.map(shown)).toEqual([[], [['❤️', 2, true]]]);
   });
 });
 

@@ -1,7 +1,11 @@
 import { DateTime, MessageStatus, type MessageModel } from '../../../core/models/wrenfold-models';
+import { isLocalMessageId } from '../../../core/models/message-model';
+import type { ApiService } from '../../../core/network/api-service';
 import { describeError } from '../../../core/platform/platform';
+import type { LocalVaultService } from '../../../core/services/local-vault-service';
 import { CARD_REFERENCE, formatEventDate } from './board-items';
 import { SNACK_BAR_MS, type BoardHost, type ConversationBoard } from './conversation-board';
+import { toggledReaction } from './shared-reactions';
 
 /** The reactions the actions sheet offers, in order. The heart carries its emoji variation selector. */
 export const REACTIONS = ['❤️', '👍', '😂', '😮', '😢', '🙏'] as const;
@@ -13,12 +17,19 @@ export const VIEW_BOARD = 'View Board';
 
 /** What a message's actions host needs beyond the board: the conversation's retry, when it has one. */
 export interface MessageActionsHost extends BoardHost {
-  readonly state: BoardHost['state'] & { readonly failureReasons?: ReadonlyMap<string, string> };
+  readonly state: BoardHost['state'] & {
+    readonly failureReasons?: ReadonlyMap<string, string>;
+    readonly currentUserId: string;
+  };
+  readonly deps: BoardHost['deps'] & {
+    readonly api: BoardHost['deps']['api'] & Pick<ApiService, 'setReaction'>;
+    readonly vault: BoardHost['deps']['vault'] & Pick<LocalVaultService, 'upsertMessage'>;
+  };
   _retryFailedMessage?(messageId: string): Promise<void>;
 }
 
 /**
- * What a long press on a message offers: reactions (kept on this device only), turning the message into
+ * What a long press on a message offers: reactions (shared with the chat's members), turning the message into
  * a board item, replying, copying, and sending a failed message again. Every entry closes the sheet
  * first and then acts.
  */
@@ -51,23 +62,72 @@ export class MessageActions {
   }
 
   /**
-   * Counts a reaction up by one on screen and in the vault, each from its own current count. A pending
-   * message keeps it under its local id; the send path carries it over when the id becomes the server's.
+   * The sheet's reaction: gives the user's `emoji` to the message, or takes it back when given (a tap on
+   * a chip does the same).
    */
   _addReaction(message: MessageModel, emoji: string): void {
     this._ui.closeActions();
+    this._toggleReaction(message, emoji);
+  }
+
+  /**
+   * Gives or takes back the user's reaction at once on screen and in the vault, and tells the backend,
+   * which shares it with the members. The backend's answer (everyone's reactions then) replaces what is
+   * shown. A message not yet sent keeps a device-only reaction under its local id, which the send path
+   * carries over; it counts as the user's own.
+   */
+  _toggleReaction(message: MessageModel, emoji: string): void {
     this.host.deps.ports.haptics.lightImpact();
+    const chatId = this.host.state.chatId;
+    const onScreen = this.host.state.messages.find((m) => m.id === message.id);
+    if (onScreen === undefined) return;
+    if (isLocalMessageId(onScreen.id)) {
+      const reactions = new Map(onScreen.reactions);
+      if (reactions.has(emoji)) return;
+      reactions.set(emoji, 1);
+      this._replaceOnScreen(onScreen.copyWith({ reactions }));
+      void this.host.deps.vault.addReaction(chatId, message.id, emoji);
+      return;
+    }
+    const toggled = toggledReaction(onScreen, emoji, this.host.state.currentUserId);
+    this._replaceOnScreen(toggled.message);
+    void this.host.deps.vault.upsertMessage(chatId, toggled.message);
+    void this._sendReaction(chatId, message.id, emoji, toggled.reacted);
+  }
+
+  /** Everyone's reactions to a message, as the backend last said (its answer or a push). */
+  applyReactedBy(chatId: string, messageId: string, reactedBy: ReadonlyMap<string, readonly string[]>): void {
+    if (!this.host.mounted || chatId !== this.host.state.chatId) return;
+    const onScreen = this.host.state.messages.find((m) => m.id === messageId);
+    if (onScreen === undefined) return;
+    const next = onScreen.copyWith({ reactedBy });
+    if (next.equals(onScreen)) return;
+    this._replaceOnScreen(next);
+    void this.host.deps.vault.upsertMessage(chatId, next);
+  }
+
+  private async _sendReaction(
+    chatId: string,
+    messageId: string,
+    emoji: string,
+    reacted: boolean,
+  ): Promise<void> {
+    try {
+      const reactedBy = await this.host.deps.api.setReaction(chatId, messageId, emoji, reacted);
+      this.applyReactedBy(chatId, messageId, reactedBy);
+    } catch (error) {
+      // Kept on this device as given; the next answer or push from the backend shows the truth.
+      this.host.deps.ports.log(`Reaction error: ${describeError(error)}`);
+    }
+  }
+
+  private _replaceOnScreen(message: MessageModel): void {
     const messages = this.host.state.messages;
     const index = messages.findIndex((m) => m.id === message.id);
-    const onScreen = messages[index];
-    if (onScreen !== undefined) {
-      const reactions = new Map(onScreen.reactions);
-      reactions.set(emoji, (reactions.get(emoji) ?? 0) + 1);
-      const next = [...messages];
-      next[index] = onScreen.copyWith({ reactions });
-      this.host.refresh({ messages: next });
-    }
-    void this.host.deps.vault.addReaction(this.host.state.chatId, message.id, emoji);
+    if (index < 0) return;
+    const next = [...messages];
+    next[index] = message;
+    this.host.refresh({ messages: next });
   }
 
   _addToActionItems(message: MessageModel): void {

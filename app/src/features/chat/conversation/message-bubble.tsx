@@ -12,6 +12,7 @@ import { useLongPress } from './long-press';
 import { splitLinks } from './message-links';
 import { senderColour } from './sender-colour';
 import { shownQuote } from './shown-quote';
+import { shownReactions } from './shared-reactions';
 
 const _iconOf: Record<DeliveryIconKind, string> = {
   clock: timeOutline,
@@ -68,6 +69,8 @@ export interface MessageBubbleProps {
   onQuoteTap?: (quotedMessageId: string) => void;
   /** Briefly true after a tap on a quote of this message brought it into view. */
   highlighted?: boolean;
+  /** A tap on a reaction chip: gives or takes back one's own reaction of that emoji. */
+  onReaction?: (message: MessageModel, emoji: string) => void;
 }
 
 /** The text with its http(s) addresses as links; built as React nodes, so nothing in it is markup. */
@@ -109,11 +112,13 @@ export const MessageBubble = memo(function MessageBubble({
   currentUserId,
   onQuoteTap,
   highlighted = false,
+  onReaction,
 }: MessageBubbleProps) {
   const press = useLongPress(onLongPress && (() => onLongPress(message)));
   const side = own ? 'own' : 'other';
   const quote = shownQuote(message, quoted, currentUserId);
   const quotedId = message.quotedMessageId;
+  const reactions = shownReactions(message, currentUserId ?? '');
   return (
     <div
       className={`wf-bubble wf-bubble-${side}${highlighted ? ' wf-bubble-highlighted' : ''}`}
@@ -153,12 +158,20 @@ export const MessageBubble = memo(function MessageBubble({
         <span className="wf-bubble-time">{_formatTime(message.sentAt)}</span>
         {own && _buildDeliveryStatusIcon(message.status, onRetry && (() => onRetry(message)))}
       </div>
-      {message.reactions.size > 0 && (
+      {reactions.length > 0 && (
         <div className="wf-bubble-reactions" data-testid="bubble-reactions">
-          {[...message.reactions].map(([emoji, count]) => (
-            <span key={emoji} className="wf-reaction-chip">
+          {reactions.map(({ emoji, count, mine }) => (
+            <button
+              key={emoji}
+              type="button"
+              className={`wf-reaction-chip${mine ? ' wf-reaction-chip-mine' : ''}`}
+              aria-pressed={mine}
+              aria-label={`${emoji} ${count}`}
+              onPointerDown={(event) => event.stopPropagation()}
+              onClick={() => onReaction?.(message, emoji)}
+            >
               {reactionChipText(emoji, count)}
-            </span>
+            </button>
           ))}
         </div>
       )}

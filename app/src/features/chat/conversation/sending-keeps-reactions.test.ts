@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { DateTime, MessageModel } from '../../../core/models/wrenfold-models';
 import { deferred, until, type SentRequest } from '../../../test/fake-conversation';
+import { shownReactions } from './shared-reactions';
 import { controllerTestBed } from './test/controller-test-bed';
 
 const bed = controllerTestBed();
@@ -19,8 +20,11 @@ function serverCopy(request: SentRequest, id: string): MessageModel {
   });
 }
 
+/** The reactions a bubble shows, as the user of this device sees them (kept or shared alike). */
+const shown = (m: MessageModel) => shownReactions(m, 'u-me').map((r) => [r.emoji, r.count]);
+
 const stored = async () =>
-  (await bed.world.vault.getCachedMessages('c1')).map((m) => [m.id, m.status, [...m.reactions]]);
+  (await bed.world.vault.getCachedMessages('c1')).map((m) => [m.id, m.status, shown(m)]);
 
 describe('a send answered after the screen closed', () => {
   it.each([
@@ -50,7 +54,7 @@ describe('a send answered after the screen closed', () => {
     // The next opening shows it once, with its reaction.
     const again = bed.controllerFor();
     await again._loadLocalVaultMessages();
-    expect(again.getSnapshot().messages.map((m) => [m.id, [...m.reactions]])).toEqual([['s-1', [['👍', 1]]]]);
+    expect(again.getSnapshot().messages.map((m) => [m.id, shown(m)])).toEqual([['s-1', [['👍', 1]]]]);
   });
 });
 
@@ -69,7 +73,7 @@ describe('a send answered while the screen is open', () => {
     const taken = await until(controller, (s) => s.messages[0]?.id === 's-1');
     controller.messageActions._addReaction(taken.messages[0]!, '👍');
 
-    expect([...controller.getSnapshot().messages[0]!.reactions]).toEqual([['👍', 1]]);
+    expect(shown(controller.getSnapshot().messages[0]!)).toEqual([['👍', 1]]);
     await vi.waitFor(async () => expect(await stored()).toEqual([['s-1', 'SENT', [['👍', 1]]]]));
   });
 });
