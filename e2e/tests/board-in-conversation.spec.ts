@@ -91,15 +91,29 @@ test('two members turn messages into board items and tick them through the card 
   const tomorrow = new Date(Date.now() + 86_400_000);
   const when = `${MONTHS[tomorrow.getMonth()]} ${tomorrow.getDate()} at 12:00 PM`;
   await expect(toast(a, `📅 Event scheduled for ${when}`)).toBeVisible();
-  await expect(boardBubble(b).getByTestId('card-reference-progress')).toHaveText('1/3 done');
+  // Only the newest announcement draws the board; the earlier ones are a line each. Progress counts the
+  // action items only, as the board's lists do, and so does the header's chip.
+  for (const [page, who] of [
+    [a, 'You'],
+    [b, 'Ann'],
+  ] as const) {
+    await expect(page.getByTestId('card-reference-bubble')).toHaveCount(1);
+    await expect(page.getByTestId('card-reference-compact')).toHaveText([
+      new RegExp(`${who} added “Buy the tickets”`),
+      new RegExp(`${who} updated the Quick Vault note`),
+    ]);
+  }
+  await expect(boardBubble(b).getByTestId('card-reference-progress')).toHaveText('1/1 done');
+  await expect(b.getByTestId('conversation-screen').locator('.wf-board-chip')).toContainText('Board • 1/1');
+  await expect(boardBubble(b).locator('ion-checkbox')).toHaveCount(1);
 
   // Both reload; then a change on the board reaches both as a live update and each fetches it again.
   await Promise.all([a.reload(), b.reload()]);
-  await expect(boardBubble(a).getByTestId('card-reference-progress')).toHaveText('1/3 done');
-  await expect(boardBubble(b).getByTestId('card-reference-progress')).toHaveText('1/3 done');
+  await expect(boardBubble(a).getByTestId('card-reference-progress')).toHaveText('1/1 done');
+  await expect(boardBubble(b).getByTestId('card-reference-progress')).toHaveText('1/1 done');
   await row(b, 'Buy the tickets').click();
-  await expect(boardBubble(a).getByTestId('card-reference-progress')).toHaveText('0/3 done');
-  await expect(boardBubble(b).getByTestId('card-reference-progress')).toHaveText('0/3 done');
+  await expect(boardBubble(a).getByTestId('card-reference-progress')).toHaveText('0/1 done');
+  await expect(boardBubble(b).getByTestId('card-reference-progress')).toHaveText('0/1 done');
 
   // The board screen of each shows the note as the Quick Vault note and the event at its day and time.
   const tile = `${tomorrow.getMonth() + 1}/${tomorrow.getDate()} @ 12:00PM`;

@@ -41,7 +41,7 @@ const fiveItems = LiveCardModel.fromJson({
 const text = (selector: string) => document.querySelector(selector)?.textContent ?? null;
 
 describe('card-reference bubble', () => {
-  it('shows the current board: progress over every kind, three rows, the item count on its button', async () => {
+  it('shows the current board: progress over action items, three rows, a tick box only for action items', async () => {
     const calls: unknown[][] = [];
     const actions = {
       _handleToggleCardItem: (id: string, done: boolean) => calls.push(['toggle', id, done]),
@@ -57,18 +57,20 @@ describe('card-reference bubble', () => {
         />
       </IonApp>,
     );
-    await expect.poll(() => text('[data-testid="card-reference-progress"]')).toBe('2/5 done');
+    await expect.poll(() => text('[data-testid="card-reference-progress"]')).toBe('1/3 done');
     const rows = [...document.querySelectorAll('ion-checkbox')];
     expect(rows.map((r) => [r.textContent, r.hasAttribute('checked') || r.checked])).toEqual([
       ['Tickets', true],
-      ['Door 4711', false],
       ['Sunscreen', false],
+    ]);
+    expect([...document.querySelectorAll('.wf-card-ref-plain')].map((r) => r.textContent)).toEqual([
+      'Door 4711',
     ]);
     expect(text('.wf-card-ref-content')).toBe('Book the van');
     expect(text('ion-button.wf-card-ref-open')).toBe('Open Shared Board (5 items)');
     expect(text('.wf-card-ref-time')).toBe('09:00');
 
-    act(() => (rows[2] as HTMLElement).click());
+    act(() => (rows[1] as HTMLElement).click());
     await expect.poll(() => calls).toEqual([['toggle', 'c', true]]);
     act(() => (document.querySelector('ion-button.wf-card-ref-open') as HTMLElement).click());
     await expect.poll(() => calls.length).toBe(2);
@@ -87,13 +89,52 @@ describe('card-reference bubble', () => {
         />
       </IonApp>,
     );
-    await expect.poll(() => document.querySelectorAll('ion-checkbox').length).toBe(3);
+    await expect.poll(() => document.querySelectorAll('ion-checkbox').length).toBe(2);
     const rows = [...document.querySelectorAll('ion-checkbox')];
     expect(rows.map((r) => r.querySelector('[data-testid="unsynced-mark"]')?.textContent ?? null)).toEqual([
       null,
-      null,
       'not yet synced',
     ]);
+  });
+
+  it('an earlier card reference is one line that opens the board, long text wrapped inside the card', async () => {
+    const calls: string[] = [];
+    const actions = {
+      _handleToggleCardItem: () => undefined,
+      _openSharedBentoCanvas: () => calls.push('open'),
+    };
+    const long = 'Pick up the very long list of things for the weekend trip to the mountains';
+    browser.mount(
+      <IonApp>
+        <div style={{ width: '320px' }}>
+          <CardReferenceBubble
+            message={message({
+              content: `Updated shared action items: "Buy milk"`,
+              messageType: 'CARD_REFERENCE',
+            })}
+            card={fiveItems}
+            actions={actions}
+            formatTime={() => '09:00'}
+            compactAs="Ann"
+          />
+          <CardReferenceBubble
+            message={message({ id: 'm2', content: long })}
+            card={fiveItems}
+            actions={actions}
+            formatTime={() => '09:01'}
+          />
+        </div>
+      </IonApp>,
+    );
+    await expect.poll(() => document.querySelector('[data-testid="card-reference-compact"]')).not.toBeNull();
+    expect(text('.wf-card-ref-compact-text')).toBe('Ann added “Buy milk”');
+    expect(document.querySelectorAll('[data-testid="card-reference-bubble"]')).toHaveLength(1);
+    act(() => (document.querySelector('[data-testid="card-reference-compact"]') as HTMLElement).click());
+    expect(calls).toEqual(['open']);
+    const card = document.querySelector<HTMLElement>('[data-testid="card-reference-bubble"]')!;
+    const content = card.querySelector<HTMLElement>('.wf-card-ref-content')!;
+    expect(content.scrollWidth).toBeLessThanOrEqual(card.clientWidth);
+    expect(card.scrollWidth).toBeLessThanOrEqual(card.clientWidth);
   });
 
   it('draws without a board: the fallback title, 0 of 0, no rows, no text line for an empty message', async () => {

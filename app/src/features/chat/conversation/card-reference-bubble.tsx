@@ -1,9 +1,9 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { IonCheckbox } from '../../../core/theme/ionic/ion-checkbox';
-import { checkboxOutline, gridOutline } from 'ionicons/icons';
+import { calendarOutline, checkboxOutline, gridOutline, pinOutline } from 'ionicons/icons';
 import type { LiveCardModel, MessageModel } from '../../../core/models/wrenfold-models';
 import { DEFAULT_BOARD_TITLE } from './board-items';
-import { cardReferenceSummary } from './card-reference-summary';
+import { cardReferenceSummary, compactCardReferenceText } from './card-reference-summary';
 import './conversation-board.css';
 
 /** The board operations a card-reference bubble uses. */
@@ -21,6 +21,37 @@ export interface CardReferenceBubbleProps {
   formatTime: (message: MessageModel) => string;
   /** Board items whose edit the server has not answered yet. */
   unsynced?: ReadonlySet<string>;
+  /**
+   * An earlier card reference than the chat's newest: one line saying who changed what, since the
+   * newest one already draws the same, current board. Holds the sender's label ("You" for one's own).
+   */
+  compactAs?: string;
+}
+
+/** An earlier announcement: "Ann added “Buy milk”", tappable to open the board. */
+function _CompactCardReference({
+  message,
+  senderLabel,
+  actions,
+  formatTime,
+}: {
+  message: MessageModel;
+  senderLabel: string;
+  actions: CardReferenceActions;
+  formatTime: (message: MessageModel) => string;
+}) {
+  return (
+    <button
+      type="button"
+      className="wf-card-ref-compact"
+      data-testid="card-reference-compact"
+      onClick={() => actions._openSharedBentoCanvas()}
+    >
+      <IonIcon icon={checkboxOutline} aria-hidden="true" />
+      <span className="wf-card-ref-compact-text">{compactCardReferenceText(message, senderLabel)}</span>
+      <span className="wf-card-ref-time">{formatTime(message)}</span>
+    </button>
+  );
 }
 
 /**
@@ -33,7 +64,18 @@ export function CardReferenceBubble({
   actions,
   formatTime,
   unsynced,
+  compactAs,
 }: CardReferenceBubbleProps) {
+  if (compactAs !== undefined) {
+    return (
+      <_CompactCardReference
+        message={message}
+        senderLabel={compactAs}
+        actions={actions}
+        formatTime={formatTime}
+      />
+    );
+  }
   const summary = cardReferenceSummary(card);
   return (
     <div className="wf-card-ref" data-testid="card-reference-bubble">
@@ -48,26 +90,34 @@ export function CardReferenceBubble({
       </div>
       {message.content !== '' ? <div className="wf-card-ref-content">{message.content}</div> : null}
       <hr className="wf-card-ref-divider" />
-      {summary.rows.map((item) => (
-        <IonCheckbox
-          key={item.id}
-          className={item.isCompleted ? 'wf-card-ref-row wf-card-ref-done' : 'wf-card-ref-row'}
-          labelPlacement="end"
-          justify="start"
-          checked={item.isCompleted}
-          onIonChange={(event) => {
-            const checked: unknown = event.detail.checked;
-            if (typeof checked === 'boolean') actions._handleToggleCardItem(item.id, checked);
-          }}
-        >
-          {item.content}
-          {unsynced?.has(item.id) === true && (
-            <span className="wf-card-ref-unsynced" data-testid="unsynced-mark">
-              not yet synced
-            </span>
-          )}
-        </IonCheckbox>
-      ))}
+      {summary.rows.map((item) =>
+        !item.isActionItem ? (
+          // Events and the pinned note are not done or undone: no box to tick.
+          <div key={item.id} className="wf-card-ref-row wf-card-ref-plain">
+            <IonIcon icon={item.isCalendarEvent ? calendarOutline : pinOutline} aria-hidden="true" />
+            <span>{item.content}</span>
+          </div>
+        ) : (
+          <IonCheckbox
+            key={item.id}
+            className={item.isCompleted ? 'wf-card-ref-row wf-card-ref-done' : 'wf-card-ref-row'}
+            labelPlacement="end"
+            justify="start"
+            checked={item.isCompleted}
+            onIonChange={(event) => {
+              const checked: unknown = event.detail.checked;
+              if (typeof checked === 'boolean') actions._handleToggleCardItem(item.id, checked);
+            }}
+          >
+            {item.content}
+            {unsynced?.has(item.id) === true && (
+              <span className="wf-card-ref-unsynced" data-testid="unsynced-mark">
+                not yet synced
+              </span>
+            )}
+          </IonCheckbox>
+        ),
+      )}
       <IonButton
         className="wf-card-ref-open"
         expand="block"

@@ -105,7 +105,7 @@ describe('presenceLine', () => {
 });
 
 describe('bubble helpers', () => {
-  const item = (id: string, isCompleted: boolean) =>
+  const item = (id: string, isCompleted: boolean, componentType = 'ACTION_ITEM') =>
     new CardItemModel({
       id,
       cardId: 'c',
@@ -113,7 +113,7 @@ describe('bubble helpers', () => {
       isCompleted,
       completedByName: null,
       sortOrder: 0,
-      componentType: 'ACTION_ITEM',
+      componentType,
       payload: null,
       completedAt: null,
     });
@@ -132,6 +132,17 @@ describe('bubble helpers', () => {
     const items = [item('a', true), item('b', false), item('c', true), item('d', false), item('e', false)];
     expect(boardChipText(card(items))).toBe('Board • 2/5');
     expect(boardChipText(card([]))).toBe('Board');
+  });
+
+  it('counts only action items on the board chip, as the lists view does', () => {
+    const items = [
+      item('a', true),
+      item('b', false, 'TASK'),
+      item('flight', true, 'CALENDAR_EVENT'),
+      item('wifi', false, 'STICKY_NOTE'),
+    ];
+    expect(boardChipText(card(items))).toBe('Board • 1/2');
+    expect(boardChipText(card([item('wifi', false, 'STICKY_NOTE')]))).toBe('Board');
   });
 
   it('shows a reaction alone for one, with its count otherwise', () => {

@@ -118,11 +118,15 @@ export function presenceLine(input: PresenceInput): PresenceLine {
   return { text: 'Active now', tone: 'accent', stale };
 }
 
-/** The header's board chip: "Board • done/total", or "Board" for a board without items. */
+/**
+ * The header's board chip: "Board • done/total" of the action items (the count the lists view
+ * shows; events and the note are never done), or "Board" for a board without action items.
+ */
 export function boardChipText(card: LiveCardModel): string {
-  const total = card.items.length;
+  const actionItems = card.items.filter((item) => item.isActionItem);
+  const total = actionItems.length;
   if (total === 0) return 'Board';
-  const done = card.items.filter((item) => item.isCompleted).length;
+  const done = actionItems.filter((item) => item.isCompleted).length;
   return `Board • ${done}/${total}`;
 }
 

@@ -11,6 +11,7 @@ import { ContactProfileSheet } from '../contact-profile/contact-profile-sheet';
 import { AttachmentMenu } from './attachment-menu';
 import type { BoardOpenRequest, BoardUi } from './board-ui';
 import { CardReferenceBubble } from './card-reference-bubble';
+import { newestCardReferenceId } from './card-reference-summary';
 import { ConversationBoardOverlays } from './conversation-board-overlays';
 import { ConnectionBanner } from './connection-banner';
 import { ConversationComposer } from './conversation-composer';
@@ -188,6 +189,8 @@ export function ConversationScreen({
     (id: string) => void controller?.quoteJump._jumpToQuotedMessage(id),
     [controller],
   );
+  const newestCardReference = useMemo(() => newestCardReferenceId(state.messages), [state.messages]);
+  const currentUserId = state.currentUserId;
   const renderCardReference = useCallback(
     (message: MessageModel) =>
       controller === null ? null : (
@@ -197,9 +200,16 @@ export function ConversationScreen({
           actions={controller}
           formatTime={(m) => _formatTime(m.sentAt)}
           unsynced={unsynced}
+          compactAs={
+            message.id === newestCardReference
+              ? undefined
+              : isOwnMessage(message, currentUserId)
+                ? 'You'
+                : message.senderName
+          }
         />
       ),
-    [controller, activeCard, unsynced],
+    [controller, activeCard, unsynced, newestCardReference, currentUserId],
   );
 
   return (
