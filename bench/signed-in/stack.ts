@@ -119,15 +119,13 @@ export async function startSignedInStack(chats: number, messages: number): Promi
       headers: authHeaders(reader.token),
       body: JSON.stringify({ title: 'Ada Lovelace', isGroup: false, participantIds: [ada.id] }),
     });
-    // One after another from each side, so the order is the one they were sent in.
-    for (let i = 0; i < messages; i += 2) {
-      await Promise.all([
-        post(baseUrl, ada, long.id, `Message ${i}: the quick brown fox jumps over the lazy dog`),
-        ...(i + 1 < messages
-          ? [post(baseUrl, reader, long.id, `Message ${i + 1}: a reply of a few words`)]
-          : []),
-      ]);
-    }
+    // Many in flight: the order within the chat is the server's, which the bubbles follow either way.
+    await inParallel(messages, 32, (i) =>
+      i % 2 === 0
+        ? post(baseUrl, ada, long.id, `Message ${i}: the quick brown fox jumps over the lazy dog`)
+        : post(baseUrl, reader, long.id, `Message ${i}: a reply of a few words`),
+    );
+    process.stderr.write(`seeded ${chats} chats and ${messages} messages\n`);
     const started = backend;
     return {
       clientUrl: `${baseUrl}/`,
