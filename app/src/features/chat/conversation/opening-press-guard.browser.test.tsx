@@ -42,6 +42,20 @@ describe('a sheet opened by a long press', () => {
     expect(runs).toEqual(['entry']);
   });
 
+  it('acts on a new press of the same pointer when the opening one was lifted off the sheet', () => {
+    runs.length = 0;
+    browser.mount(<_Sheet />);
+    const entry = document.querySelector('button')!;
+    // A mouse keeps pointer id 1: the long press lifts over the bubble, then the entry is clicked.
+    pointer(document.body, 'pointerdown', 1);
+    act(() => setOpen(true));
+    pointer(document.body, 'pointerup', 1);
+    pointer(entry, 'pointerdown', 1);
+    pointer(entry, 'pointerup', 1);
+    entry.click();
+    expect(runs).toEqual(['entry']);
+  });
+
   it('acts on the first tap when no finger was down as it opened (a right-click, a key)', () => {
     runs.length = 0;
     browser.mount(<_Sheet />);

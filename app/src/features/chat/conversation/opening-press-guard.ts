@@ -16,7 +16,7 @@ function _listen(): void {
 
 /** The handlers an opening-press guard puts on a sheet's content. */
 export interface OpeningPressGuard {
-  onPointerDownCapture(): void;
+  onPointerDownCapture(event: { pointerId: number }): void;
   onPointerUpCapture(event: { pointerId: number }): void;
   onClickCapture(event: { preventDefault(): void; stopPropagation(): void }): void;
 }
@@ -39,7 +39,10 @@ export function useOpeningPressGuard(open: boolean): OpeningPressGuard {
   if (!open) held.current = new Set();
   wasOpen.current = open;
   return {
-    onPointerDownCapture() {
+    onPointerDownCapture(event) {
+      // A pointer pressed again is a new press, also when its earlier lifting happened off the sheet
+      // (a mouse keeps its pointer id for ever, so the lifting must not be waited for any more).
+      held.current.delete(event.pointerId);
       swallowClick.current = false;
     },
     onPointerUpCapture(event) {
