@@ -229,6 +229,32 @@ describe('several server processes behind one port', () => {
     expect(statuses).toEqual([...Array<number>(RATE_LIMIT).fill(200), 429]);
   });
 
+  it('is online while a session of the user is open on either process, and offline after the last', async () => {
+    const [alice, bob] = await Promise.all([signIn(baseUrl), signIn(baseUrl)]);
+    const chatId = await chatOf(alice, [bob]);
+    const watcher = await connectStomp(baseUrl, bob.accessToken);
+    peers.push(watcher);
+    const heard = (await watcher.subscribe(`/topic/chat/${chatId}/presence`)).inbox;
+    // Asked over connections of their own, so each process answers in turn.
+    const asked = async () =>
+      (
+        await Promise.all(
+          [1, 2].map(() => callOnce<{ state: string }>(bob, 'GET', `/chats/${chatId}/presence`)),
+        )
+      ).map((r) => r.body.state);
+
+    const [first, second] = await onBothProcesses(alice);
+    expect(await heard.next(10_000)).toEqual({ userId: alice.user.id, state: 'online' });
+    expect(await asked()).toEqual(['online', 'online']);
+    await first.stop();
+    // The session left is on the other process: still online everywhere, and nothing told.
+    await expect.poll(asked).toEqual(['online', 'online']);
+    await second.stop();
+    expect(await heard.next(10_000)).toMatchObject({ userId: alice.user.id, state: 'offline' });
+    expect(heard.size).toBe(0);
+    expect(await asked()).toEqual(['offline', 'offline']);
+  });
+
   it('stops every process on SIGTERM, closing realtime sessions first', async () => {
     const alice = await signIn(baseUrl);
     const both = await onBothProcesses(alice);
