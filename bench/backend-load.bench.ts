@@ -7,6 +7,7 @@
 // about a tenth, so the figures come from the first run).
 import { startAuthEmulator } from '../scripts/stack.mjs';
 import { verdict } from './delivery/stats';
+import { treeCpuSeconds, treeRssBytes, watchPeakRss } from './load/process-tree';
 import { startProfiledBackend, type LayerShare } from './load/profiled-backend';
 import {
   IN_FLIGHT_EACH,
@@ -20,7 +21,8 @@ import {
   WARM_UP_POSTS_EACH,
 } from './load/workload';
 
-const GOAL_POSTS_PER_SECOND = 2000;
+const GOAL_POSTS_PER_SECOND = 3000;
+const GOAL_REST_MB = 250;
 const GOAL_P99_MS = 100;
 const GOAL_DELIVERIES_PER_SECOND = 150_000;
 
@@ -50,16 +52,27 @@ const env = { MESSAGE_RATE_LIMIT_PER_MINUTE: '1000000', LOGIN_RATE_LIMIT_PER_MIN
 /** The load against a fresh backend (its own data folder); the profiles are read once it has stopped. */
 async function measure(profiled: boolean) {
   const backend = await startProfiledBackend(emulator.host, env, profiled);
-  const figures = await runWorkload(backend.baseUrl, emulator.host).catch(async (error: unknown) => {
+  const restBytes = treeRssBytes(backend.pid);
+  const peak = watchPeakRss(backend.pid);
+  let cpuFrom = 0;
+  let cpuSeconds = 0;
+  const figures = await runWorkload(backend.baseUrl, emulator.host, {
+    timedPosts: (phase) => {
+      if (phase === 'start') cpuFrom = treeCpuSeconds(backend.pid);
+      else cpuSeconds = treeCpuSeconds(backend.pid) - cpuFrom;
+    },
+  }).catch(async (error: unknown) => {
+    peak();
     await backend.stopAll([]);
     throw error;
   });
+  const peakBytes = peak();
   const shares = await backend.stopAll(figures.windows);
-  return { figures, shares, processes: backend.processes };
+  return { figures, shares, processes: backend.processes, restBytes, peakBytes, cpuSeconds };
 }
 
 try {
-  const { figures: f, processes } = await measure(false);
+  const { figures: f, processes, restBytes, peakBytes, cpuSeconds } = await measure(false);
   const { figures: sampled, shares } = await measure(true);
   console.log(
     `posts: ${POSTERS} members post ${POSTS_EACH} each, ${IN_FLIGHT_EACH} in flight each ` +
@@ -109,8 +122,9 @@ try {
     `${f.acks} / ${f.readMarks}`,
     `(${f.acksForPurged} acks found their message purged already by a read mark: 404)`,
   );
+  const burstMs = Number(f.windows[1]![1] - f.windows[1]![0]) / 1e6;
   line(
-    'typing deliveries per second',
+    `typing deliveries per second, a burst of ${burstMs.toFixed(0)} ms`,
     f.deliveriesPerSecond.toFixed(0),
     `at least ${GOAL_DELIVERIES_PER_SECOND}: ${verdict(f.deliveriesPerSecond >= GOAL_DELIVERIES_PER_SECOND)}`,
   );
@@ -119,6 +133,18 @@ try {
     `${f.typingDeliveries}`,
     `${f.typingDuplicates} twice, ${f.typingMissing} missing: ${verdict(f.typingDuplicates === 0 && f.typingMissing === 0)}`,
   );
+  const mb = (bytes: number) => `${(bytes / 1e6).toFixed(0)} MB`;
+  line(
+    'server processes CPU seconds per 1,000 timed posts',
+    ((1000 * cpuSeconds) / (POSTERS * POSTS_EACH)).toFixed(2),
+    '',
+  );
+  line(
+    'memory at rest, all server processes (RSS)',
+    mb(restBytes),
+    `at most ${GOAL_REST_MB} MB: ${verdict(restBytes <= GOAL_REST_MB * 1e6)}`,
+  );
+  line('peak memory under load, all server processes', mb(peakBytes), '');
   line("probe's notice reached every subscriber after", `${f.probeWait.toFixed(0)} ms`, '');
   console.log(
     `\nthe same load again under the sampling profiler (which slows the backend): ` +

@@ -15,6 +15,8 @@ import {
 
 export interface ProfiledBackend {
   baseUrl: string;
+  /** The backend's first process (the primary, with the default processes). */
+  pid: number;
   /** Server processes serving requests (1 when the backend runs as one process). */
   processes: number;
   /**
@@ -113,6 +115,7 @@ export async function startProfiledBackend(
   return {
     baseUrl,
     processes,
+    pid: child.pid!,
     stopAll,
     stop: async (windows) => (await stopAll(windows)).servers,
   };

@@ -8,7 +8,8 @@ import type { PostWorkerInput, PostWorkerResult } from './post-worker';
 import type { TypingMember, TypingWorkerInput, TypingWorkerResult } from './typing-worker';
 
 export const POSTERS = 10;
-export const POSTS_EACH = 100;
+// 10,000 timed posts in all: long enough that the p99 is not a handful of samples.
+export const POSTS_EACH = Number(process.env.BACKEND_LOAD_POSTS_EACH ?? 1000);
 export const WARM_UP_POSTS_EACH = 300;
 export const IN_FLIGHT_EACH = 10;
 export const READ_EVERY = 50;
@@ -70,7 +71,16 @@ async function inBatches<T>(count: number, batch: number, make: () => Promise<T>
   return out;
 }
 
-export async function runWorkload(baseUrl: string, emulatorHost: string): Promise<LoadFigures> {
+/** Called as the timed posts round starts and ends (to read the server processes' CPU time, say). */
+export interface WorkloadHooks {
+  timedPosts?: (phase: 'start' | 'end') => void;
+}
+
+export async function runWorkload(
+  baseUrl: string,
+  emulatorHost: string,
+  hooks: WorkloadHooks = {},
+): Promise<LoadFigures> {
   const signUpOne = () => signUp(baseUrl, emulatorHost);
 
   // Posts: a round on a chat of its own first, untimed, so that every server process has compiled its
@@ -79,7 +89,7 @@ export async function runWorkload(baseUrl: string, emulatorHost: string): Promis
   // posts each left 790 optimisations to happen inside the timed round, 300 each 236, and 1,000 each
   // no fewer (268): past 300 the compiler has little left to do.
   const posters = await inBatches(POSTERS, 10, signUpOne);
-  const postRound = async (postsEach: number) => {
+  const postRound = async (postsEach: number, timed?: WorkloadHooks['timedPosts']) => {
     const chat = await createChat(baseUrl, posters[0]!, posters.slice(1));
     const workers = await Promise.all(
       posters.map((user) =>
@@ -95,13 +105,15 @@ export async function runWorkload(baseUrl: string, emulatorHost: string): Promis
         } satisfies Omit<PostWorkerInput, 'module'>),
       ),
     );
+    timed?.('start');
     const from = process.hrtime.bigint();
     for (const w of workers) w.go();
     const results = await Promise.all(workers.map((w) => w.result));
+    timed?.('end');
     return { results, window: [from, process.hrtime.bigint()] as [bigint, bigint] };
   };
   await postRound(WARM_UP_POSTS_EACH);
-  const { results: posted, window: postsWindow } = await postRound(POSTS_EACH);
+  const { results: posted, window: postsWindow } = await postRound(POSTS_EACH, hooks.timedPosts);
 
   // Typing fan-out.
   const typingChats: { id: string; members: BenchUser[]; probe: BenchUser }[] = [];
