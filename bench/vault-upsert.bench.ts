@@ -26,12 +26,15 @@ runBench(() =>
       "(medians; vault = copy + join of each message's JSON + UTF-8 + AES-GCM seal + put; " +
         'ratios are what to compare)\n',
     );
-    console.log('messages  stored text  rounds  vault / raw put  longest main-thread task: vault   raw put');
+    console.log(
+      'messages  stored text  rounds  vault / raw put  vault / one-record put  longest main-thread task (p95 of 30): vault   raw put',
+    );
     for (const r of results) {
       const kb = `${fmt(r.textLength / 1024, 0)} kB`;
       console.log(
         `${String(r.size).padStart(8)}  ${kb.padStart(11)}  ${String(r.rounds).padStart(6)}  ` +
-          `${fmt(r.vaultMs / r.rawPutMs).padStart(14)}x  ${fmt(r.vaultLongestTaskMs, 1).padStart(28)} ms  ` +
+          `${fmt(r.vaultMs / r.rawPutMs).padStart(14)}x  ${fmt(r.vaultMs / r.oneRecordPutMs).padStart(21)}x  ` +
+          `${fmt(r.vaultLongestTaskMs, 1).padStart(37)} ms  ` +
           `${fmt(r.rawLongestTaskMs, 1).padStart(5)} ms`,
       );
     }
@@ -39,7 +42,7 @@ runBench(() =>
     const ratio = largest.vaultMs / largest.rawPutMs;
     console.log(
       `\ngoals at ${largest.size} messages: vault / raw put at most ${GOAL_RATIO}x (is ${fmt(ratio)}x: ` +
-        `${ratio <= GOAL_RATIO ? 'met' : 'NOT met'}); longest main-thread task per upsert at most ` +
+        `${ratio <= GOAL_RATIO ? 'met' : 'NOT met'}); longest main-thread task per upsert, p95, at most ` +
         `${GOAL_TASK_MS} ms, one frame (is ${fmt(largest.vaultLongestTaskMs, 1)} ms: ` +
         `${largest.vaultLongestTaskMs <= GOAL_TASK_MS ? 'met' : 'NOT met'})`,
     );
@@ -51,6 +54,10 @@ runBench(() =>
         `${String(a.size).padStart(6)} -> ${String(b.size).padEnd(6)}  vault ${fmt(b.vaultMs / a.vaultMs)}x   raw put ${fmt(b.rawPutMs / a.rawPutMs)}x`,
       );
     }
+    console.log(
+      `(a put of the one new message's record, the second baseline: vault / one-record put ` +
+        `${fmt(largest.vaultMs / largest.oneRecordPutMs)}x at ${largest.size}: every message rewrites its whole chat)`,
+    );
     console.log(
       `\nfor orientation only (this machine): vault ${results.map((r) => `${fmt(r.vaultMs)} ms`).join(' / ')}; ` +
         `raw put ${results.map((r) => `${fmt(r.rawPutMs)} ms`).join(' / ')}`,

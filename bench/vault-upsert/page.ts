@@ -13,7 +13,9 @@ export interface SizeResult {
   vaultMs: number;
   /** Median milliseconds of one raw IndexedDB put (one readwrite transaction) of the same text. */
   rawPutMs: number;
-  /** The longest the main thread was busy without a break during one upsert, over the probe rounds. */
+  /** Median milliseconds of a raw put of the one new message's JSON: what a store of a record per message would write. */
+  oneRecordPutMs: number;
+  /** The longest the main thread was busy without a break during one upsert: the p95 over the probe rounds. */
   vaultLongestTaskMs: number;
   /** The same for one raw put of the same text. */
   rawLongestTaskMs: number;
@@ -42,7 +44,7 @@ class WaitableStore implements SecureStore {
   }
 }
 
-const PROBE_ROUNDS = 5;
+const PROBE_ROUNDS = 30;
 
 function message(chatId: string, n: number): MessageModel {
   return benchMessage(chatId, n);
@@ -123,22 +125,27 @@ async function measureSize(size: number, rounds: number, warmup: number): Promis
 
   const vaultTimes: number[] = [];
   const rawTimes: number[] = [];
+  const oneRecordTimes: number[] = [];
   for (let round = 0; round < warmup + rounds; round++) {
+    const added = message(chatId, size + round);
     const t0 = performance.now();
-    await vault.upsertMessage(chatId, message(chatId, size + round));
+    await vault.upsertMessage(chatId, added);
     await store.lastWrite;
     const t1 = performance.now();
     // The same text the vault has just stored, put raw: no copy, no JSON encoding, no encryption.
     await rawPut(raw, `wrenfold_vault_msg_${chatId}`, store.lastValue);
     const t2 = performance.now();
+    await rawPut(raw, `one-record-${size + round}`, JSON.stringify(added));
+    const t3 = performance.now();
     if (round >= warmup) {
       vaultTimes.push(t1 - t0);
       rawTimes.push(t2 - t1);
+      oneRecordTimes.push(t3 - t2);
     }
   }
   // Separate rounds for the main-thread probe, so that its pings do not slow the timed rounds.
-  let vaultLongestTaskMs = 0;
-  let rawLongestTaskMs = 0;
+  const vaultTasks: number[] = [];
+  const rawTasks: number[] = [];
   for (let round = 0; round < PROBE_ROUNDS; round++) {
     const next = message(chatId, size + warmup + rounds + round);
     const vaultTask = await longestTaskDuring(async () => {
@@ -148,13 +155,15 @@ async function measureSize(size: number, rounds: number, warmup: number): Promis
     const rawTask = await longestTaskDuring(() =>
       rawPut(raw, `wrenfold_vault_msg_${chatId}`, store.lastValue),
     );
-    vaultLongestTaskMs = Math.max(vaultLongestTaskMs, vaultTask);
-    rawLongestTaskMs = Math.max(rawLongestTaskMs, rawTask);
+    vaultTasks.push(vaultTask);
+    rawTasks.push(rawTask);
   }
+  const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.ceil(0.95 * xs.length) - 1]!;
   raw.close();
   return {
-    vaultLongestTaskMs,
-    rawLongestTaskMs,
+    vaultLongestTaskMs: p95(vaultTasks),
+    rawLongestTaskMs: p95(rawTasks),
+    oneRecordPutMs: median(oneRecordTimes),
     size,
     rounds,
     vaultMs: median(vaultTimes),
