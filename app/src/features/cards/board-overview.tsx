@@ -58,9 +58,13 @@ function _Tile({ spec, props }: { spec: TileSpec; props: TileProps }) {
   const onTap = () => spec.onTap(props.controller);
   return (
     <section className="wf-tile" aria-label={spec.name}>
-      <div className="wf-tile-header" {..._tappable(onTap)} data-testid={spec.testId}>
-        <IonIcon icon={spec.icon} aria-hidden="true" />
-        <span className="wf-tile-label">{spec.label}</span>
+      {/* The header's own control (the vault's Copy) sits beside the tappable part, not inside it: a
+          button inside a button is unreachable to a screen reader and answers both taps. */}
+      <div className="wf-tile-header" data-testid={spec.testId} onClick={onTap}>
+        <div className="wf-tile-header-tap" {..._tappable(onTap)} onClick={undefined}>
+          <IonIcon icon={spec.icon} aria-hidden="true" />
+          <span className="wf-tile-label">{spec.label}</span>
+        </div>
         {spec.end?.(props)}
       </div>
       {spec.body(props)}
@@ -78,6 +82,8 @@ function _ActionItemsBody({ content, controller, unsynced }: TileProps) {
       <div
         className="wf-progress"
         role="progressbar"
+        aria-label="Action items done"
+        aria-valuetext={`${content.doneCount} of ${total} done`}
         aria-valuemin={0}
         aria-valuemax={100}
         aria-valuenow={Math.round(progress * 100)}

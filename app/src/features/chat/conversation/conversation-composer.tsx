@@ -28,6 +28,25 @@ export interface ConversationComposerProps {
 export function ConversationComposer(props: ConversationComposerProps) {
   const input = useRef<HTMLTextAreaElement>(null);
   const { focusKey = null } = props;
+  // With a hardware keyboard the conversation opens ready to type; on a phone that would throw the
+  // screen keyboard over the messages the person came to read.
+  useEffect(() => {
+    const field = input.current;
+    if (field === null || (props.touchKeyboard ?? hasTouchKeyboard())) return;
+    // The router hands the focus around while the page slides in: focus again once it has arrived.
+    let cancel = focusWhenUncovered(field);
+    const page = field.closest('.ion-page');
+    const onEntered = () => {
+      cancel();
+      cancel = focusWhenUncovered(field);
+    };
+    page?.addEventListener('ionViewDidEnter', onEntered, { once: true });
+    return () => {
+      page?.removeEventListener('ionViewDidEnter', onEntered);
+      cancel();
+    };
+    // Once, when the composer appears: a later change of keyboard kind moves no focus.
+  }, []);
   useEffect(() => {
     if (focusKey === null || input.current === null) return;
     return focusWhenUncovered(input.current);

@@ -1,6 +1,6 @@
 import { act } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { page } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import type { Clock, TimerHandle } from '../../../core/platform/ports';
 import type { MessageModel } from '../../../core/models/message-model';
 import { useBrowserRoot } from '../../../test/browser-root';
@@ -90,6 +90,20 @@ describe('MessageBubble presses', () => {
     interrupt();
     clock.advance(LONG_PRESS_MS * 2);
     expect(pressed).toEqual([]);
+  });
+
+  it.each([
+    ['Enter', { key: 'Enter', shiftKey: false }, ['m-1']],
+    ['Shift+F10', { key: 'F10', shiftKey: true }, ['m-1']],
+    ['the context-menu key', { key: 'ContextMenu', shiftKey: false }, ['m-1']],
+    ['F10 alone', { key: 'F10', shiftKey: false }, []],
+    ['a letter', { key: 'a', shiftKey: false }, []],
+  ])('is focusable and %s opens its actions as it should', async (_name, keys, expected) => {
+    mount(fixtureMessage(1));
+    bubble().focus();
+    expect(document.activeElement).toBe(bubble());
+    await userEvent.keyboard(keys.shiftKey ? `{Shift>}{${keys.key}}{/Shift}` : `{${keys.key}}`);
+    expect(pressed).toEqual(expected);
   });
 
   it('opens the actions on a right-click', () => {

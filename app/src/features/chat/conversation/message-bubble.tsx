@@ -126,6 +126,20 @@ export const MessageBubble = memo(function MessageBubble({
       data-testid="message-bubble"
       data-message-id={message.id}
       data-own={own}
+      // Reachable by keyboard: Enter, Shift+F10 or the context-menu key opens the actions a long press
+      // opens. Keys pressed on a link or a quote inside belong to those.
+      tabIndex={onLongPress ? 0 : undefined}
+      aria-keyshortcuts={onLongPress ? 'Enter Shift+F10' : undefined}
+      onKeyDown={
+        onLongPress &&
+        ((event) => {
+          if (event.target !== event.currentTarget) return;
+          const menuKey = event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey);
+          if (event.key !== 'Enter' && !menuKey) return;
+          event.preventDefault();
+          onLongPress(message);
+        })
+      }
       {...press}
     >
       {showSenderName && !own && (
