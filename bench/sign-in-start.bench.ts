@@ -12,6 +12,7 @@ import { chromium } from 'playwright';
 import { build } from 'vite';
 import { chromiumArgs, chromiumExecutable } from '../scripts/chromium.mjs';
 import { alternatingLoads, median, orientationLine, ratioLine, runBench, serve } from './browser-bench';
+import { percentile } from './delivery/stats';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const appDir = join(here, '..', 'app');
@@ -70,6 +71,9 @@ runBench(async () => {
       );
       console.log(ratioLine(signIn, statics, GOAL));
       console.log(orientationLine(signIn, statics));
+      console.log(
+        `for orientation only (this machine): p90 app ${percentile(signIn, 90).toFixed(0)} ms, static ${percentile(statics, 90).toFixed(0)} ms`,
+      );
       // A sign-in screen that is ready at once replaces the splash before it is ever on screen.
       const splashes = app.map((l) => l.splashMs).filter((ms) => !Number.isNaN(ms));
       console.log(
