@@ -168,14 +168,13 @@ test('two people sign up, find each other, talk with replies, reactions, typing 
     await expect(reply).toHaveCount(1);
     await expect(reply.getByTestId('bubble-quote')).toContainText('Ann says 20: the plan for Saturday');
 
-    // Ann reacts to the reply. Reactions belong to this device: they stay across a reload, and Bob's
-    // copy shows none.
+    // Ann reacts to the reply. The reaction is shared: it stays across a reload, and Bob's copy shows it.
     const annActions = await openMessageActions(ann, reply);
     await annActions.getByRole('button', { name: 'React 👍' }).click();
     await expect(reply.getByTestId('bubble-reactions')).toHaveText('👍');
     await ann.reload();
     await expect(bubblesWith(ann, 'yes, Saturday works').getByTestId('bubble-reactions')).toHaveText('👍');
-    await expect(bubblesWith(bob, 'yes, Saturday works').getByTestId('bubble-reactions')).toHaveCount(0);
+    await expect(bubblesWith(bob, 'yes, Saturday works').getByTestId('bubble-reactions')).toHaveText('👍');
 
     // The board, used from both sides: Ann adds an item, Bob ticks it, Ann sees it ticked.
     const boardOf = (page: Page) => page.locator('ion-modal.wf-board-sheet.show-modal');

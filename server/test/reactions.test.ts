@@ -4,7 +4,14 @@ import { fileServer } from './file-server';
 
 const server = fileServer();
 
-type Answer = { chatId: string; messageId: string; reactedBy: Record<string, string[]> };
+type Answer = {
+  chatId: string;
+  messageId: string;
+  userId: string;
+  emoji: string;
+  reacted: boolean;
+  reactedBy?: Record<string, string[]>;
+};
 
 describe('reactions shared between members', () => {
   it('keeps one of each emoji per member, pushes each change to every member and shows them in the history', async () => {
@@ -18,7 +25,14 @@ describe('reactions shared between members', () => {
 
     const first = await bob.api<Answer>('PUT', path, { emoji: '❤️', reacted: true });
     expect(first.status).toBe(200);
-    expect(first.body).toEqual({ chatId, messageId: sent.body.id, reactedBy: { '❤️': [bob.user.id] } });
+    expect(first.body).toEqual({
+      chatId,
+      messageId: sent.body.id,
+      userId: bob.user.id,
+      emoji: '❤️',
+      reacted: true,
+      reactedBy: { '❤️': [bob.user.id] },
+    });
     expect(await inbox.next()).toEqual(first.body);
 
     // A second set of the same emoji (a retry after a lost answer) counts once.
@@ -28,7 +42,7 @@ describe('reactions shared between members', () => {
     await alice.api('PUT', path, { emoji: '👍', reacted: true });
     const both = { '❤️': [bob.user.id, alice.user.id], '👍': [alice.user.id] };
     await inbox.next();
-    expect(await inbox.next()).toEqual({ chatId, messageId: sent.body.id, reactedBy: both });
+    expect(await inbox.next()).toMatchObject({ chatId, messageId: sent.body.id, reactedBy: both });
 
     const history = await alice.api<{ id: string; reactedBy?: unknown }[]>(
       'GET',
@@ -81,13 +95,16 @@ describe('reactions shared between members', () => {
       .prepare(`SELECT COUNT(*) AS n FROM message_reactions WHERE message_id = ?`)
       .get(sent.body.id) as { n: number };
     expect(left.n).toBe(0);
-    expect(
-      (
-        await bob.api('PUT', `/api/v1/chats/${chatId}/messages/${sent.body.id}/reactions`, {
-          emoji: '👍',
-          reacted: true,
-        })
-      ).status,
-    ).toBe(404);
+    // A reaction to it now is passed on to the members, whose devices hold the message, and kept nowhere.
+    const alicePeer = await server.connect(alice.accessToken);
+    const { inbox } = await alicePeer.subscribe(`/topic/chat/${chatId}/reactions`);
+    const late = await bob.api<Answer>('PUT', `/api/v1/chats/${chatId}/messages/${sent.body.id}/reactions`, {
+      emoji: '👍',
+      reacted: true,
+    });
+    const change = { chatId, messageId: sent.body.id, userId: bob.user.id, emoji: '👍', reacted: true };
+    expect([late.status, late.body]).toEqual([200, change]);
+    expect(await inbox.next()).toEqual(change);
+    expect(server.backend.store.reactionsOf([sent.body.id]).size).toBe(0);
   });
 });

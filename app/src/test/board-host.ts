@@ -40,7 +40,7 @@ export class FakeBoardApi {
     if (people.length > 0) held.set(emoji, people);
     else held.delete(emoji);
     this.reactedBy.set(messageId, held);
-    return Promise.resolve(new Map(held) as ReadonlyMap<string, readonly string[]>);
+    return Promise.resolve({ reactedBy: new Map(held) });
   }
 
   private _serve(cardId: string, items: (items: readonly CardItemModel[]) => CardItemModel[]): void {

@@ -90,7 +90,8 @@ export class FakeConversationApi implements ConversationApi {
     messageId: string,
     emoji: string,
     reacted: boolean,
-  ) => Promise<ReadonlyMap<string, readonly string[]>> = () => Promise.reject(new Error('offline'));
+  ) => Promise<{ reactedBy: ReadonlyMap<string, readonly string[]> | null }> = () =>
+    Promise.reject(new Error('offline'));
   setReaction(chatId: string, messageId: string, emoji: string, reacted: boolean) {
     this.calls.push(`setReaction ${chatId} ${messageId} ${emoji} ${reacted}`);
     return this.setReactionImpl(chatId, messageId, emoji, reacted);

@@ -27,8 +27,9 @@ export function messagesWithReactions(store: Store, rows: readonly MessageRow[])
 
 /**
  * `PUT /chats/:id/messages/:messageId/reactions`: sets (`reacted` true) or clears the caller's emoji on a
- * message. Members only. The message's reactions as they are then are the answer and go to every member
- * on the chat's reactions topic (through the primary process, like every push).
+ * message. Members only. The change (who, which emoji, given or taken back) and, while the message is
+ * held, everyone's reactions then are the answer and go to every member on the chat's reactions topic
+ * (through the primary process, like every push).
  */
 export function registerReactionRoutes(api: FastifyInstance, ctx: RouteContext): void {
   const { store, events } = ctx;
@@ -56,10 +57,10 @@ export function registerReactionRoutes(api: FastifyInstance, ctx: RouteContext):
     async (request) => {
       const { id: chatId, messageId } = request.params;
       const { emoji, reacted } = request.body;
-      const reactedBy = await store.batched(() =>
+      const kept = await store.batched(() =>
         store.setReaction(chatId, messageId, request.user.id, emoji, reacted),
       );
-      const body = { chatId, messageId, reactedBy };
+      const body = { chatId, messageId, userId: request.user.id, emoji, reacted, ...kept };
       events.reactions(chatId, body);
       return body;
     },

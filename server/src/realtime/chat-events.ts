@@ -36,10 +36,10 @@ export class ChatEvents {
     );
   }
 
-  /** A message's reactions as they are after a member set or cleared one. */
+  /** A member set or cleared a reaction (with the message's reactions then, while it is held). */
   reactions(
     chatId: string,
-    body: { chatId: string; messageId: string; reactedBy: Record<string, string[]> },
+    body: { chatId: string; messageId: string; reactedBy?: Record<string, string[]> },
   ): void {
     this.broker.publish(`/topic/chat/${chatId}/reactions`, body);
   }

@@ -8,10 +8,12 @@ export type ReactionsJson = Record<string, string[]>;
 /** Messages' reactions: one of each emoji per person, kept (and purged) with their message. */
 export class ReactionStore extends PushSubscriptionStore {
   /**
-   * Sets or clears `userId`'s `emoji` on a message of the chat, and returns the message's reactions as
-   * they are then. Setting what is set, or clearing what is not, changes nothing: a device that sends its
-   * reaction again after a lost answer gets the same result. 404 for a message this chat no longer holds
-   * or a caller who is not a member (a stranger learns nothing).
+   * Sets or clears `userId`'s `emoji` on a message of the chat. While the message is held, the reaction is
+   * kept with it and the answer is everyone's reactions then (`reactedBy`); once it has been purged
+   * (delivered to everyone, whose devices keep it) the reaction is only passed on, and the answer has no
+   * `reactedBy`. Setting what is set, or clearing what is not, changes nothing: a device that sends its
+   * reaction again after a lost answer gets the same result. 404 for a message the chat never had (as
+   * far as the kept ids tell) or a caller who is not a member (a stranger learns nothing).
    */
   setReaction(
     chatId: string,
@@ -19,13 +21,22 @@ export class ReactionStore extends PushSubscriptionStore {
     userId: string,
     emoji: string,
     reacted: boolean,
-  ): ReactionsJson {
+  ): { reactedBy?: ReactionsJson } {
     return this.write(() => {
       if (!this.isMember(chatId, userId)) throw new ApiError(404, 'Message not found');
       const held = this.db
         .prepare(`SELECT 1 FROM messages WHERE id = ? AND chat_id = ?`)
         .get(messageId, chatId);
-      if (held === undefined) throw new ApiError(404, 'Message not found');
+      if (held === undefined) {
+        const known = this.db
+          .prepare(
+            `SELECT 1 FROM message_receipts WHERE chat_id = ? AND message_id = ?
+             UNION SELECT 1 FROM client_messages WHERE chat_id = ? AND message_id = ?`,
+          )
+          .get(chatId, messageId, chatId, messageId);
+        if (known === undefined) throw new ApiError(404, 'Message not found');
+        return {};
+      }
       if (reacted)
         this.db
           .prepare(
@@ -36,7 +47,7 @@ export class ReactionStore extends PushSubscriptionStore {
         this.db
           .prepare(`DELETE FROM message_reactions WHERE message_id = ? AND user_id = ? AND emoji = ?`)
           .run(messageId, userId, emoji);
-      return this.reactionsOf([messageId]).get(messageId) ?? {};
+      return { reactedBy: this.reactionsOf([messageId]).get(messageId) ?? {} };
     });
   }
 

@@ -250,15 +250,15 @@ export class ApiService extends ApiSession {
   }
 
   /**
-   * Sets or clears the user's reaction `emoji` on a message; answers with who reacted with what then.
-   * Raises on any failure or a malformed answer.
+   * Sets or clears the user's reaction `emoji` on a message; answers with who reacted with what then,
+   * while the backend holds the message. Raises on any failure or a malformed answer.
    */
   async setReaction(
     chatId: string,
     messageId: string,
     emoji: string,
     reacted: boolean,
-  ): Promise<ReadonlyMap<string, readonly string[]>> {
+  ): Promise<reactions.ReactionAnswer> {
     return reactions.setReaction(await this.mainClient(), chatId, messageId, emoji, reacted);
   }
 

@@ -5,7 +5,8 @@ import type {
   LiveCardModel,
   MessageReceipt,
 } from '../../../core/models/wrenfold-models';
-import { MessageModel } from '../../../core/models/wrenfold-models';
+import type { MessageModel } from '../../../core/models/wrenfold-models';
+import { readReactedBy } from '../../../core/network/reaction-requests';
 import type { Unsubscribe } from '../../../core/platform/ports';
 import { SnapshotStore } from '../../../core/state/snapshot-store';
 import type { BoardUi } from './board-ui';
@@ -139,8 +140,14 @@ export class ConversationController extends SnapshotStore<ConversationSnapshot> 
   applyReactions(chatId: string, body: JsonObject): void {
     const messageId = typeof body.messageId === 'string' ? body.messageId : null;
     if (messageId === null || (body.chatId !== undefined && body.chatId !== chatId)) return;
-    const { reactedBy } = MessageModel.fromJson({ id: messageId, reactedBy: body.reactedBy });
-    this.messageActions.applyReactedBy(chatId, messageId, reactedBy);
+    const reactedBy = readReactedBy(messageId, body.reactedBy);
+    if (reactedBy !== null) {
+      this.messageActions.applyReactedBy(chatId, messageId, reactedBy);
+      return;
+    }
+    const { userId, emoji, reacted } = body;
+    if (typeof userId !== 'string' || typeof emoji !== 'string' || typeof reacted !== 'boolean') return;
+    this.messageActions.applyReactionChange(chatId, messageId, userId, emoji, reacted);
   }
 
   insertMessageInOrder(message: MessageModel): void {

@@ -103,6 +103,14 @@ describe('shared reactions', () => {
     expect(host.fake.logLines.some((l) => l.startsWith('Reaction error: '))).toBe(true);
   });
 
+  it('applies a change pushed for a message the backend keeps no longer, once however often it comes', async () => {
+    await withMessages(message('m1', { reactedBy: { '❤️': ['me'] } }));
+    for (let n = 0; n < 2; n++) actions.applyReactionChange('c1', 'm1', 'u2', '❤️', true);
+    actions.applyReactionChange('c1', 'm1', 'u3', '😮', true);
+    actions.applyReactionChange('c1', 'm1', 'u3', '😮', false);
+    expect(shown(host.state.messages[0]!)).toEqual([['❤️', 2, true]]);
+  });
+
   it('applies a push from another member to the message it names only', async () => {
     await withMessages(message('m1'), message('m2', { reactedBy: { '❤️': ['me'] } }));
     actions.applyReactedBy('c1', 'm2', new Map([['❤️', ['me', 'u2']]]));

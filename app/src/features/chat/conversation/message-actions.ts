@@ -5,7 +5,7 @@ import { describeError } from '../../../core/platform/platform';
 import type { LocalVaultService } from '../../../core/services/local-vault-service';
 import { CARD_REFERENCE, formatEventDate } from './board-items';
 import { SNACK_BAR_MS, type BoardHost, type ConversationBoard } from './conversation-board';
-import { toggledReaction } from './shared-reactions';
+import { toggledReaction, withReaction } from './shared-reactions';
 
 /** The reactions the actions sheet offers, in order. The heart carries its emoji variation selector. */
 export const REACTIONS = ['❤️', '👍', '😂', '😮', '😢', '🙏'] as const;
@@ -97,10 +97,28 @@ export class MessageActions {
 
   /** Everyone's reactions to a message, as the backend last said (its answer or a push). */
   applyReactedBy(chatId: string, messageId: string, reactedBy: ReadonlyMap<string, readonly string[]>): void {
+    this._change(chatId, messageId, (m) => m.copyWith({ reactedBy }));
+  }
+
+  /**
+   * One member's reaction given or taken back, pushed for a message the backend no longer keeps (every
+   * device holds it): applied to what this device shows.
+   */
+  applyReactionChange(
+    chatId: string,
+    messageId: string,
+    userId: string,
+    emoji: string,
+    reacted: boolean,
+  ): void {
+    this._change(chatId, messageId, (m) => withReaction(m, emoji, userId, reacted));
+  }
+
+  private _change(chatId: string, messageId: string, change: (message: MessageModel) => MessageModel): void {
     if (!this.host.mounted || chatId !== this.host.state.chatId) return;
     const onScreen = this.host.state.messages.find((m) => m.id === messageId);
     if (onScreen === undefined) return;
-    const next = onScreen.copyWith({ reactedBy });
+    const next = change(onScreen);
     if (next.equals(onScreen)) return;
     this._replaceOnScreen(next);
     void this.host.deps.vault.upsertMessage(chatId, next);
@@ -113,8 +131,9 @@ export class MessageActions {
     reacted: boolean,
   ): Promise<void> {
     try {
-      const reactedBy = await this.host.deps.api.setReaction(chatId, messageId, emoji, reacted);
-      this.applyReactedBy(chatId, messageId, reactedBy);
+      const { reactedBy } = await this.host.deps.api.setReaction(chatId, messageId, emoji, reacted);
+      // Without `reactedBy` the backend only passed the change on: what is shown is already it.
+      if (reactedBy !== null) this.applyReactedBy(chatId, messageId, reactedBy);
     } catch (error) {
       // Kept on this device as given; the next answer or push from the backend shows the truth.
       this.host.deps.ports.log(`Reaction error: ${describeError(error)}`);

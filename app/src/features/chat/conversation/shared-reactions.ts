@@ -36,12 +36,23 @@ export function toggledReaction(
   me: string,
 ): { message: MessageModel; reacted: boolean } {
   const mine = shownReactions(message, me).some((r) => r.emoji === emoji && r.mine);
-  const reactedBy = new Map(message.reactedBy);
-  const others = (reactedBy.get(emoji) ?? []).filter((id) => id !== me);
-  const people = mine ? others : [...others, me];
-  if (people.length > 0) reactedBy.set(emoji, people);
-  else reactedBy.delete(emoji);
   const reactions = new Map(message.reactions);
   reactions.delete(emoji);
-  return { message: message.copyWith({ reactedBy, reactions }), reacted: !mine };
+  const toggled = withReaction(message, emoji, me, !mine).copyWith({ reactions });
+  return { message: toggled, reacted: !mine };
+}
+
+/** The message with `userId`'s `emoji` given or taken back, as another device or member told it. */
+export function withReaction(
+  message: MessageModel,
+  emoji: string,
+  userId: string,
+  reacted: boolean,
+): MessageModel {
+  const reactedBy = new Map(message.reactedBy);
+  const others = (reactedBy.get(emoji) ?? []).filter((id) => id !== userId);
+  const people = reacted ? [...others, userId] : others;
+  if (people.length > 0) reactedBy.set(emoji, people);
+  else reactedBy.delete(emoji);
+  return message.copyWith({ reactedBy });
 }
