@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { expectAccessible, focusedWithRing, tabTo } from '../support/accessibility';
+import { expectAccessible, tabTo } from '../support/accessibility';
 import { conversation } from '../support/conversation';
 import { createDirectChat, postMessage, registerUser, signInThroughUi } from '../support/people';
 
