@@ -29,6 +29,8 @@ import { registerUserRoutes } from './http/user-routes';
 import { registerPresenceRoutes } from './http/presence-routes';
 import { PresenceEvents } from './realtime/presence-events';
 import { PresenceStore } from './store/presence';
+import { OpenChatEvents } from './realtime/open-chat-events';
+import { OpenChatStore } from './store/open-chats';
 import { ChatEvents } from './realtime/chat-events';
 import { InboxEvents } from './realtime/inbox-events';
 import { mountSockJs } from './realtime/sockjs-endpoint';
@@ -133,6 +135,10 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   broker.onUserSession = (userId, delta) => presence.sessionChanged(userId, delta);
   // One process alone holds every session: counts left by an earlier run that stopped short are stale.
   if (link === undefined) presenceStore.clearAll();
+  const openChatStore = new OpenChatStore(db);
+  const openChats = new OpenChatEvents(store, openChatStore, presence.processId);
+  broker.onChatView = (userId, chatId, delta) => openChats.changed(userId, chatId, delta);
+  if (link === undefined) openChatStore.clearAll();
   const vapid = resolveVapidKeys(process.env, config.dataDir);
   const pushes = new PushSender(
     vapid,
@@ -250,6 +256,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     broker.closeAll();
     // The sessions just closed are written off (and their users told) before the database closes.
     await presence.settled();
+    await openChats.settled();
   });
   app.addHook('onClose', (_instance, done) => {
     pushes.stop();

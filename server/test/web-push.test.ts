@@ -1,44 +1,17 @@
-// Web Push against a local push service (the `web-push-testing` package's), which checks the VAPID
-// signature and decrypts every push it is sent, so a test reads back what a device would.
-import { createRequire } from 'node:module';
-import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+// Web Push against a local push service (see `push-service`).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fileServer } from './file-server';
+import {
+  delivered as deliveredTo,
+  pushServiceCall as callPushService,
+  registeredDevice as registerDevice,
+  startPushService,
+  type Device,
+  type PushService,
+} from './push-service';
 import { pairWithChat, signIn, type Session } from './support';
 
-const require = createRequire(import.meta.url);
 const server = fileServer();
-
-interface PushService {
-  baseUrl: string;
-  close(): Promise<void>;
-}
-
-/** The package's push service, on 127.0.0.1 and a free port (its own start listens everywhere). */
-function startPushService(): Promise<PushService> {
-  const TestingServer = require('web-push-testing/src/server.js') as new (
-    model: unknown,
-    port: number,
-  ) => {
-    _app: { listen(port: number, host: string, done: () => void): Server };
-    setRequestHandlers(): void;
-  };
-  const { PushApiModel } = require('web-push-testing/src/PushApiModel.js') as {
-    PushApiModel: new () => { notifyUrl: string };
-  };
-  const model = new PushApiModel();
-  const testing = new TestingServer(model, 0);
-  testing.setRequestHandlers();
-  return new Promise((resolve) => {
-    const listening = testing._app.listen(0, '127.0.0.1', () => {
-      const { port } = listening.address() as AddressInfo;
-      const baseUrl = `http://127.0.0.1:${port}`;
-      model.notifyUrl = `${baseUrl}/notify/`;
-      resolve({ baseUrl, close: () => new Promise((done) => listening.close(() => done())) });
-    });
-  });
-}
 
 let push: PushService;
 beforeAll(async () => {
@@ -46,48 +19,9 @@ beforeAll(async () => {
 });
 afterAll(() => push.close());
 
-async function pushServiceCall<T>(path: string, body: unknown): Promise<T> {
-  const res = await fetch(`${push.baseUrl}${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`${path} answered ${res.status}: ${text}`);
-  return (text === '' || text === 'OK' ? undefined : JSON.parse(text)) as T;
-}
-
-interface Device {
-  endpoint: string;
-  keys: { p256dh: string; auth: string };
-  clientHash: string;
-}
-
-/** A browser's subscription at the push service, made with the backend's key, registered for `session`. */
-async function registeredDevice(session: Session, previews = true): Promise<Device> {
-  const { body: key } = await session.api<{ publicKey: string }>('GET', '/api/v1/push/key');
-  const { data } = await pushServiceCall<{ data: Device }>('/subscribe', {
-    userVisibleOnly: 'true',
-    applicationServerKey: key.publicKey,
-  });
-  const res = await session.api('POST', '/api/v1/push/subscriptions', {
-    endpoint: data.endpoint,
-    keys: data.keys,
-    previews,
-  });
-  expect(res.status).toBe(201);
-  return data;
-}
-
-async function delivered(device: Device, count: number): Promise<unknown[]> {
-  for (;;) {
-    const { data } = await pushServiceCall<{ data: { messages: string[] } }>('/get-notifications', {
-      clientHash: device.clientHash,
-    });
-    if (data.messages.length >= count) return data.messages.map((m) => JSON.parse(m) as unknown);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+const pushServiceCall = <T>(path: string, body: unknown) => callPushService<T>(push, path, body);
+const registeredDevice = (session: Session, previews = true) => registerDevice(push, session, previews);
+const delivered = (device: Device, count: number) => deliveredTo(push, device, count);
 
 describe('Web Push', () => {
   it("sends a new message to the other members' devices, encrypted to each, with the preview as each chose", async () => {

@@ -56,6 +56,8 @@ export class StompBroker implements SessionHost {
   relay: ((publication: Publication) => void) | undefined;
   /** Told when a user's authenticated sessions in this process go up or down by one. */
   onUserSession: ((userId: string, delta: 1 | -1) => void) | undefined;
+  /** Told when a session here begins or stops following a chat's own topic (see `SessionHost`). */
+  onChatView: ((userId: string, chatId: string, delta: 1 | -1) => Promise<void>) | undefined;
 
   constructor(
     readonly deps: BrokerDeps,
@@ -173,6 +175,11 @@ export class StompBroker implements SessionHost {
   /** @internal */
   userSessionChanged(userId: string, delta: 1 | -1): void {
     this.onUserSession?.(userId, delta);
+  }
+
+  /** @internal */
+  chatViewChanged(userId: string, chatId: string, delta: 1 | -1): Promise<void> | undefined {
+    return this.onChatView?.(userId, chatId, delta);
   }
 
   /** @internal */

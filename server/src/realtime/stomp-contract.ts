@@ -66,4 +66,9 @@ export interface SessionHost {
   forget(session: SubscribedSession): void;
   /** A session of the user was authenticated (+1) or, once authenticated, ended (-1). */
   userSessionChanged(userId: string, delta: 1 | -1): void;
+  /**
+   * A session of the user began (+1) or stopped (-1) following the chat's own topic, which the
+   * conversation screen follows while it is shown. Resolves once every process knows.
+   */
+  chatViewChanged(userId: string, chatId: string, delta: 1 | -1): Promise<void> | undefined;
 }

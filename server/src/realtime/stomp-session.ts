@@ -95,7 +95,7 @@ export class StompSession {
 
   dropChat(chatId: string): void {
     for (const [id, entry] of this.subscriptions) {
-      if (entry.sub.chatId === chatId) this.unsubscribe(id);
+      if (entry.sub.chatId === chatId) void this.unsubscribe(id);
     }
   }
 
@@ -103,7 +103,7 @@ export class StompSession {
     if (this.state === 'closed') return;
     this.state = 'closed';
     this.timers.clear();
-    for (const id of [...this.subscriptions.keys()]) this.unsubscribe(id);
+    for (const id of [...this.subscriptions.keys()]) void this.unsubscribe(id);
     this.queue = [];
     this.outbox = [];
     this.host.forget(this);
@@ -224,12 +224,16 @@ export class StompSession {
   private dispatch(frame: StompFrame): void {
     const receipt = header(frame, 'receipt');
     switch (frame.command) {
-      case 'SUBSCRIBE':
-        if (!this.subscribe(frame, receipt)) return;
+      case 'SUBSCRIBE': {
+        const done = this.subscribe(frame, receipt);
+        if (done === false) return;
+        if (done !== true) return this.receiptOnceKnown(done, receipt);
         break;
+      }
       case 'UNSUBSCRIBE': {
         const id = header(frame, 'id');
-        if (id !== undefined) this.unsubscribe(id);
+        const done = id === undefined ? undefined : this.unsubscribe(id);
+        if (done !== undefined) return this.receiptOnceKnown(done, receipt);
         break;
       }
       case 'SEND':
@@ -255,14 +259,39 @@ export class StompSession {
       this.send({ command: 'RECEIPT', headers: [['receipt-id', receipt]], body: '' });
   }
 
-  private unsubscribe(id: string): void {
-    const entry = this.subscriptions.get(id);
-    if (!entry) return;
-    this.host.removeSubscription(entry.destination, entry.sub);
-    this.subscriptions.delete(id);
+  /**
+   * A subscription that opens or closes a chat on screen changes whether its person is sent pushes for
+   * it: its RECEIPT waits until every process knows, so a client that waits for it knows that the next
+   * post is pushed (or not) accordingly.
+   */
+  private receiptOnceKnown(known: Promise<void>, receipt: string | undefined): void {
+    if (receipt === undefined) return;
+    void known.then(() => this.send({ command: 'RECEIPT', headers: [['receipt-id', receipt]], body: '' }));
   }
 
-  private subscribe(frame: StompFrame, receipt: string | undefined): boolean {
+  /** Ends a subscription; a promise when it closed the chat on screen (see `receiptOnceKnown`). */
+  private unsubscribe(id: string): Promise<void> | undefined {
+    const entry = this.subscriptions.get(id);
+    if (!entry) return undefined;
+    this.host.removeSubscription(entry.destination, entry.sub);
+    this.subscriptions.delete(id);
+    return this.chatView(entry.destination, entry.sub.chatId, -1);
+  }
+
+  /** Tells the host when a subscription is the chat's own topic: its person has the chat on screen. */
+  private chatView(
+    destination: string,
+    chatId: string | undefined,
+    delta: 1 | -1,
+  ): Promise<void> | undefined {
+    const user = this.user;
+    if (user === undefined || chatId === undefined || destination !== `/topic/chat/${chatId}`)
+      return undefined;
+    return this.host.chatViewChanged(user.id, chatId, delta);
+  }
+
+  /** Whether the subscription was taken; a promise when it opened the chat on screen. */
+  private subscribe(frame: StompFrame, receipt: string | undefined): boolean | Promise<void> {
     const id = header(frame, 'id');
     const destination = header(frame, 'destination');
     if (id === undefined || destination === undefined) {
@@ -286,7 +315,7 @@ export class StompSession {
     // One subscription per destination: a second one replaces the first, so one push is never sent to
     // the same socket many times over (a reconnecting client that subscribes again is the usual case).
     for (const [otherId, entry] of this.subscriptions) {
-      if (entry.destination === target.destination) this.unsubscribe(otherId);
+      if (entry.destination === target.destination) void this.unsubscribe(otherId);
     }
     if (this.subscriptions.size >= this.host.limits.maxSubscriptions) {
       this.fail('Too many subscriptions', '', receipt);
@@ -295,7 +324,7 @@ export class StompSession {
     const sub: Subscription = { session: this, id, chatId };
     this.subscriptions.set(id, { destination: target.destination, sub });
     this.host.addSubscription(target.destination, sub);
-    return true;
+    return this.chatView(target.destination, chatId, 1) ?? true;
   }
 
   /**

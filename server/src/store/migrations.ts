@@ -301,4 +301,15 @@ export const migrations: readonly string[] = [
     DELETE FROM message_reactions WHERE message_id = old.id;
   END;
   `,
+  // 17: which chats each user has open on a screen, counted per server process like presence: a
+  // member who has the chat open anywhere is sent no Web Push for it.
+  `
+  CREATE TABLE open_chats (
+    chat_id    TEXT NOT NULL,
+    user_id    TEXT NOT NULL,
+    process_id TEXT NOT NULL,
+    sessions   INTEGER NOT NULL,
+    PRIMARY KEY (chat_id, user_id, process_id)
+  ) WITHOUT ROWID;
+  `,
 ];

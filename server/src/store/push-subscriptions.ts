@@ -66,7 +66,10 @@ export class PushSubscriptionStore extends GroupStore {
     });
   }
 
-  /** The devices to push a new message of the chat to: every other member's, but for chats they muted. */
+  /**
+   * The devices to push a new message of the chat to: every other member's, but for chats they muted
+   * and for a member who has the chat open on a screen anywhere (they see the message there).
+   */
   pushTargets(chatId: string, senderId: string): PushSubscriptionRow[] {
     const at = performance.now();
     if (!this.anyDevice && at - this.anyDeviceCheckedAt >= ANY_DEVICE_RECHECK_MS) {
@@ -78,7 +81,8 @@ export class PushSubscriptionStore extends GroupStore {
       .prepare(
         `SELECT s.endpoint, s.user_id, s.p256dh, s.auth, s.previews FROM push_subscriptions s
          JOIN chat_members m ON m.user_id = s.user_id AND m.chat_id = ?
-         WHERE s.user_id <> ? AND m.muted = 0`,
+         WHERE s.user_id <> ? AND m.muted = 0
+           AND NOT EXISTS (SELECT 1 FROM open_chats o WHERE o.chat_id = m.chat_id AND o.user_id = s.user_id)`,
       )
       .all(chatId, senderId) as PushSubscriptionRow[];
   }

@@ -1,0 +1,117 @@
+// No Web Push goes to a person who has the chat open on a screen (a realtime session following the
+// chat's own topic), whichever server process holds that session and whichever takes the post; pushes
+// resume once the screen unsubscribes or the socket closes. Two processes behind one port (WORKERS=2):
+// connections opened one after another land on alternate processes.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { request } from 'node:http';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it, inject } from 'vitest';
+import { FIREBASE_PROJECT_ID } from '../../scripts/stack.mjs';
+import { delivered, registeredDevice, startPushService, type PushService } from './push-service';
+import { connectStomp, Inbox, pairWithChat, removeDir, type Session, type StompPeer } from './support';
+
+let child: ChildProcess;
+let exited: Promise<number | null>;
+let baseUrl: string;
+let dataDir: string;
+let push: PushService;
+const peers: StompPeer[] = [];
+
+beforeAll(async () => {
+  push = await startPushService();
+  dataDir = mkdtempSync(join(tmpdir(), 'wrenfold-open-chat-'));
+  const serverDir = fileURLToPath(new URL('..', import.meta.url));
+  child = spawn(process.execPath, [join(serverDir, '../node_modules/tsx/dist/cli.mjs'), 'src/main.ts'], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      WORKERS: '2',
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DATA_DIR: dataDir,
+      FIREBASE_PROJECT_ID,
+      FIREBASE_AUTH_EMULATOR_HOST: inject('emulatorHost'),
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  exited = new Promise((done) => child.once('exit', (code) => done(code)));
+  const said = new Inbox<string>();
+  let output = '';
+  child.stdout!.on('data', (chunk: Buffer) => said.push((output += chunk.toString())));
+  let match: RegExpExecArray | null = null;
+  while (match === null) match = /listening on (http:\/\/\S+).*\(2 processes\)/.exec(await said.next(60_000));
+  baseUrl = match[1]!;
+}, 90_000);
+
+afterAll(async () => {
+  await Promise.all(peers.map((p) => p.stop()));
+  if (child.exitCode === null) child.kill('SIGTERM');
+  await exited;
+  removeDir(dataDir);
+  await push.close();
+});
+
+/** A post over a connection of its own (the next process in turn takes it); its message id. */
+function postOnce(session: Session, chatId: string, content: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      `${baseUrl}/api/v1/chats/${chatId}/messages`,
+      {
+        method: 'POST',
+        agent: false,
+        headers: { Authorization: `Bearer ${session.accessToken}`, 'Content-Type': 'application/json' },
+      },
+      (res) => {
+        let data = '';
+        res.on('data', (chunk: Buffer) => (data += chunk.toString()));
+        res.on('end', () => resolve((JSON.parse(data) as { id: string }).id));
+      },
+    );
+    req.on('error', reject);
+    req.end(JSON.stringify({ content }));
+  });
+}
+
+/** Two posts, so that each process takes one. */
+async function postOnBoth(session: Session, chatId: string, content: string): Promise<string[]> {
+  return [await postOnce(session, chatId, `${content} 1`), await postOnce(session, chatId, `${content} 2`)];
+}
+
+describe('pushes and a chat open on a screen', () => {
+  it('sends nothing while the chat is open, and again after an unsubscribe and after the socket closes', async () => {
+    const { alice, bob, chatId } = await pairWithChat(baseUrl);
+    const device = await registeredDevice(push, bob);
+    const alicePeer = await connectStomp(baseUrl, alice.accessToken);
+    peers.push(alicePeer);
+    const { inbox: presence } = await alicePeer.subscribe(`/topic/chat/${chatId}/presence`);
+    const bobPeer = await connectStomp(baseUrl, bob.accessToken);
+    expect(await presence.next()).toMatchObject({ userId: bob.user.id, state: 'online' });
+    const pushedIds = async (count: number) =>
+      (await delivered(push, device, count)).map((p) => (p as { messageId: string }).messageId);
+
+    // The receipt of the subscription comes once every process knows the chat is open.
+    const topic = `/topic/chat/${chatId}`;
+    const { subscription } = await bobPeer.subscribe(topic);
+    // Other topics of the chat are no open screen.
+    await bobPeer.subscribe(`${topic}/read`);
+    await postOnBoth(alice, chatId, 'while open');
+    await new Promise<void>((done) => {
+      bobPeer.client.watchForReceipt('closed-screen', () => done());
+      subscription.unsubscribe({ receipt: 'closed-screen' });
+    });
+    const afterUnsubscribe = await postOnBoth(alice, chatId, 'after unsubscribing');
+    expect(await pushedIds(2)).toEqual(afterUnsubscribe);
+
+    await bobPeer.subscribe(topic);
+    await postOnBoth(alice, chatId, 'open again');
+    // The socket drops without a DISCONNECT. The process writes off its open chats before its
+    // presence, so once Alice hears Bob went offline, every process knows the chat is closed.
+    bobPeer.client.forceDisconnect();
+    expect(await presence.next()).toMatchObject({ userId: bob.user.id, state: 'offline' });
+    const afterClose = await postOnBoth(alice, chatId, 'after the socket closed');
+    expect(await pushedIds(4)).toEqual([...afterUnsubscribe, ...afterClose]);
+  });
+});
