@@ -55,6 +55,11 @@ try {
     `ours as one process / minimal relay: median ` +
       `${(median(times.oursOneProcess!) / median(times.relay!)).toFixed(2)}x (the rest is the hops between processes)`,
   );
+  const excessUs = (t: number[]) => ((median(t) - median(times.relay!)) * 1000).toFixed(0);
+  console.log(
+    `the backend's excess over the relay, median: ${excessUs(times.ours!)} µs with ${processes} processes, ` +
+      `${excessUs(times.oursOneProcess!)} µs as one process`,
+  );
   console.log(
     `ours / raw ws echo:   median ${(median(times.ours!) / median(times.echo!)).toFixed(1)}x (for orientation)`,
   );

@@ -1,4 +1,5 @@
 // Starts the minimal relay (relay-server.ts) as a process of its own and measures post -> push on it.
+import { HttpClient } from '../load/http-client';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -51,20 +52,19 @@ export async function relayRounds(relay: Relay): Promise<RoundTrips> {
   socket.on('message', (data: Buffer) =>
     bodies.arrived((JSON.parse(data.toString()) as { content: string }).content),
   );
+  // The same lean keep-alive client as the backend's rounds: fetch's own cost would be added to both.
+  const http = new HttpClient(relay.baseUrl, '');
   return {
     async round(i) {
       const content = `bench ${i}`;
       const delivered = bodies.next(content);
-      const res = await fetch(`${relay.baseUrl}/relay`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ content, messageType: 'TEXT' }),
-      });
-      await res.json();
+      const res = await http.call('POST', '/relay', { content, messageType: 'TEXT' });
+      if (res.status !== 200) throw new Error(`relay answered ${res.status}`);
       await delivered;
     },
     stop: () =>
       new Promise<void>((resolve) => {
+        http.close();
         if (socket.readyState === WebSocket.CLOSED) return resolve();
         socket.once('close', () => resolve());
         socket.close();

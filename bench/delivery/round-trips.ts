@@ -2,17 +2,11 @@
 // that takes the paths in turn, a block of rounds each, so that every path sees the same machine
 // (other work on it comes and goes) and no path is favoured by going first or last. Within a block a
 // path's processes stay as warm as they would be running alone.
+import { HttpClient } from '../load/http-client';
 import { performance } from 'node:perf_hooks';
 import { WebSocket, WebSocketServer } from 'ws';
 import { freePort } from '../../scripts/stack.mjs';
-import {
-  authHeaders,
-  createChat,
-  json,
-  signUp,
-  stompSubscriber,
-  type SubscriberTransport,
-} from './backend-client';
+import { createChat, signUp, stompSubscriber, type SubscriberTransport } from './backend-client';
 
 export interface RoundTrips {
   /** Resolves once round `i`'s message was sent, answered where there is an answer, and received. */
@@ -83,18 +77,23 @@ export async function backendRounds(
     (_destination, frame) => bodies.arrived((JSON.parse(frame.body) as { content: string }).content),
     transport,
   );
+  // A lean keep-alive client (node:http), the relay's too: fetch's own cost would pull the ratio to 1.
+  const http = new HttpClient(baseUrl, alice.token);
   return {
     async round(i) {
       const content = `bench ${i}`;
       const delivered = bodies.next(content);
-      await json(`${baseUrl}/api/v1/chats/${chat.id}/messages`, {
-        method: 'POST',
-        headers: authHeaders(alice.token),
-        body: JSON.stringify({ content, messageType: 'TEXT' }),
+      const res = await http.call('POST', `/api/v1/chats/${chat.id}/messages`, {
+        content,
+        messageType: 'TEXT',
       });
+      if (res.status !== 200 && res.status !== 201) throw new Error(`post answered ${res.status}`);
       await delivered;
     },
-    stop: () => client.deactivate(),
+    stop: () => {
+      http.close();
+      return client.deactivate();
+    },
   };
 }
 
