@@ -25,7 +25,7 @@ export function ChatListEmpty({ searchMode, query, onStart }: ChatListEmptyProps
           ? 'Search Wrenfold members or start a direct conversation.'
           : 'Search registered users or start a secure conversation.'}
       </p>
-      <IonButton onClick={() => (searchMode ? onStart(query) : onStart())}>
+      <IonButton className="wf-chat-empty-start" onClick={() => (searchMode ? onStart(query) : onStart())}>
         {searchMode ? `Search users for "${query}"` : 'Start a Conversation'}
       </IonButton>
     </div>

@@ -1,4 +1,5 @@
 import { IonIcon } from '@ionic/react';
+import { isEmojiOnly } from './emoji-only';
 import { alertCircleOutline, checkmark, checkmarkDone, timeOutline } from 'ionicons/icons';
 import { memo, type ReactNode } from 'react';
 import { type MessageModel, MessageStatus } from '../../../core/models/message-model';
@@ -76,7 +77,7 @@ export interface MessageBubbleProps {
 /** The text with its http(s) addresses as links; built as React nodes, so nothing in it is markup. */
 function _MessageText({ content }: { content: string }) {
   return (
-    <div className="wf-bubble-text" dir="auto">
+    <div className={isEmojiOnly(content) ? 'wf-bubble-text wf-bubble-emoji' : 'wf-bubble-text'} dir="auto">
       {splitLinks(content).map((part, i) =>
         part.kind === 'link' ? (
           <a
