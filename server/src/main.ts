@@ -5,6 +5,7 @@ import { runPrimary } from './cluster/primary';
 import { WorkerLink } from './cluster/worker-link';
 import { configFromEnv, type ServerConfig } from './config';
 import { openDatabase } from './store/database';
+import { OpenChatStore } from './store/open-chats';
 
 const config = configFromEnv();
 const emulatorNote = config.firebaseAuthEmulatorHost ? ' (auth emulator mode)' : '';
@@ -53,7 +54,10 @@ async function serveAlone(config: ServerConfig): Promise<void> {
 function startPrimary(config: ServerConfig): void {
   refuseUnsafeConfig(config);
   // Opening the database makes the data folder (owner only) too.
-  openDatabase(config.dataDir).close();
+  const db = openDatabase(config.dataDir);
+  // No server process runs yet: chats left open by a run that was killed would silence pushes for good.
+  new OpenChatStore(db).clearAll();
+  db.close();
   resolveTokenSecret(config.jwtSecret, config.dataDir);
   const primary = runPrimary({
     workers: config.workers,

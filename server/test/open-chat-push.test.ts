@@ -10,6 +10,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, inject } from 'vitest';
 import { FIREBASE_PROJECT_ID } from '../../scripts/stack.mjs';
+import { openDatabase } from '../src/store/database';
+import { OpenChatStore } from '../src/store/open-chats';
 import { delivered, registeredDevice, startPushService, type PushService } from './push-service';
 import { connectStomp, Inbox, pairWithChat, removeDir, type Session, type StompPeer } from './support';
 
@@ -23,6 +25,10 @@ const peers: StompPeer[] = [];
 beforeAll(async () => {
   push = await startPushService();
   dataDir = mkdtempSync(join(tmpdir(), 'wrenfold-open-chat-'));
+  // What a killed earlier run would have left behind.
+  const earlier = openDatabase(dataDir);
+  new OpenChatStore(earlier).setSessions('killed-process', 'someone', 'some-chat', 1);
+  earlier.close();
   const serverDir = fileURLToPath(new URL('..', import.meta.url));
   child = spawn(process.execPath, [join(serverDir, '../node_modules/tsx/dist/cli.mjs'), 'src/main.ts'], {
     cwd: serverDir,
@@ -113,5 +119,18 @@ describe('pushes and a chat open on a screen', () => {
     expect(await presence.next()).toMatchObject({ userId: bob.user.id, state: 'offline' });
     const afterClose = await postOnBoth(alice, chatId, 'after the socket closed');
     expect(await pushedIds(4)).toEqual([...afterUnsubscribe, ...afterClose]);
+  });
+
+  it('forgets the chats a killed earlier run left open', () => {
+    const db = openDatabase(dataDir);
+    try {
+      expect(
+        db.prepare(`SELECT COUNT(*) AS n FROM open_chats WHERE process_id = 'killed-process'`).get(),
+      ).toEqual({
+        n: 0,
+      });
+    } finally {
+      db.close();
+    }
   });
 });
