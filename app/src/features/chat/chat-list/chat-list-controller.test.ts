@@ -515,6 +515,17 @@ describe('live events of the inbox', () => {
     expect(effects.opened).toEqual(['c1', 'c1', 'c2']);
     expect(effects.replaced).toEqual([false, false, true]);
   });
+  it("takes down a banner when its chat is opened from the list, and keeps another chat's", async () => {
+    const inbox = new FakeInbox();
+    const controller = await shownWith(inbox, [chat('c1', 'Ann'), chat('c2', 'Bob'), chat('c3', 'Cy')]);
+    const banner = () => controller.banner.getSnapshot().banner;
+    inbox.push(newMessage('c2', 1, 'about to be read', 1));
+    await settle();
+    controller._openChat(controller.getSnapshot().chats.find((c) => c.id === 'c3')!);
+    expect(banner()?.chatId).toBe('c2');
+    controller._openChat(controller.getSnapshot().chats.find((c) => c.id === 'c2')!);
+    expect(banner()).toBeNull();
+  });
 });
 
 describe('a chat address opened before signing in', () => {

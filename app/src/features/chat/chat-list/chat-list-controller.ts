@@ -272,6 +272,7 @@ export class ChatListController extends SnapshotStore<ChatListSnapshot> {
   _openChat(chat: ChatModel, options?: { replace: boolean }): void {
     this._leaveOpenChat();
     this._openChatId = chat.id;
+    this.banner.dismissFor(chat.id);
     if (chat.unreadCount > 0) {
       const read = chat.copyWith({ unreadCount: 0 });
       const chats = this.snapshot.chats.map((c) => (c.id === chat.id ? read : c));

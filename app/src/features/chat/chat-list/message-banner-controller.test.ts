@@ -37,4 +37,13 @@ describe('MessageBannerController', () => {
     banner.open();
     expect(opened).toEqual(['c1']);
   });
+
+  it("goes when its chat comes on screen by its row, and stays for another chat's", () => {
+    const banner = make();
+    banner.show({ chatId: 'c1', senderName: 'Ann', preview: 'hi' });
+    banner.dismissFor('c2');
+    expect(shown(banner)).toBe('hi');
+    banner.dismissFor('c1');
+    expect(shown(banner)).toBeNull();
+  });
 });

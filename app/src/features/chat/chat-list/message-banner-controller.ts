@@ -48,6 +48,14 @@ export class MessageBannerController extends SnapshotStore<MessageBannerSnapshot
     if (this.snapshot.banner !== null) this.update({ banner: null });
   }
 
+  /**
+   * A chat came on screen by another way than the banner (its row, a notification): a banner for it
+   * would tell of a message the person is looking at, so it goes. Banners for other chats stay.
+   */
+  dismissFor(chatId: string): void {
+    if (this.snapshot.banner?.chatId === chatId) this.dismiss();
+  }
+
   /** The banner was tapped: its chat opens. */
   open(): void {
     const banner = this.snapshot.banner;
