@@ -1,29 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  backendSignIn,
-  emulatorPhoneSignIn,
-  startAuthEmulator,
-  startBackend,
-} from '../../../../scripts/stack.mjs';
+import { describe, expect, it } from 'vitest';
+import { backendSignIn, emulatorPhoneSignIn } from '../../../../scripts/stack.mjs';
 import { freshApiService, signInFakeUser } from '../../test/api-test-bed';
 import { installFakePlatform } from '../../test/fake-platform';
+import { useReferenceStack } from '../../test/reference-stack';
 import { ApiService } from './api-service';
 
 // The API client against the real reference backend and the Authentication emulator: a real token
 // exchange after a real 401, and a chat round trip. Starting the emulator takes most of this file's time.
 describe('against the reference backend', () => {
-  let emulator: Awaited<ReturnType<typeof startAuthEmulator>> | undefined;
-  let backend: Awaited<ReturnType<typeof startBackend>> | undefined;
-
-  beforeAll(async () => {
-    emulator = await startAuthEmulator({ port: 0 });
-    backend = await startBackend({ port: 0, emulatorHost: emulator.host });
-  }, 180_000);
-
-  afterAll(async () => {
-    await backend?.stop();
-    await emulator?.stop();
-  }, 30_000);
+  const stack = useReferenceStack();
 
   it(
     'recovers from a rejected stored token, then sends and reads back a message',
@@ -32,13 +17,13 @@ describe('against the reference backend', () => {
       const digits = String(Date.now() % 10_000_000).padStart(7, '0');
       const phoneNumber = `+1555${digits}`;
       // Someone to write to: the server keeps a message only until every other member has it.
-      const bea = await backendSignIn(backend!.baseUrl, emulator!.host, `+1666${digits}`);
-      const { idToken } = await emulatorPhoneSignIn(emulator!.host, phoneNumber);
+      const bea = await backendSignIn(stack.baseUrl, stack.emulatorHost, `+1666${digits}`);
+      const { idToken } = await emulatorPhoneSignIn(stack.emulatorHost, phoneNumber);
 
       const fake = installFakePlatform();
       const user = await signInFakeUser(fake, [idToken], { phoneNumber });
       fake.secureStore.data.set('jwt_token', 'left-over-from-another-server');
-      const api = freshApiService(backend!.baseUrl);
+      const api = freshApiService(stack.baseUrl);
 
       await expect(api.getChats()).resolves.toEqual([]);
       expect(user.tokenRequests).toEqual([true]);

@@ -1,28 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  backendSignIn,
-  emulatorPhoneSignIn,
-  startAuthEmulator,
-  startBackend,
-} from '../../../../scripts/stack.mjs';
+import { describe, expect, it } from 'vitest';
+import { backendSignIn, emulatorPhoneSignIn } from '../../../../scripts/stack.mjs';
 import { freshApiService, signInFakeUser } from '../../test/api-test-bed';
 import { installFakePlatform } from '../../test/fake-platform';
+import { useReferenceStack } from '../../test/reference-stack';
 
 // A group's operations of ApiService against the real reference backend: made, renamed, added to,
 // its members listed, and who has read one's message.
 describe('group operations against the reference backend', () => {
-  let emulator: Awaited<ReturnType<typeof startAuthEmulator>> | undefined;
-  let backend: Awaited<ReturnType<typeof startBackend>> | undefined;
-
-  beforeAll(async () => {
-    emulator = await startAuthEmulator({ port: 0 });
-    backend = await startBackend({ port: 0, emulatorHost: emulator.host });
-  }, 180_000);
-
-  afterAll(async () => {
-    await backend?.stop();
-    await emulator?.stop();
-  }, 30_000);
+  const stack = useReferenceStack();
 
   it(
     'makes, renames and adds to a group, lists its members and who read a message',
@@ -31,12 +16,12 @@ describe('group operations against the reference backend', () => {
       const digits = String(Date.now() % 10_000_000).padStart(7, '0');
       const others = [];
       for (const prefix of ['+1661', '+1662', '+1663'])
-        others.push(await backendSignIn(backend!.baseUrl, emulator!.host, `${prefix}${digits}`));
+        others.push(await backendSignIn(stack.baseUrl, stack.emulatorHost, `${prefix}${digits}`));
       const [bea, cid, dan] = others as [(typeof others)[0], (typeof others)[0], (typeof others)[0]];
-      const { idToken } = await emulatorPhoneSignIn(emulator!.host, `+1555${digits}`);
+      const { idToken } = await emulatorPhoneSignIn(stack.emulatorHost, `+1555${digits}`);
       const fake = installFakePlatform();
       await signInFakeUser(fake, [idToken], { phoneNumber: `+1555${digits}` });
-      const ann = freshApiService(backend!.baseUrl);
+      const ann = freshApiService(stack.baseUrl);
 
       const group = await ann.createChat(true, [bea.user.id, cid.user.id], 'Trip');
       expect(group).toMatchObject({ title: 'Trip', isGroup: true });
@@ -48,7 +33,7 @@ describe('group operations against the reference backend', () => {
       const sent = await ann.sendMessage(group.id, 'read me', 'TEXT');
       expect(await ann.getMessageReaders(group.id, sent.id)).toEqual([]);
       const asBea = (method: string, path: string) =>
-        fetch(`${backend!.baseUrl}/api/v1${path}`, {
+        fetch(`${stack.baseUrl}/api/v1${path}`, {
           method,
           headers: { Authorization: `Bearer ${bea.accessToken}` },
         });

@@ -1,41 +1,26 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  backendSignIn,
-  emulatorPhoneSignIn,
-  startAuthEmulator,
-  startBackend,
-} from '../../../../scripts/stack.mjs';
+import { describe, expect, it } from 'vitest';
+import { backendSignIn, emulatorPhoneSignIn } from '../../../../scripts/stack.mjs';
 import { freshApiService, signInFakeUser } from '../../test/api-test-bed';
 import { installFakePlatform } from '../../test/fake-platform';
+import { useReferenceStack } from '../../test/reference-stack';
 import type { ApiService } from './api-service';
 
 // The cursor forms of the history against the real reference backend: pages from the oldest message,
 // after and before a message, oldest first, in the order the messages were sent.
 describe('history pages against the reference backend', () => {
-  let emulator: Awaited<ReturnType<typeof startAuthEmulator>> | undefined;
-  let backend: Awaited<ReturnType<typeof startBackend>> | undefined;
-
-  beforeAll(async () => {
-    emulator = await startAuthEmulator({ port: 0 });
-    backend = await startBackend({ port: 0, emulatorHost: emulator.host });
-  }, 180_000);
-
-  afterAll(async () => {
-    await backend?.stop();
-    await emulator?.stop();
-  }, 30_000);
+  const stack = useReferenceStack();
 
   /** Signs `phoneNumber` in as the device's user and answers this process's ApiService for it. */
   async function signedIn(phoneNumber: string): Promise<ApiService> {
-    const { idToken } = await emulatorPhoneSignIn(emulator!.host, phoneNumber);
+    const { idToken } = await emulatorPhoneSignIn(stack.emulatorHost, phoneNumber);
     const fake = installFakePlatform();
     await signInFakeUser(fake, [idToken], { phoneNumber });
-    return freshApiService(backend!.baseUrl);
+    return freshApiService(stack.baseUrl);
   }
 
   it('pages through 150 messages with the cursor, each once and in order', { timeout: 90_000 }, async () => {
     const digits = String(Date.now() % 10_000_000).padStart(7, '0');
-    const bea = await backendSignIn(backend!.baseUrl, emulator!.host, `+1666${digits}`);
+    const bea = await backendSignIn(stack.baseUrl, stack.emulatorHost, `+1666${digits}`);
     const ann = await signedIn(`+1555${digits}`);
     const chat = await ann.createChat(false, [bea.user.id], 'Bea');
     const sent: string[] = [];
@@ -58,12 +43,12 @@ describe('history pages against the reference backend', () => {
     { timeout: 60_000 },
     async () => {
       const digits = String((Date.now() + 1) % 10_000_000).padStart(7, '0');
-      const bea = (await backendSignIn(backend!.baseUrl, emulator!.host, `+1667${digits}`)) as {
+      const bea = (await backendSignIn(stack.baseUrl, stack.emulatorHost, `+1667${digits}`)) as {
         accessToken: string;
         user: { id: string };
       };
       const asBea = async (method: string, path: string) => {
-        const res = await fetch(`${backend!.baseUrl}/api/v1${path}`, {
+        const res = await fetch(`${stack.baseUrl}/api/v1${path}`, {
           method,
           headers: { Authorization: `Bearer ${bea.accessToken}` },
         });
