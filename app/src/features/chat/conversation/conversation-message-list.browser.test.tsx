@@ -164,7 +164,9 @@ describe('MessageList in Chromium at phone size', () => {
     await expect.poll(() => inView('m-302'), { timeout: 5000 }).toBe(true);
     await expect.poll(() => Math.abs(belowView())).toBeLessThanOrEqual(1);
     expect(newMessagesButton()).toBeNull();
-    // Following again: the next one comes into view by itself.
+    // The virtual list measures the rows it drew at the bottom for a few frames after the jump; once it
+    // has, the list follows again: the next one comes into view by itself.
+    for (let i = 0; i < 4; i++) await nextFrame();
     give([fixtureMessage(303, { senderId: 'ann' }), ...history]);
     await nextFrame();
     await nextFrame();
