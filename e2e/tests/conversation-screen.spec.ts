@@ -37,6 +37,11 @@ test('a conversation shows markup as text, replies by a swipe, and closes when t
   });
 
   await signInThroughUi(page, me.phoneNumber);
+  // The opening's history sync ends with a read mark. The swipes below wait for it, so they act on rows
+  // that are no longer being merged (a swipe made straight after opening was lost in some full runs).
+  const synced = page.waitForResponse(
+    (r) => r.request().method() === 'POST' && r.url().endsWith(`/chats/${chatId}/read`),
+  );
   await page.getByTestId(`chat-${chatId}`).click();
   const screen = page.getByTestId('conversation-screen');
   await expect(screen.getByTestId('conversation-title')).toHaveText('Bob');
@@ -45,6 +50,7 @@ test('a conversation shows markup as text, replies by a swipe, and closes when t
   await expect(lunch).toBeVisible();
   await expect(bubbles.filter({ hasText: hostile })).toBeVisible();
   await expect(screen.locator('[data-testid="message-list"] img')).toHaveCount(0);
+  await synced;
 
   // A swipe towards the start does nothing; towards the end it quotes the message.
   await swipe(page, lunch, -200);
