@@ -2,18 +2,17 @@
 // chat's own topic), whichever server process holds that session and whichever takes the post; pushes
 // resume once the screen unsubscribes or the socket closes. Two processes behind one port (WORKERS=2):
 // connections opened one after another land on alternate processes.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { request } from 'node:http';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it, inject } from 'vitest';
-import { FIREBASE_PROJECT_ID } from '../../scripts/stack.mjs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/store/database';
 import { OpenChatStore } from '../src/store/open-chats';
 import { delivered, registeredDevice, startPushService, type PushService } from './push-service';
-import { connectStomp, Inbox, pairWithChat, removeDir, type Session, type StompPeer } from './support';
+import { connectStomp, pairWithChat, removeDir, type Session, type StompPeer } from './support';
+import { startTwoProcessBackend } from './two-process-backend';
 
 let child: ChildProcess;
 let exited: Promise<number | null>;
@@ -29,27 +28,7 @@ beforeAll(async () => {
   const earlier = openDatabase(dataDir);
   new OpenChatStore(earlier).setSessions('killed-process', 'someone', 'some-chat', 1);
   earlier.close();
-  const serverDir = fileURLToPath(new URL('..', import.meta.url));
-  child = spawn(process.execPath, [join(serverDir, '../node_modules/tsx/dist/cli.mjs'), 'src/main.ts'], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      WORKERS: '2',
-      HOST: '127.0.0.1',
-      PORT: '0',
-      DATA_DIR: dataDir,
-      FIREBASE_PROJECT_ID,
-      FIREBASE_AUTH_EMULATOR_HOST: inject('emulatorHost'),
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  exited = new Promise((done) => child.once('exit', (code) => done(code)));
-  const said = new Inbox<string>();
-  let output = '';
-  child.stdout!.on('data', (chunk: Buffer) => said.push((output += chunk.toString())));
-  let match: RegExpExecArray | null = null;
-  while (match === null) match = /listening on (http:\/\/\S+).*\(2 processes\)/.exec(await said.next(60_000));
-  baseUrl = match[1]!;
+  ({ child, exited, baseUrl } = await startTwoProcessBackend(dataDir));
 }, 90_000);
 
 afterAll(async () => {

@@ -1,16 +1,14 @@
 // The backend as several server processes behind one port (WORKERS=2). The primary deals connections
 // out in turn, so connections opened one after another land on alternate processes: of a user's two
 // STOMP sessions one sits on each, and requests sent each over a connection of its own alternate too.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { request } from 'node:http';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { inject } from 'vitest';
-import { FIREBASE_PROJECT_ID } from '../../scripts/stack.mjs';
-import { connectStomp, Inbox, removeDir, signIn, type Session, type StompPeer } from './support';
+import { connectStomp, removeDir, signIn, type Session, type StompPeer } from './support';
+import { startTwoProcessBackend } from './two-process-backend';
 
 const RATE_LIMIT = 6;
 let child: ChildProcess;
@@ -21,28 +19,9 @@ const peers: StompPeer[] = [];
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'wrenfold-processes-'));
-  const serverDir = fileURLToPath(new URL('..', import.meta.url));
-  child = spawn(process.execPath, [join(serverDir, '../node_modules/tsx/dist/cli.mjs'), 'src/main.ts'], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      WORKERS: '2',
-      HOST: '127.0.0.1',
-      PORT: '0',
-      DATA_DIR: dataDir,
-      FIREBASE_PROJECT_ID,
-      FIREBASE_AUTH_EMULATOR_HOST: inject('emulatorHost'),
-      MESSAGE_RATE_LIMIT_PER_MINUTE: String(RATE_LIMIT),
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  exited = new Promise((done) => child.once('exit', (code) => done(code)));
-  const said = new Inbox<string>();
-  let output = '';
-  child.stdout!.on('data', (chunk: Buffer) => said.push((output += chunk.toString())));
-  let match: RegExpExecArray | null = null;
-  while (match === null) match = /listening on (http:\/\/\S+).*\(2 processes\)/.exec(await said.next(60_000));
-  baseUrl = match[1]!;
+  ({ child, exited, baseUrl } = await startTwoProcessBackend(dataDir, {
+    MESSAGE_RATE_LIMIT_PER_MINUTE: String(RATE_LIMIT),
+  }));
 }, 90_000);
 
 afterAll(async () => {
