@@ -36,6 +36,7 @@ export default defineConfig({
             'ionicons/icons',
             'react-dom/client',
             'react-zoom-pan-pinch',
+            'qrcode',
             ...ownIonicModules,
           ],
         },

@@ -13,6 +13,7 @@ import * as boards from './board-requests';
 import * as chats from './chat-requests';
 import * as groups from './group-requests';
 import * as history from './history-requests';
+import * as identities from './identity-requests';
 import * as push from './push-requests';
 import * as messages from './message-requests';
 import * as presence from './presence-requests';
@@ -154,6 +155,14 @@ export class ApiService extends ApiSession {
   /** Who has read one's own message of the chat, and when. Raises on any failure or a malformed answer. */
   async getMessageReaders(chatId: string, messageId: string): Promise<groups.MessageReader[]> {
     return groups.getMessageReaders(await this.mainClient(), chatId, messageId);
+  }
+
+  /**
+   * The chat's members with their device signing keys, for the safety numbers. Raises on any failure or
+   * a malformed answer.
+   */
+  async getMemberIdentities(chatId: string): Promise<identities.MemberIdentity[]> {
+    return identities.getMemberIdentities(await this.mainClient(), chatId);
   }
 
   // ---- messages ----

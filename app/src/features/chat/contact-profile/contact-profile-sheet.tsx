@@ -21,11 +21,17 @@ import {
   type SheetConfirmOptions,
 } from './contact-profile-controller';
 import { GroupInfoSection } from './group-info-section';
+import { IdentityTrustService } from '../../../core/services/identity-trust-service';
+import type { MemberIdentity } from '../../../core/network/identity-requests';
+import { SafetyNumberController } from './safety-number-controller';
+import { SafetyNumberSection } from './safety-number-section';
 import './contact-profile-sheet.css';
 
 const SNACK_BAR_MS = 4000;
 // Room the sheet's content needs; it opens at that height and may be dragged to the full height.
 const _sheetContentPx = 600;
+// The safety number, its code and "Mark as verified" below the title.
+const _safetyNumberPx = 430;
 
 function useSheetEffects(modal: RefObject<HTMLIonModalElement | null>): ContactProfileEffects {
   const [presentAlert] = useIonAlert();
@@ -52,11 +58,13 @@ function _ContactProfileContent({
   controller,
   chat,
   group,
+  safety,
 }: {
   controller: ContactProfileController;
   chat: ChatModel;
   /** A group's name, members, "Add Members" and "Leave Group", in place of "Delete Chat". */
   group: ReactNode;
+  safety: SafetyNumberController | null;
 }) {
   const { muted } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   return (
@@ -66,6 +74,7 @@ function _ContactProfileContent({
       </div>
       <h2 className="wf-contact-title">{chat.title}</h2>
       <div className="wf-contact-session">End-to-End Encrypted Session</div>
+      {safety !== null && <SafetyNumberSection controller={safety} />}
       {/* No call or in-chat search tiles: neither exists yet, and a tile that only says so is a dead end. */}
       {group}
       <IonList lines="full" className="wf-contact-rows">
@@ -117,6 +126,19 @@ function _ContactProfileBody(props: ContactProfileSheetProps & { effects: Contac
   const latest = useRef(props);
   latest.current = props;
   const [controller, setController] = useState<ContactProfileController | null>(null);
+  const [safety, setSafety] = useState<SafetyNumberController | null>(null);
+  useEffect(() => {
+    if (!showsSafetyNumber(latest.current)) return;
+    const made = new SafetyNumberController({
+      chatId: latest.current.chat.id,
+      currentUserId: latest.current.currentUserId ?? null,
+      peerId: null,
+      api: latest.current.identities ?? ApiService.instance(),
+      trust: new IdentityTrustService(),
+    });
+    setSafety(made);
+    return () => made.dispose();
+  }, []);
   useEffect(() => {
     const made = new ContactProfileController({
       chat: latest.current.chat,
@@ -148,7 +170,7 @@ function _ContactProfileBody(props: ContactProfileSheetProps & { effects: Contac
       onLeft={() => latest.current.onChatDeleted()}
     />
   ) : null;
-  return <_ContactProfileContent controller={controller} chat={props.chat} group={group} />;
+  return <_ContactProfileContent controller={controller} chat={props.chat} group={group} safety={safety} />;
 }
 
 export interface ContactProfileSheetProps {
@@ -158,6 +180,18 @@ export interface ContactProfileSheetProps {
   onChatDeleted: () => void;
   chatActions: ContactProfileChatActions;
   vault?: Pick<LocalVaultService, 'deleteConversation'>;
+  /** The signed-in person's user id, for the safety number of a one-to-one chat; none shows no number. */
+  currentUserId?: string | null;
+  /** The person's own chat: nobody to compare a number with. */
+  isSelfChat?: boolean;
+  /** Where the members' device keys come from; the backend unless a test says otherwise. */
+  identities?: { getMemberIdentities(chatId: string): Promise<MemberIdentity[]> };
+}
+
+/** A one-to-one chat the server knows, with someone else. */
+function showsSafetyNumber(props: ContactProfileSheetProps): boolean {
+  const { chat, currentUserId, isSelfChat } = props;
+  return !chat.isGroup && isSelfChat !== true && currentUserId != null && !chat.id.startsWith('direct-');
 }
 
 /**
@@ -171,7 +205,9 @@ export function ContactProfileSheet(
   const modal = useRef<HTMLIonModalElement>(null);
   const effects = useSheetEffects(modal);
   // A group's info needs the whole height.
-  const top = props.chat.isGroup ? 1 : sheetBreakpointFor(_sheetContentPx);
+  const top = props.chat.isGroup
+    ? 1
+    : sheetBreakpointFor(_sheetContentPx + (showsSafetyNumber(props) ? _safetyNumberPx : 0));
   return (
     <IonModal
       ref={modal}

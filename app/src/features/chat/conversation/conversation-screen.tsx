@@ -22,6 +22,7 @@ import type {
   SnackBarOptions,
 } from './conversation-deps';
 import { ConversationEmptyView } from './conversation-empty-view';
+import { PLACEHOLDER_USER_ID } from './conversation-state';
 import { _formatTime, isOwnMessage } from './conversation-format';
 import { isLocalMessageId } from './message-list';
 import type { ReadBySource } from './read-by-list';
@@ -265,6 +266,8 @@ export function ConversationScreen({
       {profileOpen && (
         <ContactProfileSheet
           chat={chat}
+          currentUserId={state.currentUserId === PLACEHOLDER_USER_ID ? null : state.currentUserId}
+          isSelfChat={state.isSelfChat}
           isOpen
           onClosed={() => setProfileOpen(false)}
           // The sheet has already erased the vault; the screen only lets go of what it shows.

@@ -1,0 +1,78 @@
+import { IonButton, IonIcon } from '@ionic/react';
+import { shieldCheckmark } from 'ionicons/icons';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { debugLog, describeError } from '../../../core/platform/platform';
+import type { SafetyNumberController } from './safety-number-controller';
+import './safety-number-section.css';
+
+/** The number as a QR code, drawn by a library that loads only once a sheet shows a number. */
+function _SafetyNumberCode({ digits }: { digits: string }) {
+  const [image, setImage] = useState<string | null>(null);
+  useEffect(() => {
+    let shown = true;
+    import('qrcode')
+      .then((qr) => qr.toDataURL(digits, { errorCorrectionLevel: 'M', margin: 2, width: 176 }))
+      .then((url) => {
+        if (shown) setImage(url);
+      })
+      .catch((error: unknown) => debugLog(`Safety code notice: ${describeError(error)}`));
+    return () => {
+      shown = false;
+    };
+  }, [digits]);
+  return (
+    <div className="wf-safety-code">
+      {image !== null && <img src={image} width={176} height={176} alt="QR code of the safety number" />}
+    </div>
+  );
+}
+
+/** The safety number of the sheet's two people, its QR code and "Mark as verified". */
+export function SafetyNumberSection({ controller }: { controller: SafetyNumberController }) {
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  useEffect(() => {
+    void controller.load();
+  }, [controller]);
+  return (
+    <section className="wf-safety" aria-label="Safety number" data-testid="safety-number-section">
+      <h3 className="wf-safety-title">Safety number</h3>
+      {state.state === 'loading' && <p className="wf-safety-note">Loading the safety number…</p>}
+      {state.state === 'unreachable' && (
+        <p className="wf-safety-note">The safety number can be shown once you are online.</p>
+      )}
+      {state.state === 'no-keys' && (
+        <p className="wf-safety-note">
+          No safety number yet: both of you need to sign in on this version first.
+        </p>
+      )}
+      {state.state === 'ready' && (
+        <>
+          <p className="wf-safety-note">
+            Compare these numbers with the ones on {state.peerName}’s phone, or scan the code. If they match,
+            nobody stands between you.
+          </p>
+          <div className="wf-safety-digits" data-testid="safety-number" aria-label={state.groups.join(' ')}>
+            {state.groups.map((group, i) => (
+              <span key={i}>{group}</span>
+            ))}
+          </div>
+          <_SafetyNumberCode digits={state.digits} />
+          {state.verified ? (
+            <div className="wf-safety-verified">
+              <span className="wf-safety-verified-mark">
+                <IonIcon icon={shieldCheckmark} aria-hidden="true" /> Verified
+              </span>
+              <IonButton fill="clear" size="small" onClick={() => void controller.setVerified(false)}>
+                Clear verification
+              </IonButton>
+            </div>
+          ) : (
+            <IonButton fill="outline" size="small" onClick={() => void controller.setVerified(true)}>
+              Mark as verified
+            </IonButton>
+          )}
+        </>
+      )}
+    </section>
+  );
+}
