@@ -1,13 +1,16 @@
 // Installs what a fresh machine lacks: npm packages (when node_modules is missing or older than the
-// lockfile) and, with --browser, Debian's chromium (via apt-get when running as root).
+// lockfile); with --browser, Debian's chromium; with --services, Debian's redis-server, haproxy and
+// postgresql (via apt-get when running as root).
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium } from './chromium.mjs';
+import { SERVICE_PACKAGES } from './services.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const wantBrowser = process.argv.includes('--browser');
+const wantServices = process.argv.includes('--services');
 
 function run(cmd, args) {
   const result = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: process.env });
@@ -30,34 +33,51 @@ if (packagesStale()) {
   run('npm', existsSync(join(root, 'package-lock.json')) ? ['ci', '--no-audit', '--no-fund'] : ['install']);
 }
 
-if (wantBrowser && findChromium() === null) {
-  if (process.getuid?.() === 0) {
-    console.log('[bootstrap] installing Debian chromium…');
-    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    let ok =
-      spawnSync('apt-get', ['install', '-y', '--no-install-recommends', 'chromium'], {
-        stdio: 'inherit',
-        env,
-      }).status === 0;
-    if (!ok) {
-      run('apt-get', ['update']);
-      ok =
-        spawnSync('apt-get', ['install', '-y', '--no-install-recommends', 'chromium'], {
-          stdio: 'inherit',
-          env,
-        }).status === 0;
-    }
-    if (!ok || findChromium() === null) {
-      console.error('[bootstrap] chromium could not be installed with apt-get.');
-      process.exit(1);
-    }
-  } else {
-    console.error(
-      '[bootstrap] Chromium is required for the browser tests. Install it (Debian: sudo apt-get install chromium) ' +
-        'or point CHROMIUM_PATH at a Chromium executable.',
-    );
+/**
+ * Installs Debian packages with apt-get (as root; the package lists are fetched only when the first
+ * try fails). Exits with `advice` when that is not possible or a package is still missing afterwards.
+ */
+function aptInstall(packages, stillMissing, advice) {
+  if (process.getuid?.() !== 0) {
+    console.error(`[bootstrap] ${advice}`);
     process.exit(1);
   }
+  console.log(`[bootstrap] installing Debian ${packages.join(', ')}…`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  const install = () =>
+    spawnSync('apt-get', ['install', '-y', '--no-install-recommends', ...packages], { stdio: 'inherit', env })
+      .status === 0;
+  let ok = install();
+  if (!ok) {
+    run('apt-get', ['update']);
+    ok = install();
+  }
+  if (!ok || stillMissing().length > 0) {
+    console.error(`[bootstrap] ${packages.join(', ')} could not be installed with apt-get.`);
+    process.exit(1);
+  }
+}
+
+if (wantBrowser && findChromium() === null) {
+  aptInstall(
+    ['chromium'],
+    () => (findChromium() === null ? ['chromium'] : []),
+    'Chromium is required for the browser tests. Install it (Debian: sudo apt-get install chromium) ' +
+      'or point CHROMIUM_PATH at a Chromium executable.',
+  );
+}
+
+// The server tests start their own Redis, HAProxy and PostgreSQL (on free loopback ports, in
+// temporary folders); the packages' own services are never started or used.
+if (wantServices) {
+  const missing = () => SERVICE_PACKAGES.filter((p) => p.found() === null).map((p) => p.name);
+  const absent = missing();
+  if (absent.length > 0)
+    aptInstall(
+      absent,
+      missing,
+      `The server tests need ${absent.join(', ')}. Install them (Debian: sudo apt-get install ${absent.join(' ')}).`,
+    );
 }
 
 if (wantBrowser) {
