@@ -38,6 +38,8 @@ import { StompBroker } from './realtime/stomp-broker';
 import { openDatabase } from './store/database';
 import type { UserRow } from './store/records';
 import { RetentionService } from './store/retention';
+import { sweepLease } from './store/sweep-lease';
+import { registerHealthRoute } from './http/health-route';
 import { Store, type Clock } from './store/store';
 
 export interface BuildOptions {
@@ -127,6 +129,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     config.messageRetentionHours,
     clock,
     link === undefined || link.housekeeper ? undefined : () => link.checkpoint(),
+    link?.leasedHousekeeping === true ? sweepLease(store, clock) : undefined,
   );
   const events = new ChatEvents(broker);
   const inbox = new InboxEvents(broker);
@@ -222,7 +225,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: 'Not found' }));
 
-  app.get('/actuator/health', { config: { public: true } }, () => ({ status: 'UP' }));
+  registerHealthRoute(app, { store, link });
 
   const context: RouteContext = {
     config,
@@ -264,6 +267,8 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     store.close();
     done();
   });
+  // After the sessions have gone: nothing is published or followed any more.
+  if (link?.close !== undefined) app.addHook('onClose', () => link.close?.() ?? Promise.resolve());
 
   return {
     app,

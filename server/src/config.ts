@@ -27,6 +27,11 @@ export interface ServerConfig {
   corsOrigins: string[];
   /** Server processes sharing the port and the database; 1 serves from this process alone. */
   workers: number;
+  /**
+   * Redis (`redis://…`) through which backend instances, on one machine or several, pass pushes and
+   * notices and share rate limits; unset, the processes of one machine link through their primary.
+   */
+  redisUrl: string | undefined;
 }
 
 /** The dev client and the Capacitor app (iOS, and Android with either scheme). */
@@ -83,6 +88,13 @@ function workers(raw: string | undefined): number {
   return value;
 }
 
+function redisUrl(raw: string | undefined): string | undefined {
+  const value = optional(raw);
+  if (value !== undefined && !/^rediss?:\/\/[^\s]+$/i.test(value))
+    throw new Error('REDIS_URL must be a redis:// or rediss:// address');
+  return value;
+}
+
 function optional(raw: string | undefined): string | undefined {
   return raw === undefined || raw.trim() === '' ? undefined : raw.trim();
 }
@@ -127,5 +139,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     ),
     clientDir: optional(env.CLIENT_DIR) ?? defaultClientDir,
     workers: workers(env.WORKERS),
+    redisUrl: redisUrl(env.REDIS_URL),
   };
 }

@@ -3,6 +3,7 @@ import { type Backend, buildServer, refuseUnsafeConfig } from './app';
 import { resolveTokenSecret } from './auth/secret';
 import { runPrimary } from './cluster/primary';
 import { WorkerLink } from './cluster/worker-link';
+import { RedisLink } from './cluster/redis-link';
 import { configFromEnv, type ServerConfig } from './config';
 import { openDatabase } from './store/database';
 import { OpenChatStore } from './store/open-chats';
@@ -43,8 +44,14 @@ function closeAndExit(backend: Backend): void {
   );
 }
 
+/** The link to other instances through Redis, when configured. */
+async function redisLink(config: ServerConfig): Promise<RedisLink | undefined> {
+  return config.redisUrl === undefined ? undefined : RedisLink.connect(config.redisUrl);
+}
+
 async function serveAlone(config: ServerConfig): Promise<void> {
-  const backend = await buildServer(config);
+  const link = await redisLink(config);
+  const backend = await buildServer(config, link === undefined ? {} : { link });
   const url = await backend.listen();
   console.log(`Wrenfold server listening on ${url}${emulatorNote}`);
   onSignals(() => closeAndExit(backend));
@@ -56,7 +63,8 @@ function startPrimary(config: ServerConfig): void {
   // Opening the database makes the data folder (owner only) too.
   const db = openDatabase(config.dataDir);
   // No server process runs yet: chats left open by a run that was killed would silence pushes for good.
-  new OpenChatStore(db).clearAll();
+  // Instances that share Redis may share the database with others that are running, though.
+  if (config.redisUrl === undefined) new OpenChatStore(db).clearAll();
   db.close();
   resolveTokenSecret(config.jwtSecret, config.dataDir);
   const primary = runPrimary({
@@ -71,7 +79,9 @@ function startPrimary(config: ServerConfig): void {
 
 async function serveAsWorker(config: ServerConfig): Promise<void> {
   const link = new WorkerLink();
-  const backend = await buildServer(config, { link });
+  // With Redis every process is an instance of its own there; the primary still starts and stops it.
+  const shared = await redisLink(config);
+  const backend = await buildServer(config, { link: shared ?? link });
   let stopping = false;
   const stop = () => {
     if (stopping) return;

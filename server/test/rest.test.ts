@@ -23,7 +23,7 @@ const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 describe('health and identity', () => {
   it('answers the health probe without a token', async () => {
     const res = await anonymous('GET', '/actuator/health');
-    expect(res).toEqual({ status: 200, body: { status: 'UP' } });
+    expect(res).toEqual({ status: 200, body: { status: 'UP', components: { db: { status: 'UP' } } } });
   });
 
   it('exchanges a Firebase ID token for backend tokens, taking the phone number from the token', async () => {

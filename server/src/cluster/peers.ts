@@ -30,6 +30,7 @@ export function linkedPeers(
 ): Peers {
   const { broker, store, retention } = local;
   broker.relay = (publication) => link.publish(publication);
+  broker.remote = link.remote;
   store.onUsersChanged = (ids) => link.broadcast({ kind: 'forget-users', ids });
   // A group commit's answers publish; their publications leave with the commit's turn, not the next.
   store.onAnswered = () => link.sendQueued();

@@ -1,4 +1,4 @@
-import type { Publication } from '../realtime/stomp-broker';
+import type { Publication, RemoteSubscriptions } from '../realtime/stomp-broker';
 
 /** A change every process must apply to what it keeps in memory. */
 export type Notice =
@@ -27,6 +27,17 @@ export interface LinkHandlers {
 export interface ProcessLink {
   /** Whether this process sweeps and checkpoints the database for all of them. */
   readonly housekeeper: boolean;
+  /**
+   * Set where the processes sharing the database do not know one another (separate instances): each
+   * housekeeper sweeps only while it holds the database's lease on the sweep.
+   */
+  readonly leasedHousekeeping?: boolean;
+  /** Set where a process is sent only the publications of destinations its sessions follow. */
+  readonly remote?: RemoteSubscriptions;
+  /** Whether what carries the link answers now (absent: it cannot fail apart from this process). */
+  healthy?(): Promise<boolean>;
+  /** Lets go of what carries the link, at shutdown. */
+  close?(): Promise<void>;
   publish(publication: Publication): void;
   /** Resolves once every process, this one included, has applied the notice. */
   broadcast(notice: Notice): Promise<void>;

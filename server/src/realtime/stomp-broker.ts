@@ -24,6 +24,20 @@ export interface Publication {
   perUser?: { userId: string; json: string }[];
 }
 
+/**
+ * Where publications arrive from when other backend instances share the chats (a pub/sub service): it
+ * is told which destinations this process's sessions follow, so that only those are sent here.
+ */
+export interface RemoteSubscriptions {
+  /**
+   * A session here subscribed to `destination` (a topic of `chatId`, or an inbox when undefined).
+   * Resolves once publications to it, from anywhere, reach this process; never rejects.
+   */
+  follow(destination: string, chatId: string | undefined): Promise<void>;
+  /** A subscription made with `follow` ended. */
+  unfollow(destination: string, chatId: string | undefined): void;
+}
+
 export interface BrokerOptions {
   /** What the server offers in `heart-beat`: [can send every, wants every] in ms. */
   heartBeat?: [number, number];
@@ -54,6 +68,8 @@ export class StompBroker implements SessionHost {
    * delivers here at once.
    */
   relay: ((publication: Publication) => void) | undefined;
+  /** Set when publications come from other instances too: see `RemoteSubscriptions`. */
+  remote: RemoteSubscriptions | undefined;
   /** Told when a user's authenticated sessions in this process go up or down by one. */
   onUserSession: ((userId: string, delta: 1 | -1) => void) | undefined;
   /** Told when a session here begins or stops following a chat's own topic (see `SessionHost`). */
@@ -158,18 +174,19 @@ export class StompBroker implements SessionHost {
   }
 
   /** @internal */
-  addSubscription(destination: string, sub: Subscription): void {
+  addSubscription(destination: string, sub: Subscription): Promise<void> | undefined {
     let set = this.byDestination.get(destination);
     if (!set) this.byDestination.set(destination, (set = new Set()));
     set.add(sub);
+    return this.remote?.follow(destination, sub.chatId);
   }
 
   /** @internal */
   removeSubscription(destination: string, sub: Subscription): void {
     const set = this.byDestination.get(destination);
-    if (!set) return;
-    set.delete(sub);
+    if (!set?.delete(sub)) return;
     if (set.size === 0) this.byDestination.delete(destination);
+    this.remote?.unfollow(destination, sub.chatId);
   }
 
   /** @internal */

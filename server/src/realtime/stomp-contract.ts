@@ -60,7 +60,8 @@ export interface Subscription {
 export interface SessionHost {
   readonly deps: BrokerDeps;
   readonly limits: SessionLimits;
-  addSubscription(destination: string, sub: Subscription): void;
+  /** A promise when publications to the destination reach this process only once it settles. */
+  addSubscription(destination: string, sub: Subscription): Promise<void> | undefined;
   removeSubscription(destination: string, sub: Subscription): void;
   publish(destination: string, body: unknown): void;
   forget(session: SubscribedSession): void;

@@ -323,8 +323,23 @@ export class StompSession {
     }
     const sub: Subscription = { session: this, id, chatId };
     this.subscriptions.set(id, { destination: target.destination, sub });
-    this.host.addSubscription(target.destination, sub);
-    return this.chatView(target.destination, chatId, 1) ?? true;
+    const followed = this.host.addSubscription(target.destination, sub);
+    const viewed = this.chatView(target.destination, chatId, 1);
+    if (followed === undefined) return viewed ?? true;
+    const checked = followed.then(() => this.recheckMembership(id, sub));
+    return viewed === undefined ? checked : Promise.all([checked, viewed]).then(() => undefined);
+  }
+
+  /**
+   * Where other instances publish too, a member who leaves while this subscription is being set up
+   * has their other subscriptions dropped by a notice that reaches only instances already following
+   * the chat: the membership checked at SUBSCRIBE may have ended before this one followed it. Asked
+   * again once it does, any leave since then is either seen here or told by that notice.
+   */
+  private recheckMembership(id: string, sub: Subscription): void {
+    const user = this.user;
+    if (sub.chatId === undefined || user === undefined || this.subscriptions.get(id)?.sub !== sub) return;
+    if (!this.host.deps.isMember(sub.chatId, user.id)) void this.unsubscribe(id);
   }
 
   /**

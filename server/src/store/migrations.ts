@@ -312,4 +312,13 @@ export const migrations: readonly string[] = [
     PRIMARY KEY (chat_id, user_id, process_id)
   ) WITHOUT ROWID;
   `,
+  // 18: leases on jobs that one of several backend instances does at a time (the retention sweep):
+  // held by one instance until it expires, renewed by it meanwhile.
+  `
+  CREATE TABLE leases (
+    name       TEXT PRIMARY KEY,
+    holder     TEXT NOT NULL,
+    expires_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  `,
 ];

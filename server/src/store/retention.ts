@@ -3,6 +3,16 @@ import type { MessageRow } from './records';
 import { iso, type Clock, type Store } from './store';
 
 const MAX_SWEEP_INTERVAL_MS = 10 * 60_000;
+/** Sweeps a lease lasts: its holder renews it at every sweep, and others wait out a few missed ones. */
+const LEASE_SWEEPS = 3;
+
+/** The database's lease on sweeping, where instances that do not know one another share it. */
+export interface SweepLease {
+  /** Takes or renews it for `ttlMs`; resolves false while another instance holds it. */
+  take(ttlMs: number): Promise<boolean>;
+  /** Gives it up, if held. */
+  release(): void;
+}
 /** The least time between two checkpoints after purges (each one syncs the database file). */
 const CHECKPOINT_SPACING_MS = 100;
 
@@ -12,18 +22,21 @@ const CHECKPOINT_SPACING_MS = 100;
  * that (with secure_delete on) their text is gone from the files, not merely unlinked.
  *
  * Where several processes share the database one of them keeps house: it sweeps and checkpoints, and
- * the others, given `checkpointElsewhere`, ask it to after their purges.
+ * the others, given `checkpointElsewhere`, ask it to after their purges. Separate instances, which do
+ * not know one another, each checkpoint their own purges and sweep only while they hold `lease`.
  */
 export class RetentionService {
   private timer: NodeJS.Timeout | undefined;
   private checkpointPending: { cancel(): void } | undefined;
   private lastCheckpointAt = Number.NEGATIVE_INFINITY;
+  private leaseHeld = false;
 
   constructor(
     private readonly store: Store,
     private readonly retentionHours: number,
     private readonly clock: Clock,
     private readonly checkpointElsewhere?: () => void,
+    private readonly lease?: SweepLease,
   ) {
     // The last copy of a purged text going is a purge too, as far as the files are concerned.
     store.onPurgedTextRemoved = () => this.checkpointSoon();
@@ -32,15 +45,36 @@ export class RetentionService {
   /** Sweeps now and then periodically until `stop`. The timer never keeps the process alive. */
   start(): void {
     if (this.checkpointElsewhere !== undefined) return;
-    this.sweep();
-    const every = Math.min(MAX_SWEEP_INTERVAL_MS, (this.retentionHours * 3600_000) / 4);
-    this.timer = setInterval(() => this.sweep(), Math.max(1000, every));
+    const every = Math.max(1000, Math.min(MAX_SWEEP_INTERVAL_MS, (this.retentionHours * 3600_000) / 4));
+    const lease = this.lease;
+    const tick =
+      lease === undefined
+        ? () => void this.sweep()
+        : () =>
+            void lease.take(every * LEASE_SWEEPS).then(
+              (held) => {
+                this.leaseHeld = held;
+                if (held && this.timer !== undefined) this.sweep();
+              },
+              // The database refused the write (closing, or locked too long): the next tick asks again.
+              () => undefined,
+            );
+    this.timer = setInterval(tick, every);
     this.timer.unref();
+    tick();
   }
 
   stop(): void {
     if (this.timer) clearInterval(this.timer);
     this.timer = undefined;
+    if (this.leaseHeld) {
+      this.leaseHeld = false;
+      try {
+        this.lease?.release();
+      } catch {
+        // Then it expires by itself.
+      }
+    }
     // The database closes next: checkpoint now rather than after it has gone.
     if (this.checkpointPending !== undefined) {
       this.checkpointPending.cancel();
