@@ -28,6 +28,7 @@ import { isLocalMessageId } from './message-list';
 import type { ReadBySource } from './read-by-list';
 import { ApiService } from '../../../core/network/api-service';
 import { ConversationHeader } from './conversation-header';
+import { IdentityNoticeStrip, type IdentitySource, useIdentityNotices } from './identity-notice-strip';
 import './conversation.css';
 import { MessageList } from './conversation-message-list';
 import type { QuoteHighlight, QuoteJump } from './quote-jump';
@@ -140,15 +141,20 @@ export function ConversationScreen({
   chat,
   makeDeps = realConversationDeps,
   chatActions = defaultChatActions,
+  identities,
 }: {
   chat: ChatModel;
   /** The controller's edges; tests and the benchmark put their own world here. */
   makeDeps?: (effects: ConversationEffects) => ConversationDeps;
   chatActions?: ContactProfileChatActions;
+  /** Where the members' device keys come from: the backend with the real edges, else none unless given. */
+  identities?: IdentitySource;
 }) {
   const effects = useConversationEffects();
   const controller = useConversationController(chat, effects, makeDeps);
   const state = useConversationSnapshot(chat, controller);
+  const identitySource = identities ?? (makeDeps === realConversationDeps ? ApiService.instance() : null);
+  const identityNotices = useIdentityNotices(controller, identitySource);
   const readBy = useMemo<ReadBySource | undefined>(() => {
     if (controller === null || !chat.isGroup) return undefined;
     return {
@@ -227,6 +233,7 @@ export function ConversationScreen({
         onOpenBoard={openBoard}
       />
       <ConnectionBanner notice={state.connectionNotice} />
+      <IdentityNoticeStrip controller={identityNotices} onOpen={() => setProfileOpen(true)} />
       <IonContent scrollY={false} className="wf-conv-content">
         {/* The list is there from the first frame, also while the vault is still being read: the
             virtual list takes a few frames to measure its room, and it spends them during the read
@@ -268,6 +275,7 @@ export function ConversationScreen({
           chat={chat}
           currentUserId={state.currentUserId === PLACEHOLDER_USER_ID ? null : state.currentUserId}
           isSelfChat={state.isSelfChat}
+          identities={identitySource ?? undefined}
           isOpen
           onClosed={() => setProfileOpen(false)}
           // The sheet has already erased the vault; the screen only lets go of what it shows.
