@@ -2,7 +2,9 @@
 // fixed number in flight while every member, subscribed, acknowledges each new message and now and
 // then fetches the history and marks the chat read, as the app does. Fan-out: members of two large
 // chats send typing notices at once while a probe's notice is timed. Every message and notice must
-// arrive exactly once. Then the same load runs against a second backend under the sampling profiler,
+// arrive exactly once. The posts are timed again with acknowledgements only (no read mark purges a
+// message before its acknowledgements come, so each one does its work), and both workloads as one
+// process beside the default processes. Then the first load runs against a backend under the sampling profiler,
 // which says where its event loop spent the time of each phase (the profiler slows the backend by
 // about a tenth, so the figures come from the first run).
 import { startAuthEmulator } from '../scripts/stack.mjs';
@@ -47,16 +49,27 @@ function printLayers(
 }
 
 const emulator = await startAuthEmulator({ port: 0 });
-const env = { MESSAGE_RATE_LIMIT_PER_MINUTE: '1000000', LOGIN_RATE_LIMIT_PER_MINUTE: '1000000' };
+const limits = { MESSAGE_RATE_LIMIT_PER_MINUTE: '1000000', LOGIN_RATE_LIMIT_PER_MINUTE: '1000000' };
+
+interface Setup {
+  /** One process (WORKERS=1), or the default processes. */
+  oneProcess: boolean;
+  /** Every how many received messages a member marks the chat read; 0 for acknowledgements only. */
+  readEvery: number;
+  typing: boolean;
+}
 
 /** The load against a fresh backend (its own data folder); the profiles are read once it has stopped. */
-async function measure(profiled: boolean) {
+async function measure(setup: Setup, profiled = false) {
+  const env = setup.oneProcess ? { ...limits, WORKERS: '1' } : limits;
   const backend = await startProfiledBackend(emulator.host, env, profiled);
   const restBytes = treeRssBytes(backend.pid);
   const peak = watchPeakRss(backend.pid);
   let cpuFrom = 0;
   let cpuSeconds = 0;
   const figures = await runWorkload(backend.baseUrl, emulator.host, {
+    readEvery: setup.readEvery,
+    typing: setup.typing,
     timedPosts: (phase) => {
       if (phase === 'start') cpuFrom = treeCpuSeconds(backend.pid);
       else cpuSeconds = treeCpuSeconds(backend.pid) - cpuFrom;
@@ -67,13 +80,28 @@ async function measure(profiled: boolean) {
     throw error;
   });
   const peakBytes = peak();
-  const shares = await backend.stopAll(figures.windows);
+  const windows = [figures.posts.window, ...(figures.typing ? [figures.typing.window] : [])];
+  const shares = await backend.stopAll(windows);
   return { figures, shares, processes: backend.processes, restBytes, peakBytes, cpuSeconds };
 }
 
+const mb = (bytes: number) => `${(bytes / 1e6).toFixed(0)} MB`;
+const line = (name: string, value: string, goal: string) =>
+  console.log(`${name.padEnd(46)} ${value.padStart(12)}   ${goal}`);
+
 try {
-  const { figures: f, processes, restBytes, peakBytes, cpuSeconds } = await measure(false);
-  const { figures: sampled, shares } = await measure(true);
+  const main = await measure({ oneProcess: false, readEvery: READ_EVERY, typing: true });
+  // The same posts without the typing storm: acknowledgements only, then each workload as one process.
+  const others = [
+    { label: 'acks only', setup: { oneProcess: false, readEvery: 0, typing: false } },
+    { label: 'acks only', setup: { oneProcess: true, readEvery: 0, typing: false } },
+    { label: 'acks + read marks', setup: { oneProcess: true, readEvery: READ_EVERY, typing: false } },
+  ];
+  const compared = [];
+  for (const { label, setup } of others) compared.push({ label, run: await measure(setup) });
+  const sampled = await measure({ oneProcess: false, readEvery: READ_EVERY, typing: true }, true);
+
+  const { posts: f, typing: t } = main.figures;
   console.log(
     `posts: ${POSTERS} members post ${POSTS_EACH} each, ${IN_FLIGHT_EACH} in flight each ` +
       `(${POSTERS * IN_FLIGHT_EACH} in all), to one chat they all subscribe to; each new message is ` +
@@ -81,15 +109,13 @@ try {
       `history and marks the chat read (after an untimed round of ${WARM_UP_POSTS_EACH} each in another chat)`,
   );
   console.log(
-    `typing: ${TYPING_CHATS} chats of ${TYPING_MEMBERS + 1} members; ${f.typingSockets} sockets send ` +
+    `typing: ${TYPING_CHATS} chats of ${TYPING_MEMBERS + 1} members; ${t!.typingSockets} sockets send ` +
       `${TYPING_NOTICES} notices each at once, each fanned out to the chat's subscribers\n`,
   );
-  console.log(
-    `backend: ${processes === 1 ? 'one process' : `${processes} server processes and a primary`} (WORKERS)\n`,
-  );
+  const describe = (processes: number) =>
+    processes === 1 ? 'one process' : `${processes} server processes and a primary`;
+  console.log(`backend: ${describe(main.processes)} (WORKERS)\n`);
   console.log(`${'figure'.padEnd(46)} ${'measured'.padStart(12)}   goal`);
-  const line = (name: string, value: string, goal: string) =>
-    console.log(`${name.padEnd(46)} ${value.padStart(12)}   ${goal}`);
   line(
     'posts per second',
     f.postsPerSecond.toFixed(0),
@@ -122,37 +148,83 @@ try {
     `${f.acks} / ${f.readMarks}`,
     `(${f.acksForPurged} acks found their message purged already by a read mark: 404)`,
   );
-  const burstMs = Number(f.windows[1]![1] - f.windows[1]![0]) / 1e6;
+  const burstMs = Number(t!.window[1] - t!.window[0]) / 1e6;
   line(
     `typing deliveries per second, a burst of ${burstMs.toFixed(0)} ms`,
-    f.deliveriesPerSecond.toFixed(0),
-    `at least ${GOAL_DELIVERIES_PER_SECOND}: ${verdict(f.deliveriesPerSecond >= GOAL_DELIVERIES_PER_SECOND)}`,
+    t!.deliveriesPerSecond.toFixed(0),
+    `at least ${GOAL_DELIVERIES_PER_SECOND}: ${verdict(t!.deliveriesPerSecond >= GOAL_DELIVERIES_PER_SECOND)}`,
   );
   line(
     'typing notices delivered exactly once',
-    `${f.typingDeliveries}`,
-    `${f.typingDuplicates} twice, ${f.typingMissing} missing: ${verdict(f.typingDuplicates === 0 && f.typingMissing === 0)}`,
+    `${t!.typingDeliveries}`,
+    `${t!.typingDuplicates} twice, ${t!.typingMissing} missing: ${verdict(t!.typingDuplicates === 0 && t!.typingMissing === 0)}`,
   );
-  const mb = (bytes: number) => `${(bytes / 1e6).toFixed(0)} MB`;
   line(
     'server processes CPU seconds per 1,000 timed posts',
-    ((1000 * cpuSeconds) / (POSTERS * POSTS_EACH)).toFixed(2),
+    ((1000 * main.cpuSeconds) / (POSTERS * POSTS_EACH)).toFixed(2),
     '',
   );
   line(
     'memory at rest, all server processes (RSS)',
-    mb(restBytes),
-    `at most ${GOAL_REST_MB} MB: ${verdict(restBytes <= GOAL_REST_MB * 1e6)}`,
+    mb(main.restBytes),
+    `at most ${GOAL_REST_MB} MB: ${verdict(main.restBytes <= GOAL_REST_MB * 1e6)}`,
   );
-  line('peak memory under load, all server processes', mb(peakBytes), '');
-  line("probe's notice reached every subscriber after", `${f.probeWait.toFixed(0)} ms`, '');
+  line('peak memory under load, all server processes', mb(main.peakBytes), '');
+  line("probe's notice reached every subscriber after", `${t!.probeWait.toFixed(0)} ms`, '');
+
   console.log(
-    `\nthe same load again under the sampling profiler (which slows the backend): ` +
-      `${sampled.postsPerSecond.toFixed(0)} posts/s, post answer p99 ${sampled.postP99.toFixed(1)} ms, ` +
-      `${sampled.deliveriesPerSecond.toFixed(0)} typing deliveries/s`,
+    `\nthe same ${POSTERS * POSTS_EACH} timed posts by workload and processes (no typing storm after them but in the first row):`,
   );
-  printLayers('posts', processes, shares.servers[0] ?? [], shares.primary?.[0]);
-  printLayers('typing', processes, shares.servers[1] ?? [], shares.primary?.[1]);
+  const cols = [
+    'workload',
+    'backend',
+    'posts/s',
+    'p50 ms',
+    'p99 ms',
+    'push p99',
+    'CPU s/1k',
+    'rest',
+    'peak',
+    'exactly once',
+  ];
+  const widths = [18, 36, 8, 7, 7, 9, 9, 7, 7, 13];
+  const row = (cells: string[]) => console.log(cells.map((c, i) => c.padEnd(widths[i]!)).join(' '));
+  row(cols);
+  for (const { label, run } of [{ label: 'acks + read marks', run: main }, ...compared]) {
+    const p = run.figures.posts;
+    row([
+      label,
+      describe(run.processes),
+      p.postsPerSecond.toFixed(0),
+      p.postP50.toFixed(1),
+      p.postP99.toFixed(1),
+      p.pushP99.toFixed(0),
+      ((1000 * run.cpuSeconds) / (POSTERS * POSTS_EACH)).toFixed(2),
+      mb(run.restBytes),
+      mb(run.peakBytes),
+      `${verdict(p.postDuplicates === 0 && p.postMissing === 0 && p.failedRequests === 0)}`,
+    ]);
+  }
+  console.log(
+    `goals with the default processes: at least ${GOAL_POSTS_PER_SECOND} posts/s and p99 at most ${GOAL_P99_MS} ms ` +
+      'for each workload: ' +
+      [{ label: 'acks + read marks', run: main }, ...compared]
+        .filter(({ run }) => run.processes !== 1)
+        .map(
+          ({ label, run }) =>
+            `${label} ${verdict(run.figures.posts.postsPerSecond >= GOAL_POSTS_PER_SECOND && run.figures.posts.postP99 <= GOAL_P99_MS)}`,
+        )
+        .join(', '),
+  );
+
+  const s = sampled.figures;
+  console.log(
+    `\nthe first load again under the sampling profiler (which slows the backend): ` +
+      `${s.posts.postsPerSecond.toFixed(0)} posts/s, post answer p99 ${s.posts.postP99.toFixed(1)} ms, ` +
+      `${s.typing!.deliveriesPerSecond.toFixed(0)} typing deliveries/s`,
+  );
+  printLayers('posts', sampled.processes, sampled.shares.servers[0] ?? [], sampled.shares.primary?.[0]);
+  printLayers('typing', sampled.processes, sampled.shares.servers[1] ?? [], sampled.shares.primary?.[1]);
 } finally {
   await emulator.stop();
 }

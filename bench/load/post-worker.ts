@@ -1,6 +1,7 @@
 // One member of the load chat, as the app behaves: subscribed to the chat and its read marks, it posts
 // its share of messages with a fixed number in flight, acknowledges every new message from another
-// member, and after every `readEvery` of those fetches the history and marks the chat read.
+// member, and after every `readEvery` of those fetches the history and marks the chat read (never, when
+// `readEvery` is 0: acknowledgements only).
 import { performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
 import { HttpClient } from './http-client';
@@ -84,7 +85,7 @@ stomp.onMessage = ({ destination, body }) => {
   acks += 1;
   track(http.call('POST', `/api/v1/messages/${message.id}/ack`), true);
   fromOthers += 1;
-  if (fromOthers % input.readEvery === 0) {
+  if (input.readEvery > 0 && fromOthers % input.readEvery === 0) {
     readMarks += 1;
     track(
       http

@@ -18,7 +18,7 @@ export const TYPING_MEMBERS = 100; // with the probe, who made the chat, each ha
 export const TYPING_NOTICES = 10; // a session's burst allowance
 const TYPING_WORKERS = 8;
 
-export interface LoadFigures {
+export interface PostFigures {
   postsPerSecond: number;
   postP50: number;
   postP99: number;
@@ -31,20 +31,34 @@ export interface LoadFigures {
   acks: number;
   readMarks: number;
   acksForPurged: number;
+  /** The timed posts round, as a `process.hrtime.bigint()` pair. */
+  window: [bigint, bigint];
+}
+
+export interface TypingFigures {
   typingSockets: number;
   deliveriesPerSecond: number;
   typingDeliveries: number;
   typingDuplicates: number;
   typingMissing: number;
   probeWait: number;
-  /** The timed posts round and the typing storm, as `process.hrtime.bigint()` pairs. */
-  windows: [bigint, bigint][];
+  /** The typing storm, as a `process.hrtime.bigint()` pair. */
+  window: [bigint, bigint];
+}
+
+export interface LoadFigures {
+  posts: PostFigures;
+  /** Absent when the workload left the typing storm out. */
+  typing: TypingFigures | undefined;
 }
 
 const runner = new URL('./run-worker.mjs', import.meta.url);
 
 /** Starts a worker, waits until it is ready, and gives back a way to start it and its result. */
-async function readyWorker<T>(module: string, data: object): Promise<{ go(): void; result: Promise<T> }> {
+export async function readyWorker<T>(
+  module: string,
+  data: object,
+): Promise<{ go(): void; result: Promise<T> }> {
   const worker = new Worker(runner, { workerData: { module, ...data } });
   let ready: () => void = () => undefined;
   const isReady = new Promise<void>((resolve) => (ready = resolve));
@@ -63,7 +77,7 @@ async function readyWorker<T>(module: string, data: object): Promise<{ go(): voi
   return { go: () => worker.postMessage('go'), result };
 }
 
-async function inBatches<T>(count: number, batch: number, make: () => Promise<T>): Promise<T[]> {
+export async function inBatches<T>(count: number, batch: number, make: () => Promise<T>): Promise<T[]> {
   const out: T[] = [];
   while (out.length < count) {
     out.push(...(await Promise.all(Array.from({ length: Math.min(batch, count - out.length) }, make))));
@@ -74,6 +88,10 @@ async function inBatches<T>(count: number, batch: number, make: () => Promise<T>
 /** Called as the timed posts round starts and ends (to read the server processes' CPU time, say). */
 export interface WorkloadHooks {
   timedPosts?: (phase: 'start' | 'end') => void;
+  /** Every how many received messages a member marks the chat read; 0 for acknowledgements only. */
+  readEvery?: number;
+  /** Whether the typing storm follows the posts (it does unless false). */
+  typing?: boolean;
 }
 
 export async function runWorkload(
@@ -81,8 +99,13 @@ export async function runWorkload(
   emulatorHost: string,
   hooks: WorkloadHooks = {},
 ): Promise<LoadFigures> {
-  const signUpOne = () => signUp(baseUrl, emulatorHost);
+  const posts = await runPosts(baseUrl, emulatorHost, hooks);
+  const typing = hooks.typing === false ? undefined : await runTypingStorm(baseUrl, emulatorHost);
+  return { posts, typing };
+}
 
+async function runPosts(baseUrl: string, emulatorHost: string, hooks: WorkloadHooks): Promise<PostFigures> {
+  const signUpOne = () => signUp(baseUrl, emulatorHost);
   // Posts: a round on a chat of its own first, untimed, so that every server process has compiled its
   // hot paths (a backend in use is warm; of 1,000 posts shared by several processes, the first few
   // hundred would otherwise measure the compiler), then the timed round. Counted with --trace-opt, 30
@@ -101,7 +124,7 @@ export async function runWorkload(
           posts: postsEach,
           inFlight: IN_FLIGHT_EACH,
           expectedMessages: POSTERS * postsEach,
-          readEvery: READ_EVERY,
+          readEvery: hooks.readEvery ?? READ_EVERY,
         } satisfies Omit<PostWorkerInput, 'module'>),
       ),
     );
@@ -115,7 +138,32 @@ export async function runWorkload(
   await postRound(WARM_UP_POSTS_EACH);
   const { results: posted, window: postsWindow } = await postRound(POSTS_EACH, hooks.timedPosts);
 
-  // Typing fan-out.
+  const startedAt = Math.min(...posted.map((r) => r.startedAt));
+  const finishedAt = Math.max(...posted.map((r) => r.finishedAt));
+  const latencies = posted.flatMap((r) => r.postLatencies);
+  const pushDelays = posted.flatMap((r) => r.pushDelays);
+  const sum = (pick: (r: PostWorkerResult) => number) => posted.reduce((a, r) => a + pick(r), 0);
+  return {
+    postsPerSecond: (POSTERS * POSTS_EACH) / ((finishedAt - startedAt) / 1000),
+    postP50: median(latencies),
+    postP99: percentile(latencies, 99),
+    pushP50: median(pushDelays),
+    pushP99: percentile(pushDelays, 99),
+    sentDeliveries: sum((r) => r.sentDeliveries),
+    postDuplicates: sum((r) => r.duplicateDeliveries),
+    postMissing: sum((r) => r.missingDeliveries),
+    failedRequests: sum((r) => r.failedRequests),
+    acks: sum((r) => r.acks),
+    readMarks: sum((r) => r.readMarks),
+    acksForPurged: sum((r) => r.acksForPurged),
+    window: postsWindow,
+  };
+}
+
+/** Members of two large chats send typing notices at once while a probe's notice is timed. */
+async function runTypingStorm(baseUrl: string, emulatorHost: string): Promise<TypingFigures> {
+  const signUpOne = () => signUp(baseUrl, emulatorHost);
+
   const typingChats: { id: string; members: BenchUser[]; probe: BenchUser }[] = [];
   for (let c = 0; c < TYPING_CHATS; c++) {
     const members = await inBatches(TYPING_MEMBERS, 20, signUpOne);
@@ -156,34 +204,17 @@ export async function runWorkload(
   const typingWindow: [bigint, bigint] = [typingFrom, process.hrtime.bigint()];
   probe.close();
 
-  const startedAt = Math.min(...posted.map((r) => r.startedAt));
-  const finishedAt = Math.max(...posted.map((r) => r.finishedAt));
-  const latencies = posted.flatMap((r) => r.postLatencies);
-  const pushDelays = posted.flatMap((r) => r.pushDelays);
-  const sum = (pick: (r: PostWorkerResult) => number) => posted.reduce((a, r) => a + pick(r), 0);
   const typedSum = (pick: (r: TypingWorkerResult) => number) => typed.reduce((a, r) => a + pick(r), 0);
   const typingDeliveries = typedSum((r) => r.deliveries);
   const lastDelivery = Math.max(...typed.map((r) => r.lastDeliveryAt));
   const probeSeen = typed.flatMap((r) => r.probeSeenAt);
   return {
-    postsPerSecond: (POSTERS * POSTS_EACH) / ((finishedAt - startedAt) / 1000),
-    postP50: median(latencies),
-    postP99: percentile(latencies, 99),
-    pushP50: median(pushDelays),
-    pushP99: percentile(pushDelays, 99),
-    sentDeliveries: sum((r) => r.sentDeliveries),
-    postDuplicates: sum((r) => r.duplicateDeliveries),
-    postMissing: sum((r) => r.missingDeliveries),
-    failedRequests: sum((r) => r.failedRequests),
-    acks: sum((r) => r.acks),
-    readMarks: sum((r) => r.readMarks),
-    acksForPurged: sum((r) => r.acksForPurged),
     typingSockets: everyone.length,
     deliveriesPerSecond: typingDeliveries / ((lastDelivery - stormAt) / 1000),
     typingDeliveries,
     typingDuplicates: typedSum((r) => r.duplicates),
     typingMissing: typedSum((r) => r.missing),
     probeWait: probeSeen.length === 0 ? Number.NaN : Math.max(...probeSeen) - probeAt,
-    windows: [postsWindow, typingWindow],
+    window: typingWindow,
   };
 }
