@@ -19,6 +19,7 @@ import { registerPushRoutes } from './http/push-routes';
 import { PushSender } from './push/push-sender';
 import { resolveVapidKeys } from './push/vapid-keys';
 import { registerGroupRoutes } from './http/group-routes';
+import { registerAttachmentRoutes } from './http/attachment-routes';
 import { MAX_JSON_DEPTH, nestsDeeperThan } from './http/json-bounds';
 import { MAX_ID_LENGTH } from './http/schemas';
 import { registerClientRoutes } from './http/client-routes';
@@ -37,6 +38,8 @@ import { mountSockJs } from './realtime/sockjs-endpoint';
 import { StompBroker } from './realtime/stomp-broker';
 import { openDatabase } from './store/database';
 import type { UserRow } from './store/records';
+import { AttachmentFiles } from './store/attachment-files';
+import { AttachmentRetention } from './store/attachment-retention';
 import { RetentionService } from './store/retention';
 import { sweepLease } from './store/sweep-lease';
 import { registerHealthRoute } from './http/health-route';
@@ -57,6 +60,7 @@ export interface Backend {
   store: Store;
   broker: StompBroker;
   retention: RetentionService;
+  attachments: AttachmentRetention;
   /** Starts serving on the configured host and port; resolves with the base URL. */
   listen(): Promise<string>;
   close(): Promise<void>;
@@ -130,6 +134,12 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     clock,
     link === undefined || link.housekeeper ? undefined : () => link.checkpoint(),
     link?.leasedHousekeeping === true ? sweepLease(store, clock) : undefined,
+  );
+  const attachments = new AttachmentRetention(
+    store,
+    new AttachmentFiles(config.dataDir),
+    config.messageRetentionHours,
+    clock,
   );
   const events = new ChatEvents(broker);
   const inbox = new InboxEvents(broker);
@@ -238,6 +248,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     pushes,
     peers,
     retention,
+    attachments,
   };
   await app.register(
     (api, _options, done) => {
@@ -249,6 +260,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
       registerUserRoutes(api, context);
       registerPresenceRoutes(api, context, { store: presenceStore, events: presence });
       registerCardRoutes(api, context);
+      registerAttachmentRoutes(api, context);
       done();
     },
     { prefix: '/api/v1' },
@@ -264,6 +276,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   app.addHook('onClose', (_instance, done) => {
     pushes.stop();
     retention.stop();
+    attachments.stop();
     store.close();
     done();
   });
@@ -275,9 +288,12 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     store,
     broker,
     retention,
+    attachments,
     async listen() {
       await app.listen({ host: config.host, port: config.port, backlog: LISTEN_BACKLOG });
       retention.start();
+      // The process that keeps house sweeps for all of them.
+      if (link === undefined || link.housekeeper) attachments.start();
       const address = app.server.address() as AddressInfo;
       const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
       for (const name of new Set([

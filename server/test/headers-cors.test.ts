@@ -97,6 +97,8 @@ describe('files in the data folder', () => {
     Object.fromEntries(
       readdirSync(dir).map((name) => [name, (statSync(join(dir, name)).mode & 0o777).toString(8)]),
     );
+  // Owner only: files readable and writable, folders (the attachments') also enterable.
+  const ownerOnly = (dir: string, name: string) => (statSync(join(dir, name)).isDirectory() ? '700' : '600');
 
   it('are readable and writable by the owner only, also ones an older version left open', async () => {
     const first = await startTestServer({ jwtSecret: undefined });
@@ -109,10 +111,11 @@ describe('files in the data folder', () => {
         'wrenfold.sqlite-wal',
         'wrenfold.sqlite-shm',
         'token-secret',
+        'attachments',
       ]),
     );
     expect(
-      Object.values(written).every((mode) => mode === '600'),
+      Object.entries(written).every(([name, mode]) => mode === ownerOnly(first.dataDir, name)),
       JSON.stringify(written),
     ).toBe(true);
 
@@ -124,7 +127,9 @@ describe('files in the data folder', () => {
       const reopened = modes(second.dataDir);
       expect(
         Object.entries(reopened).filter(
-          ([name, mode]) => name.startsWith('wrenfold.sqlite') && mode !== '600',
+          ([name, mode]) =>
+            (name.startsWith('wrenfold.sqlite') || name === 'attachments') &&
+            mode !== ownerOnly(second.dataDir, name),
         ),
       ).toEqual([]);
     } finally {

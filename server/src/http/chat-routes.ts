@@ -2,7 +2,8 @@ import type { FastifyInstance, FastifySchemaValidationError } from 'fastify';
 import type { RouteContext } from './route-context';
 import { ApiError, badRequest, notFound } from '../errors';
 import type { HistoryCursor } from '../store/history';
-import { messageJson } from '../store/records';
+import { NOT_LINKABLE } from '../store/attachments';
+import { messageJson, type MessageRow } from '../store/records';
 import { pushMessage } from '../push/message-pushes';
 import { messagesWithReactions } from './reaction-routes';
 import { cursorId, id, idParam, MAX_CONTENT } from './schemas';
@@ -15,12 +16,14 @@ interface CreateChatBody {
 
 interface PostMessageBody {
   content: string;
-  messageType?: 'TEXT' | 'CARD_REFERENCE';
+  messageType?: 'TEXT' | 'CARD_REFERENCE' | 'MEDIA' | 'FILE';
   quotedMessageId?: string;
   quotedSenderName?: string;
   quotedText?: string;
   /** The sender's own id of the message; a repeated post with it stores nothing new. */
   clientMessageId?: string;
+  /** An attachment the sender uploaded to this chat, carried by this message. */
+  attachmentId?: string;
 }
 
 /** A history page: the newest `limit`, or `limit` after or before a message id. */
@@ -46,6 +49,31 @@ function postRefusal(errors: FastifySchemaValidationError[], dataVar: string): E
     return new ApiError(400, TOO_LONG);
   const detail = errors.map((e) => `${dataVar}${e.instancePath} ${e.message ?? ''}`).join(', ');
   return new Error(detail);
+}
+
+const carriesAttachments = (messageType: string): boolean =>
+  messageType === 'MEDIA' || messageType === 'FILE';
+
+/**
+ * Inside the post's step: links the attachment to the message just stored (refusing, and so undoing the
+ * post, an attachment that is not the sender's unsent one of this chat). A repeated post names the
+ * attachment its first post linked, also when that message has been purged since. Returns the row as
+ * answered and the attachments whose files are to go once the step is committed.
+ */
+function carryAttachment(
+  ctx: RouteContext,
+  posted: { row: MessageRow; repeated: boolean },
+  attachmentId: string | undefined,
+): { row: MessageRow; removed: string[] } {
+  const { row } = posted;
+  if (posted.repeated) {
+    const carried = row.attachment_id ?? ctx.attachments.rows.carriedBy(row.id);
+    return { row: { ...row, attachment_id: carried ?? null }, removed: [] };
+  }
+  if (attachmentId === undefined) return { row, removed: [] };
+  const linked = ctx.attachments.link(attachmentId, row);
+  if (!linked.linked) throw badRequest(NOT_LINKABLE);
+  return { row: { ...row, attachment_id: attachmentId }, removed: linked.purged };
 }
 
 export function registerChatRoutes(api: FastifyInstance, ctx: RouteContext): void {
@@ -99,12 +127,13 @@ export function registerChatRoutes(api: FastifyInstance, ctx: RouteContext): voi
     { schema: { params: idParam } },
     async (request, reply) => {
       const chatId = request.params.id;
-      const { receipts, notice } = await store.batched(() => {
+      const { receipts, notice, removed } = await store.batched(() => {
         const receipts = ctx.retention.leaveChat(chatId, request.user.id);
         // The members left in a group are told, in the chat, after the leaver is out of it.
         const notice = store.noteLeaving(chatId, request.user);
-        return { receipts, notice };
+        return { receipts, notice, removed: ctx.attachments.afterLeave(chatId) };
       });
+      void ctx.attachments.removeFiles(removed);
       if (receipts.length > 0) events.read(chatId, request.user.id, null, receipts);
       await peers.dropSubscriptions(request.user.id, chatId);
       inbox.left(request.user.id, chatId);
@@ -176,17 +205,26 @@ export function registerChatRoutes(api: FastifyInstance, ctx: RouteContext): voi
           required: ['content'],
           properties: {
             content: { type: 'string', minLength: 1, maxLength: MAX_CONTENT },
-            messageType: { type: 'string', enum: ['TEXT', 'CARD_REFERENCE'], default: 'TEXT' },
+            messageType: {
+              type: 'string',
+              enum: ['TEXT', 'CARD_REFERENCE', 'MEDIA', 'FILE'],
+              default: 'TEXT',
+            },
             quotedMessageId: id,
             quotedSenderName: { type: 'string', maxLength: 200 },
             quotedText: { type: 'string', maxLength: MAX_CONTENT },
             clientMessageId: id,
+            attachmentId: id,
           },
         },
       },
     },
     async (request, reply) => {
       const chatId = request.params.id;
+      const { attachmentId } = request.body;
+      const messageType = request.body.messageType ?? 'TEXT';
+      if (attachmentId !== undefined && !carriesAttachments(messageType))
+        throw badRequest('Only a photo or a file carries an attachment');
       // Posts per user are counted in the database, in a step of the same group commit just before the
       // post's: the same count in every server process without a round trip to another process before
       // each post, and a refused post (not a member) still counts.
@@ -201,25 +239,26 @@ export function registerChatRoutes(api: FastifyInstance, ctx: RouteContext): voi
       // Only the post is awaited, and the push follows it with no await between: a group commit hands
       // its publications to the other processes right after its answers' first steps, and a second
       // await here would leave this one for the end of the turn, after the answer has been written.
-      const { count, posted, unread, devices } = await store.batched(() => {
+      const { count, posted, unread, devices, removed } = await store.batched(() => {
         // Queued together, so both steps are in one group commit, the count first.
         const count = counted;
         if (count === undefined) throw new Error('The post was not counted');
-        if (count.current > max) return { count, posted: undefined, unread: [], devices: [] };
+        if (count.current > max) return { count, posted: undefined, unread: [], devices: [], removed: [] };
         const posted = store.postMessageOnce(chatId, request.user, {
           content: request.body.content,
-          messageType: request.body.messageType ?? 'TEXT',
+          messageType,
           quotedMessageId: request.body.quotedMessageId,
           quotedSenderName: request.body.quotedSenderName,
           quotedText: request.body.quotedText,
           clientMessageId: request.body.clientMessageId,
         });
+        const carried = carryAttachment(ctx, posted, attachmentId);
         // In a chat with nobody else the message is already everywhere it can go. (The push is made
         // from the row in hand.)
         if (!posted.repeated) ctx.retention.purgePosted(chatId, posted.row);
         const unread = posted.repeated ? [] : store.countUnread(chatId, request.user.id);
         const devices = posted.repeated ? [] : store.pushTargets(chatId, request.user.id);
-        return { count, posted, unread, devices };
+        return { count, posted: { ...posted, row: carried.row }, unread, devices, removed: carried.removed };
       });
       const resetSeconds = Math.max(0, Math.ceil(count.ttl / 1000));
       reply.header('x-ratelimit-limit', max);
@@ -229,6 +268,7 @@ export function registerChatRoutes(api: FastifyInstance, ctx: RouteContext): voi
         reply.header('retry-after', resetSeconds);
         throw new ApiError(429, `Rate limit exceeded, retry in ${resetSeconds} seconds`);
       }
+      void ctx.attachments.removeFiles(removed);
       const message = messageJson(posted.row);
       // A repeat (the first answer was lost) was pushed when it was first stored.
       if (!posted.repeated) {

@@ -7,6 +7,7 @@ import type { PushSender } from '../push/push-sender';
 import type { VapidKeys } from '../push/vapid-keys';
 import type { Peers } from '../cluster/peers';
 import type { UserRow } from '../store/records';
+import type { AttachmentRetention } from '../store/attachment-retention';
 import type { RetentionService } from '../store/retention';
 import type { Store } from '../store/store';
 
@@ -38,4 +39,6 @@ export interface RouteContext {
   pushes: PushSender;
   peers: Peers;
   retention: RetentionService;
+  /** Attachments' rows and files, and their purge. */
+  attachments: AttachmentRetention;
 }

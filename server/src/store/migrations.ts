@@ -321,4 +321,28 @@ export const migrations: readonly string[] = [
     expires_at INTEGER NOT NULL
   ) WITHOUT ROWID;
   `,
+  // 19: attachments. The bytes (the sender's ciphertext) live in files of the data folder; a row says
+  // which chat and sender they belong to, which message carries them and whether they are still held.
+  // The row outlives the bytes, so a late download is told they went rather than that none existed.
+  // No foreign key to the chat: when a chat goes, its rows are what say which files to remove.
+  `
+  CREATE TABLE attachments (
+    id          TEXT PRIMARY KEY,
+    chat_id     TEXT NOT NULL,
+    uploader_id TEXT NOT NULL,
+    size        INTEGER NOT NULL,
+    created_at  TEXT NOT NULL,
+    state       TEXT NOT NULL,
+    message_id  TEXT UNIQUE,
+    sent_at     TEXT
+  );
+  CREATE INDEX attachments_by_chat ON attachments(chat_id);
+  CREATE TABLE attachment_downloads (
+    attachment_id TEXT NOT NULL REFERENCES attachments(id) ON DELETE CASCADE,
+    user_id       TEXT NOT NULL,
+    downloaded_at TEXT NOT NULL,
+    PRIMARY KEY (attachment_id, user_id)
+  ) WITHOUT ROWID;
+  ALTER TABLE messages ADD COLUMN attachment_id TEXT;
+  `,
 ];

@@ -30,6 +30,8 @@ export interface MessageRow {
   quoted_message_id: string | null;
   quoted_sender_name: string | null;
   quoted_text: string | null;
+  /** The attachment the message carries (a column every stored row has; rows made in code may omit it). */
+  attachment_id?: string | null;
 }
 
 export interface CardRow {
@@ -102,6 +104,7 @@ export function messageJson(row: MessageRow): MessageJson {
   if (row.quoted_message_id !== null) json.quotedMessageId = row.quoted_message_id;
   if (row.quoted_sender_name !== null) json.quotedSenderName = row.quoted_sender_name;
   if (row.quoted_text !== null) json.quotedText = row.quoted_text;
+  if (row.attachment_id !== undefined && row.attachment_id !== null) json.attachmentId = row.attachment_id;
   return json;
 }
 
