@@ -65,7 +65,7 @@ describe('The contact sheet’s safety number in Chromium', () => {
     browser.mount(<_Host currentUserId="u-ann" />);
     act(() => open(true));
     const digits = sheet().getByTestId('safety-number');
-    await expect.element(digits).toHaveTextContent(safetyNumberGroups(safetyNumber(ann, bob)).join(''));
+    await expect.element(digits).toHaveTextContent(safetyNumberGroups(safetyNumber(ann, bob)).join(' '));
     expect(digits.element().children).toHaveLength(12);
     const code = sheet().getByRole('img', { name: 'QR code of the safety number' });
     await expect.element(code).toBeVisible();
@@ -83,7 +83,7 @@ describe('The contact sheet’s safety number in Chromium', () => {
     await expect.element(sheet().getByRole('button', { name: 'Mark as verified' })).toBeVisible();
     await expect
       .element(sheet().getByTestId('safety-number'))
-      .toHaveTextContent(safetyNumber(ann, members[1]!));
+      .toHaveTextContent(safetyNumberGroups(safetyNumber(ann, members[1]!)).join(' '));
   });
 
   it('shows no number while the signed-in user is not known', async () => {

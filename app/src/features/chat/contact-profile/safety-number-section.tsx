@@ -1,6 +1,6 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { shieldCheckmark } from 'ionicons/icons';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { Fragment, useEffect, useState, useSyncExternalStore } from 'react';
 import { debugLog, describeError } from '../../../core/platform/platform';
 import type { SafetyNumberController } from './safety-number-controller';
 import './safety-number-section.css';
@@ -51,9 +51,13 @@ export function SafetyNumberSection({ controller }: { controller: SafetyNumberCo
             Compare these numbers with the ones on {state.peerName}’s phone, or scan the code. If they match,
             nobody stands between you.
           </p>
-          <div className="wf-safety-digits" data-testid="safety-number" aria-label={state.groups.join(' ')}>
+          {/* The spaces between the groups are for copying and screen readers; the grid lays them out. */}
+          <div className="wf-safety-digits" data-testid="safety-number">
             {state.groups.map((group, i) => (
-              <span key={i}>{group}</span>
+              <Fragment key={i}>
+                {i > 0 && ' '}
+                <span>{group}</span>
+              </Fragment>
             ))}
           </div>
           <_SafetyNumberCode digits={state.digits} />

@@ -6,7 +6,7 @@ import { page } from 'vitest/browser';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
 import { fingerprintOf } from '../../../core/crypto/identity-fingerprints';
-import { safetyNumber } from '../../../core/crypto/safety-number';
+import { safetyNumber, safetyNumberGroups } from '../../../core/crypto/safety-number';
 import type { MemberIdentity } from '../../../core/network/identity-requests';
 import { IdentityTrustService } from '../../../core/services/identity-trust-service';
 import { useBrowserRoot } from '../../../test/browser-root';
@@ -62,7 +62,9 @@ describe('A member’s changed security code in the conversation, in Chromium', 
     await expect.element(notice).toHaveTextContent("Ann's security code changed. Tap to verify.");
     await notice.click();
     const sheet = page.getByTestId('contact-profile-sheet');
-    await expect.element(sheet.getByTestId('safety-number')).toHaveTextContent(safetyNumber(me, annAgain));
+    await expect
+      .element(sheet.getByTestId('safety-number'))
+      .toHaveTextContent(safetyNumberGroups(safetyNumber(me, annAgain)).join(' '));
     await expect.element(sheet.getByRole('button', { name: 'Mark as verified' })).toBeVisible();
     expect(document.querySelector('[data-testid="identity-notice"]')).toBeNull();
     await expect
