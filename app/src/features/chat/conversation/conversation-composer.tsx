@@ -1,9 +1,11 @@
 import { IonIcon } from '@ionic/react';
 import { addCircleOutline, happyOutline, send } from 'ionicons/icons';
-import { type KeyboardEvent, useEffect, useLayoutEffect, useRef } from 'react';
+import { type KeyboardEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { MAX_MESSAGE_CONTENT, MESSAGE_COUNT_SHOWN_FROM } from '../../../core/models/message-limits';
+import { insertAtCaret } from './caret-insert';
 import { composerKeyAction, hasTouchKeyboard } from './composer-keys';
 import { composerCanSend } from './conversation-format';
+import { useEmojiPicker } from './emoji-on-demand';
 import { focusWhenUncovered } from './focus-when-uncovered';
 
 export interface ConversationComposerProps {
@@ -23,11 +25,17 @@ export interface ConversationComposerProps {
 
 /**
  * The composer row: attach, the rounded field with its emoji button, and the send button. The field grows
- * with its lines up to a few and then scrolls; pasted line breaks stay in the text.
+ * with its lines up to a few and then scrolls; pasted line breaks stay in the text. The emoji button opens a
+ * picker under the row (loaded the first time it is asked for); a chosen emoji goes in at the caret.
  */
 export function ConversationComposer(props: ConversationComposerProps) {
   const input = useRef<HTMLTextAreaElement>(null);
+  const emojiButton = useRef<HTMLButtonElement>(null);
   const { focusKey = null } = props;
+  const [emojiOpen, setEmojiOpen] = useState(false);
+  const emoji = useEmojiPicker(emojiOpen);
+  // Where the caret goes once the text with a chosen emoji has been drawn.
+  const caretAfterRender = useRef<number | null>(null);
   // With a hardware keyboard the conversation opens ready to type; on a phone that would throw the
   // screen keyboard over the messages the person came to read.
   useEffect(() => {
@@ -58,7 +66,28 @@ export function ConversationComposer(props: ConversationComposerProps) {
     // max-height stops the growth at a few lines and the field scrolls from there.
     field.style.height = 'auto';
     field.style.height = `${field.scrollHeight}px`;
+    const caret = caretAfterRender.current;
+    caretAfterRender.current = null;
+    // Without taking the focus: on a phone that would raise the keyboard over the picker.
+    if (caret !== null) field.setSelectionRange(caret, caret);
   }, [props.text]);
+  const insertEmoji = (chosen: string) => {
+    const field = input.current;
+    const text = props.text;
+    // A field that never had the caret reports the end of its text, where the emoji then goes.
+    const next = insertAtCaret(
+      text,
+      field?.selectionStart ?? text.length,
+      field?.selectionEnd ?? text.length,
+      chosen,
+    );
+    caretAfterRender.current = next.caret;
+    props.onTextChange(next.text);
+  };
+  const closeEmoji = () => {
+    setEmojiOpen(false);
+    emojiButton.current?.focus();
+  };
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
     const touch = props.touchKeyboard ?? hasTouchKeyboard();
     const key = { key: event.key, shiftKey: event.shiftKey, isComposing: event.nativeEvent.isComposing };
@@ -97,8 +126,15 @@ export function ConversationComposer(props: ConversationComposerProps) {
             onKeyDown={onKeyDown}
             onChange={(event) => props.onTextChange(event.target.value)}
           />
-          {/* No emoji picker yet, but the button is there to see, so the keyboard reaches it too. */}
-          <button type="button" className="wf-icon-button wf-composer-emoji" aria-label="Emoji">
+          <button
+            ref={emojiButton}
+            type="button"
+            className="wf-icon-button wf-composer-emoji"
+            aria-label="Emoji"
+            aria-expanded={emojiOpen}
+            aria-controls={emojiOpen ? 'wf-emoji-panel' : undefined}
+            onClick={() => setEmojiOpen((open) => !open)}
+          >
             <IonIcon icon={happyOutline} aria-hidden="true" />
           </button>
         </div>
@@ -114,6 +150,13 @@ export function ConversationComposer(props: ConversationComposerProps) {
           <IonIcon icon={send} aria-hidden="true" />
         </button>
       </div>
+      {emojiOpen && emoji.kind === 'ready' && <emoji.Panel onPick={insertEmoji} onClose={closeEmoji} />}
+      {emojiOpen && emoji.kind === 'loading' && <div className="wf-emoji-panel" aria-busy="true" />}
+      {emojiOpen && emoji.kind === 'failed' && (
+        <div className="wf-emoji-panel wf-emoji-panel-failed" role="status">
+          The emoji could not be loaded. Try again when you are online.
+        </div>
+      )}
     </>
   );
 }

@@ -84,6 +84,36 @@ describe('conversation parts in Chromium', () => {
     expect(send.classList.contains('wf-composer-send-active')).toBe(false);
   });
 
+  it('loads the emoji picker only when asked and puts each chosen emoji at the caret', async () => {
+    browser.mount(<_Composer sends={[]} />);
+    const input = document.querySelector<HTMLTextAreaElement>('textarea[aria-label="Message"]')!;
+    await typeInto(input, 'Go team');
+    input.setSelectionRange(2, 2);
+    expect(customElements.get('emoji-picker')).toBeUndefined();
+
+    const button = page.getByRole('button', { name: 'Emoji', exact: true });
+    await userEvent.click(button);
+    await expect.element(button).toHaveAttribute('aria-expanded', 'true');
+    // The picker's own search, its data served by the app (a CDN is out of reach here).
+    await page.getByRole('combobox', { name: 'Search' }).fill('rocket');
+    const rocket = page.getByRole('option', { name: /^🚀, rocket/ });
+    await userEvent.click(rocket);
+    await expect.poll(() => input.value).toBe('Go🚀 team');
+    expect([input.selectionStart, input.selectionEnd]).toEqual([4, 4]);
+    await userEvent.click(rocket);
+    await expect.poll(() => input.value).toBe('Go🚀🚀 team');
+
+    // A selection is replaced, as typing would.
+    input.setSelectionRange(7, 11);
+    await userEvent.click(rocket);
+    await expect.poll(() => input.value).toBe('Go🚀🚀 🚀');
+
+    await userEvent.keyboard('{Escape}');
+    await expect.element(page.getByTestId('emoji-panel')).not.toBeInTheDocument();
+    await expect.element(button).toHaveAttribute('aria-expanded', 'false');
+    expect(document.activeElement).toBe(button.element());
+  });
+
   it('names every icon-only control of the header and the composer', async () => {
     const props: ConversationHeaderProps = {
       chat: ChatModel.fromJson({ id: 'c', title: 'Ann', updatedAt: DateTime.now().toIso8601String() }),
