@@ -39,7 +39,7 @@ function _PickerModal({
   now: DateTime;
 }) {
   const picker = dialog?.picker ?? null;
-  const range = eventDatePickerRange(now);
+  const range = eventDatePickerRange(now, dialog?.editingId != null ? dialog.date : undefined);
   const localValue =
     dialog === null
       ? undefined
@@ -72,7 +72,10 @@ function _PickerModal({
   );
 }
 
-/** `_showAddEventDialog`'s dialog with its date and time pickers. A tap outside closes it like "Cancel". */
+/**
+ * `_showAddEventDialog`'s dialog with its date and time pickers; the same dialog, filled in, changes or
+ * deletes an existing event. A tap outside closes it like "Cancel".
+ */
 export function AddEventDialog({
   dialog,
   controller,
@@ -83,11 +86,12 @@ export function AddEventDialog({
   now: DateTime;
 }) {
   const field = useRef<HTMLIonInputElement>(null);
+  const editing = dialog?.editingId != null;
   return (
     <>
       <IonModal
         className="wf-board-dialog"
-        aria-label="Schedule Event"
+        aria-label={editing ? 'Edit Event' : 'Schedule Event'}
         isOpen={dialog !== null}
         onDidPresent={() => void field.current?.setFocus()}
         onDidDismiss={() => controller.closeEventDialog()}
@@ -96,7 +100,7 @@ export function AddEventDialog({
           <div className="wf-board-dialog-body" data-testid="event-dialog">
             <h2 className="wf-board-dialog-title">
               <IonIcon icon={calendarOutline} aria-hidden="true" />
-              Schedule Shared Event
+              {editing ? 'Edit Shared Event' : 'Schedule Shared Event'}
             </h2>
             <IonInput
               ref={field}
@@ -123,10 +127,22 @@ export function AddEventDialog({
               </IonButton>
             </div>
             <div className="wf-board-dialog-actions">
+              {editing && (
+                <IonButton
+                  className="wf-board-dialog-delete"
+                  fill="clear"
+                  color="danger"
+                  onClick={() => controller._deleteEditedEvent()}
+                >
+                  Delete
+                </IonButton>
+              )}
               <IonButton fill="clear" color="medium" onClick={() => controller.closeEventDialog()}>
                 Cancel
               </IonButton>
-              <IonButton onClick={() => controller._scheduleEvent()}>Schedule</IonButton>
+              <IonButton onClick={() => controller._scheduleEvent()}>
+                {editing ? 'Save' : 'Schedule'}
+              </IonButton>
             </div>
           </div>
         )}

@@ -1,9 +1,9 @@
 import {
+  CardItemModel,
   ComponentType,
   DateTime,
   editBoard,
   newBoardItem,
-  type CardItemModel,
   type LiveCardModel,
 } from '../../core/models/wrenfold-models';
 import { eventDatePayloadText } from './board-format';
@@ -70,6 +70,30 @@ export function addCalendarEvent(
     payload: { eventDate: eventDatePayloadText(date) },
   });
   return { card: editBoard(card, [...card.items, item], nowMs), item };
+}
+
+/**
+ * The event with that id given a new title and moment, kept in its place with its other payload fields;
+ * the board is unchanged when it holds no such event.
+ */
+export function editCalendarEvent(
+  card: LiveCardModel,
+  itemId: string,
+  title: string,
+  date: DateTime,
+  nowMs: number,
+): LiveCardModel {
+  if (!card.items.some((item) => item.id === itemId && item.isCalendarEvent)) return card;
+  const items = card.items.map((item) =>
+    item.id === itemId && item.isCalendarEvent
+      ? new CardItemModel({
+          ...item,
+          content: title,
+          payload: { ...(item.payload ?? {}), eventDate: eventDatePayloadText(date) },
+        })
+      : item,
+  );
+  return editBoard(card, items, nowMs);
 }
 
 export interface NoteEdit {

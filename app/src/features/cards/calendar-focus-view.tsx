@@ -6,7 +6,7 @@ import { _formatCountdown, formatCalendarEventDate } from './board-format';
 import type { SharedBentoCanvasController } from './shared-bento-canvas-controller';
 import { UnsyncedMark } from './unsynced-mark';
 
-/** `_buildCalendarFocusView`: the board's events, earliest first; rows are read-only. */
+/** `_buildCalendarFocusView`: the board's events, earliest first; a tap on one opens it to change or delete. */
 export function CalendarFocusView({
   content,
   controller,
@@ -33,15 +33,22 @@ export function CalendarFocusView({
         content.events.map((event) => {
           const date = event.eventDate;
           return (
-            <div key={event.id} className="wf-event-row" data-testid={`event-${event.id}`}>
+            <button
+              type="button"
+              key={event.id}
+              className="wf-event-row wf-event-row-button"
+              data-testid={`event-${event.id}`}
+              aria-haspopup="dialog"
+              onClick={() => controller._showEditEventDialog(event.id)}
+            >
               <IonIcon icon={calendarOutline} aria-hidden="true" className="wf-event-icon" />
-              <div className="wf-event-text">
+              <span className="wf-event-text">
                 <strong className="wf-ellipsis">{event.content}</strong>
                 {date !== null && <span className="wf-event-date">{formatCalendarEventDate(date)}</span>}
                 <UnsyncedMark itemId={event.id} unsynced={unsynced} />
-              </div>
+              </span>
               {date !== null && <span className="wf-badge">{_formatCountdown(date, now)}</span>}
-            </div>
+            </button>
           );
         })
       )}

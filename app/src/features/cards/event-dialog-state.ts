@@ -9,6 +9,8 @@ export interface EventDialogState {
   readonly minute: number;
   /** The platform picker shown over the dialog, if any; it closes itself after a pick. */
   readonly picker: 'date' | 'time' | null;
+  /** The event being changed, or null while a new one is scheduled. */
+  readonly editingId: string | null;
 }
 
 function _at(date: DateTime, hour: number, minute: number): DateTime {
@@ -18,7 +20,26 @@ function _at(date: DateTime, hour: number, minute: number): DateTime {
 /** Two hours ahead of `now`; opened at 23:30 that is the next day at 01:30. */
 export function openEventDialogState(now: DateTime): EventDialogState {
   const date = now.toLocal().add({ seconds: 7200 });
-  return { title: '', date, hour: date.hour, minute: date.minute, picker: null };
+  return { title: '', date, hour: date.hour, minute: date.minute, picker: null, editingId: null };
+}
+
+/**
+ * The dialog over an existing event: its title, and its moment on this device's clock (an event set in
+ * another zone shows the wall-clock time here). An event without a readable date starts as a new one would.
+ */
+export function editEventDialogState(
+  event: { id: string; content: string; eventDate: DateTime | null },
+  now: DateTime,
+): EventDialogState {
+  const date = event.eventDate?.toLocal() ?? now.toLocal().add({ seconds: 7200 });
+  return {
+    title: event.content,
+    date,
+    hour: date.hour,
+    minute: date.minute,
+    picker: null,
+    editingId: event.id,
+  };
 }
 
 /** A picked day keeps the selected time of day (seconds zero). */
@@ -40,8 +61,15 @@ export function scheduledEventDate(state: EventDialogState): DateTime {
   return _at(state.date, state.hour, state.minute);
 }
 
-/** The date picker's range: from now to 365 days ahead. */
-export function eventDatePickerRange(now: DateTime): { first: DateTime; last: DateTime } {
+/**
+ * The date picker's range: from now to 365 days ahead. An event being changed that is already past
+ * keeps its own day in range, or the picker would show a day other than the event's.
+ */
+export function eventDatePickerRange(
+  now: DateTime,
+  selected?: DateTime,
+): { first: DateTime; last: DateTime } {
   const local = now.toLocal();
-  return { first: local, last: local.add({ seconds: 31_536_000 }) };
+  const earlier = selected !== undefined && selected.isBefore(local) ? selected.toLocal() : local;
+  return { first: earlier, last: local.add({ seconds: 31_536_000 }) };
 }

@@ -5,6 +5,7 @@ import type { MessageModel } from '../../core/models/message-model';
 import { board, chatMessage, item } from '../../test/board-fixtures';
 import { installFakePlatform, type FakePlatform } from '../../test/fake-platform';
 import { _formatCountdown } from './board-format';
+import { eventDatePickerRange } from './event-dialog-state';
 import { deriveBoardContent, filterChipLabels } from './board-derived';
 import { SharedBentoCanvasController, type BoardMessageSource } from './shared-bento-canvas-controller';
 
@@ -28,6 +29,7 @@ function setup(
       onAddItem: (...args) => calls.push(['add', ...args]),
       onDeleteItem: (...args) => calls.push(['delete', ...args]),
       onAddCalendarEvent: (title, date, id) => calls.push(['event', title, date.toIso8601String(), id]),
+      onEditCalendarEvent: (id, title, date) => calls.push(['editEvent', id, title, date.toIso8601String()]),
       onUpdateStickyNote: (...args) => calls.push(['note', ...args]),
       onAddMedia: () => calls.push(['media']),
     },
@@ -282,6 +284,99 @@ describe('event dialog', () => {
     t.controller.closeEventDialog();
     expect(t.card.version).toBe(3);
     expect(t.calls).toEqual([]);
+  });
+});
+
+describe('changing an event', () => {
+  const at2330 = DateTime.local({
+    year: 2026,
+    month: 6,
+    day: 10,
+    hour: 23,
+    minute: 30,
+  }).millisecondsSinceEpoch;
+  // 5:25 PM in Los Angeles; opened here it shows on this device's clock.
+  const flight = () =>
+    item('e', 'CALENDAR_EVENT', 'Flight', { eventDate: '2026-06-12T17:25:00.000-07:00', sortOrder: 1 });
+  const shownHere = () => DateTime.parse('2026-06-12T17:25:00.000-07:00').toLocal();
+
+  it("opens the dialog on the event's title and moment, then saves it in place under its id", () => {
+    const t = setup(
+      board([item('a', 'TASK'), flight(), item('z', 'TASK', 'z', { sortOrder: 2 })]),
+      [],
+      at2330,
+    );
+    t.controller._showEditEventDialog('e');
+    const state = t.controller.getSnapshot().eventDialog!;
+    const here = shownHere();
+    expect(state).toMatchObject({ title: 'Flight', editingId: 'e', hour: here.hour, minute: here.minute });
+    expect([state.date.year, state.date.month, state.date.day]).toEqual([here.year, here.month, here.day]);
+
+    t.controller.setEventTitle('  Flight to SFO ');
+    t.controller.pickEventDate({ year: 2026, month: 6, day: 14 });
+    t.controller.pickEventTime(8, 0);
+    t.controller._scheduleEvent();
+    expect(t.card.items.map((i) => i.id)).toEqual(['a', 'e', 'z']);
+    const event = t.card.items[1]!;
+    expect([event.content, event.sortOrder, event.componentType]).toEqual([
+      'Flight to SFO',
+      1,
+      'CALENDAR_EVENT',
+    ]);
+    expect(event.eventDate?.toLocal().toIso8601String()).toBe('2026-06-14T08:00:00.000');
+    expect(t.card.version).toBe(4);
+    expect(t.calls).toEqual([['editEvent', 'e', 'Flight to SFO', '2026-06-14T08:00:00.000']]);
+    expect(t.controller.getSnapshot().eventDialog).toBeNull();
+  });
+
+  it('deletes the event from its dialog', () => {
+    const t = setup(board([item('a', 'TASK'), flight()]), [], at2330);
+    t.controller._showEditEventDialog('e');
+    t.controller._deleteEditedEvent();
+    expect(t.card.items.map((i) => i.id)).toEqual(['a']);
+    expect(t.calls).toEqual([['delete', 'e']]);
+    expect(t.controller.getSnapshot().eventDialog).toBeNull();
+  });
+
+  it.each([
+    [
+      'a blank title keeps the dialog open',
+      (t: ReturnType<typeof setup>) => t.controller.setEventTitle('  '),
+      true,
+    ],
+    [
+      'an event another member deleted meanwhile is not brought back',
+      (t: ReturnType<typeof setup>) => t.controller.didUpdateCard(board([item('a', 'TASK')], 5)),
+      false,
+    ],
+  ])('%s', (_name, meanwhile, stillOpen) => {
+    const t = setup(board([item('a', 'TASK'), flight()]), [], at2330);
+    t.controller._showEditEventDialog('e');
+    meanwhile(t);
+    const before = t.card;
+    t.controller._scheduleEvent();
+    expect(t.card).toBe(before);
+    expect(t.calls).toEqual([]);
+    expect(t.controller.getSnapshot().eventDialog !== null).toBe(stillOpen);
+  });
+
+  it('opens nothing for an id that is not an event, and a new event still schedules as one', () => {
+    const t = setup(board([item('a', 'TASK'), flight()]), [], at2330);
+    t.controller._showEditEventDialog('a');
+    expect(t.controller.getSnapshot().eventDialog).toBeNull();
+    t.controller._showAddEventDialog();
+    expect(t.controller.getSnapshot().eventDialog?.editingId).toBeNull();
+    t.controller._deleteEditedEvent();
+    expect(t.card.items).toHaveLength(2);
+  });
+
+  it("keeps a past event's own day in the date picker's range", () => {
+    const now = DateTime.fromMillisecondsSinceEpoch(at2330);
+    const past = DateTime.local({ year: 2026, month: 5, day: 1, hour: 9 });
+    expect(eventDatePickerRange(now, past).first.toIso8601String()).toBe('2026-05-01T09:00:00.000');
+    const future = DateTime.local({ year: 2026, month: 7, day: 1, hour: 9 });
+    expect(eventDatePickerRange(now, future).first.isAtSameMomentAs(now)).toBe(true);
+    expect(eventDatePickerRange(now).first.isAtSameMomentAs(now)).toBe(true);
   });
 });
 

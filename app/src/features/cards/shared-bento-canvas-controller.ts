@@ -4,8 +4,16 @@ import type { MessageModel } from '../../core/models/message-model';
 import { debugLog, describeError, platform } from '../../core/platform/platform';
 import { SnapshotStore } from '../../core/state/snapshot-store';
 import type { BoardFilter } from './board-derived';
-import { addActionItem, addCalendarEvent, deleteItem, saveStickyNote, toggleItem } from './board-edits';
 import {
+  addActionItem,
+  addCalendarEvent,
+  deleteItem,
+  editCalendarEvent,
+  saveStickyNote,
+  toggleItem,
+} from './board-edits';
+import {
+  editEventDialogState,
   openEventDialogState,
   pickEventDate,
   pickEventTime,
@@ -25,6 +33,8 @@ export interface SharedBentoCanvasCallbacks {
   onDeleteItem(itemId: string): void;
   /** `date` is a local date-time; `itemId` is the "cal-" id this screen minted. */
   onAddCalendarEvent(title: string, date: DateTime, itemId: string): void;
+  /** An event on the board given a new title and (local) date-time. */
+  onEditCalendarEvent(itemId: string, title: string, date: DateTime): void;
   /** `text` is trimmed and may be empty (the note is removed); `noteId` is the note's id on this screen. */
   onUpdateStickyNote(text: string, noteId: string): void;
   onAddMedia(): void;
@@ -220,6 +230,18 @@ export class SharedBentoCanvasController extends SnapshotStore<SharedBentoCanvas
     this.update({ eventDialog: openEventDialogState(this._nowDateTime()) });
   }
 
+  /** The calendar view's row of an event: the same dialog, filled in, that saves or deletes it. */
+  _showEditEventDialog(itemId: string): void {
+    const event = this.snapshot.card.items.find((item) => item.id === itemId && item.isCalendarEvent);
+    if (event === undefined) return;
+    this.update({
+      eventDialog: editEventDialogState(
+        { id: event.id, content: event.content, eventDate: event.eventDate },
+        this._nowDateTime(),
+      ),
+    });
+  }
+
   private _updateEventDialog(change: (state: EventDialogState) => EventDialogState): void {
     const state = this.snapshot.eventDialog;
     if (state !== null) this.update({ eventDialog: change(state) });
@@ -250,17 +272,38 @@ export class SharedBentoCanvasController extends SnapshotStore<SharedBentoCanvas
     this.update({ eventDialog: null });
   }
 
-  /** A blank title leaves the dialog open and adds nothing. */
+  /**
+   * A blank title leaves the dialog open and changes nothing. An event being changed keeps its id and
+   * place; one that went from the board meanwhile (another member deleted it) is not brought back.
+   */
   _scheduleEvent(): void {
     const state = this.snapshot.eventDialog;
     if (state === null) return;
     const title = state.title.trim();
     if (title === '') return;
     const date = scheduledEventDate(state);
+    const editingId = state.editingId;
+    if (editingId !== null) {
+      const card = editCalendarEvent(this.snapshot.card, editingId, title, date, this._now());
+      if (card !== this.snapshot.card) {
+        this.update({ card });
+        this._callbacks.onEditCalendarEvent(editingId, title, date);
+      }
+      this.update({ eventDialog: null });
+      return;
+    }
     const { card, item } = addCalendarEvent(this.snapshot.card, title, date, this._now());
     this.update({ card });
     this._callbacks.onAddCalendarEvent(title, date, item.id);
     this.update({ eventDialog: null });
+  }
+
+  /** The dialog's Delete, on an event being changed. */
+  _deleteEditedEvent(): void {
+    const editingId = this.snapshot.eventDialog?.editingId ?? null;
+    if (editingId === null) return;
+    this.update({ eventDialog: null });
+    this._handleDismissItem(editingId);
   }
 
   _openImageLightbox(url: string): void {

@@ -47,6 +47,8 @@ function open(
       onDeleteItem: (...args) => calls.push(['delete', ...args]),
       onAddCalendarEvent: (title: string, date: DateTime, id: string) =>
         calls.push(['event', title, date.toIso8601String(), id]),
+      onEditCalendarEvent: (id: string, title: string, date: DateTime) =>
+        calls.push(['editEvent', id, title, date.toIso8601String()]),
       onUpdateStickyNote: (...args) => calls.push(['note', ...args]),
       onAddMedia: () => calls.push(['media']),
     },
@@ -307,6 +309,45 @@ describe('SharedBentoCanvas in Chromium at phone size', () => {
     // Two hours ahead, moved to minute 5 of that hour: more than 1 h and at most 2 h 5 min ahead.
     expect(text(rows[1])).toMatch(/^Flight \d{4}-\d\d-\d\d @ \d{1,2}:05 In (1h \d+m|2h [0-5]m)$/);
     expect(chipLabels()[2]).toBe('📅 Calendar (2)');
+  });
+
+  it('opens a tapped event in its dialog, saves a new title and deletes it', async () => {
+    const { calls } = open(
+      board([
+        item('e1', 'CALENDAR_EVENT', 'Dinner', { eventDate: '2099-03-05T19:30:00.000' }),
+        item('e2', 'CALENDAR_EVENT', 'Lunch', { eventDate: '2099-03-06T12:00:00.000' }),
+      ]),
+    );
+    await until(sheet, 'sheet presented');
+    await chip('calendar');
+    const view = () => within('[data-testid="calendar-view"]')!;
+    const row = (id: string) => view().querySelector<HTMLElement>(`[data-testid="event-${id}"]`);
+    row('e1')!.click();
+    await until(() => topModal()?.querySelector('[data-testid="event-dialog"]'), 'event dialog');
+    const dialog = topModal()!;
+    expect(text(dialog.querySelector('.wf-board-dialog-title'))).toBe('Edit Shared Event');
+    expect(text(dialog.querySelector('[data-testid="event-date"]'))).toBe('2099-03-05');
+    expect(text(dialog.querySelector('[data-testid="event-time"]'))).toMatch(/^0?7:30 PM$|^19:30$/);
+    const field = dialog.querySelector('ion-input') as HTMLIonInputElement;
+    expect(field.value).toBe('Dinner');
+    await typeInto(field, 'Dinner at Mo’s');
+    byText(dialog, 'ion-button', 'Save')!.click();
+    await until(() => calls.length === 1, 'saved');
+    expect(calls).toEqual([['editEvent', 'e1', 'Dinner at Mo’s', '2099-03-05T19:30:00.000']]);
+    await until(() => text(row('e1')).startsWith('Dinner at Mo’s 2099-03-05'), 'row shows the new title');
+
+    // The event dialog's own modal (the note dialog shares its look), once its leaving animation is over.
+    const dismissed = () =>
+      document.querySelector('ion-modal.wf-board-dialog[aria-label$=" Event"].overlay-hidden');
+    await until(dismissed, 'dialog dismissed');
+    row('e2')!.click();
+    await until(() => topModal()?.querySelector('[data-testid="event-dialog"]'), 'event dialog again');
+    byText(topModal()!, 'ion-button', 'Delete')!.click();
+    await until(() => row('e2') === null, 'event gone');
+    expect(calls.at(-1)).toEqual(['delete', 'e2']);
+    expect(chipLabels()[2]).toBe('📅 Calendar (1)');
+    // Its leaving animation done before the sheet goes with the test.
+    await until(dismissed, 'dialog dismissed again');
   });
 
   it('gathers photos and links from the messages, copies each link and shows a broken photo in the viewer', async () => {

@@ -1,12 +1,12 @@
 // The pure half of the conversation's board: the placeholder board, the items the conversation mints,
 // and the texts the board puts into the chat.
 import {
+  CardItemModel,
   CardType,
   ComponentType,
   DateTime,
   LiveCardModel,
   newBoardItem,
-  type CardItemModel,
 } from '../../../core/models/wrenfold-models';
 import { placeholderCardId } from '../../../core/models/queued-board-edit';
 import { isoWithOffset, wallClock } from '../../../core/models/wall-clock';
@@ -85,6 +85,15 @@ export function mintCalendarEvent(
     content: title,
     sortOrder: card.items.length,
     payload: { eventDate: eventDateText(date) },
+  });
+}
+
+/** The same event with a new title and moment; its id, place and other payload fields stay. */
+export function changedCalendarEvent(event: CardItemModel, title: string, date: DateTime): CardItemModel {
+  return new CardItemModel({
+    ...event,
+    content: title,
+    payload: { ...(event.payload ?? {}), eventDate: eventDateText(date) },
   });
 }
 

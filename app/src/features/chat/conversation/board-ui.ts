@@ -35,6 +35,7 @@ export interface BoardCallbacks {
   onAddItem(text: string, itemId?: string): void;
   onDeleteItem(itemId: string): void;
   onAddCalendarEvent(title: string, date: DateTime, itemId?: string): void;
+  onEditCalendarEvent(itemId: string, title: string, date: DateTime): void;
   onUpdateStickyNote(text: string, noteId?: string): void;
   onAddMedia(): void;
 }

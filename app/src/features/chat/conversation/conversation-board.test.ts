@@ -270,6 +270,52 @@ describe('edits', () => {
     expect(await sentEdits()).toEqual([['addCardItem', 'k1', event.toJson()]]);
   });
 
+  it('changes an event in place under its own id without announcing it; an event gone meanwhile stays gone', async () => {
+    await loaded(4);
+    host.setActiveCard(
+      serverCard('k1', 4, [
+        { id: 'a', cardId: 'k1', content: 'A', componentType: 'ITEM' },
+        {
+          id: 'e',
+          cardId: 'k1',
+          content: 'Flight',
+          sortOrder: 1,
+          componentType: 'CALENDAR_EVENT',
+          payload: { eventDate: '2026-03-07T17:25:00.000-08:00', place: 'SFO' },
+        },
+      ]),
+    );
+    const date = DateTime.local({ year: 2026, month: 3, day: 8, hour: 6, minute: 40 });
+    board._handleEditCalendarEvent('e', 'Flight (moved)', date);
+    const card = host.state.activeCard!;
+    expect(card.version).toBe(5);
+    const event = card.items[1]!;
+    expect(event.toJson()).toEqual({
+      id: 'e',
+      cardId: 'k1',
+      content: 'Flight (moved)',
+      isCompleted: false,
+      sortOrder: 1,
+      componentType: 'CALENDAR_EVENT',
+      payload: {
+        eventDate: expect.stringMatching(/^2026-03-08T06:40:00\.000[+-]\d\d:\d\d$/) as string,
+        place: 'SFO',
+      },
+    });
+    expect(event.eventDate?.isAtSameMomentAs(date)).toBe(true);
+    expect((await storedCard())?.items[1]?.content).toBe('Flight (moved)');
+    expect(host.sent).toEqual([]);
+    expect(await sentEdits()).toEqual([['addCardItem', 'k1', event.toJson()]]);
+
+    // Another member deleted it; this device's edit arrives after: nothing comes back.
+    host.setActiveCard(serverCard('k1', 6, [{ id: 'a', cardId: 'k1', content: 'A', componentType: 'ITEM' }]));
+    host.api.calls.length = 0;
+    board._handleEditCalendarEvent('e', 'Again', date);
+    board._handleEditCalendarEvent('a', 'Not an event', date);
+    expect(host.state.activeCard?.items.map((i) => [i.id, i.content])).toEqual([['a', 'A']]);
+    expect(await sentEdits()).toEqual([]);
+  });
+
   it('does nothing at all before the board is loaded', async () => {
     board._handleAddItem('x');
     board._handleToggleCardItem('a', true);

@@ -19,6 +19,7 @@ import type { LocalVaultService } from '../../../core/services/local-vault-servi
 import {
   addItemAnnouncement,
   CARD_REFERENCE,
+  changedCalendarEvent,
   defaultBoard,
   eventAnnouncement,
   mapText,
@@ -292,6 +293,26 @@ export class ConversationBoard {
     this._send({ kind: 'upsert', cardId: card.id, item });
   }
 
+  /**
+   * An event given a new title and moment, under its own id: the server edits that item. Not announced
+   * in the chat (neither are deletions); the board card shows the change. An event no longer on this
+   * board (deleted meanwhile, here or by another member) is left gone.
+   */
+  _handleEditCalendarEvent(itemId: string, title: string, date: DateTime): void {
+    const card = this._activeCard;
+    const event = card?.items.find((item) => item.id === itemId && item.isCalendarEvent);
+    if (card === null || event === undefined) return;
+    const edited = changedCalendarEvent(event, title, date);
+    this._apply(
+      editBoard(
+        card,
+        card.items.map((item) => (item === event ? edited : item)),
+        this._now,
+      ),
+    );
+    this._send({ kind: 'upsert', cardId: card.id, item: edited });
+  }
+
   // ---- the board screen ----
 
   /**
@@ -324,6 +345,7 @@ export class ConversationBoard {
       onAddItem: (text, itemId) => this._handleAddItem(text, itemId),
       onDeleteItem: (itemId) => this._handleDeleteItem(itemId),
       onAddCalendarEvent: (title, date, itemId) => this._handleAddCalendarEvent(title, date, itemId),
+      onEditCalendarEvent: (itemId, title, date) => this._handleEditCalendarEvent(itemId, title, date),
       onUpdateStickyNote: (text, noteId) => this._handleUpdateStickyNote(text, noteId),
       onAddMedia: () => this.host.deps.effects.showSnackBar(MEDIA_HINT, { durationMs: SNACK_BAR_MS }),
     };
