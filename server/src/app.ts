@@ -11,6 +11,7 @@ import { linkedPeers, localPeers } from './cluster/peers';
 import type { ProcessLink } from './cluster/process-link';
 import { sharedRateLimitStore } from './cluster/shared-rate-limit';
 import { ApiError } from './errors';
+import { failureLine } from './failure-line';
 import { registerAuthRoutes } from './http/auth-routes';
 import { registerCardRoutes } from './http/card-routes';
 import { registerChatRoutes } from './http/chat-routes';
@@ -20,6 +21,7 @@ import { PushSender } from './push/push-sender';
 import { resolveVapidKeys } from './push/vapid-keys';
 import { registerGroupRoutes } from './http/group-routes';
 import { registerAttachmentRoutes } from './http/attachment-routes';
+import { registerKeyRoutes } from './http/key-routes';
 import { MAX_JSON_DEPTH, nestsDeeperThan } from './http/json-bounds';
 import { MAX_ID_LENGTH } from './http/schemas';
 import { registerClientRoutes } from './http/client-routes';
@@ -225,12 +227,13 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   });
 
   app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, _request, reply) => {
-    if (error instanceof ApiError) return reply.code(error.statusCode).send({ message: error.message });
+    if (error instanceof ApiError)
+      return reply.code(error.statusCode).send({ message: error.message, ...error.details });
     if (error.validation !== undefined)
       return reply.code(400).send({ message: `Invalid request: ${error.message}` });
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.code(status).send({ message: error.message });
-    console.error(`Request failed: ${error.name}: ${error.message}`);
+    console.error(`Request failed: ${failureLine(error)}`);
     return reply.code(500).send({ message: 'Internal server error' });
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: 'Not found' }));
@@ -261,6 +264,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
       registerPresenceRoutes(api, context, { store: presenceStore, events: presence });
       registerCardRoutes(api, context);
       registerAttachmentRoutes(api, context);
+      registerKeyRoutes(api, context);
       done();
     },
     { prefix: '/api/v1' },

@@ -3,6 +3,8 @@ export class ApiError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    /** More fields of the answer, beside `message`. */
+    readonly details?: Readonly<Record<string, unknown>>,
   ) {
     // An expected failure, answered to the client and never logged: capturing its stack cost more
     // than the rest of a refused request (under load, acknowledgements of purged messages are many).

@@ -104,6 +104,8 @@ describe('the inbox destination', () => {
         title: 'Alice',
         isGroup: false,
         lastMessageText: null,
+        lastMessageSenderId: null,
+        lastMessageType: null,
         activeCardsCount: 0,
         updatedAt: direct.body.updatedAt,
         unreadCount: 0,

@@ -67,6 +67,7 @@ describe('user search privacy', () => {
         displayName: `${tag} Other`,
         phoneNumber: other.phoneNumber,
         isSelf: false,
+        devices: [],
       });
     }
     for (const q of ['5', '555', digits.slice(-6), digits.slice(1, 8), digits.slice(0, 7)]) {
@@ -74,7 +75,12 @@ describe('user search privacy', () => {
       expect((await found(q))?.phoneNumber, q).toBeUndefined();
     }
     // Found by name: no number. The caller's own entry keeps its own number.
-    expect(await found(tag)).toEqual({ userId: other.user.id, displayName: `${tag} Other`, isSelf: false });
+    expect(await found(tag)).toEqual({
+      userId: other.user.id,
+      displayName: `${tag} Other`,
+      isSelf: false,
+      devices: [],
+    });
     expect((await search(tag)).find((u) => u.isSelf)?.phoneNumber).toBe(me.phoneNumber);
   });
 

@@ -175,8 +175,14 @@ describe('users', () => {
     expect(byName.status).toBe(200);
     expect(byName.body).toEqual([
       // Found by name: another user's number stays out of the answer.
-      { userId: other.user.id, displayName: `${tag} Other`, isSelf: false },
-      { userId: me.user.id, displayName: `${tag} Self`, phoneNumber: me.phoneNumber, isSelf: true },
+      { userId: other.user.id, displayName: `${tag} Other`, isSelf: false, devices: [] },
+      {
+        userId: me.user.id,
+        displayName: `${tag} Self`,
+        phoneNumber: me.phoneNumber,
+        isSelf: true,
+        devices: [],
+      },
     ]);
     const digits = other.phoneNumber.slice(-7);
     const byPhone = await me.api<{ userId: string }[]>(
@@ -242,6 +248,8 @@ describe('chats and messages', () => {
         title: 'Bob',
         isGroup: false,
         lastMessageText: null,
+        lastMessageSenderId: null,
+        lastMessageType: null,
         activeCardsCount: 0,
         updatedAt: expect.stringMatching(ISO_UTC) as string,
         unreadCount: 0,

@@ -2,11 +2,13 @@ import type { FastifyInstance } from 'fastify';
 import type { RouteContext } from './route-context';
 import { badRequest } from '../errors';
 import { depthOf } from './json-bounds';
+import { isSealed, MAX_SEALED_CONTENT, sealedLimit } from '../store/sealed-text';
 import { chatIdParam, id, idParam, MAX_CONTENT } from './schemas';
 
 // An item's payload holds a few small fields (an event's date and place); this leaves room to spare.
 const MAX_PAYLOAD_DEPTH = 8;
 const MAX_PAYLOAD_CHARS = 4096;
+const MAX_SEALED_PAYLOAD_CHARS = sealedLimit(MAX_PAYLOAD_CHARS);
 
 const cardItemParams = {
   type: 'object',
@@ -21,7 +23,8 @@ interface AddItemBody {
   id?: string;
   content: string;
   componentType?: string;
-  payload?: Record<string, unknown>;
+  /** An object; in a keyed chat the object's JSON sealed into one text. */
+  payload?: Record<string, unknown> | string;
 }
 
 interface ToggleBody {
@@ -56,18 +59,26 @@ export function registerCardRoutes(api: FastifyInstance, ctx: RouteContext): voi
           required: ['content'],
           properties: {
             id,
-            content: { type: 'string', maxLength: MAX_CONTENT },
+            // A plain text is held to `MAX_CONTENT` below; a sealed one is longer.
+            content: { type: 'string', maxLength: MAX_SEALED_CONTENT },
             componentType: { type: 'string', minLength: 1, maxLength: 40, default: 'ITEM' },
-            payload: { type: 'object', maxProperties: 20 },
+            payload: {
+              anyOf: [
+                { type: 'object', maxProperties: 20 },
+                { type: 'string', pattern: '^wf1[.]', maxLength: MAX_SEALED_PAYLOAD_CHARS },
+              ],
+            },
           },
         },
       },
     },
     async (request) => {
-      const payload = request.body.payload;
-      if (payload !== undefined && depthOf(payload) > MAX_PAYLOAD_DEPTH)
+      const { content, payload } = request.body;
+      if (!isSealed(content) && content.length > MAX_CONTENT)
+        throw badRequest(`Invalid request: body/content must NOT have more than ${MAX_CONTENT} characters`);
+      if (typeof payload === 'object' && depthOf(payload) > MAX_PAYLOAD_DEPTH)
         throw badRequest(`payload must not nest deeper than ${MAX_PAYLOAD_DEPTH} levels`);
-      if (payload !== undefined && JSON.stringify(payload).length > MAX_PAYLOAD_CHARS)
+      if (typeof payload === 'object' && JSON.stringify(payload).length > MAX_PAYLOAD_CHARS)
         throw badRequest(`payload must not be longer than ${MAX_PAYLOAD_CHARS} characters as JSON`);
       const { card, item } = await store.batched(() =>
         store.addCardItem(request.params.id, request.user.id, {

@@ -6,6 +6,7 @@ import { NOT_LINKABLE } from '../store/attachments';
 import { messageJson, type MessageRow } from '../store/records';
 import { pushMessage } from '../push/message-pushes';
 import { messagesWithReactions } from './reaction-routes';
+import { isSealed, MAX_SEALED_CONTENT, sealedLimit } from '../store/sealed-text';
 import { cursorId, id, idParam, MAX_CONTENT } from './schemas';
 
 interface CreateChatBody {
@@ -34,6 +35,22 @@ interface HistoryQuery {
 }
 
 const DEFAULT_PAGE = 50;
+const MAX_QUOTED_NAME = 200;
+
+/**
+ * Refuses a plain text of a post longer than its limit; a sealed one was held to its own, longer,
+ * limit by the schema.
+ */
+function checkPlainLengths(body: PostMessageBody): void {
+  if (!isSealed(body.content) && body.content.length > MAX_CONTENT) throw new ApiError(400, TOO_LONG);
+  const fields = [
+    ['quotedText', body.quotedText, MAX_CONTENT],
+    ['quotedSenderName', body.quotedSenderName, MAX_QUOTED_NAME],
+  ] as const;
+  for (const [name, text, limit] of fields)
+    if (text !== undefined && !isSealed(text) && text.length > limit)
+      throw badRequest(`Invalid request: body/${name} must NOT have more than ${limit} characters`);
+}
 const POST_RATE_WINDOW_MS = 60_000;
 
 /** The refusal of a post too long to store, as the sender is shown it. */
@@ -107,7 +124,7 @@ export function registerChatRoutes(api: FastifyInstance, ctx: RouteContext): voi
       },
     },
     async (request) => {
-      const { chat, seen } = await store.batched(() => {
+      const { chat, seen, keyed } = await store.batched(() => {
         const chat = store.createChat(request.user.id, {
           title: request.body?.title ?? '',
           isGroup: request.body?.isGroup ?? false,
@@ -115,9 +132,11 @@ export function registerChatRoutes(api: FastifyInstance, ctx: RouteContext): voi
         });
         // Each member's list shows the chat under its own title (the other person's name).
         const seen = store.memberIds(chat.id).map((id) => ({ id, chat: store.chatFor(chat.id, id) }));
-        return { chat, seen };
+        // A one-to-one chat with a key may have just taken back the member who had left it.
+        return { chat, seen, keyed: store.hasChatKey(chat.id) };
       });
       for (const member of seen) inbox.chat(member.id, member.chat);
+      if (keyed) inbox.chatKeys(seen.map((member) => ({ userId: member.id, chatId: chat.id })));
       return chat;
     },
   );
@@ -127,11 +146,18 @@ export function registerChatRoutes(api: FastifyInstance, ctx: RouteContext): voi
     { schema: { params: idParam } },
     async (request, reply) => {
       const chatId = request.params.id;
-      const { receipts, notice, removed } = await store.batched(() => {
+      const { receipts, notice, removed, stayed } = await store.batched(() => {
         const receipts = ctx.retention.leaveChat(chatId, request.user.id);
+        // The leaver's devices hold the chat's key: a keyed chat changes it before anything more is said.
+        store.keysAfterLeaving(chatId, request.user.id);
         // The members left in a group are told, in the chat, after the leaver is out of it.
         const notice = store.noteLeaving(chatId, request.user);
-        return { receipts, notice, removed: ctx.attachments.afterLeave(chatId) };
+        return {
+          receipts,
+          notice,
+          removed: ctx.attachments.afterLeave(chatId),
+          stayed: store.hasChatKey(chatId) ? store.memberIds(chatId) : [],
+        };
       });
       void ctx.attachments.removeFiles(removed);
       if (receipts.length > 0) events.read(chatId, request.user.id, null, receipts);
@@ -142,6 +168,7 @@ export function registerChatRoutes(api: FastifyInstance, ctx: RouteContext): voi
         events.message(chatId, message);
         inbox.message(notice.unread, message);
       }
+      inbox.chatKeys(stayed.map((userId) => ({ userId, chatId })));
       return reply.code(204).send();
     },
   );
@@ -197,6 +224,8 @@ export function registerChatRoutes(api: FastifyInstance, ctx: RouteContext): voi
   api.post<{ Params: { id: string }; Body: PostMessageBody }>(
     '/chats/:id/messages',
     {
+      // A sealed text and a sealed quote of one, each at their longest, with room for the rest.
+      bodyLimit: 2 * MAX_SEALED_CONTENT + 16 * 1024,
       schemaErrorFormatter: postRefusal,
       schema: {
         params: idParam,
@@ -204,15 +233,16 @@ export function registerChatRoutes(api: FastifyInstance, ctx: RouteContext): voi
           type: 'object',
           required: ['content'],
           properties: {
-            content: { type: 'string', minLength: 1, maxLength: MAX_CONTENT },
+            // Limits of sealed texts; plain ones are held to theirs in `checkPlainLengths`.
+            content: { type: 'string', minLength: 1, maxLength: MAX_SEALED_CONTENT },
             messageType: {
               type: 'string',
               enum: ['TEXT', 'CARD_REFERENCE', 'MEDIA', 'FILE'],
               default: 'TEXT',
             },
             quotedMessageId: id,
-            quotedSenderName: { type: 'string', maxLength: 200 },
-            quotedText: { type: 'string', maxLength: MAX_CONTENT },
+            quotedSenderName: { type: 'string', maxLength: sealedLimit(MAX_QUOTED_NAME) },
+            quotedText: { type: 'string', maxLength: MAX_SEALED_CONTENT },
             clientMessageId: id,
             attachmentId: id,
           },
@@ -221,6 +251,7 @@ export function registerChatRoutes(api: FastifyInstance, ctx: RouteContext): voi
     },
     async (request, reply) => {
       const chatId = request.params.id;
+      checkPlainLengths(request.body);
       const { attachmentId } = request.body;
       const messageType = request.body.messageType ?? 'TEXT';
       if (attachmentId !== undefined && !carriesAttachments(messageType))
@@ -239,11 +270,12 @@ export function registerChatRoutes(api: FastifyInstance, ctx: RouteContext): voi
       // Only the post is awaited, and the push follows it with no await between: a group commit hands
       // its publications to the other processes right after its answers' first steps, and a second
       // await here would leave this one for the end of the turn, after the answer has been written.
-      const { count, posted, unread, devices, removed } = await store.batched(() => {
+      const { count, posted, unread, devices, removed, members } = await store.batched(() => {
         // Queued together, so both steps are in one group commit, the count first.
         const count = counted;
         if (count === undefined) throw new Error('The post was not counted');
-        if (count.current > max) return { count, posted: undefined, unread: [], devices: [], removed: [] };
+        if (count.current > max)
+          return { count, posted: undefined, unread: [], devices: [], removed: [], members: [] };
         const posted = store.postMessageOnce(chatId, request.user, {
           content: request.body.content,
           messageType,
@@ -258,7 +290,16 @@ export function registerChatRoutes(api: FastifyInstance, ctx: RouteContext): voi
         if (!posted.repeated) ctx.retention.purgePosted(chatId, posted.row);
         const unread = posted.repeated ? [] : store.countUnread(chatId, request.user.id);
         const devices = posted.repeated ? [] : store.pushTargets(chatId, request.user.id);
-        return { count, posted: { ...posted, row: carried.row }, unread, devices, removed: carried.removed };
+        // The member brought back has devices the chat's key is to be wrapped for.
+        const members = posted.rejoined && store.hasChatKey(chatId) ? store.memberIds(chatId) : [];
+        return {
+          count,
+          posted: { ...posted, row: carried.row },
+          unread,
+          devices,
+          removed: carried.removed,
+          members,
+        };
       });
       const resetSeconds = Math.max(0, Math.ceil(count.ttl / 1000));
       reply.header('x-ratelimit-limit', max);
@@ -275,6 +316,7 @@ export function registerChatRoutes(api: FastifyInstance, ctx: RouteContext): voi
         events.message(chatId, message);
         inbox.message(unread, message);
         pushMessage(ctx.pushes, devices, message);
+        inbox.chatKeys(members.map((userId) => ({ userId, chatId })));
       }
       return message;
     },

@@ -55,10 +55,13 @@ export function registerGroupRoutes(api: FastifyInstance, ctx: RouteContext): vo
     },
     async (request) => {
       const chatId = request.params.id;
-      const change = await store.batched(() =>
-        store.addMembers(chatId, request.user, request.body.participantIds),
-      );
+      const { change, keyed } = await store.batched(() => ({
+        change: store.addMembers(chatId, request.user, request.body.participantIds),
+        keyed: store.hasChatKey(chatId),
+      }));
       announce(chatId, change);
+      // The newcomers' devices wait for the chat's key, to be wrapped for them by a member's device.
+      if (keyed) inbox.chatKeys(change.chats.map((member) => ({ userId: member.userId, chatId })));
       return change.chats.find((c) => c.userId === request.user.id)?.chat;
     },
   );
@@ -89,8 +92,9 @@ export function registerGroupRoutes(api: FastifyInstance, ctx: RouteContext): vo
     { schema: { params: idParam } },
     async (request) => {
       const members = store.members(request.params.id, request.user.id);
+      const devices = store.devicesByUser(members.map((m) => m.userId));
       await store.committed();
-      return members;
+      return members.map((member) => ({ ...member, devices: devices.get(member.userId) ?? [] }));
     },
   );
 }

@@ -29,13 +29,16 @@ export function registerUserRoutes(api: FastifyInstance, ctx: RouteContext): voi
       const query = request.query.q.trim();
       if (query === '') return [];
       // Someone else's number is shown only to a caller who already knew it (the query matched it).
-      return ctx.store.searchUsers(query, SEARCH_LIMIT).map((user) => {
+      const found = ctx.store.searchUsers(query, SEARCH_LIMIT);
+      const devices = ctx.store.devicesByUser(found.map((user) => user.id));
+      return found.map((user) => {
         const isSelf = user.id === request.user.id;
         return {
           userId: user.id,
           displayName: user.display_name,
           ...(isSelf || user.phoneMatched ? { phoneNumber: user.phone_number } : {}),
           isSelf,
+          devices: devices.get(user.id) ?? [],
         };
       });
     },

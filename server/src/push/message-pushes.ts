@@ -1,9 +1,16 @@
 import type { MessageJson } from '../store/records';
 import type { PushSubscriptionRow } from '../store/push-subscriptions';
 import type { PushSender } from './push-sender';
+import { isSealed } from '../store/sealed-text';
 
 /** As long as the preview a chat row keeps of its newest message. */
 const PREVIEW_LENGTH = 500;
+
+/**
+ * The most a push's text may be: push services take 4,096 bytes of encrypted body, of which the
+ * encryption's header, padding and tag take 103.
+ */
+const MAX_PUSH_PAYLOAD_BYTES = 3993;
 
 /** What a device's service worker is told of a new message. */
 export interface MessagePushPayload {
@@ -26,7 +33,16 @@ export function pushMessage(
       messageId: message.id ?? '',
       senderName: message.senderName ?? '',
     };
-    if (subscription.previews !== 0) payload.preview = (message.content ?? '').slice(0, PREVIEW_LENGTH);
-    sender.enqueue({ subscription, payload: JSON.stringify(payload) });
+    const plain = JSON.stringify(payload);
+    let text = plain;
+    if (subscription.previews !== 0) {
+      const content = message.content ?? '';
+      // A sealed text goes whole or not at all (a part of one opens for nobody); one too long for a
+      // push leaves the notification without its preview.
+      payload.preview = isSealed(content) ? content : content.slice(0, PREVIEW_LENGTH);
+      text = JSON.stringify(payload);
+      if (Buffer.byteLength(text) > MAX_PUSH_PAYLOAD_BYTES) text = plain;
+    }
+    sender.enqueue({ subscription, payload: text });
   }
 }

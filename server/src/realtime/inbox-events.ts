@@ -1,4 +1,6 @@
 import type { ChatJson, MessageJson } from '../store/records';
+import type { KeysAudience } from '../store/devices';
+import { isSealed } from '../store/sealed-text';
 import type { MemberUnread } from '../store/unread-counts';
 import { inboxDestination } from './inbox-destination';
 import type { StompBroker } from './stomp-broker';
@@ -21,7 +23,8 @@ export type InboxEvent =
     }
   | { kind: 'chat'; chat: ChatJson }
   | { kind: 'read'; chatId: string; readAt: string; unreadCount: number }
-  | { kind: 'left'; chatId: string };
+  | { kind: 'left'; chatId: string }
+  | { kind: 'chatKeys'; chatId: string };
 
 /**
  * The pushes to each person's own inbox: what their chat list needs to follow every chat of theirs
@@ -40,7 +43,7 @@ export class InboxEvents {
       senderName: message.senderName ?? '',
       messageType: message.messageType ?? '',
       sentAt: message.sentAt ?? '',
-      preview: (message.content ?? '').slice(0, PREVIEW_LENGTH),
+      preview: preview(message.content ?? ''),
     };
     this.broker.publishToInboxes(
       members.map((member) => ({
@@ -65,7 +68,26 @@ export class InboxEvents {
     this.send(userId, { kind: 'left', chatId });
   }
 
+  /**
+   * The keys of a chat, a copy of one or the devices of its members changed: each member named is told
+   * (its devices fetch the chat's keys again). One publication for all of them.
+   */
+  chatKeys(audience: readonly KeysAudience[]): void {
+    if (audience.length === 0) return;
+    this.broker.publishToInboxes(
+      audience.map(({ userId, chatId }) => ({
+        userId,
+        body: { kind: 'chatKeys', chatId } satisfies InboxEvent,
+      })),
+    );
+  }
+
   private send(userId: string, event: InboxEvent): void {
     this.broker.publish(inboxDestination(userId), event);
   }
+}
+
+/** The chat row's preview of a message: a sealed text whole (a part of one opens for nobody). */
+function preview(content: string): string {
+  return isSealed(content) ? content : content.slice(0, PREVIEW_LENGTH);
 }

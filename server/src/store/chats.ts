@@ -163,17 +163,18 @@ export class ChatStore extends UserStore {
   }
 
   /**
-   * Adds the other member of a one-to-one chat back, joined `at`, if they had left it; a group or a
-   * chat of one's own is left as it is.
+   * Adds the other member of a one-to-one chat back, joined `at`, if they had left it (true then); a
+   * group or a chat of one's own is left as it is.
    */
-  protected rejoinDirectPeer(chatId: string, senderId: string, at: string): void {
-    this.db
+  protected rejoinDirectPeer(chatId: string, senderId: string, at: string): boolean {
+    const { changes } = this.db
       .prepare(
         `INSERT OR IGNORE INTO chat_members (chat_id, user_id, joined_at)
          SELECT id, CASE WHEN direct_a = @senderId THEN direct_b ELSE direct_a END, @at FROM chats
          WHERE id = @chatId AND direct_a IS NOT NULL AND direct_b IS NOT NULL`,
       )
       .run({ chatId, senderId, at });
+    return changes > 0;
   }
 
   /**
@@ -245,6 +246,8 @@ function chatListJson(row: ChatListRow): ChatJson {
     title: isDirect && row.peer_name !== null ? row.peer_name : row.title,
     isGroup: row.is_group !== 0,
     lastMessageText: row.last_message_text,
+    lastMessageSenderId: row.last_message_sender_id,
+    lastMessageType: row.last_message_type,
     activeCardsCount: row.cards_count,
     updatedAt: row.updated_at,
     unreadCount: row.unread_count ?? 0,

@@ -1,8 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { ApiError } from '../errors';
-import { ChatStore } from './chats';
+import { ChatKeyStore } from './chat-keys';
 import { messageDigest } from './message-digest';
 import type { MessageRow, UserRow } from './records';
+import { isSealed } from './sealed-text';
 import { iso } from './store-base';
 
 const PREVIEW_LENGTH = 500;
@@ -19,7 +20,7 @@ export interface NewMessage {
 }
 
 /** Messages: posts, at most once per client id, and their retention. */
-export class MessageStore extends ChatStore {
+export class MessageStore extends ChatKeyStore {
   /** The latest `limit` messages of the chat sent at or after `from`, oldest first. */
   listMessages(chatId: string, limit: number, from = ''): MessageRow[] {
     const rows = this.db
@@ -45,10 +46,9 @@ export class MessageStore extends ChatStore {
     chatId: string,
     sender: UserRow,
     input: NewMessage & { clientMessageId: string | undefined },
-  ): { row: MessageRow; repeated: boolean } {
+  ): { row: MessageRow; repeated: boolean; rejoined: boolean } {
     const { clientMessageId } = input;
-    if (clientMessageId === undefined)
-      return { row: this.postMessage(chatId, sender, input), repeated: false };
+    if (clientMessageId === undefined) return { ...this.postNew(chatId, sender, input), repeated: false };
     return this.write(() => {
       this.requirePoster(chatId, sender.id);
       const known = this.db
@@ -77,16 +77,16 @@ export class MessageStore extends ChatStore {
           quoted_sender_name: quotedFallback(input, 'quotedSenderName'),
           quoted_text: quotedFallback(input, 'quotedText'),
         };
-        return { row, repeated: true };
+        return { row, repeated: true, rejoined: false };
       }
-      const row = this.postMessage(chatId, sender, input);
+      const { row, rejoined } = this.postNew(chatId, sender, input);
       this.db
         .prepare(
           `INSERT INTO client_messages (sender_id, client_message_id, chat_id, message_id, sent_at, text_digest)
            VALUES (?, ?, ?, ?, ?, ?)`,
         )
         .run(sender.id, clientMessageId, chatId, row.id, row.sent_at, messageDigest(row.id, input));
-      return { row, repeated: false };
+      return { row, repeated: false, rejoined };
     });
   }
 
@@ -97,11 +97,25 @@ export class MessageStore extends ChatStore {
    * the chat for themselves): the message waits for them, and the chat is in their list again.
    */
   postMessage(chatId: string, sender: UserRow, input: NewMessage): MessageRow {
+    return this.postNew(chatId, sender, input).row;
+  }
+
+  /**
+   * `postMessage`, and whether the other member of a one-to-one chat was brought back (their devices
+   * are the chat's again, and wait for its key). In a keyed chat every text must be sealed under the
+   * current key (see `requireSealed`).
+   */
+  private postNew(
+    chatId: string,
+    sender: UserRow,
+    input: NewMessage,
+  ): { row: MessageRow; rejoined: boolean } {
     return this.write(() => {
       this.requirePoster(chatId, sender.id);
+      this.requireSealed(chatId, [input.content, input.quotedText, input.quotedSenderName]);
       const at = iso(this.now());
-      this.rejoinDirectPeer(chatId, sender.id, at);
-      return this.storeMessage(chatId, sender, input, at);
+      const rejoined = this.rejoinDirectPeer(chatId, sender.id, at);
+      return { row: this.storeMessage(chatId, sender, input, at), rejoined };
     });
   }
 
@@ -110,8 +124,10 @@ export class MessageStore extends ChatStore {
    * (a member's post, or the server's own notice of a change of the members), and moves the chat up.
    */
   protected storeMessage(chatId: string, sender: UserRow, input: NewMessage, at: string): MessageRow {
+    // In a keyed chat the quote is the sender's own, sealed for the reply: the quoted message's text is
+    // sealed for that message, and would open for nobody as the reply's.
     const quoted =
-      input.quotedMessageId === undefined
+      input.quotedMessageId === undefined || this.hasChatKey(chatId)
         ? undefined
         : (this.db
             .prepare(`SELECT * FROM messages WHERE id = ? AND chat_id = ?`)
@@ -147,9 +163,14 @@ export class MessageStore extends ChatStore {
       last_message_id: string | null;
     };
     if (this.isPurgedPreview(chatId, previous.last_message_id)) this.onPurgedTextRemoved?.();
+    // A sealed text is the preview whole: a part of one opens for nobody.
+    const preview = isSealed(input.content) ? input.content : input.content.slice(0, PREVIEW_LENGTH);
     this.db
-      .prepare(`UPDATE chats SET last_message_text = ?, last_message_id = ?, updated_at = ? WHERE id = ?`)
-      .run(input.content.slice(0, PREVIEW_LENGTH), row.id, at, chatId);
+      .prepare(
+        `UPDATE chats SET last_message_text = ?, last_message_id = ?, last_message_sender_id = ?,
+           last_message_type = ?, updated_at = ? WHERE id = ?`,
+      )
+      .run(preview, row.id, sender.id, input.messageType, at, chatId);
     return row;
   }
 

@@ -345,4 +345,46 @@ export const migrations: readonly string[] = [
   ) WITHOUT ROWID;
   ALTER TABLE messages ADD COLUMN attachment_id TEXT;
   `,
+  // 20: end-to-end encryption. Each device's public keys (agreement and signing; the private ones never
+  // leave it), each chat's key generations with the copies its members' devices wrapped for one another
+  // (opaque to the relay), which generation is current and whether it must change (a member left, a
+  // member's device went). Beside the chat's preview, who sent it and of what type, so a device can open
+  // a sealed one; filled in here where the message is still held.
+  `
+  CREATE TABLE devices (
+    device_id     TEXT PRIMARY KEY,
+    user_id       TEXT NOT NULL REFERENCES users(id),
+    agreement_key TEXT NOT NULL,
+    signing_key   TEXT NOT NULL,
+    created_at    TEXT NOT NULL
+  );
+  CREATE INDEX devices_by_user ON devices(user_id);
+  CREATE TABLE chat_key_state (
+    chat_id        TEXT PRIMARY KEY REFERENCES chats(id) ON DELETE CASCADE,
+    current_key_id TEXT,
+    rotate         INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE chat_keys (
+    chat_id     TEXT NOT NULL REFERENCES chats(id) ON DELETE CASCADE,
+    key_id      TEXT NOT NULL,
+    created_at  TEXT NOT NULL,
+    PRIMARY KEY (chat_id, key_id)
+  );
+  CREATE TABLE chat_key_copies (
+    chat_id              TEXT NOT NULL,
+    key_id               TEXT NOT NULL,
+    device_id            TEXT NOT NULL REFERENCES devices(device_id) ON DELETE CASCADE,
+    wrapped              TEXT NOT NULL,
+    wrapped_by_device_id TEXT NOT NULL,
+    wrapped_by_user_id   TEXT NOT NULL,
+    created_at           TEXT NOT NULL,
+    PRIMARY KEY (chat_id, key_id, device_id),
+    FOREIGN KEY (chat_id, key_id) REFERENCES chat_keys(chat_id, key_id) ON DELETE CASCADE
+  );
+  CREATE INDEX chat_key_copies_by_device ON chat_key_copies(device_id);
+  ALTER TABLE chats ADD COLUMN last_message_sender_id TEXT;
+  ALTER TABLE chats ADD COLUMN last_message_type TEXT;
+  UPDATE chats SET last_message_sender_id = m.sender_id, last_message_type = m.message_type
+    FROM messages m WHERE m.id = chats.last_message_id;
+  `,
 ];

@@ -14,6 +14,8 @@ export interface ChatRow {
   direct_a: string | null;
   direct_b: string | null;
   last_message_text: string | null;
+  last_message_sender_id: string | null;
+  last_message_type: string | null;
   updated_at: string;
 }
 
@@ -66,6 +68,9 @@ export interface ChatJson {
   title: string;
   isGroup: boolean;
   lastMessageText: string | null;
+  /** Who sent the preview's message and of what type: what a sealed preview is opened with. */
+  lastMessageSenderId: string | null;
+  lastMessageType: string | null;
   activeCardsCount: number;
   updatedAt: string;
   /** Messages of others since the viewer's last read mark. */

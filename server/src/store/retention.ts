@@ -1,3 +1,4 @@
+import { failureLine } from '../failure-line';
 import type { ReceiptJson } from './coverage';
 import type { MessageRow } from './records';
 import { iso, type Clock, type Store } from './store';
@@ -91,7 +92,7 @@ export class RetentionService {
       if (deleted > 0 && !this.store.checkpoint()) this.checkpointSoon();
       return deleted;
     } catch (error) {
-      console.error(`Retention sweep failed: ${error instanceof Error ? error.message : String(error)}`);
+      console.error(`Retention sweep failed: ${failureLine(error)}`);
       return 0;
     }
   }
@@ -152,7 +153,7 @@ export class RetentionService {
       try {
         if (!this.store.checkpoint()) this.checkpointSoon();
       } catch (error) {
-        console.error(`Checkpoint failed: ${error instanceof Error ? error.message : String(error)}`);
+        console.error(`Checkpoint failed: ${failureLine(error)}`);
       }
     };
     // The housekeeper spaces the checkpoints it is asked for itself.

@@ -70,13 +70,18 @@ export class Store extends ReactionStore {
       id: string | undefined;
       content: string;
       componentType: string;
-      payload: Record<string, unknown> | undefined;
+      /** An object, or (in a keyed chat) the object's JSON sealed into one text. */
+      payload: Record<string, unknown> | string | undefined;
     },
   ): { card: CardRow; item: CardItemJson } {
     return this.write(() => {
       const card = this.requireCard(cardId, userId);
-      const at = iso(this.now());
       const payload = input.payload === undefined ? null : JSON.stringify(input.payload);
+      this.requireSealed(card.chat_id, [
+        input.content,
+        typeof input.payload === 'object' ? (payload ?? undefined) : input.payload,
+      ]);
+      const at = iso(this.now());
       const existing = input.id === undefined ? undefined : this.cardItem(cardId, input.id);
       if (existing) {
         this.db
