@@ -74,7 +74,7 @@ function _ContactProfileContent({
       </div>
       <h2 className="wf-contact-title">{chat.title}</h2>
       <div className="wf-contact-session">End-to-End Encrypted Session</div>
-      {safety !== null && <SafetyNumberSection controller={safety} />}
+      {safety !== null && <SafetyNumberSection controller={safety} reveal={chat.isGroup} />}
       {/* No call or in-chat search tiles: neither exists yet, and a tile that only says so is a dead end. */}
       {group}
       <IonList lines="full" className="wf-contact-rows">
@@ -127,18 +127,25 @@ function _ContactProfileBody(props: ContactProfileSheetProps & { effects: Contac
   latest.current = props;
   const [controller, setController] = useState<ContactProfileController | null>(null);
   const [safety, setSafety] = useState<SafetyNumberController | null>(null);
+  // In a group: the member whose number is shown (the one a notice named, or a tapped member row).
+  const [groupPeer, setGroupPeer] = useState<string | null>(props.safetyPeerId ?? null);
   useEffect(() => {
-    if (!showsSafetyNumber(latest.current)) return;
+    const current = latest.current;
+    const peerId = current.chat.isGroup ? groupPeer : null;
+    if (!showsSafetyNumber(current) || (current.chat.isGroup && peerId === null)) return;
     const made = new SafetyNumberController({
-      chatId: latest.current.chat.id,
-      currentUserId: latest.current.currentUserId ?? null,
-      peerId: null,
-      api: latest.current.identities ?? ApiService.instance(),
+      chatId: current.chat.id,
+      currentUserId: current.currentUserId ?? null,
+      peerId,
+      api: current.identities ?? ApiService.instance(),
       trust: new IdentityTrustService(),
     });
     setSafety(made);
-    return () => made.dispose();
-  }, []);
+    return () => {
+      made.dispose();
+      setSafety(null);
+    };
+  }, [groupPeer]);
   useEffect(() => {
     const made = new ContactProfileController({
       chat: latest.current.chat,
@@ -168,6 +175,8 @@ function _ContactProfileBody(props: ContactProfileSheetProps & { effects: Contac
       chatActions={props.chatActions}
       effects={props.effects}
       onLeft={() => latest.current.onChatDeleted()}
+      onMemberTap={showsSafetyNumber(props) ? setGroupPeer : undefined}
+      currentUserId={props.currentUserId ?? null}
     />
   ) : null;
   return <_ContactProfileContent controller={controller} chat={props.chat} group={group} safety={safety} />;
@@ -184,14 +193,16 @@ export interface ContactProfileSheetProps {
   currentUserId?: string | null;
   /** The person's own chat: nobody to compare a number with. */
   isSelfChat?: boolean;
+  /** In a group, the member whose safety number the sheet opens with (none: until a member is tapped). */
+  safetyPeerId?: string | null;
   /** Where the members' device keys come from; the backend unless a test says otherwise. */
   identities?: { getMemberIdentities(chatId: string): Promise<MemberIdentity[]> };
 }
 
-/** A one-to-one chat the server knows, with someone else. */
+/** A chat the server knows, with somebody else, while the signed-in user is known. */
 function showsSafetyNumber(props: ContactProfileSheetProps): boolean {
   const { chat, currentUserId, isSelfChat } = props;
-  return !chat.isGroup && isSelfChat !== true && currentUserId != null && !chat.id.startsWith('direct-');
+  return isSelfChat !== true && currentUserId != null && !chat.id.startsWith('direct-');
 }
 
 /**

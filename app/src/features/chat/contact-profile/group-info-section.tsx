@@ -95,7 +95,15 @@ function _AddMembers({ info }: { info: GroupInfoController }) {
   );
 }
 
-function _GroupInfo({ info }: { info: GroupInfoController }) {
+function _GroupInfo({
+  info,
+  onMemberTap,
+  currentUserId,
+}: {
+  info: GroupInfoController;
+  onMemberTap?: (userId: string) => void;
+  currentUserId: string | null;
+}) {
   const state = useSyncExternalStore(info.subscribe, info.getSnapshot);
   return (
     <div className="wf-group-info" data-testid="group-info">
@@ -129,7 +137,17 @@ function _GroupInfo({ info }: { info: GroupInfoController }) {
       </h3>
       <IonList lines="none" className="wf-group-members" aria-label="Members">
         {(state.members ?? []).map((m) => (
-          <IonItem key={m.userId} data-testid="group-member">
+          <IonItem
+            key={m.userId}
+            data-testid="group-member"
+            button={onMemberTap !== undefined && m.userId !== currentUserId}
+            detail={false}
+            onClick={
+              onMemberTap !== undefined && m.userId !== currentUserId
+                ? () => onMemberTap(m.userId)
+                : undefined
+            }
+          >
             <div slot="start" className="wf-group-member-avatar" aria-hidden="true">
               {avatarLetter(m.displayName)}
             </div>
@@ -166,11 +184,16 @@ export function GroupInfoSection({
   chatActions,
   effects,
   onLeft,
+  onMemberTap,
+  currentUserId = null,
 }: {
   chat: ChatModel;
   chatActions: ContactProfileChatActions;
   effects: ContactProfileEffects;
   onLeft: () => void;
+  /** A tap on another member's row: the sheet shows the safety number with that member. */
+  onMemberTap?: (userId: string) => void;
+  currentUserId?: string | null;
 }) {
   const [info, setInfo] = useState<GroupInfoController | null>(null);
   useEffect(() => {
@@ -180,5 +203,7 @@ export function GroupInfoSection({
     return () => made.dispose();
     // One controller for as long as the sheet is open: the props it was opened with serve.
   }, []);
-  return info === null ? null : <_GroupInfo info={info} />;
+  return info === null ? null : (
+    <_GroupInfo info={info} onMemberTap={onMemberTap} currentUserId={currentUserId} />
+  );
 }

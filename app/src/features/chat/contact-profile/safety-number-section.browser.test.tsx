@@ -24,14 +24,23 @@ const bob: MemberIdentity = {
 let members: MemberIdentity[] = [];
 let open: (value: boolean) => void = () => undefined;
 
-function _Host({ currentUserId }: { currentUserId: string | null }) {
+function _Host({
+  currentUserId,
+  shown = chat,
+  safetyPeerId,
+}: {
+  currentUserId: string | null;
+  shown?: ChatModel;
+  safetyPeerId?: string;
+}) {
   const [isOpen, setOpen] = useState(false);
   open = setOpen;
   return (
     <IonApp>
       <ContactProfileSheet
-        chat={chat}
+        chat={shown}
         currentUserId={currentUserId}
+        safetyPeerId={safetyPeerId}
         identities={{ getMemberIdentities: () => Promise.resolve(members) }}
         isOpen={isOpen}
         onClosed={() => setOpen(false)}
@@ -84,6 +93,28 @@ describe('The contact sheet’s safety number in Chromium', () => {
     await expect
       .element(sheet().getByTestId('safety-number'))
       .toHaveTextContent(safetyNumberGroups(safetyNumber(ann, members[1]!)).join(' '));
+  });
+
+  it('shows the number with the member a group’s sheet was opened for', async () => {
+    const cat: MemberIdentity = {
+      userId: 'u-cat',
+      displayName: 'Cat',
+      signingKeys: [new Uint8Array(32).fill(9)],
+    };
+    members = [ann, bob, cat];
+    const group = ChatModel.fromJson({
+      id: 'g-1',
+      title: 'Trip',
+      isGroup: true,
+      updatedAt: '2024-05-01T10:00:00Z',
+    });
+    browser.mount(<_Host currentUserId="u-ann" shown={group} safetyPeerId="u-cat" />);
+    act(() => open(true));
+    const section = sheet().getByTestId('safety-number-section');
+    await expect
+      .element(section.getByTestId('safety-number'))
+      .toHaveTextContent(safetyNumberGroups(safetyNumber(ann, cat)).join(' '));
+    await expect.element(section.getByText(/the ones on Cat’s phone/)).toBeVisible();
   });
 
   it('shows no number while the signed-in user is not known', async () => {

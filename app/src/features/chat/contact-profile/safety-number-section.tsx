@@ -1,6 +1,6 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { shieldCheckmark } from 'ionicons/icons';
-import { Fragment, useEffect, useState, useSyncExternalStore } from 'react';
+import { Fragment, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { debugLog, describeError } from '../../../core/platform/platform';
 import type { SafetyNumberController } from './safety-number-controller';
 import './safety-number-section.css';
@@ -28,13 +28,29 @@ function _SafetyNumberCode({ digits }: { digits: string }) {
 }
 
 /** The safety number of the sheet's two people, its QR code and "Mark as verified". */
-export function SafetyNumberSection({ controller }: { controller: SafetyNumberController }) {
+export function SafetyNumberSection({
+  controller,
+  reveal = false,
+}: {
+  controller: SafetyNumberController;
+  /** Scrolls the sheet to the number once it is shown (a member tapped further down the sheet). */
+  reveal?: boolean;
+}) {
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const section = useRef<HTMLElement>(null);
   useEffect(() => {
     void controller.load();
   }, [controller]);
+  useEffect(() => {
+    if (reveal && state.state === 'ready') section.current?.scrollIntoView({ block: 'nearest' });
+  }, [reveal, state.state]);
   return (
-    <section className="wf-safety" aria-label="Safety number" data-testid="safety-number-section">
+    <section
+      ref={section}
+      className="wf-safety"
+      aria-label="Safety number"
+      data-testid="safety-number-section"
+    >
       <h3 className="wf-safety-title">Safety number</h3>
       {state.state === 'loading' && <p className="wf-safety-note">Loading the safety number…</p>}
       {state.state === 'unreachable' && (

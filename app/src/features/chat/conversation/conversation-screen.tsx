@@ -165,6 +165,8 @@ export function ConversationScreen({
   }, [controller, chat.isGroup]);
   const [attachmentsOpen, setAttachmentsOpen] = useState(false);
   const [profileOpen, setProfileOpen] = useState(false);
+  // The member a security-code notice named, whose safety number a group's sheet opens with.
+  const [profilePeer, setProfilePeer] = useState<string | null>(null);
 
   const openBoard = useCallback(() => controller?._openSharedBentoCanvas(), [controller]);
   const openBoardScreen = useBoardScreenOpener();
@@ -229,11 +231,20 @@ export function ConversationScreen({
         isConnected={state.isConnected}
         peerPresence={state.chat.isGroup || state.isSelfChat ? undefined : state.peerPresence}
         activeCard={state.activeCard}
-        onShowContactProfile={() => setProfileOpen(true)}
+        onShowContactProfile={() => {
+          setProfilePeer(null);
+          setProfileOpen(true);
+        }}
         onOpenBoard={openBoard}
       />
       <ConnectionBanner notice={state.connectionNotice} />
-      <IdentityNoticeStrip controller={identityNotices} onOpen={() => setProfileOpen(true)} />
+      <IdentityNoticeStrip
+        controller={identityNotices}
+        onOpen={(notice) => {
+          setProfilePeer(notice.userId);
+          setProfileOpen(true);
+        }}
+      />
       <IonContent scrollY={false} className="wf-conv-content">
         {/* The list is there from the first frame, also while the vault is still being read: the
             virtual list takes a few frames to measure its room, and it spends them during the read
@@ -276,6 +287,7 @@ export function ConversationScreen({
           currentUserId={state.currentUserId === PLACEHOLDER_USER_ID ? null : state.currentUserId}
           isSelfChat={state.isSelfChat}
           identities={identitySource ?? undefined}
+          safetyPeerId={profilePeer}
           isOpen
           onClosed={() => setProfileOpen(false)}
           // The sheet has already erased the vault; the screen only lets go of what it shows.
