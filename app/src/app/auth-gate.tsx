@@ -1,5 +1,6 @@
 import { useIonRouter } from '@ionic/react';
 import { useEffect, useState, useSyncExternalStore } from 'react';
+import { followChatKeys } from '../core/crypto/app-chat-keys';
 import { platform } from '../core/platform/platform';
 import { messageOutbox } from '../core/services/message-outbox-service';
 import { signInHold } from '../features/auth/sign-in-hold';
@@ -36,6 +37,8 @@ export function AuthGate() {
     prefetchConversationWhenIdle();
     // Messages left unsent by the last run go out from here, whichever chat is opened, if any.
     void messageOutbox().start();
+    // This device's keys are made and published, and the backend's key events followed, while signed in.
+    return followChatKeys();
   }, [view]);
   const PhoneLoginScreen = useSignInScreen();
   const wanted = view === 'chatList' && finishingSignIn ? 'signIn' : view;
@@ -74,6 +77,8 @@ export function ChatListRoute() {
     prefetchConversationWhenIdle();
     // Messages left unsent by the last run go out from here, whichever chat is opened, if any.
     void messageOutbox().start();
+    // This device's keys are made and published, and the backend's key events followed, while signed in.
+    return followChatKeys();
   }, [view]);
   const router = useIonRouter();
   useEffect(() => {

@@ -21,7 +21,7 @@ describe('readInboxEvent', () => {
     expect(event?.kind === 'message' && event.sentAt.toIso8601String()).toBe('2027-01-02T10:00:00.000Z');
   });
 
-  it('reads a new chat, a read mark and a leaving', () => {
+  it('reads a new chat, a read mark, a leaving and a change of keys', () => {
     const chat = readInboxEvent({ kind: 'chat', chat: { id: 'c2', title: 'Ann', unreadCount: 0 } });
     expect(chat?.kind === 'chat' && chat.chat.title).toBe('Ann');
     expect(readInboxEvent({ kind: 'read', chatId: 'c1', readAt: 'x', unreadCount: 0 })).toEqual({
@@ -30,6 +30,7 @@ describe('readInboxEvent', () => {
       unreadCount: 0,
     });
     expect(readInboxEvent({ kind: 'left', chatId: 'c1' })).toEqual({ kind: 'left', chatId: 'c1' });
+    expect(readInboxEvent({ kind: 'chatKeys', chatId: 'c1' })).toEqual({ kind: 'chatKeys', chatId: 'c1' });
   });
 
   it.each([
@@ -40,6 +41,7 @@ describe('readInboxEvent', () => {
     ['a chat that is not an object', { kind: 'chat', chat: 'c2' }],
     ['a chat without an id', { kind: 'chat', chat: { title: 'Ann' } }],
     ['a read mark without a chat', { kind: 'read' }],
+    ['a change of keys without a chat', { kind: 'chatKeys', chatId: '' }],
     ['an array', [message]],
   ])('skips %s', (_case, json) => {
     expect(readInboxEvent(json)).toBeNull();

@@ -22,7 +22,9 @@ export type InboxEvent =
   /** The person read the chat (on any device of theirs); what is left unread. */
   | { readonly kind: 'read'; readonly chatId: string; readonly unreadCount: number }
   /** The person left the chat on another device. */
-  | { readonly kind: 'left'; readonly chatId: string };
+  | { readonly kind: 'left'; readonly chatId: string }
+  /** The chat's keys, their copies or its member devices changed: a device fetches its copies again. */
+  | { readonly kind: 'chatKeys'; readonly chatId: string };
 
 /**
  * Reads an inbox frame body. Never throws: a body that is not one of the events above, or one whose
@@ -67,6 +69,8 @@ function readKnown(json: JsonObject): InboxEvent | null {
       return chatId === '' ? null : { kind: 'read', chatId, unreadCount: count() };
     case 'left':
       return chatId === '' ? null : { kind: 'left', chatId };
+    case 'chatKeys':
+      return chatId === '' ? null : { kind: 'chatKeys', chatId };
     default:
       return null;
   }

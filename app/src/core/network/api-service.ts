@@ -14,10 +14,13 @@ import * as chats from './chat-requests';
 import * as groups from './group-requests';
 import * as history from './history-requests';
 import * as identities from './identity-requests';
+import * as keys from './key-requests';
 import * as push from './push-requests';
 import * as messages from './message-requests';
 import * as presence from './presence-requests';
 import type { PeerPresence } from '../models/peer-presence';
+import type { ChatKeysAnswer } from '../models/chat-key-answer';
+import type { UserDevice } from '../models/user-device';
 import * as reactions from './reaction-requests';
 import { testServerHealth } from './server-health';
 import {
@@ -297,6 +300,39 @@ export class ApiService extends ApiSession {
    */
   async updateMe(displayName: string): Promise<JsonObject> {
     return users.updateMe(await this.mainClient(), displayName);
+  }
+
+  // ---- end-to-end keys ----
+
+  /**
+   * Publishes this device's public keys with the user; answers the user's devices. Raises on any
+   * failure, a 409 among them when the device id belongs to another user.
+   */
+  async publishDeviceKeys(published: keys.PublishedKeys): Promise<UserDevice[]> {
+    return keys.publishDeviceKeys(await this.mainClient(), published);
+  }
+
+  /** Removes one of the user's devices (sign-out). Raises on any failure. */
+  async removeDevice(deviceId: string): Promise<void> {
+    return keys.removeDevice(await this.mainClient(), deviceId);
+  }
+
+  /** A chat's key state and `deviceId`'s copies. Raises on any failure or a malformed answer. */
+  async getChatKeys(chatId: string, deviceId: string): Promise<ChatKeysAnswer> {
+    return keys.getChatKeys(await this.mainClient(), chatId, deviceId);
+  }
+
+  /**
+   * Posts a new key generation or more copies of one. A 409 (another generation became current first)
+   * is an answer, not a failure. Raises on any other failure.
+   */
+  async postChatKey(chatId: string, post: keys.ChatKeyPost): Promise<keys.ChatKeyPostAnswer> {
+    return keys.postChatKey(await this.mainClient(), chatId, post);
+  }
+
+  /** Every current member device of a chat. Raises on any failure or a malformed answer. */
+  async getChatDevices(chatId: string): Promise<UserDevice[]> {
+    return keys.getChatDevices(await this.mainClient(), chatId);
   }
 
   // ---- boards ----

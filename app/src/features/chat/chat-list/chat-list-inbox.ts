@@ -55,6 +55,9 @@ export function applyInboxEvent(chats: readonly ChatModel[], event: InboxEvent):
     case 'left':
       if (!chats.some((c) => c.id === event.chatId)) return unchanged;
       return { ...unchanged, chats: chats.filter((c) => c.id !== event.chatId), removedChatId: event.chatId };
+    case 'chatKeys':
+      // For the key service: nothing a row shows changes.
+      return unchanged;
   }
 }
 

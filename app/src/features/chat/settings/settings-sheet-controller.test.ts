@@ -59,6 +59,14 @@ function open(req = request()) {
     { getStoredUserProfile: () => Promise.resolve(stored) },
     fake.identity,
     effects,
+    { unregister: () => Promise.resolve(void steps.push('end pushes')) },
+    // The backend must still know the person when the device leaves it.
+    {
+      forgetAll: () =>
+        Promise.resolve(
+          void steps.push(`forget keys after ${fake.identity.authInstance.signOuts} sign-outs`),
+        ),
+    },
   );
   controller.initState();
   return controller;
@@ -157,7 +165,14 @@ describe('the rows', () => {
     answers = [true];
     fake.identity.authInstance.emit(new FakeUser());
     await open()._onSignOutRow();
-    expect(steps).toEqual(['close', `ask ${SIGN_OUT_DIALOG.title}`, 'logout', 'clear vault']);
+    expect(steps).toEqual([
+      'close',
+      `ask ${SIGN_OUT_DIALOG.title}`,
+      'end pushes',
+      'forget keys after 0 sign-outs',
+      'logout',
+      'clear vault',
+    ]);
     expect(fake.identity.authInstance.signOuts).toBe(1);
     expect(fake.identity.authInstance.currentUser).toBeNull();
   });

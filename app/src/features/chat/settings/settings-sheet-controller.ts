@@ -79,6 +79,8 @@ export class SettingsSheetController extends SnapshotStore<SettingsSnapshot> {
     private readonly effects: SettingsEffects,
     /** Ends this device's pushes at sign-out, while the backend token still works. */
     private readonly pushDevice: { unregister(): Promise<void> } | null = null,
+    /** Removes this device's keys at the backend and on the device at sign-out, while the token still works. */
+    private readonly deviceKeys: { forgetAll(): Promise<void> } | null = null,
   ) {
     super({ phone: request.phone, displayName: request.displayName });
   }
@@ -149,6 +151,7 @@ export class SettingsSheetController extends SnapshotStore<SettingsSnapshot> {
     this.effects.closeSheet();
     if (!(await this._ask(SIGN_OUT_DIALOG))) return;
     await this.pushDevice?.unregister();
+    await this.deviceKeys?.forgetAll();
     try {
       await this.identity.auth().signOut();
     } catch (error) {

@@ -12,6 +12,7 @@ import {
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { ApiService } from '../../../core/network/api-service';
 import { appPushDevice } from '../../../core/services/push-device-service';
+import { forgetChatKeys } from '../../../core/crypto/app-chat-keys';
 import { platform } from '../../../core/platform/platform';
 import {
   PRIVACY_MODEL,
@@ -27,9 +28,15 @@ import './settings-sheet.css';
 function _SettingsContent({ request, effects }: { request: SettingsSheetRequest; effects: SettingsEffects }) {
   const [controller] = useState(
     () =>
-      new SettingsSheetController(request, ApiService.instance(), ApiService, platform().identity, effects, {
-        unregister: async () => (await appPushDevice()).unregister(),
-      }),
+      new SettingsSheetController(
+        request,
+        ApiService.instance(),
+        ApiService,
+        platform().identity,
+        effects,
+        { unregister: async () => (await appPushDevice()).unregister() },
+        { forgetAll: forgetChatKeys },
+      ),
   );
   useEffect(() => {
     controller.initState();
