@@ -1,12 +1,12 @@
 import { useIonRouter } from '@ionic/react';
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { followChatKeys } from '../core/crypto/app-chat-keys';
 import { platform } from '../core/platform/platform';
 import { messageOutbox } from '../core/services/message-outbox-service';
 import { signInHold } from '../features/auth/sign-in-hold';
 import { ChatListScreen } from '../features/chat/chat-list/chat-list-screen';
 import { type AuthGateView, AuthGateController } from './auth-gate-controller';
 import { prefetchConversationWhenIdle } from './conversation-loader';
+import { startDeviceKeys } from './device-keys-loader';
 import { loadSignInScreen, useSignInScreen } from './sign-in-loader';
 import { SplashScreen } from './splash-screen';
 import { useStartupMark } from './startup-marks';
@@ -38,7 +38,7 @@ export function AuthGate() {
     // Messages left unsent by the last run go out from here, whichever chat is opened, if any.
     void messageOutbox().start();
     // This device's keys are made and published, and the backend's key events followed, while signed in.
-    return followChatKeys();
+    return startDeviceKeys();
   }, [view]);
   const PhoneLoginScreen = useSignInScreen();
   const wanted = view === 'chatList' && finishingSignIn ? 'signIn' : view;
@@ -78,7 +78,7 @@ export function ChatListRoute() {
     // Messages left unsent by the last run go out from here, whichever chat is opened, if any.
     void messageOutbox().start();
     // This device's keys are made and published, and the backend's key events followed, while signed in.
-    return followChatKeys();
+    return startDeviceKeys();
   }, [view]);
   const router = useIonRouter();
   useEffect(() => {

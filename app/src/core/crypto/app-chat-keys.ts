@@ -42,13 +42,19 @@ export function appChatKeys(): Promise<ChatKeyService> {
 let following: { count: number; stop: () => void } | null = null;
 
 /**
- * Signed in: makes and publishes this device's identity, then follows the inbox's key events until the
- * answer is called (signed out). Never throws; a failure is logged and the next seal tries again.
+ * Signed in: makes this device's identity when it has none and publishes it. Never rejects; a failure is
+ * logged and the next seal tries again.
  */
+export async function ensureAppDeviceKeys(): Promise<void> {
+  try {
+    await (await appChatKeys()).ensureDeviceKeys();
+  } catch (error) {
+    debugLog(`Device keys notice: ${describeError(error)}`);
+  }
+}
+
+/** Signed in: follows the inbox's key events until the answer is called (signed out). Never throws. */
 export function followChatKeys(inbox: InboxChannelService = InboxChannelService.shared()): () => void {
-  void appChatKeys()
-    .then((keys) => keys.ensureDeviceKeys())
-    .catch((error: unknown) => debugLog(`Device keys notice: ${describeError(error)}`));
   if (following !== null) following.count += 1;
   else following = { count: 1, stop: inbox.listen({ event: takeKeysEvent, connected: resync }) };
   let stopped = false;

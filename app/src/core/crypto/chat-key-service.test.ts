@@ -152,7 +152,7 @@ describe('the chat key service', () => {
     const sealed = await ann.keys.sealFor('c1', 'TEXT', 'ann', 'real');
     const keyId = sealed.split('.')[1]!;
     const bobId = deviceIdOf(bob.store);
-    const relay = makeDeviceKeys();
+    const relay = await makeDeviceKeys();
     const forged = wrapChatKey(
       { chatId: 'c1', keyId, recipientDeviceId: bobId },
       new Uint8Array(32).fill(9),

@@ -18,7 +18,6 @@ import {
 } from './device-keys';
 import { E2eeUnavailableError } from './e2ee-unavailable-error';
 import { isSealed, openText, sealText, type OpenedText } from './envelope';
-import { unwrapListedCopy, wrapChatKey } from './wrapped-key';
 
 export { E2eeUnavailableError } from './e2ee-unavailable-error';
 export type { OpenedText } from './envelope';
@@ -30,6 +29,10 @@ export interface ChatKeyApi {
   getChatKeys(chatId: string, deviceId: string): Promise<ChatKeysAnswer>;
   postChatKey(chatId: string, post: ChatKeyPost): Promise<ChatKeyPostAnswer>;
 }
+
+// The curve code (agreeing and signing) is needed only when a copy is new to this device or one is
+// made, not to open texts with the keys it holds: it is loaded then, apart from the cipher.
+const wrapping = () => import('./wrapped-key');
 
 /** What the service follows besides its own calls; each gives back a function that stops it. */
 export interface ChatKeySignals {
@@ -275,7 +278,7 @@ export class ChatKeyService {
       if (httpStatusOf(error) !== 409) throw error;
       // The id is another user's (a store that outlived its account): this device starts afresh.
       if (epoch !== this._epoch) throw new E2eeUnavailableError('Signed out');
-      keys = makeDeviceKeys();
+      keys = await makeDeviceKeys();
       await this.store.write(DEVICE_KEYS_KEY, deviceKeysToText(keys));
       this._identity = Promise.resolve(keys);
       await this.api.publishDeviceKeys(publishedKeysOf(keys));
@@ -356,8 +359,11 @@ export class ChatKeyService {
     const ring = await this._keyring();
     if (epoch !== this._epoch) return;
     const held = ring.get(chatId) ?? new Map<string, Uint8Array>();
+    const fresh = answer.keys.filter((copy) => !held.has(copy.keyId));
+    if (fresh.length === 0) return;
+    const { unwrapListedCopy } = await wrapping();
     let added = false;
-    for (const copy of answer.keys) {
+    for (const copy of fresh) {
       if (held.has(copy.keyId)) continue;
       const label = { chatId, keyId: copy.keyId, recipientDeviceId: keys.deviceId };
       const key = unwrapListedCopy(label, copy, answer.devices, keys.agreement);
@@ -387,9 +393,9 @@ export class ChatKeyService {
     const key = (await this._keyring()).get(chatId)?.get(keyId);
     if (key === undefined) return;
     const lacking = answer.devices.filter((device) => answer.missing.includes(device.deviceId));
-    const copies = wrapFor(chatId, keyId, key, lacking, keys);
-    if (copies.length === 0) return;
     try {
+      const copies = await wrapFor(chatId, keyId, key, lacking, keys);
+      if (copies.length === 0) return;
       // Answered "changed" when a new generation came first: its maker wrapped it for everyone it knew.
       await this.api.postChatKey(chatId, {
         keyId,
@@ -420,7 +426,7 @@ export class ChatKeyService {
     }
     const key = randomBytes(32);
     const keyId = toBase64Url(randomBytes(16));
-    const copies = wrapFor(chatId, keyId, key, answer.devices, keys);
+    const copies = await wrapFor(chatId, keyId, key, answer.devices, keys);
     let posted: ChatKeyPostAnswer;
     try {
       posted = await this.api.postChatKey(chatId, {
@@ -459,13 +465,14 @@ function keyOf(ring: ChatKeyring, chatId: string, keyId: string): Uint8Array | n
 }
 
 /** The chat key wrapped for each device whose agreement key can be read. */
-function wrapFor(
+async function wrapFor(
   chatId: string,
   keyId: string,
   key: Uint8Array,
   devices: readonly UserDevice[],
   keys: DeviceKeys,
-): { deviceId: string; wrapped: string }[] {
+): Promise<{ deviceId: string; wrapped: string }[]> {
+  const { wrapChatKey } = await wrapping();
   const copies: { deviceId: string; wrapped: string }[] = [];
   for (const device of devices) {
     const agreementKey = bytesOfLength(device.agreementKey, 32);

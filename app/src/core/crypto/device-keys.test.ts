@@ -12,9 +12,9 @@ import {
 } from './device-keys';
 
 describe('device keys', () => {
-  it('makes an id and two key pairs that belong together, fresh every time', () => {
-    const one = makeDeviceKeys();
-    const two = makeDeviceKeys();
+  it('makes an id and two key pairs that belong together, fresh every time', async () => {
+    const one = await makeDeviceKeys();
+    const two = await makeDeviceKeys();
     expect(one.deviceId).toMatch(/^[\w-]{22}$/);
     expect(one.deviceId).not.toBe(two.deviceId);
     expect(x25519.getPublicKey(one.agreement.secretKey)).toEqual(one.agreement.publicKey);
@@ -23,8 +23,8 @@ describe('device keys', () => {
     expect(one.agreement.secretKey).not.toEqual(two.agreement.secretKey);
   });
 
-  it('publishes only the public halves, as 43 characters of base64url each', () => {
-    const keys = makeDeviceKeys();
+  it('publishes only the public halves, as 43 characters of base64url each', async () => {
+    const keys = await makeDeviceKeys();
     const published = publishedKeysOf(keys);
     expect(Object.keys(published).sort()).toEqual(['agreementKey', 'deviceId', 'signingKey']);
     expect(published.agreementKey).toMatch(/^[\w-]{43}$/);
@@ -32,8 +32,8 @@ describe('device keys', () => {
     expect(fromBase64Url(published.agreementKey)).toEqual(keys.agreement.publicKey);
   });
 
-  it('reads back what it stored, and nothing from a text that is not an identity', () => {
-    const keys = makeDeviceKeys();
+  it('reads back what it stored, and nothing from a text that is not an identity', async () => {
+    const keys = await makeDeviceKeys();
     expect(deviceKeysFromText(deviceKeysToText(keys))).toEqual(keys);
     const good = JSON.parse(deviceKeysToText(keys)) as Record<string, string>;
     for (const bad of [
@@ -43,6 +43,8 @@ describe('device keys', () => {
       JSON.stringify({ ...good, deviceId: 'short' }),
       JSON.stringify({ ...good, agreementSecret: good.agreementSecret!.slice(1) }),
       JSON.stringify({ ...good, signingSecret: 42 }),
+      JSON.stringify({ ...good, signingKey: undefined }),
+      JSON.stringify({ ...good, agreementKey: `${good.agreementKey}A` }),
     ]) {
       expect(deviceKeysFromText(bad), bad).toBeNull();
     }

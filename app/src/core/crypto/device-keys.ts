@@ -1,5 +1,4 @@
 import { randomBytes } from '@noble/ciphers/utils.js';
-import { ed25519, x25519 } from '@noble/curves/ed25519.js';
 import type { SecureStore } from '../platform/ports';
 import { bytesOfLength, toBase64Url } from './base64url';
 
@@ -28,8 +27,12 @@ export interface PublishedDeviceKeys {
   readonly signingKey: string;
 }
 
-/** A fresh device identity from the platform's random source. */
-export function makeDeviceKeys(): DeviceKeys {
+/**
+ * A fresh device identity from the platform's random source. The curve code is loaded for it: a device
+ * makes its identity once, and reading the stored one must not wait for that code.
+ */
+export async function makeDeviceKeys(): Promise<DeviceKeys> {
+  const { ed25519, x25519 } = await import('@noble/curves/ed25519.js');
   const agreement = x25519.keygen();
   const signing = ed25519.keygen();
   return { deviceId: toBase64Url(randomBytes(DEVICE_ID_BYTES)), agreement, signing };
@@ -43,13 +46,15 @@ export function publishedKeysOf(keys: DeviceKeys): PublishedDeviceKeys {
   };
 }
 
-// Only the secret halves are stored; the public ones are derived again on reading, so a stored
-// identity can never pair one device's secret key with another public key.
+// Both halves are stored, so that reading the identity needs no curve code (the public halves could be
+// derived again, at the price of loading it with the first screen).
 export function deviceKeysToText(keys: DeviceKeys): string {
   return JSON.stringify({
     deviceId: keys.deviceId,
     agreementSecret: toBase64Url(keys.agreement.secretKey),
+    agreementKey: toBase64Url(keys.agreement.publicKey),
     signingSecret: toBase64Url(keys.signing.secretKey),
+    signingKey: toBase64Url(keys.signing.publicKey),
   });
 }
 
@@ -62,16 +67,26 @@ export function deviceKeysFromText(text: string): DeviceKeys | null {
     return null;
   }
   if (typeof json !== 'object' || json === null) return null;
-  const { deviceId, agreementSecret, signingSecret } = json as Record<string, unknown>;
+  const fields = json as Record<string, unknown>;
+  const key = (name: string) => {
+    const value = fields[name];
+    return typeof value === 'string' ? bytesOfLength(value, KEY_BYTES) : null;
+  };
+  const { deviceId } = fields;
   if (typeof deviceId !== 'string' || bytesOfLength(deviceId, DEVICE_ID_BYTES) === null) return null;
-  if (typeof agreementSecret !== 'string' || typeof signingSecret !== 'string') return null;
-  const agreementKey = bytesOfLength(agreementSecret, KEY_BYTES);
-  const signingKey = bytesOfLength(signingSecret, KEY_BYTES);
-  if (agreementKey === null || signingKey === null) return null;
+  const [agreementSecret, agreementKey, signingSecret, signingKey] = [
+    key('agreementSecret'),
+    key('agreementKey'),
+    key('signingSecret'),
+    key('signingKey'),
+  ];
+  if (agreementSecret === null || agreementKey === null || signingSecret === null || signingKey === null) {
+    return null;
+  }
   return {
     deviceId,
-    agreement: { secretKey: agreementKey, publicKey: x25519.getPublicKey(agreementKey) },
-    signing: { secretKey: signingKey, publicKey: ed25519.getPublicKey(signingKey) },
+    agreement: { secretKey: agreementSecret, publicKey: agreementKey },
+    signing: { secretKey: signingSecret, publicKey: signingKey },
   };
 }
 
@@ -91,7 +106,7 @@ export async function readOrMakeDeviceKeys(
 ): Promise<{ readonly keys: DeviceKeys; readonly made: boolean }> {
   const stored = await readDeviceKeys(store);
   if (stored !== null) return { keys: stored, made: false };
-  const keys = makeDeviceKeys();
+  const keys = await makeDeviceKeys();
   await store.write(DEVICE_KEYS_KEY, deviceKeysToText(keys));
   return { keys, made: true };
 }

@@ -7,9 +7,9 @@ import { fromBase64Url, toBase64Url } from './base64url';
 import { makeDeviceKeys, publishedKeysOf } from './device-keys';
 import { unwrapChatKey, unwrapListedCopy, wrapChatKey, type WrapLabel } from './wrapped-key';
 
-const wrapper = makeDeviceKeys();
-const recipient = makeDeviceKeys();
-const stranger = makeDeviceKeys();
+const wrapper = await makeDeviceKeys();
+const recipient = await makeDeviceKeys();
+const stranger = await makeDeviceKeys();
 const chatKey = new Uint8Array(32).map((_, i) => 200 - i);
 const label: WrapLabel = { chatId: 'chat-1', keyId: 'k'.repeat(22), recipientDeviceId: recipient.deviceId };
 
