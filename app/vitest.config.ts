@@ -37,6 +37,7 @@ export default defineConfig({
             'react-dom/client',
             'react-zoom-pan-pinch',
             'qrcode',
+            '@noble/hashes/sha2.js',
             'emoji-picker-element/picker',
             ...ownIonicModules,
           ],

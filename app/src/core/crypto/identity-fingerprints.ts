@@ -1,25 +1,29 @@
-import { fingerprintDigits, type IdentityKeys } from './safety-number';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { toBase64Url } from './base64url';
+import { compareBytes, concat, fingerprintDigits, type IdentityKeys } from './safety-number';
 
-// Each fingerprint costs thousands of hashes (tens of ms on a phone); a conversation and its contact
-// sheet ask for the same members' again and again, and keys rarely change.
-const MAX_ENTRIES = 256;
-const _cache = new Map<string, string>();
-
-function cacheKey(identity: IdentityKeys): string {
-  const keys = identity.signingKeys.map((k) =>
-    Array.from(k, (b) => b.toString(16).padStart(2, '0')).join(''),
-  );
-  return `${identity.userId}\n${keys.sort().join(',')}`;
+/**
+ * A short name of exactly this person's set of device keys, to tell whether it changed. One hash, not
+ * the safety number's thousands: a group's conversation looks at every member at each opening, and
+ * only a sheet that shows a number needs the digits.
+ */
+export function identityDigest(identity: IdentityKeys): string {
+  const head = new TextEncoder().encode(`wrenfold identity v1\n${identity.userId}\n`);
+  return toBase64Url(sha256(concat([head, ...[...identity.signingKeys].sort(compareBytes)])));
 }
 
-/** `fingerprintDigits`, remembered for the keys it was last asked about. */
+// The digits cost thousands of hashes (tens of ms on a phone); a sheet opened again asks for the same.
+const MAX_ENTRIES = 64;
+const _digits = new Map<string, string>();
+
+/** `fingerprintDigits`, remembered for the key sets it was last asked about. */
 export function fingerprintOf(identity: IdentityKeys): string {
-  const key = cacheKey(identity);
-  let digits = _cache.get(key);
+  const key = identityDigest(identity);
+  let digits = _digits.get(key);
   if (digits === undefined) {
     digits = fingerprintDigits(identity);
-    if (_cache.size >= MAX_ENTRIES) _cache.delete(_cache.keys().next().value ?? '');
-    _cache.set(key, digits);
+    if (_digits.size >= MAX_ENTRIES) _digits.delete(_digits.keys().next().value ?? '');
+    _digits.set(key, digits);
   }
   return digits;
 }

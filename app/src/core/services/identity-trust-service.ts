@@ -6,9 +6,9 @@ const KEY_PREFIX = 'wrenfold_identity_';
 
 /** What this device knows of one person's identity keys. */
 interface IdentityRecord {
-  /** The fingerprint digits of the keys this device saw last. */
+  /** The digest of the set of keys this device saw last (`identityDigest`). */
   readonly seen: string;
-  /** The fingerprint the person verified by comparing safety numbers; null when none. */
+  /** The digest of the keys the person verified by comparing safety numbers; null when none. */
   readonly verified: string | null;
   /** The keys changed since the person last looked; the conversation says so until they do. */
   readonly changed: boolean;
@@ -55,7 +55,7 @@ const _lanes = new Map<string, Promise<unknown>>();
 
 /**
  * This device's memory of other people's identity keys, kept per person in the secure store (so it
- * goes with everything else at sign-out): the fingerprint seen last, the one the person verified, and
+ * goes with everything else at sign-out): a digest of the keys seen last, of the ones verified, and
  * whether a change is still to be pointed out. The first keys seen of someone are taken as theirs;
  * later different keys are a change, which also takes back a verified mark.
  *
@@ -68,28 +68,28 @@ export class IdentityTrustService {
     this._store = store ?? platform().secureStore;
   }
 
-  /** Compares the person's fingerprint now with the one seen before and keeps the new one. */
-  observe(userId: string, fingerprint: string): Promise<IdentityObservation> {
+  /** Compares the digest of the person's keys now with the one seen before and keeps the new one. */
+  observe(userId: string, keys: string): Promise<IdentityObservation> {
     return this._change(userId, (record) => {
       // A store that did not answer may still hold a record: better to miss a change than wipe a mark.
       if (record === UNREAD) return [null, 'first'];
-      if (record === null) return [{ seen: fingerprint, verified: null, changed: false }, 'first'];
-      if (record.seen === fingerprint) return [record, 'same'];
-      return [{ seen: fingerprint, verified: null, changed: true }, 'changed'];
+      if (record === null) return [{ seen: keys, verified: null, changed: false }, 'first'];
+      if (record.seen === keys) return [record, 'same'];
+      return [{ seen: keys, verified: null, changed: true }, 'changed'];
     });
   }
 
-  async trustOf(userId: string, fingerprint: string): Promise<IdentityTrust> {
+  async trustOf(userId: string, keys: string): Promise<IdentityTrust> {
     const record = await this._read(userId);
     return {
-      verified: record !== null && record.verified === fingerprint,
-      changed: record?.changed === true && record.seen === fingerprint,
+      verified: record !== null && record.verified === keys,
+      changed: record?.changed === true && record.seen === keys,
     };
   }
 
   /** Marks the person verified with these keys (only these: other keys later are not verified). */
-  async markVerified(userId: string, fingerprint: string): Promise<void> {
-    await this._change(userId, () => [{ seen: fingerprint, verified: fingerprint, changed: false }, null]);
+  async markVerified(userId: string, keys: string): Promise<void> {
+    await this._change(userId, () => [{ seen: keys, verified: keys, changed: false }, null]);
   }
 
   async clearVerified(userId: string): Promise<void> {

@@ -1,4 +1,4 @@
-import { fingerprintOf } from '../../../core/crypto/identity-fingerprints';
+import { fingerprintOf, identityDigest } from '../../../core/crypto/identity-fingerprints';
 import { combineFingerprints, safetyNumberGroups } from '../../../core/crypto/safety-number';
 import type { MemberIdentity } from '../../../core/network/identity-requests';
 import { debugLog, describeError } from '../../../core/platform/platform';
@@ -40,7 +40,7 @@ export interface SafetyNumberDeps {
  */
 export class SafetyNumberController extends SnapshotStore<SafetyNumberSnapshot> {
   private _mounted = true;
-  private _peer: { readonly userId: string; readonly fingerprint: string } | null = null;
+  private _peer: { readonly userId: string; readonly keys: string } | null = null;
 
   constructor(private readonly deps: SafetyNumberDeps) {
     super({ state: 'loading' });
@@ -75,10 +75,11 @@ export class SafetyNumberController extends SnapshotStore<SafetyNumberSnapshot> 
     }
     const mine = fingerprintOf(me);
     const theirs = fingerprintOf(peer);
-    await trust.observe(peer.userId, theirs);
-    const { verified } = await trust.trustOf(peer.userId, theirs);
+    const theirKeys = identityDigest(peer);
+    await trust.observe(peer.userId, theirKeys);
+    const { verified } = await trust.trustOf(peer.userId, theirKeys);
     if (!this._mounted) return;
-    this._peer = { userId: peer.userId, fingerprint: theirs };
+    this._peer = { userId: peer.userId, keys: theirKeys };
     const digits = combineFingerprints(me.userId, mine, peer.userId, theirs);
     this.update({
       state: 'ready',
@@ -94,7 +95,7 @@ export class SafetyNumberController extends SnapshotStore<SafetyNumberSnapshot> 
     const peer = this._peer;
     if (peer === null || !this._mounted || this.snapshot.state !== 'ready') return;
     this.update({ ...this.snapshot, verified });
-    if (verified) await this.deps.trust.markVerified(peer.userId, peer.fingerprint);
+    if (verified) await this.deps.trust.markVerified(peer.userId, peer.keys);
     else await this.deps.trust.clearVerified(peer.userId);
   }
 }

@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
-import { fingerprintOf } from '../../../core/crypto/identity-fingerprints';
+import { identityDigest } from '../../../core/crypto/identity-fingerprints';
 import { safetyNumber, safetyNumberGroups } from '../../../core/crypto/safety-number';
 import type { MemberIdentity } from '../../../core/network/identity-requests';
 import { IdentityTrustService } from '../../../core/services/identity-trust-service';
@@ -53,8 +53,8 @@ describe('A member’s changed security code in the conversation, in Chromium', 
 
   it('is said over the messages, and a tap opens the contact sheet with the new safety number', async () => {
     const trust = new IdentityTrustService();
-    await trust.observe('u-ann', fingerprintOf(ann));
-    await trust.markVerified('u-ann', fingerprintOf(ann));
+    await trust.observe('u-ann', identityDigest(ann));
+    await trust.markVerified('u-ann', identityDigest(ann));
     members = [me, annAgain];
     browser.mount(<_App />);
 
@@ -68,7 +68,7 @@ describe('A member’s changed security code in the conversation, in Chromium', 
     await expect.element(sheet.getByRole('button', { name: 'Mark as verified' })).toBeVisible();
     expect(document.querySelector('[data-testid="identity-notice"]')).toBeNull();
     await expect
-      .poll(() => trust.trustOf('u-ann', fingerprintOf(annAgain)))
+      .poll(() => trust.trustOf('u-ann', identityDigest(annAgain)))
       .toEqual({
         verified: false,
         changed: false,
@@ -82,8 +82,8 @@ describe('A member’s changed security code in the conversation, in Chromium', 
       displayName: 'Cat',
       signingKeys: [new Uint8Array(32).fill(4)],
     };
-    await trust.observe('u-ann', fingerprintOf(ann));
-    await trust.observe('u-cat', fingerprintOf(cat));
+    await trust.observe('u-ann', identityDigest(ann));
+    await trust.observe('u-cat', identityDigest(cat));
     members = [me, ann, { ...cat, signingKeys: [new Uint8Array(32).fill(5)] }];
     browser.mount(<_App />);
     await expect

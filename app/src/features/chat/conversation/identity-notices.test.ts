@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { fingerprintOf } from '../../../core/crypto/identity-fingerprints';
+import { identityDigest } from '../../../core/crypto/identity-fingerprints';
 import type { MemberIdentity } from '../../../core/network/identity-requests';
 import { IdentityTrustService } from '../../../core/services/identity-trust-service';
 import { installFakePlatform } from '../../../test/fake-platform';
@@ -72,18 +72,21 @@ describe('IdentityNoticeController', () => {
     const trust = new IdentityTrustService();
     const conversation = watch();
     await conversation.check();
-    await trust.markVerified('u-bob', fingerprintOf(bob));
+    await trust.markVerified('u-bob', identityDigest(bob));
 
     members.list = [ann, withKeys(bob), cat];
     await conversation.check();
     expect(shown(conversation)).toEqual([]);
-    expect(await trust.trustOf('u-bob', fingerprintOf(bob))).toEqual({ verified: true, changed: false });
+    expect(await trust.trustOf('u-bob', identityDigest(bob))).toEqual({ verified: true, changed: false });
 
     const bobAgain = withKeys(bob, 5);
     members.list = [ann, bobAgain, cat];
     await conversation.check();
     expect(shown(conversation)).toEqual(["Bob's security code changed. Tap to verify."]);
-    expect(await trust.trustOf('u-bob', fingerprintOf(bobAgain))).toEqual({ verified: false, changed: true });
+    expect(await trust.trustOf('u-bob', identityDigest(bobAgain))).toEqual({
+      verified: false,
+      changed: true,
+    });
   });
 
   it('looks once more after a check asked for while one runs, so the newest keys are seen', async () => {

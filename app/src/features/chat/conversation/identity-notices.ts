@@ -1,4 +1,4 @@
-import { fingerprintOf } from '../../../core/crypto/identity-fingerprints';
+import { identityDigest } from '../../../core/crypto/identity-fingerprints';
 import type { MemberIdentity } from '../../../core/network/identity-requests';
 import { debugLog, describeError } from '../../../core/platform/platform';
 import type { IdentityTrustService } from '../../../core/services/identity-trust-service';
@@ -96,7 +96,7 @@ export class IdentityNoticeController extends SnapshotStore<IdentityNoticesSnaps
         if (kept !== undefined) notices.push(kept);
         continue;
       }
-      const fingerprint = fingerprintOf(member);
+      const fingerprint = identityDigest(member);
       await this.deps.trust.observe(member.userId, fingerprint);
       const { changed } = await this.deps.trust.trustOf(member.userId, fingerprint);
       if (changed) notices.push({ userId: member.userId, name: member.displayName });
