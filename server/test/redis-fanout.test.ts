@@ -27,7 +27,7 @@ const peers: StompPeer[] = [];
 
 async function instance(): Promise<TestServer> {
   return startTestServer(
-    { dataDir, messageRateLimitPerMinute: RATE_LIMIT },
+    { dataDir, messageRateLimitPerMinute: RATE_LIMIT, searchRateLimitPerMinute: RATE_LIMIT },
     { link: await RedisLink.connect(redis.url) },
   );
 }
@@ -137,6 +137,21 @@ describe('instances sharing a Redis', () => {
     },
   );
 
+  it('pushes a repeated post again, with the same id, wherever the repeat lands', async () => {
+    const [alice, bob] = await Promise.all([signIn(a.baseUrl), signIn(a.baseUrl)]);
+    const chatId = await chatOf(alice, [bob]);
+    const { inbox } = await (await stompOn(b, bob)).subscribe(`/topic/chat/${chatId}`);
+    const post = { content: 'said once', clientMessageId: 'repeat-1' };
+    const first = await on(a, alice).api('POST', `/api/v1/chats/${chatId}/messages`, post);
+    // The instance that stored it may have died before its push left: the repeat on the other pushes.
+    const again = await on(b, alice).api('POST', `/api/v1/chats/${chatId}/messages`, post);
+    expect(again.body).toEqual(first.body);
+    expect(await inbox.next(10_000)).toEqual(first.body);
+    expect(await inbox.next(10_000)).toEqual(first.body);
+    const history = await on(b, bob).api<unknown[]>('GET', `/api/v1/chats/${chatId}/messages`);
+    expect(history.body).toEqual([first.body]);
+  });
+
   it('relays typing to the other instance, naming a user renamed on either by the new name', async () => {
     const [alice, bob] = await Promise.all([signIn(a.baseUrl), signIn(a.baseUrl)]);
     const chatId = await chatOf(alice, [bob]);
@@ -189,18 +204,22 @@ describe('instances sharing a Redis', () => {
     expect(await followers(topic)).toBe(1);
   });
 
-  it('holds a rate limit across instances', async () => {
+  it.each([
+    // Posts are counted in the database; searches in Redis.
+    [
+      'posts',
+      (alice: Session, chatId: string, i: number) =>
+        ['POST', `/api/v1/chats/${chatId}/messages`, { content: `${i}` }] as const,
+    ],
+    ['searches', () => ['GET', '/api/v1/users/search?q=somebody', undefined] as const],
+  ])('holds the limit on %s across instances', async (_what, call) => {
     const [alice, bob] = await Promise.all([signIn(a.baseUrl), signIn(a.baseUrl)]);
     const chatId = await chatOf(alice, [bob]);
     const statuses = [];
-    for (let i = 0; i <= RATE_LIMIT; i++)
-      statuses.push(
-        (
-          await on(i % 2 === 0 ? a : b, alice).api('POST', `/api/v1/chats/${chatId}/messages`, {
-            content: `${i}`,
-          })
-        ).status,
-      );
+    for (let i = 0; i <= RATE_LIMIT; i++) {
+      const [method, path, body] = call(alice, chatId, i);
+      statuses.push((await on(i % 2 === 0 ? a : b, alice).api(method, path, body)).status);
+    }
     expect(statuses).toEqual([...Array<number>(RATE_LIMIT).fill(200), 429]);
   });
 

@@ -5,6 +5,11 @@ import type { Notice, ProcessLink } from './process-link';
 
 /** What a route changes in every server process's memory, not only its own. */
 export interface Peers {
+  /**
+   * Whether other processes serve the same chats. One of them can die between a post's commit and its
+   * push, and the sender's repeat of the post then reaches another: that one pushes it again.
+   */
+  readonly several: boolean;
   /** Ends a user's subscriptions to a chat, silently; resolves once every process has. */
   dropSubscriptions(userId: string, chatId: string): Promise<void>;
 }
@@ -12,6 +17,7 @@ export interface Peers {
 /** A backend of one process. */
 export function localPeers(broker: StompBroker): Peers {
   return {
+    several: false,
     dropSubscriptions(userId, chatId) {
       broker.dropSubscriptions(userId, chatId);
       return Promise.resolve();
@@ -43,6 +49,7 @@ export function linkedPeers(
     checkpoint: () => retention.checkpointSoon(),
   });
   return {
+    several: true,
     dropSubscriptions: (userId, chatId) => link.broadcast({ kind: 'drop-subscriptions', userId, chatId }),
   };
 }

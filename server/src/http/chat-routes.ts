@@ -317,6 +317,10 @@ export function registerChatRoutes(api: FastifyInstance, ctx: RouteContext): voi
         inbox.message(unread, message);
         pushMessage(ctx.pushes, devices, message);
         inbox.chatKeys(members.map((userId) => ({ userId, chatId })));
+      } else if (peers.several) {
+        // Unless the process that stored it died before its push left (see `Peers.several`). Those
+        // who had it drop an id they hold; nobody is notified twice.
+        events.message(chatId, message);
       }
       return message;
     },
