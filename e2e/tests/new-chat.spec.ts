@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { startBackend } from '../../scripts/stack.mjs';
+import { uniquePhoneNumber } from '../support/emulator';
 import { testEnv } from '../support/env';
 import { PHONE_CONTEXT, registerUser, serverChatIds, signInThroughUi, useServer } from '../support/people';
 
@@ -45,6 +46,24 @@ test('a user finds another by name and by phone digits, and both see the chat', 
   } finally {
     await other.close();
   }
+});
+
+test('a person in the UK finds another by a London number typed as at home, 020 …', async ({ page }) => {
+  // Two London numbers of this run: 020 7 and seven digits of their own.
+  const london = () => `+44207${uniquePhoneNumber().slice(-7)}`;
+  const ann = await registerUser('Ann London', undefined, london());
+  const bobName = `Bob Holborn ${Date.now() % 1_000_000}`;
+  const bob = await registerUser(bobName, undefined, london());
+  await signInThroughUi(page, ann.phoneNumber);
+
+  await openNewChatSheet(page);
+  const national = `0${bob.phoneNumber.slice(3, 5)} ${bob.phoneNumber.slice(5, 9)} ${bob.phoneNumber.slice(9)}`;
+  expect(national).toMatch(/^020 7\d{3} \d{4}$/);
+  await search(page, national);
+  const bobRow = sheet(page).getByTestId('new-chat-result').filter({ hasText: bobName });
+  await expect(bobRow).toContainText(bob.phoneNumber);
+  await bobRow.click();
+  await expect(page).toHaveURL(/\/chats\/[^/]+$/);
 });
 
 test('a chat started while the backend is down is local, and becomes a server chat with that person once it is back', async ({

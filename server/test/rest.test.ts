@@ -192,6 +192,32 @@ describe('users', () => {
     expect(byPhone.body.map((u) => u.userId)).toContain(other.user.id);
   });
 
+  it('keeps numbers in international form and finds one by it however it is spelt, or by its last seven digits', async () => {
+    // A London number of its own for this run: 020 7 + seven random digits.
+    const national = `7${uniquePhoneNumber().slice(-7)}`;
+    const spaced = `+44 20 ${national.slice(0, 4)} ${national.slice(4)}`;
+    const e164 = `+4420${national}`;
+    const me = await signIn(server.baseUrl);
+    const other = await signIn(server.baseUrl, { phoneNumber: spaced });
+    const profile = await other.api<{ phoneNumber: string }>('GET', '/api/v1/users/me');
+    expect(profile.body.phoneNumber).toBe(e164);
+    const found = async (q: string) =>
+      (
+        await me.api<{ userId: string; phoneNumber?: string }[]>(
+          'GET',
+          `/api/v1/users/search?q=${encodeURIComponent(q)}`,
+        )
+      ).body.filter((u) => u.userId === other.user.id);
+    for (const q of [e164, spaced, `0044 20 ${national}`, `(20) ${national}`, national.slice(-7)]) {
+      expect(
+        (await found(q)).map((u) => [u.userId, u.phoneNumber]),
+        q,
+      ).toEqual([[other.user.id, e164]]);
+    }
+    // A national number the backend cannot place, and too few digits, find nobody by number.
+    for (const q of [`020 ${national}`, national.slice(-6)]) expect(await found(q), q).toEqual([]);
+  });
+
   it('matches names in any case beyond ASCII', async () => {
     const tag = `${Date.now().toString(36)}`;
     const me = await signIn(server.baseUrl);

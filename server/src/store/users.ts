@@ -1,5 +1,6 @@
 import type { UserRow } from './records';
 import { notFound } from '../errors';
+import { toE164 } from './phone-numbers';
 import { iso, StoreBase } from './store-base';
 
 /** The fewest trailing digits of a phone number a search matches it by. */
@@ -39,8 +40,12 @@ export class UserStore extends StoreBase {
     for (const id of ids) this.users.delete(id);
   }
 
-  /** Creates or refreshes the user behind a verified identity token. */
-  upsertUser(id: string, phoneNumber: string | null, tokenName: string | null): UserRow {
+  /**
+   * Creates or refreshes the user behind a verified identity token. The number is kept in its
+   * international form (as it was given when it cannot be read as a number, so nothing is lost).
+   */
+  upsertUser(id: string, tokenNumber: string | null, tokenName: string | null): UserRow {
+    const phoneNumber = tokenNumber === null ? null : (toE164(tokenNumber) ?? tokenNumber);
     return this.changingUser(id, () => {
       const at = iso(this.now());
       const existing = this.findUser(id);
@@ -151,25 +156,28 @@ export class UserStore extends StoreBase {
   }
 
   /**
-   * Users whose name contains the query (any case), or whose phone number is the query's number: all of
-   * its digits, or at least its last seven (a number written without its country code). Fewer digits
-   * match no number, so the search cannot be used to page through the directory's phone numbers.
+   * Users whose name contains the query (any case), or whose phone number is the query's number: the
+   * same number in international form however it is spelt ("+44 20 7946 0958", "0044…"), all of its
+   * digits, or at least its last seven (a number written without its country code). Fewer digits match
+   * no number, so the search cannot be used to page through the directory's phone numbers.
    * `phoneMatched` says which rows the number matched.
    */
   searchUsers(query: string, limit: number): (UserRow & { phoneMatched: boolean })[] {
     const needle = query.trim().toLowerCase();
-    const digits = /^[\d\s+().-]+$/.test(needle) ? needle.replace(/\D/g, '') : '';
+    const numberLike = /^[\d\s+().-]+$/.test(needle);
+    const digits = numberLike ? needle.replace(/\D/g, '') : '';
+    const e164 = numberLike ? toE164(needle) : null;
     const rows = this.db
       .prepare(
         `SELECT id, display_name, phone_number, phone_matched FROM (
            SELECT id, display_name, phone_number,
-             (@digits <> '' AND (phone_digits = @digits
-               OR (length(@digits) >= @minTail AND substr(phone_digits, -length(@digits)) = @digits))) AS phone_matched
+             ((@e164 IS NOT NULL AND phone_number = @e164) OR (@digits <> '' AND (phone_digits = @digits
+               OR (length(@digits) >= @minTail AND substr(phone_digits, -length(@digits)) = @digits)))) AS phone_matched
            FROM users)
          WHERE instr(fold_case(display_name), @needle) > 0 OR phone_matched
          ORDER BY display_name COLLATE NOCASE, id LIMIT @limit`,
       )
-      .all({ needle, digits, minTail: MIN_PHONE_TAIL_DIGITS, limit }) as (UserRow & {
+      .all({ needle, digits, e164, minTail: MIN_PHONE_TAIL_DIGITS, limit }) as (UserRow & {
       phone_matched: number | null;
     })[];
     return rows.map(({ phone_matched, ...row }) => ({ ...row, phoneMatched: phone_matched === 1 }));

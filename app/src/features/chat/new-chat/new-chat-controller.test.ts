@@ -102,6 +102,31 @@ describe('searching', () => {
     expect(api.queries).toEqual(['bob']);
   });
 
+  it("sends a number typed at home in its international form, by the country of the person's own number", async () => {
+    stored.profile = { id: 'u-me', displayName: 'Alexandra Smith', phoneNumber: '+44 20 7946 0000' };
+    api.answer = () =>
+      Promise.resolve([{ userId: 'u-2', displayName: 'Ravi', phoneNumber: '+442079460958' }]);
+    const controller = await openSheet();
+    controller._onQueryChanged(' 020 7946 0958 ');
+    await vi.advanceTimersByTimeAsync(350);
+    // The number library loads on this first number-like search.
+    await vi.waitFor(() => expect(controller.getSnapshot().searching).toBe(false));
+    expect(api.queries).toEqual(['+442079460958']);
+    expect(names(controller)).toEqual(['Ravi']);
+
+    // One's own number typed the same way is one's own entry.
+    api.answer = () => Promise.resolve([]);
+    controller._onQueryChanged('020 7946 0000');
+    await vi.advanceTimersByTimeAsync(350);
+    await vi.waitFor(() => expect(api.queries).toHaveLength(2));
+    await vi.waitFor(() => expect(names(controller)).toEqual(['Alexandra Smith']));
+    expect(api.queries[1]).toBe('+442079460000');
+
+    controller._onQueryChanged('Ravi 2');
+    await vi.advanceTimersByTimeAsync(350);
+    expect(api.queries[2]).toBe('Ravi 2');
+  });
+
   it('puts the self entry first for "me", but never a second one', async () => {
     api.answer = () => Promise.resolve([{ userId: 'u-2', displayName: 'Meg' }]);
     const controller = await openSheet(' ME ');

@@ -13,6 +13,7 @@ import {
   selfEntry,
   type UserEntry,
 } from './new-chat-entries';
+import { phoneSearchText } from './phone-search';
 
 /** What the sheet needs of the API client. */
 export interface NewChatApi {
@@ -46,6 +47,11 @@ export interface NewChatSnapshot {
 }
 
 export const SEARCH_DEBOUNCE_MS = 350;
+
+function deviceLanguages(): readonly string[] {
+  if (typeof navigator === 'undefined') return [];
+  return navigator.languages.length > 0 ? navigator.languages : [navigator.language];
+}
 export const MIN_QUERY_LENGTH = 2;
 export const SEARCH_FAILED_MESSAGE = 'Unable to search contacts right now.';
 
@@ -75,6 +81,8 @@ export class NewChatController extends SnapshotStore<NewChatSnapshot> {
     private readonly vault: NewChatVault,
     private readonly clock: Clock,
     private readonly effects: NewChatEffects,
+    /** The device's languages, most preferred first: a number typed without country code may take its region. */
+    private readonly languages: () => readonly string[] = deviceLanguages,
   ) {
     super({
       query: '',
@@ -160,19 +168,22 @@ export class NewChatController extends SnapshotStore<NewChatSnapshot> {
 
   private async _search(query: string): Promise<void> {
     const trimmed = query.trim();
+    // A number as typed at home ("020 7946 0958") is sent in its international form, as numbers are kept.
+    const sent = await phoneSearchText(trimmed, this.snapshot.me.phoneNumber, this.languages());
+    const matchesSelf = this._queryMatchesSelf(query) || (sent !== trimmed && this._queryMatchesSelf(sent));
     try {
-      const found = await this.api.searchUsers(trimmed);
+      const found = await this.api.searchUsers(sent);
       // One element that is not an object is left out; the others still show.
       const results: UserEntry[] = found.filter(isJsonObject);
       const me = this.snapshot.me;
-      if (this._queryMatchesSelf(query) && !results.some((r) => isAlreadyOwn(r, me))) {
+      if (matchesSelf && !results.some((r) => isAlreadyOwn(r, me))) {
         results.unshift(selfEntry(me));
       }
       if (this._mounted) this.update({ results, searching: false });
     } catch (error) {
       debugLog(`User search notice: ${describeError(error)}`);
       if (!this._mounted) return;
-      const results = this._queryMatchesSelf(query) ? [selfEntry(this.snapshot.me)] : [];
+      const results = matchesSelf ? [selfEntry(this.snapshot.me)] : [];
       this.update({
         results,
         searching: false,
