@@ -24,6 +24,10 @@ import type {
   ConversationEffects,
 } from '../features/chat/conversation/conversation-deps';
 import { installFakePlatform, type FakePlatform } from './fake-platform';
+import { AttachmentTransfers } from '../core/services/attachment-transfers';
+import { secureStoreAttachmentCache } from '../core/services/attachment-cache';
+import type { PhotoTools } from '../features/chat/conversation/conversation-attachments';
+import { FakeAttachmentApi, FakeObjectUrls } from './fake-attachments';
 
 export { deferred } from './deferred';
 
@@ -272,7 +276,24 @@ export interface ConversationWorld {
   effects: RecordingEffects;
   /** The person kept beside each local chat. */
   participants: Map<string, string | null>;
+  /** The backend's attachment routes, and the real transfers over them and the fake secure store. */
+  attachmentApi: FakeAttachmentApi;
+  transfers: AttachmentTransfers;
+  objectUrls: FakeObjectUrls;
+  /** The image code a photo goes through; a test may put its own in. */
+  photoTools: { current: PhotoTools };
 }
+
+/** Photo tools that hand the picked bytes on as a 4×3 JPEG with a fixed preview. */
+export const passThroughPhotoTools: PhotoTools = {
+  preparePhoto: async (file) => ({
+    bytes: new Uint8Array(await file.arrayBuffer()),
+    mimeType: 'image/jpeg',
+    width: 4,
+    height: 3,
+    preview: 'data:image/jpeg;base64,AAAA',
+  }),
+};
 
 /** A fresh set of edges over the installed fake platform. */
 export function conversationWorld(fake: FakePlatform): ConversationWorld {
@@ -292,8 +313,21 @@ export function conversationWorld(fake: FakePlatform): ConversationWorld {
     log: fake.log,
     network,
   });
+  const attachmentApi = new FakeAttachmentApi();
+  const objectUrls = new FakeObjectUrls();
+  const transfers = new AttachmentTransfers({
+    api: attachmentApi,
+    cache: secureStoreAttachmentCache(fake.secureStore),
+    log: fake.log,
+    objectUrl: objectUrls.make,
+  });
+  const photoTools = { current: passThroughPhotoTools };
   return {
     participants,
+    attachmentApi,
+    transfers,
+    objectUrls,
+    photoTools,
     api,
     account,
     vault,
@@ -306,6 +340,7 @@ export function conversationWorld(fake: FakePlatform): ConversationWorld {
       account,
       vault,
       outbox,
+      attachments: { transfers, loadPhotoTools: () => Promise.resolve(photoTools.current) },
       openChannel: (address, token) => {
         const channel = new FakeChannel(address, token);
         channels.push(channel);

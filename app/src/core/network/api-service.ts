@@ -9,6 +9,7 @@ import type {
 import type { SecureStore } from '../platform/ports';
 import { textOf, type JsonObject } from './api-json';
 import { ApiSession } from './api-session';
+import * as attachments from './attachment-requests';
 import * as boards from './board-requests';
 import * as chats from './chat-requests';
 import * as groups from './group-requests';
@@ -215,7 +216,8 @@ export class ApiService extends ApiSession {
    * message id (the message's local id) lets the server answer a repeated post with the message it
    * already stored instead of storing a second one. A reply also carries the quote as this device shows
    * it: the server drops a message once everyone has it, and could not fill the quote in from that
-   * message any more. Raises on any failure or a malformed answer.
+   * message any more. A photo or file message names its uploaded attachment with `attachmentId`.
+   * Raises on any failure or a malformed answer.
    */
   async sendMessage(
     chatId: string,
@@ -224,6 +226,7 @@ export class ApiService extends ApiSession {
     quotedMessageId?: string | null,
     clientMessageId?: string | null,
     quote?: messages.SentQuote | null,
+    attachmentId?: string | null,
   ): Promise<MessageModel> {
     return messages.sendMessage(
       await this.mainClient(),
@@ -233,7 +236,33 @@ export class ApiService extends ApiSession {
       quotedMessageId,
       clientMessageId,
       quote,
+      attachmentId,
     );
+  }
+
+  // ---- attachments ----
+
+  /**
+   * Uploads an attachment's encrypted bytes to the chat; answers the backend's id for it. Progress and
+   * cancelling through `options`. Raises on any failure (a cancel raises axios' cancel error).
+   */
+  async uploadAttachment(
+    chatId: string,
+    sealed: Uint8Array<ArrayBuffer>,
+    options?: attachments.TransferOptions,
+  ): Promise<{ attachmentId: string; size: number }> {
+    return attachments.uploadAttachment(await this.mainClient(), chatId, sealed, options);
+  }
+
+  /**
+   * An attachment's encrypted bytes. Raises `AttachmentGoneError` when the backend has let them go
+   * (410), and on any other failure.
+   */
+  async downloadAttachment(
+    attachmentId: string,
+    options?: attachments.TransferOptions,
+  ): Promise<Uint8Array<ArrayBuffer>> {
+    return attachments.downloadAttachment(await this.mainClient(), attachmentId, options);
   }
 
   /** Acknowledges a received message. Fire-and-forget: never raises, logs a failure. */

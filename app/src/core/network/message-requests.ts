@@ -28,6 +28,7 @@ export async function sendMessage(
   quotedMessageId?: string | null,
   clientMessageId?: string | null,
   quote?: SentQuote | null,
+  attachmentId?: string | null,
 ): Promise<MessageModel> {
   const payload: JsonObject = { content, messageType };
   if (quotedMessageId != null) {
@@ -36,6 +37,7 @@ export async function sendMessage(
     if (quote?.text != null) payload.quotedText = quote.text;
   }
   if (clientMessageId != null) payload.clientMessageId = clientMessageId;
+  if (attachmentId != null) payload.attachmentId = attachmentId;
   const response = await client.post<unknown>(`/api/v1/chats/${seg(chatId)}/messages`, payload);
   return MessageModel.fromJson(requireObject(response.data, 'a message'));
 }

@@ -1,3 +1,4 @@
+import { attachmentOf } from '../models/attachment-content';
 import { ApiService } from '../network/api-service';
 import { judgeSendFailure } from '../network/send-verdict';
 import { debugLog, describeError, platform } from '../platform/platform';
@@ -48,10 +49,15 @@ export function messageOutbox(): MessageOutbox {
   const ports = platform();
   const made = new MessageOutbox({
     send: (chatId, m) =>
-      ApiService.instance().sendMessage(chatId, m.content, m.messageType, m.quotedMessageId, m.id, {
-        senderName: m.quotedSenderName,
-        text: m.quotedText,
-      }),
+      ApiService.instance().sendMessage(
+        chatId,
+        m.content,
+        m.messageType,
+        m.quotedMessageId,
+        m.id,
+        { senderName: m.quotedSenderName, text: m.quotedText },
+        attachmentOf(m)?.attachmentId ?? null,
+      ),
     judge: judgeSendFailure,
     store: secureStoreOutbox(ports.secureStore),
     vault: new LocalVaultService(ports.secureStore),

@@ -10,6 +10,7 @@ import { readReactedBy } from '../../../core/network/reaction-requests';
 import type { Unsubscribe } from '../../../core/platform/ports';
 import { SnapshotStore } from '../../../core/state/snapshot-store';
 import type { BoardUi } from './board-ui';
+import { ConversationAttachments } from './conversation-attachments';
 import { ConversationBoard } from './conversation-board';
 import type { ConversationDeps } from './conversation-deps';
 import { ConversationHistory } from './conversation-history';
@@ -57,6 +58,8 @@ export class ConversationController extends SnapshotStore<ConversationSnapshot> 
   private readonly _receipts: ConversationReceipts;
   private readonly _outbox: ConversationOutboxLink;
   private readonly _notice: ConnectionNotice;
+  /** Photos and files sent from this screen. */
+  readonly attachments: ConversationAttachments;
   /** The entries of a message's long-press sheet. */
   readonly messageActions: MessageActions;
   /** A tap on a quote: the quoted message brought into view and highlighted. */
@@ -72,7 +75,8 @@ export class ConversationController extends SnapshotStore<ConversationSnapshot> 
     this._live = new ConversationLive(this, this._readMark);
     this._board = new ConversationBoard(this);
     this._receipts = new ConversationReceipts(this);
-    this._outbox = new ConversationOutboxLink(this, this._sending);
+    this.attachments = new ConversationAttachments(this);
+    this._outbox = new ConversationOutboxLink(this, this._sending, this.attachments);
     // From the first moment: a send made before `initState` must still hear its answer.
     this._outbox.start();
     this._notice = new ConnectionNotice(this);
@@ -212,6 +216,7 @@ export class ConversationController extends SnapshotStore<ConversationSnapshot> 
     this._readMark.dispose();
     this._board.dispose();
     this.quoteJump.dispose();
+    this.attachments.dispose();
   }
 
   // ---- current user ----
@@ -255,6 +260,8 @@ export class ConversationController extends SnapshotStore<ConversationSnapshot> 
 
   /** Sends a "FAILED" message again under its own id, in its own bubble. Does nothing for any other. */
   _retryFailedMessage(messageId: string): Promise<void> {
+    // A photo or file that never reached the backend is uploaded again; its message follows.
+    if (this.attachments.retryUpload(messageId)) return Promise.resolve();
     return this._sending.retryFailedMessage(messageId);
   }
 

@@ -4,6 +4,7 @@ import { StompClientService } from '../../../core/network/stomp-client-service';
 import type { PlatformPorts } from '../../../core/platform/ports';
 import { LocalVaultService } from '../../../core/services/local-vault-service';
 import type { MessageOutbox } from '../../../core/services/message-outbox';
+import type { ConversationAttachmentDeps } from './conversation-attachments';
 
 /** What a conversation asks of the process-wide `ApiService`. */
 export type ConversationApi = Pick<
@@ -121,6 +122,8 @@ export interface ConversationDeps {
   account: ConversationAccount;
   vault: ConversationVault;
   outbox: ConversationOutbox;
+  /** The process's attachment transfers and the image code loaded on demand. */
+  attachments: ConversationAttachmentDeps;
   openChannel: ConversationChannelFactory;
   directChatParticipant: DirectChatParticipant;
   ports: ConversationPorts;

@@ -1,5 +1,6 @@
 import { MessageStatus, type MessageModel } from '../../../core/models/wrenfold-models';
 import type { Unsubscribe } from '../../../core/platform/ports';
+import type { ConversationAttachments } from './conversation-attachments';
 import type { ConversationHost } from './conversation-host';
 import type { ConversationSending } from './conversation-sending';
 import { moveStatus } from './delivery-states';
@@ -15,6 +16,7 @@ export class ConversationOutboxLink {
   constructor(
     private readonly host: ConversationHost,
     private readonly sending: ConversationSending,
+    private readonly attachments: ConversationAttachments,
   ) {}
 
   /** Starts taking this chat's outcomes. While none is taken, the outbox settles the vault itself. */
@@ -76,6 +78,15 @@ export class ConversationOutboxLink {
     const oldestFirst = [...host.state.messages].reverse();
     for (const message of oldestFirst) {
       if (!isLocalMessageId(message.id)) continue;
+      // A photo or file the backend does not have yet is not a message to post: its upload decides.
+      const upload = this.attachments.pickUpState(message);
+      if (upload.skip) {
+        if (upload.failedReason !== null) {
+          reasons.set(message.id, upload.failedReason);
+          if (message.status === MessageStatus.SENDING) failed.add(message.id);
+        }
+        continue;
+      }
       const entry = outbox.entryOf(message.id);
       if (entry?.state === 'failed') {
         if (entry.reason !== null) reasons.set(message.id, entry.reason);

@@ -3,6 +3,7 @@ import type { ChatModel } from '../../../core/models/wrenfold-models';
 import { ApiService } from '../../../core/network/api-service';
 import { platform } from '../../../core/platform/platform';
 import { LocalVaultService } from '../../../core/services/local-vault-service';
+import { attachmentTransfers } from '../../../core/services/attachment-transfers-service';
 import { messageOutbox } from '../../../core/services/message-outbox-service';
 import { ConversationController } from './conversation-controller';
 import {
@@ -21,6 +22,10 @@ export function realConversationDeps(effects: ConversationEffects): Conversation
     account: apiServiceAccount,
     vault: new LocalVaultService(),
     outbox: messageOutbox(),
+    attachments: {
+      transfers: attachmentTransfers(),
+      loadPhotoTools: () => import('../../../core/platform/web/photo-preparation'),
+    },
     openChannel: stompChannelFactory,
     directChatParticipant: keptDirectChatParticipant,
     ports: platform(),

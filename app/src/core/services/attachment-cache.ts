@@ -1,0 +1,27 @@
+import type { SecureStore } from '../platform/ports';
+import { fromBase64Url, toBase64Url } from './attachment-cipher';
+
+/** Vault key of an attachment's plain bytes on this device. */
+export const ATTACHMENT_KEY_PREFIX = 'wrenfold_vault_att_';
+
+/** Where this device keeps the attachments it has opened or sent, by attachment id. */
+export interface AttachmentCache {
+  read(attachmentId: string): Promise<Uint8Array<ArrayBuffer> | null>;
+  write(attachmentId: string, plain: Uint8Array): Promise<void>;
+}
+
+/**
+ * The attachments in the secure store beside the vault's records, so on the web they are sealed at
+ * rest like every message; wiping the store (sign-out, "clear vault") takes them with it. No 200 ms
+ * bound here: a photo of a few megabytes takes longer to seal than a chat's records, and nothing on
+ * screen waits for it but the photo itself.
+ */
+export function secureStoreAttachmentCache(store: SecureStore): AttachmentCache {
+  return {
+    async read(attachmentId) {
+      const text = await store.read(ATTACHMENT_KEY_PREFIX + attachmentId);
+      return text === null ? null : fromBase64Url(text);
+    },
+    write: (attachmentId, plain) => store.write(ATTACHMENT_KEY_PREFIX + attachmentId, toBase64Url(plain)),
+  };
+}
