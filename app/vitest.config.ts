@@ -39,6 +39,7 @@ export default defineConfig({
             'qrcode',
             '@noble/hashes/sha2.js',
             'emoji-picker-element/picker',
+            'browser-image-compression',
             ...ownIonicModules,
           ],
         },

@@ -100,6 +100,22 @@ describe('attachment content', () => {
       '📎 ticket.pdf',
     ],
     ['just words', 'just words'],
+    // The backend keeps the first 500 characters of a message for its chat row and pushes.
+    [
+      writeAttachmentContent({ ...photo, preview: `data:image/jpeg;base64,${'A'.repeat(900)}` }).slice(
+        0,
+        500,
+      ),
+      '📷 Photo',
+    ],
+    [
+      writeAttachmentContent({ ...photo, mimeType: 'application/pdf', name: 'a "b".pdf', width: null }).slice(
+        0,
+        160,
+      ),
+      '📎 a "b".pdf',
+    ],
+    ['{"v":1,"attachmentId":"x","key', '📎 File'],
   ])('previews %s as %s', (text, shown) => {
     expect(attachmentPreviewText(text)).toBe(shown);
   });

@@ -108,8 +108,32 @@ export function isPendingAttachment(content: AttachmentContent): boolean {
  */
 export function attachmentPreviewText(text: string): string {
   const content = readAttachmentContent(text);
-  if (content === null) return text;
-  return content.mimeType.startsWith('image/') && content.width !== null ? '📷 Photo' : `📎 ${content.name}`;
+  if (content !== null) return _line(content.mimeType, content.width !== null, content.name);
+  if (!text.startsWith(CONTENT_START)) return text;
+  // A preview the backend cut short: what stands before the cut (the name comes before the preview).
+  const mimeType = /"mimeType":"([^"\\]*)"/.exec(text)?.[1] ?? '';
+  const quotedName = /"name":("(?:[^"\\]|\\.)*")/.exec(text)?.[1];
+  let name = 'File';
+  try {
+    if (quotedName !== undefined) name = String(JSON.parse(quotedName));
+  } catch {
+    // Left as "File".
+  }
+  return _line(mimeType, /"width":\d/.test(text), name);
+}
+
+/** How every content this client writes begins (its keys are written in a fixed order). */
+const CONTENT_START = '{"v":1,"attachmentId":';
+
+function _line(mimeType: string, measured: boolean, name: string): string {
+  return mimeType.startsWith('image/') && measured ? '📷 Photo' : `📎 ${name}`;
+}
+
+/** The text a message stands for in a quote or a preview: a photo or file by its one line. */
+export function quoteTextOf(message: { messageType: string; content: string }): string {
+  return isAttachmentMessageType(message.messageType)
+    ? attachmentPreviewText(message.content)
+    : message.content;
 }
 
 /** "512 B", "3.4 kB", "12.0 MB": sizes in units of 1,000, as phones show them. */
@@ -117,4 +141,23 @@ export function formatByteSize(bytes: number): string {
   if (bytes < 1000) return `${bytes} B`;
   if (bytes < 1_000_000) return `${(bytes / 1000).toFixed(1)} kB`;
   return `${(bytes / 1_000_000).toFixed(1)} MB`;
+}
+
+// Shown by the browser itself when opened; anything else (HTML, SVG, XML: markup that would run in
+// the app's own origin from a blob: URL) is handed over as bytes to save.
+const _openable =
+  /^(image\/(jpeg|png|gif|webp|avif|bmp)|video\/[\w.+-]+|audio\/[\w.+-]+|application\/pdf|text\/plain)$/;
+
+/** The type the bytes of an attachment are given when the page shows or opens them. */
+export function openableType(mimeType: string): string {
+  const type = mimeType.toLowerCase().split(';')[0]!.trim();
+  return _openable.test(type) ? type : 'application/octet-stream';
+}
+
+/** The box a photo takes in a bubble: at most 240 px wide and 320 px high, in its own proportions. */
+export function photoBox(content: AttachmentContent): { width: number; height: number } {
+  const width = content.width ?? 240;
+  const height = content.height ?? 180;
+  const scale = Math.min(240 / width, 320 / height);
+  return { width: Math.max(48, Math.round(width * scale)), height: Math.max(48, Math.round(height * scale)) };
 }

@@ -1,3 +1,4 @@
+import { attachmentPreviewText } from './attachment-content';
 import { ChatModel } from './chat-model';
 import type { DateTime } from './date-time';
 import { field, isJsonObject, readDateTime, readInteger, readText, type JsonObject } from './json-readers';
@@ -55,7 +56,7 @@ function readKnown(json: JsonObject): InboxEvent | null {
         senderName: readText(json, 'senderName', ''),
         messageType: readText(json, 'messageType', 'TEXT'),
         sentAt,
-        preview: readText(json, 'preview', ''),
+        preview: attachmentPreviewText(readText(json, 'preview', '')),
         unreadCount: count(),
       };
     }

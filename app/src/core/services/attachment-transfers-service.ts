@@ -1,3 +1,4 @@
+import { openableType } from '../models/attachment-content';
 import { ApiService } from '../network/api-service';
 import { platform } from '../platform/platform';
 import { secureStoreAttachmentCache } from './attachment-cache';
@@ -17,7 +18,7 @@ export function attachmentTransfers(): AttachmentTransfers {
     api: ApiService.instance(),
     cache: secureStoreAttachmentCache(ports.secureStore),
     log: ports.log,
-    objectUrl: (bytes, mimeType) => URL.createObjectURL(new Blob([bytes], { type: mimeType })),
+    objectUrl: (bytes, mimeType) => URL.createObjectURL(new Blob([bytes], { type: openableType(mimeType) })),
   });
   LocalVaultService.onCleared(() => made.clear());
   instance = made;

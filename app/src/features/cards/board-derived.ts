@@ -1,7 +1,8 @@
 import type { CardItemModel } from '../../core/models/card-item-model';
 import type { LiveCardModel } from '../../core/models/live-card-model';
 import type { MessageModel } from '../../core/models/message-model';
-import { extractLinks, extractMediaUrls } from './board-media';
+import type { AttachmentContent } from '../../core/models/attachment-content';
+import { extractLinks, extractMediaUrls, extractSentAttachments } from './board-media';
 
 /** The keys of the filter chips, in chip order. */
 export const BOARD_FILTERS = ['all', 'lists', 'calendar', 'vault', 'media', 'links'] as const;
@@ -16,6 +17,10 @@ export interface BoardContent {
   /** The pinned note's text, or null when there is no note or it is empty. */
   readonly noteText: string | null;
   readonly mediaUrls: readonly string[];
+  /** The photos among `mediaUrls` that were sent from a device, by their stand-in URL. */
+  readonly sentPhotos: ReadonlyMap<string, AttachmentContent>;
+  /** The files sent in the chat, newest first (and videos, sent as files). */
+  readonly files: readonly AttachmentContent[];
   readonly links: readonly string[];
 }
 
@@ -23,12 +28,15 @@ export function deriveBoardContent(card: LiveCardModel, messages: readonly Messa
   const actionItems = card.actionItems;
   const note = card.stickyNote;
   const mediaUrls = extractMediaUrls(messages);
+  const sent = extractSentAttachments(messages);
   return {
     actionItems,
     doneCount: actionItems.filter((item) => item.isCompleted).length,
     events: card.calendarEvents,
     noteText: note !== null && note.content !== '' ? note.content : null,
     mediaUrls,
+    sentPhotos: sent.photos,
+    files: sent.files,
     links: extractLinks(messages, mediaUrls),
   };
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { chatMessage as message } from '../../test/board-fixtures';
-import { extractLinks, extractMediaUrls, isLoadableImageUrl } from './board-media';
+import { extractLinks, extractMediaUrls, extractSentAttachments, isLoadableImageUrl } from './board-media';
+import { type AttachmentContent, writeAttachmentContent } from '../../core/models/attachment-content';
 import type { MessageModel } from '../../core/models/message-model';
 
 function extract(messages: MessageModel[]) {
@@ -9,6 +10,22 @@ function extract(messages: MessageModel[]) {
 }
 
 const photo = 'https://cdn.test/cat.jpg';
+
+/** The content of a photo or file sent from a device; a link in its name must stay a name. */
+function sent(attachmentId: string, mimeType = 'image/jpeg', name = 'see https://x.test/a.jpg'): string {
+  const content: AttachmentContent = {
+    attachmentId,
+    key: 'k'.repeat(43),
+    mimeType,
+    size: 10,
+    name,
+    width: mimeType.startsWith('image/') ? 4 : null,
+    height: mimeType.startsWith('image/') ? 3 : null,
+    preview: null,
+    caption: null,
+  };
+  return writeAttachmentContent(content);
+}
 
 describe('photo and link extraction', () => {
   it.each([
@@ -33,8 +50,29 @@ describe('photo and link extraction', () => {
       [],
       ['http://one.test', 'https://two.test/p?q=1'],
     ],
+    [
+      'a sent photo stands beside linked ones, in message order',
+      [message(photo, 'MEDIA'), message(sent('att-1'), 'MEDIA'), message(photo)],
+      [photo, 'attachment:att-1', photo],
+      [],
+    ],
+    ['a photo still uploading is not there yet', [message(sent(''), 'MEDIA')], [], []],
+    ['a sent file is no photo and no link', [message(sent('att-2', 'application/pdf'), 'FILE')], [], []],
   ])('%s', (_name, messages, media, links) => {
     expect(extract(messages)).toEqual({ media, links });
+  });
+
+  it('gathers the sent photos by their stand-in and the sent files, newest first', () => {
+    const messages = [
+      message(sent('att-3', 'application/pdf', 'ticket.pdf'), 'FILE'),
+      message(sent('att-1'), 'MEDIA'),
+      message(sent('att-2', 'video/mp4', 'clip.mp4'), 'FILE'),
+      message(sent('', 'application/pdf', 'uploading.pdf'), 'FILE'),
+      message('https://cdn.test/dog.png', 'MEDIA'),
+    ];
+    const { photos, files } = extractSentAttachments(messages);
+    expect([...photos.keys()]).toEqual(['attachment:att-1']);
+    expect(files.map((f) => f.name)).toEqual(['ticket.pdf', 'clip.mp4']);
   });
 
   it('lists a link posted in three messages once, where it was posted last', () => {

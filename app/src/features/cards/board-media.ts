@@ -1,4 +1,12 @@
+import {
+  type AttachmentContent,
+  attachmentOf,
+  PHOTO_MESSAGE_TYPE,
+} from '../../core/models/attachment-content';
 import type { MessageModel } from '../../core/models/message-model';
+
+/** How a photo sent from a device stands in the list of photo URLs: this prefix and its attachment id. */
+export const SENT_PHOTO_PREFIX = 'attachment:';
 
 const _imageExtensions = ['.png', '.jpg', '.jpeg', '.webp', '.gif'];
 // Everything from a lower-case http(s) scheme up to the next white space; punctuation stays on the link.
@@ -6,7 +14,7 @@ const _linkPattern = /https?:\/\/[^\s]+/g;
 
 /**
  * The photo URLs of a chat, in message order (newest first), duplicates kept: the whole content of every
- * non-empty "MEDIA" message, and the whole content of any other message that is exactly one http(s) URL
+ * non-empty "MEDIA" message (a photo sent from a device as "attachment:" and its id), and the whole content of any other message that is exactly one http(s) URL
  * ending in an image extension (extension in any case, scheme in lower case). Nothing is split or trimmed.
  */
 export function extractMediaUrls(messages: readonly MessageModel[]): string[] {
@@ -14,7 +22,12 @@ export function extractMediaUrls(messages: readonly MessageModel[]): string[] {
   for (const message of messages) {
     const content = message.content;
     if (message.messageType === 'MEDIA') {
-      if (content !== '') urls.push(content);
+      const sent = attachmentOf(message);
+      // A photo sent from a device stands beside the linked ones, by its attachment, once uploaded.
+      if (sent !== null) {
+        if (sent.attachmentId !== '' && sent.mimeType.startsWith('image/'))
+          urls.push(SENT_PHOTO_PREFIX + sent.attachmentId);
+      } else if (content !== '') urls.push(content);
       continue;
     }
     if (!content.startsWith('http://') && !content.startsWith('https://')) continue;
@@ -32,6 +45,8 @@ export function extractLinks(messages: readonly MessageModel[], mediaUrls: reado
   const media = new Set(mediaUrls);
   const links = new Set<string>();
   for (const message of messages) {
+    // A sent photo's or file's content is its description, not words anyone wrote.
+    if (attachmentOf(message) !== null) continue;
     for (const match of message.content.matchAll(_linkPattern)) {
       const link = match[0];
       if (!media.has(link)) links.add(link);
@@ -52,4 +67,21 @@ export function isLoadableImageUrl(url: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** The photos and files sent from devices in a chat, newest first: the photos by their stand-in URL. */
+export function extractSentAttachments(messages: readonly MessageModel[]): {
+  photos: Map<string, AttachmentContent>;
+  files: AttachmentContent[];
+} {
+  const photos = new Map<string, AttachmentContent>();
+  const files: AttachmentContent[] = [];
+  for (const message of messages) {
+    const sent = attachmentOf(message);
+    if (sent === null || sent.attachmentId === '') continue;
+    if (message.messageType === PHOTO_MESSAGE_TYPE && sent.mimeType.startsWith('image/')) {
+      photos.set(SENT_PHOTO_PREFIX + sent.attachmentId, sent);
+    } else files.push(sent);
+  }
+  return { photos, files };
 }

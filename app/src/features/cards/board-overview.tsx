@@ -13,7 +13,7 @@ import type { KeyboardEvent, ReactNode } from 'react';
 import { DateTime } from '../../core/models/date-time';
 import type { BoardContent } from './board-derived';
 import { _formatCountdown, formatTileEventDate } from './board-format';
-import { BoardImage } from './board-image';
+import { BoardPhoto } from './board-photo';
 import type { SharedBentoCanvasController } from './shared-bento-canvas-controller';
 import { UnsyncedMark } from './unsynced-mark';
 
@@ -141,6 +141,11 @@ function _VaultBody({ content, controller }: TileProps) {
           Tap to pin shared Wi-Fi passwords, gate codes, or important travel addresses...
         </span>
       )}
+      {content.files.length > 0 && (
+        <span className="wf-tile-files" data-testid="tile-vault-files">
+          {`📎 ${content.files.length} ${content.files.length === 1 ? 'file' : 'files'}`}
+        </span>
+      )}
     </div>
   );
 }
@@ -163,7 +168,7 @@ function _MediaBody({ content, controller }: TileProps) {
             aria-label="Open photo"
             onClick={() => controller._openImageLightbox(url)}
           >
-            <BoardImage url={url} className="wf-media-thumb-image" />
+            <BoardPhoto url={url} content={content} className="wf-media-thumb-image" />
           </button>
         ))
       )}

@@ -1,7 +1,7 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { cameraOutline } from 'ionicons/icons';
 import type { BoardContent } from './board-derived';
-import { BoardImage } from './board-image';
+import { BoardPhoto } from './board-photo';
 import type { SharedBentoCanvasController } from './shared-bento-canvas-controller';
 
 /** `_buildMediaFocusView`: the chat's photos in a three-column grid; a tap opens the viewer. */
@@ -33,7 +33,7 @@ export function MediaFocusView({
               aria-label="Open photo"
               onClick={() => controller._openImageLightbox(url)}
             >
-              <BoardImage url={url} className="wf-photo-image" />
+              <BoardPhoto url={url} content={content} className="wf-photo-image" />
             </button>
           ))}
         </div>

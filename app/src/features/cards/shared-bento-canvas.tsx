@@ -14,6 +14,7 @@ import { BoardFilterChips } from './board-filter-chips';
 import { BoardOverview } from './board-overview';
 import { CalendarFocusView } from './calendar-focus-view';
 import { ImageLightbox } from './image-lightbox';
+import { type AttachmentView, AttachmentViewContext } from '../attachments/attachment-view';
 import { LinksFocusView } from './links-focus-view';
 import { ListsFocusView } from './lists-focus-view';
 import { MediaFocusView } from './media-focus-view';
@@ -50,6 +51,8 @@ export interface SharedBentoCanvasContext {
   container?: HTMLElement;
   /** Closes the sheet when aborted, e.g. when the conversation under it goes away. */
   signal?: AbortSignal;
+  /** Where the sent photos and files the board shows come from; without it, their previews only. */
+  attachments?: AttachmentView | null;
 }
 
 // Countdowns move on while the board is open.
@@ -213,7 +216,11 @@ export function SharedBentoCanvasSheet({
       </IonModal>
       <StickyNoteDialog dialog={state.noteDialog} controller={controller} />
       <AddEventDialog dialog={state.eventDialog} controller={controller} now={now} />
-      <ImageLightbox url={state.lightboxUrl} controller={controller} />
+      <ImageLightbox
+        url={state.lightboxUrl}
+        photo={content.sentPhotos.get(state.lightboxUrl ?? '') ?? null}
+        onClose={() => controller.closeImageLightbox()}
+      />
       {snackBar !== null && (
         <IonToast
           key={snackBar.id}
@@ -266,12 +273,14 @@ export const SharedBentoCanvas = {
       };
       const render = (closeRequested: boolean) =>
         root.render(
-          <SharedBentoCanvasSheet
-            inputs={inputs}
-            closeRequested={closeRequested}
-            onClosed={closedNow}
-            onIdle={finish}
-          />,
+          <AttachmentViewContext.Provider value={context.attachments ?? null}>
+            <SharedBentoCanvasSheet
+              inputs={inputs}
+              closeRequested={closeRequested}
+              onClosed={closedNow}
+              onIdle={finish}
+            />
+          </AttachmentViewContext.Provider>,
         );
       const onAbort = () => {
         // A host that is already gone from the page takes the overlay with it: no dismiss event will come.

@@ -1,10 +1,14 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { copyOutline, createOutline } from 'ionicons/icons';
+import { AttachedFile } from '../attachments/attached-file';
 import type { BoardContent } from './board-derived';
 import type { SharedBentoCanvasController } from './shared-bento-canvas-controller';
 import { UnsyncedMark } from './unsynced-mark';
 
-/** `_buildVaultFocusView`: the pinned note, its edit button and, with content, its copy button. */
+/**
+ * `_buildVaultFocusView`: the pinned note, its edit button and, with content, its copy button; below
+ * it the files sent in the chat, each with its name, size and open/save.
+ */
 export function VaultFocusView({
   content,
   controller,
@@ -45,6 +49,18 @@ export function VaultFocusView({
             <IonIcon slot="start" icon={copyOutline} aria-hidden="true" />
             Copy to Clipboard
           </IonButton>
+        </div>
+      )}
+      <div className="wf-focus-heading-row wf-vault-files-heading">
+        <h3 className="wf-focus-heading">{`Files (${content.files.length})`}</h3>
+      </div>
+      {content.files.length === 0 ? (
+        <p className="wf-focus-empty">No files shared yet in this conversation.</p>
+      ) : (
+        <div className="wf-vault-files" data-testid="vault-files">
+          {content.files.map((file) => (
+            <AttachedFile key={file.attachmentId} content={file} />
+          ))}
         </div>
       )}
     </div>

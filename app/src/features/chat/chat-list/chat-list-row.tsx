@@ -1,6 +1,7 @@
 import { IonIcon, IonItem, IonItemSliding } from '@ionic/react';
 import { checkmarkDoneOutline, listOutline } from 'ionicons/icons';
 import { memo, useRef } from 'react';
+import { attachmentPreviewText } from '../../../core/models/attachment-content';
 import type { ChatModel } from '../../../core/models/wrenfold-models';
 import { avatarLetter, formatRelativeTime, isRecentlyActive, unreadBadgeText } from './chat-list-format';
 import { ChatListRowOptions } from './chat-list-on-demand';
@@ -70,7 +71,7 @@ export const ChatListRow = memo(function ChatListRow({ chat, nowMs, onOpen, onDe
           </div>
           <div className="wf-chat-line wf-chat-preview">
             <IonIcon icon={checkmarkDoneOutline} aria-hidden="true" />
-            <span className="wf-chat-last">{chat.lastMessageText ?? ''}</span>
+            <span className="wf-chat-last">{attachmentPreviewText(chat.lastMessageText ?? '')}</span>
             {badge !== null && (
               <span
                 className="wf-chat-badge"

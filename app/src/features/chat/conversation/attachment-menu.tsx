@@ -1,17 +1,24 @@
 import { IonIcon } from '@ionic/react';
 import { IonModal } from '../../../core/theme/ionic/ion-modal';
-import { checkboxOutline, documentTextOutline, gridOutline } from 'ionicons/icons';
+import {
+  cameraOutline,
+  checkboxOutline,
+  documentAttachOutline,
+  documentTextOutline,
+  gridOutline,
+  imagesOutline,
+} from 'ionicons/icons';
 import { useRef } from 'react';
 import { sheetBreakpointFor } from '../sheet-size';
 
 interface _AttachmentEntry {
   label: string;
   icon: string;
-  tone: 'accent' | 'blue' | 'amber';
+  tone: 'accent' | 'blue' | 'amber' | 'rose';
 }
 
-// All three open the same board view for now; none picks a section of it.
-const _entries: readonly _AttachmentEntry[] = [
+// The board's three open the same board view for now; none picks a section of it.
+const _boardEntries: readonly _AttachmentEntry[] = [
   { label: 'Shared Board', icon: gridOutline, tone: 'accent' },
   { label: 'Action Items', icon: checkboxOutline, tone: 'blue' },
   { label: 'Quick Vault', icon: documentTextOutline, tone: 'amber' },
@@ -35,20 +42,34 @@ function _buildAttachmentItem(entry: _AttachmentEntry, onTap: () => void) {
 }
 
 // Ionic's sheets open at a share of the window's height; this one needs about this many pixels.
-const _sheetContentPx = 190;
+const _sheetContentPx = 300;
+
+type _PickKind = 'photo' | 'camera' | 'file';
+
+const _pickEntries: readonly (_AttachmentEntry & { kind: _PickKind })[] = [
+  { label: 'Photo or Video', icon: imagesOutline, tone: 'rose', kind: 'photo' },
+  { label: 'Camera', icon: cameraOutline, tone: 'accent', kind: 'camera' },
+  { label: 'File', icon: documentAttachOutline, tone: 'blue', kind: 'file' },
+];
+
+export type AttachmentPickKind = _PickKind;
 
 export interface AttachmentMenuProps {
   isOpen: boolean;
   /** The sheet has gone (dismissed by a tap outside, a drag, or an entry). */
   onClosed: () => void;
   onOpenBoard: () => void;
+  /** Opens the platform's picker; called inside the tap, as browsers require. */
+  onPick: (kind: _PickKind) => void;
+  /** Offer the camera entry (phones). */
+  withCamera: boolean;
 }
 
 /**
  * The attachment sheet. An entry closes the sheet first and opens the board once it has gone, so the
  * board's own overlay never fights the leaving sheet.
  */
-export function AttachmentMenu({ isOpen, onClosed, onOpenBoard }: AttachmentMenuProps) {
+export function AttachmentMenu({ isOpen, onClosed, onOpenBoard, onPick, withCamera }: AttachmentMenuProps) {
   const modal = useRef<HTMLIonModalElement>(null);
   const afterClose = useRef<(() => void) | null>(null);
   const top = sheetBreakpointFor(_sheetContentPx);
@@ -71,13 +92,25 @@ export function AttachmentMenu({ isOpen, onClosed, onOpenBoard }: AttachmentMenu
         if (next !== null) setTimeout(next, 0);
       }}
     >
-      <div className="wf-attach-row" data-testid="attachment-menu">
-        {_entries.map((entry) =>
-          _buildAttachmentItem(entry, () => {
-            afterClose.current = onOpenBoard;
-            void modal.current?.dismiss();
-          }),
-        )}
+      <div data-testid="attachment-menu">
+        <div className="wf-attach-row">
+          {_pickEntries
+            .filter((entry) => withCamera || entry.kind !== 'camera')
+            .map((entry) =>
+              _buildAttachmentItem(entry, () => {
+                onPick(entry.kind);
+                void modal.current?.dismiss();
+              }),
+            )}
+        </div>
+        <div className="wf-attach-row">
+          {_boardEntries.map((entry) =>
+            _buildAttachmentItem(entry, () => {
+              afterClose.current = onOpenBoard;
+              void modal.current?.dismiss();
+            }),
+          )}
+        </div>
       </div>
     </IonModal>
   );

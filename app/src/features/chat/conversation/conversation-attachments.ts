@@ -5,6 +5,7 @@ import {
   isPendingAttachment,
   MAX_ATTACHMENT_BYTES,
   PHOTO_MESSAGE_TYPE,
+  quoteTextOf,
   writeAttachmentContent,
 } from '../../../core/models/attachment-content';
 import { DateTime, MessageModel, MessageStatus } from '../../../core/models/wrenfold-models';
@@ -43,7 +44,15 @@ export interface PhotoTools {
 
 export type ConversationTransfers = Pick<
   AttachmentTransfers,
-  'subscribe' | 'uploadState' | 'canRetry' | 'isUploading' | 'startUpload' | 'retryUpload' | 'cancelUpload'
+  | 'subscribe'
+  | 'uploadState'
+  | 'downloadState'
+  | 'fetch'
+  | 'canRetry'
+  | 'isUploading'
+  | 'startUpload'
+  | 'retryUpload'
+  | 'cancelUpload'
 >;
 
 export interface ConversationAttachmentDeps {
@@ -228,7 +237,7 @@ export class ConversationAttachments {
       status: MessageStatus.SENDING,
       quotedMessageId: quoted?.id ?? null,
       quotedSenderName: quoted?.senderName ?? null,
-      quotedText: quoted?.content ?? null,
+      quotedText: quoted === null ? null : quoteTextOf(quoted),
     });
     host.refresh({ messages: [message, ...host.state.messages], replyingTo: null });
     void host.deps.vault.upsertMessage(chatId, message);

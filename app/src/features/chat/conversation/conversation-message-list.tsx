@@ -27,6 +27,8 @@ export interface MessageListProps {
   /** A tap on a reply's quote: the quoted message's id. */
   onQuoteTap?: (quotedMessageId: string) => void;
   onReaction?: (message: MessageModel, emoji: string) => void;
+  /** A tap on a sent photo that is on this device. */
+  onOpenPhoto?: (message: MessageModel) => void;
   /** The message to bring into view and highlight briefly; a new `seq` jumps again to the same one. */
   highlight?: { readonly id: string; readonly seq: number } | null;
 }
@@ -65,6 +67,7 @@ interface _RowProps {
   currentUserId: string;
   onQuoteTap?: (quotedMessageId: string) => void;
   onReaction?: (message: MessageModel, emoji: string) => void;
+  onOpenPhoto?: (message: MessageModel) => void;
   highlighted: boolean;
 }
 
@@ -81,6 +84,7 @@ const _MessageRow = memo(function _MessageRow({
   currentUserId,
   onQuoteTap,
   onReaction,
+  onOpenPhoto,
   highlighted,
 }: _RowProps) {
   const reply = useCallback(() => onReply(message), [onReply, message]);
@@ -99,6 +103,7 @@ const _MessageRow = memo(function _MessageRow({
           currentUserId={currentUserId}
           onQuoteTap={onQuoteTap}
           onReaction={onReaction}
+          onOpenPhoto={onOpenPhoto}
           highlighted={highlighted}
         />
       </div>
@@ -217,6 +222,7 @@ export function MessageList(props: MessageListProps) {
                 currentUserId={currentUserId}
                 onQuoteTap={props.onQuoteTap}
                 onReaction={props.onReaction}
+                onOpenPhoto={props.onOpenPhoto}
                 highlighted={highlight?.id === message.id}
               />
               {/* For the start-up benchmark: the moment the newest bubble is on screen. */}

@@ -8,7 +8,8 @@ import { confirmDeleteChat, deleteChatForMe } from '../chat-actions';
 import { confirmWithAlert } from '../confirm-alert';
 import type { ContactProfileChatActions } from '../contact-profile/contact-profile-controller';
 import { ContactProfileSheet } from '../contact-profile/contact-profile-sheet';
-import { AttachmentMenu } from './attachment-menu';
+import { useAttachmentUi } from './conversation-attachment-ui';
+import type { ConversationController } from './conversation-controller';
 import type { BoardOpenRequest, BoardUi } from './board-ui';
 import { CardReferenceBubble } from './card-reference-bubble';
 import { newestCardReferenceId } from './card-reference-summary';
@@ -51,25 +52,31 @@ const defaultChatActions: ContactProfileChatActions = {
  * Opens the board screen over this conversation. A board still open when the conversation goes away
  * (back, a deleted chat) closes with it instead of floating over the chat list.
  */
-function useBoardScreenOpener(): (request: BoardOpenRequest) => void {
+function useBoardScreenOpener(
+  controller: ConversationController | null,
+): (request: BoardOpenRequest) => void {
   const closeOnLeave = useRef<AbortController | null>(null);
+  const attachments = controller?.deps.attachments.transfers ?? null;
   useEffect(() => {
     const leave = new AbortController();
     closeOnLeave.current = leave;
     return () => leave.abort();
   }, []);
-  return useCallback((request: BoardOpenRequest) => {
-    void SharedBentoCanvas.show(
-      {
-        chatTitle: request.title,
-        card: request.card,
-        messages: request.messages,
-        unsyncedItems: request.unsynced,
-        ...request.callbacks,
-      },
-      { signal: closeOnLeave.current?.signal },
-    );
-  }, []);
+  return useCallback(
+    (request: BoardOpenRequest) => {
+      void SharedBentoCanvas.show(
+        {
+          chatTitle: request.title,
+          card: request.card,
+          messages: request.messages,
+          unsyncedItems: request.unsynced,
+          ...request.callbacks,
+        },
+        { signal: closeOnLeave.current?.signal, attachments },
+      );
+    },
+    [attachments],
+  );
 }
 
 const NO_ITEMS: ReadonlySet<string> = new Set();
@@ -163,13 +170,13 @@ export function ConversationScreen({
       load: (message) => ApiService.instance().getMessageReaders(controller.getSnapshot().chatId, message.id),
     };
   }, [controller, chat.isGroup]);
-  const [attachmentsOpen, setAttachmentsOpen] = useState(false);
   const [profileOpen, setProfileOpen] = useState(false);
   // The member a security-code notice named, whose safety number a group's sheet opens with.
   const [profilePeer, setProfilePeer] = useState<string | null>(null);
 
   const openBoard = useCallback(() => controller?._openSharedBentoCanvas(), [controller]);
-  const openBoardScreen = useBoardScreenOpener();
+  const openBoardScreen = useBoardScreenOpener(controller);
+  const attachmentUi = useAttachmentUi(controller, openBoard);
   const reply = useCallback(
     (message: MessageModel) => {
       if (controller === null) return;
@@ -249,18 +256,21 @@ export function ConversationScreen({
         {/* The list is there from the first frame, also while the vault is still being read: the
             virtual list takes a few frames to measure its room, and it spends them during the read
             instead of after it. The empty view lies over it while there is nothing to list. */}
-        <MessageList
-          messages={state.messages}
-          currentUserId={state.currentUserId}
-          isGroup={chat.isGroup}
-          onReply={reply}
-          onLongPress={showActions}
-          onRetry={retry}
-          renderCardReference={renderCardReference}
-          onQuoteTap={jumpToQuote}
-          onReaction={toggleReaction}
-          highlight={highlight}
-        />
+        {attachmentUi.provide(
+          <MessageList
+            messages={state.messages}
+            currentUserId={state.currentUserId}
+            isGroup={chat.isGroup}
+            onReply={reply}
+            onLongPress={showActions}
+            onRetry={retry}
+            renderCardReference={renderCardReference}
+            onQuoteTap={jumpToQuote}
+            onReaction={toggleReaction}
+            onOpenPhoto={attachmentUi.openPhoto}
+            highlight={highlight}
+          />,
+        )}
         {state.messages.length === 0 && <ConversationEmptyView onOpenBoard={openBoard} />}
       </IonContent>
       <IonFooter className="wf-conv-footer">
@@ -273,14 +283,12 @@ export function ConversationScreen({
           onTextChange={(text) => controller?.setComposerText(text)}
           onSubmit={() => void controller?._handleSendMessage()}
           onSend={() => void controller?._handleSendMessage()}
-          onAttach={() => setAttachmentsOpen(true)}
+          onAttach={attachmentUi.openMenu}
           focusKey={state.replyingTo?.id ?? null}
         />
       </IonFooter>
+      {attachmentUi.overlays}
       {/* The sheets exist only while shown: a closed overlay still costs a custom element at opening. */}
-      {attachmentsOpen && (
-        <AttachmentMenu isOpen onClosed={() => setAttachmentsOpen(false)} onOpenBoard={openBoard} />
-      )}
       {profileOpen && (
         <ContactProfileSheet
           chat={chat}

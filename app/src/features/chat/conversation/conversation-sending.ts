@@ -5,6 +5,7 @@ import {
   MessageStatus,
   MessageType,
 } from '../../../core/models/wrenfold-models';
+import { quoteTextOf } from '../../../core/models/attachment-content';
 import { fitsMessageLimit, MAX_MESSAGE_CONTENT } from '../../../core/models/message-limits';
 import type { ConversationHost, SendOptions } from './conversation-host';
 import { isDirectChatId, isSelfChatTitle } from './conversation-state';
@@ -62,7 +63,7 @@ export class ConversationSending {
       status: MessageStatus.SENDING,
       quotedMessageId: quoted?.id ?? null,
       quotedSenderName: quoted?.senderName ?? null,
-      quotedText: quoted?.content ?? null,
+      quotedText: quoted === null ? null : quoteTextOf(quoted),
     });
     // The text is taken and the composer cleared at the tap, before any wait: a second tap during the
     // wait below finds it empty, and what is typed meanwhile stays in the composer.

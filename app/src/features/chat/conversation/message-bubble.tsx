@@ -3,6 +3,7 @@ import { isEmojiOnly } from './emoji-only';
 import { alertCircleOutline, checkmark, checkmarkDone, timeOutline } from 'ionicons/icons';
 import { memo, type ReactNode } from 'react';
 import { type MessageModel, MessageStatus } from '../../../core/models/message-model';
+import { AttachmentBody } from './attachment-body';
 import {
   _formatTime,
   type DeliveryIconKind,
@@ -72,6 +73,8 @@ export interface MessageBubbleProps {
   highlighted?: boolean;
   /** A tap on a reaction chip: gives or takes back one's own reaction of that emoji. */
   onReaction?: (message: MessageModel, emoji: string) => void;
+  /** A tap on a sent photo that is on this device: its message. */
+  onOpenPhoto?: (message: MessageModel) => void;
 }
 
 /** The text with its http(s) addresses as links; built as React nodes, so nothing in it is markup. */
@@ -114,6 +117,7 @@ export const MessageBubble = memo(function MessageBubble({
   onQuoteTap,
   highlighted = false,
   onReaction,
+  onOpenPhoto,
 }: MessageBubbleProps) {
   const press = useLongPress(onLongPress && (() => onLongPress(message)));
   const side = own ? 'own' : 'other';
@@ -168,7 +172,12 @@ export const MessageBubble = memo(function MessageBubble({
           <div className="wf-bubble-quote-text">{quote.text}</div>
         </div>
       )}
-      <_MessageText content={message.content} />
+      <AttachmentBody
+        message={message}
+        own={own}
+        onOpenPhoto={onOpenPhoto}
+        text={(content) => <_MessageText content={content} />}
+      />
       <div className="wf-bubble-meta">
         <span className="wf-bubble-time">{_formatTime(message.sentAt)}</span>
         {own && _buildDeliveryStatusIcon(message.status, onRetry && (() => onRetry(message)))}

@@ -1,4 +1,5 @@
 import type { MessageModel } from '../../../core/models/message-model';
+import { quoteTextOf } from '../../../core/models/attachment-content';
 import { isOwnMessage } from './conversation-format';
 
 /** The quote block a reply shows: a name (none: "Reply") and a text. */
@@ -21,7 +22,7 @@ export function shownQuote(
   if (held !== undefined && held.id === message.quotedMessageId && held.id !== message.id) {
     // One's own message is "You" in a quote, whatever name one had when it was written.
     const own = currentUserId !== undefined && isOwnMessage(held, currentUserId);
-    return { senderName: own ? 'You' : held.senderName, text: held.content };
+    return { senderName: own ? 'You' : held.senderName, text: quoteTextOf(held) };
   }
   if (message.quotedText === null) return null;
   return { senderName: message.quotedSenderName, text: message.quotedText };
