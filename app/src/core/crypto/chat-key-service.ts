@@ -227,17 +227,12 @@ export class ChatKeyService {
   }
 
   /**
-   * Key events may have been missed (the realtime channel was down): what the backend said before is
-   * fetched again on next use, and texts waiting for a key are worth another look.
+   * Key events may have been missed (the realtime channel was down): the chats this device has dealt with
+   * since it started are fetched again, so that a device that joined meanwhile gets its copies now and
+   * texts waiting for a key open if it came.
    */
   private _resync(): void {
-    const waiting: string[] = [];
-    for (const [chatId, state] of this._chats) {
-      state.server = null;
-      if (state.soughtKeyIds.size > 0) waiting.push(chatId);
-      state.soughtKeyIds.clear();
-    }
-    for (const chatId of waiting) this._tell(chatId);
+    for (const chatId of [...this._chats.keys()]) void this.handleKeysEvent(chatId);
   }
 
   private _tell(chatId: string): void {
