@@ -2,7 +2,7 @@
 // limits, kept and passed on whole; plain texts and stale keys refused; the server's own notices plain.
 import { describe, expect, it } from 'vitest';
 import { MAX_CONTENT } from '../src/http/schemas';
-import { MAX_SEALED_CONTENT, SEALED_CHAT_REFUSAL } from '../src/store/sealed-text';
+import { MAX_SEALED_CONTENT, SEALED_CHAT_REFUSAL, sealedLimit } from '../src/store/sealed-text';
 import { fileServer } from './file-server';
 import { makeChatKey, publishDevice, sealed } from './key-support';
 import { pairWithChat, signIn, type Session } from './support';
@@ -211,6 +211,20 @@ describe('the board of a chat with a key', () => {
     expect(res.status).toBe(400);
     if (message !== undefined) expect(res.body.message).toBe(message);
     expect((await boardOf(bob, chatId)).items).toEqual([]);
+  });
+
+  it.each([
+    ['at their longest', 0, 200],
+    ['a payload one longer', 1, 400],
+  ])('takes a sealed item and payload %s, and no longer', async (_case, over, status) => {
+    const { alice, chatId, keyId } = await keyedPair();
+    const card = await boardOf(alice, chatId);
+    const long = (text: string, length: number) => text + 'A'.repeat(length - text.length);
+    const res = await alice.api('POST', `/api/v1/cards/${card.id}/items`, {
+      content: long(sealed(keyId), MAX_SEALED_CONTENT),
+      payload: long(sealed(keyId), sealedLimit(4096) + over),
+    });
+    expect(res.status).toBe(status);
   });
 
   it('refuses an item sealed under a key that is no longer current', async () => {
