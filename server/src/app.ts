@@ -277,12 +277,11 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     await presence.settled();
     await openChats.settled();
   });
-  app.addHook('onClose', (_instance, done) => {
+  app.addHook('onClose', async () => {
     pushes.stop();
     retention.stop();
-    attachments.stop();
+    await attachments.stop();
     store.close();
-    done();
   });
   // After the sessions have gone: nothing is published or followed any more.
   if (link?.close !== undefined) app.addHook('onClose', () => link.close?.() ?? Promise.resolve());

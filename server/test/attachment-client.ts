@@ -75,6 +75,25 @@ export function download(
   });
 }
 
+/** Starts a download, takes its first chunk and hangs up; resolves with the status once it has. */
+export function abandonedDownload(baseUrl: string, session: Session, attachmentId: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      `${baseUrl}/api/v1/attachments/${attachmentId}`,
+      { agent: false, headers: { Authorization: `Bearer ${session.accessToken}` } },
+      (res) => {
+        res.once('data', () => {
+          req.destroy();
+          resolve(res.statusCode ?? 0);
+        });
+      },
+    );
+    req.on('error', () => undefined);
+    req.once('close', () => reject(new Error('closed before any of the body came')));
+    req.end();
+  });
+}
+
 /**
  * Writes `head` and then `body` on a socket of its own; `end` says how the sender finishes: half-closes,
  * tears the connection down, or waits for the answer. Resolves with the status line's code, or 0 when

@@ -4,6 +4,7 @@ import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
+  abandonedDownload,
   anyFileHolds,
   attachmentFiles,
   download,
@@ -34,6 +35,23 @@ function content(attachmentId: string, size: number): string {
 
 function rowsOf(chatId: string): unknown[] {
   return server.backend.store.db.prepare(`SELECT * FROM attachments WHERE chat_id = ?`).all(chatId);
+}
+
+/** A download whose answer has gone out whole, once the backend has recorded it (and purged on it). */
+async function settledDownload(session: Session, attachmentId: string) {
+  const { events } = server.backend.attachments;
+  const settled = new Promise<void>((resolve) => {
+    const listener = (id: string) => {
+      if (id !== attachmentId) return;
+      events.off('downloadSettled', listener);
+      resolve();
+    };
+    events.on('downloadSettled', listener);
+  });
+  const answer = await download(server.baseUrl, session, attachmentId);
+  expect(answer.status).toBe(200);
+  await settled;
+  return answer;
 }
 
 async function post(session: Session, chatId: string, body: Record<string, unknown>) {
@@ -87,17 +105,31 @@ describe('attachments', () => {
     // A device acknowledges a message the moment it arrives, long before its person opens the file.
     expect((await bob.api('POST', `/api/v1/messages/${posted.body.id}/ack`)).status).toBe(200);
     // The sender fetching it back does not count either.
-    expect((await download(server.baseUrl, alice, attachmentId)).status).toBe(200);
+    await settledDownload(alice, attachmentId);
     expect(attachmentFiles(server.dataDir)).toContain(attachmentId);
 
-    expect((await download(server.baseUrl, bob, attachmentId)).bytes.equals(sealed)).toBe(true);
-    // Recorded once the answer has gone out whole, just after the client has it.
-    await expect.poll(() => attachmentFiles(server.dataDir).includes(attachmentId)).toBe(false);
+    expect((await settledDownload(bob, attachmentId)).bytes.equals(sealed)).toBe(true);
+    expect(attachmentFiles(server.dataDir)).not.toContain(attachmentId);
     for (const member of [alice, bob]) {
       const gone = await download(server.baseUrl, member, attachmentId);
       expect(gone.status).toBe(410);
       expect(gone.body).toEqual({ message: 'No longer on the server' });
     }
+  });
+
+  it('does not count a download the member broke off', async () => {
+    const { alice, bob, chatId } = await pairWithChat(server.baseUrl);
+    // More than the connection's buffers hold, so that most of it is still to be sent when Bob hangs up.
+    const sealed = sealAttachment(randomBytes(24 * 1024 * 1024));
+    const { attachmentId } = (await upload(server.baseUrl, alice, chatId, sealed)).body;
+    await post(alice, chatId, { content: content(attachmentId, 1), messageType: 'MEDIA', attachmentId });
+
+    const settled = once(server.backend.attachments.events, 'downloadSettled');
+    expect(await abandonedDownload(server.baseUrl, bob, attachmentId)).toBe(200);
+    expect(await settled).toEqual([attachmentId]);
+    expect(attachmentFiles(server.dataDir)).toContain(attachmentId);
+    expect((await settledDownload(bob, attachmentId)).bytes.equals(sealed)).toBe(true);
+    expect(attachmentFiles(server.dataDir)).not.toContain(attachmentId);
   });
 
   it('waits in a group for every member who was there when it was sent, not for one added later', async () => {
@@ -119,10 +151,10 @@ describe('attachments', () => {
     });
     expect(added.status).toBe(200);
 
-    expect((await download(server.baseUrl, bob!, attachmentId)).status).toBe(200);
-    await expect.poll(() => attachmentFiles(server.dataDir).includes(attachmentId)).toBe(true);
-    expect((await download(server.baseUrl, carol!, attachmentId)).status).toBe(200);
-    await expect.poll(() => attachmentFiles(server.dataDir).includes(attachmentId)).toBe(false);
+    await settledDownload(bob!, attachmentId);
+    expect(attachmentFiles(server.dataDir)).toContain(attachmentId);
+    await settledDownload(carol!, attachmentId);
+    expect(attachmentFiles(server.dataDir)).not.toContain(attachmentId);
   });
 
   it('answers someone else’s attachment id exactly like one that does not exist', async () => {
@@ -144,7 +176,7 @@ describe('attachments', () => {
     const { chatId } = await pairWithChat(server.baseUrl);
     const stranger = await signIn(server.baseUrl);
     const before = attachmentFiles(server.dataDir);
-    const ended = once(server.backend.attachments.uploads, 'ended');
+    const ended = once(server.backend.attachments.events, 'uploadEnded');
     // The head alone: a refusal that waited for the body would never come.
     const head = uploadHead(stranger, chatId, {
       'Content-Type': 'application/octet-stream',
@@ -220,7 +252,10 @@ describe('a message carrying an attachment', () => {
     ).body;
     const posted = await post(alice, own.body.id, { content: 'x', messageType: 'MEDIA', attachmentId });
     expect(posted.body.attachmentId).toBe(attachmentId);
-    await expect.poll(() => attachmentFiles(server.dataDir).includes(attachmentId)).toBe(false);
+    // Removed just after the answer.
+    await expect
+      .poll(() => attachmentFiles(server.dataDir).includes(attachmentId), { timeout: 10_000 })
+      .toBe(false);
     expect((await download(server.baseUrl, alice, attachmentId)).status).toBe(410);
   });
 });
@@ -309,7 +344,7 @@ describe('refused uploads', () => {
     const { alice, chatId } = await pairWithChat(server.baseUrl);
     const before = attachmentFiles(server.dataDir);
     // A dropped connection is cleaned up after it has gone, which the sender never hears of.
-    const ended = once(server.backend.attachments.uploads, 'ended');
+    const ended = once(server.backend.attachments.events, 'uploadEnded');
     const answered = await rawUpload(server.baseUrl, uploadHead(alice, chatId, headers), body, end);
     expect(status).toContain(answered);
     expect(await ended).toEqual([chatId]);

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomUUID } from 'node:crypto';
-import { Transform, type Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import { pipeline, Transform, type Readable } from 'node:stream';
+import { pipeline as streamInto } from 'node:stream/promises';
 import { ApiError, notFound } from '../errors';
 import { NOT_IN_CHAT } from '../store/messages';
 import type { RouteContext } from './route-context';
@@ -51,7 +51,7 @@ async function receive(body: Readable, into: NodeJS.WritableStream, length: numb
     },
   });
   try {
-    await pipeline(body, counter, into);
+    await streamInto(body, counter, into);
   } catch (error) {
     if (error instanceof UploadFailed) throw error;
     throw new UploadFailed(400, 'The upload did not arrive whole');
@@ -91,7 +91,7 @@ export function registerAttachmentRoutes(api: FastifyInstance, ctx: RouteContext
           const { chatId } = request.params;
           // One the handler never takes up is over once its answer is (or its connection has gone).
           reply.raw.once('close', () => {
-            if (!taken.has(request)) attachments.uploads.emit('ended', chatId);
+            if (!taken.has(request)) attachments.events.emit('uploadEnded', chatId);
           });
           if (!store.isMember(request.params.chatId, request.user.id)) throw new ApiError(403, NOT_IN_CHAT);
           const length = declaredLength(request);
@@ -143,7 +143,7 @@ export function registerAttachmentRoutes(api: FastifyInstance, ctx: RouteContext
             await files.remove(attachmentId);
             await store.batched(() => rows.abandon(attachmentId)).catch(() => undefined);
           }
-          attachments.uploads.emit('ended', request.params.chatId);
+          attachments.events.emit('uploadEnded', request.params.chatId);
         }
         return reply.code(201).send({ attachmentId, size: length });
       },
@@ -168,16 +168,44 @@ export function registerAttachmentRoutes(api: FastifyInstance, ctx: RouteContext
       const opened = await files.openForReading(row.id);
       if (opened === undefined) throw new ApiError(410, NO_LONGER_ON_SERVER);
       const userId = request.user.id;
-      // Only a download that went out whole counts (an interrupted one ends in "close" alone).
-      reply.raw.once('finish', () => {
+      // Counts what has been handed on towards the connection.
+      let handedOn = 0;
+      // (Torn down together when the answer is: the file is closed with it.)
+      const body = pipeline(
+        opened.handle.createReadStream(),
+        new Transform({
+          transform(chunk: Buffer, _encoding, done) {
+            handedOn += chunk.length;
+            done(null, chunk);
+          },
+        }),
+        () => undefined,
+      );
+      const socket = request.raw.socket;
+      let settled = false;
+      const settle = (whole: boolean) => {
+        if (settled) return;
+        settled = true;
+        if (!whole) return attachments.events.emit('downloadSettled', row.id);
         attachments.downloaded(row, userId).catch((error: unknown) => {
           console.error(`Download record failed: ${error instanceof Error ? error.message : String(error)}`);
         });
-      });
-      return reply
-        .header('content-type', OCTET_STREAM)
-        .header('content-length', opened.size)
-        .send(opened.handle.createReadStream());
+      };
+      // Only a download that went out whole counts. With its length announced, a client has the whole
+      // body (and may hang up) before the answer's end is written after it, and the answer then closes
+      // without finishing. What says it went out whole then: every byte was handed on, none is still
+      // waiting to be written, and the connection ended without an error.
+      reply.raw.once('finish', () => settle(true));
+      reply.raw.once('close', () =>
+        settle(
+          handedOn === opened.size &&
+            body.readableLength === 0 &&
+            reply.raw.writableLength === 0 &&
+            socket.writableLength === 0 &&
+            socket.errored === null,
+        ),
+      );
+      return reply.header('content-type', OCTET_STREAM).header('content-length', opened.size).send(body);
     },
   );
 }

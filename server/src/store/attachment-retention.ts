@@ -23,10 +23,16 @@ const MAX_SWEEP_INTERVAL_MS = 10 * 60_000;
 export class AttachmentRetention {
   readonly rows: AttachmentStore;
   /**
-   * Emits "ended" with the chat id once an upload request is over, refused or stored or cleaned up
+   * "uploadEnded" (with the chat id) once an upload request is over, refused or stored or cleaned up
    * after a failure: what nobody can see from outside when the sender's connection has already gone.
+   * "downloadSettled" (with the attachment id) once a complete download has been recorded and the
+   * bytes removed if that was the last one waited for, or the recording failed.
    */
-  readonly uploads = new EventEmitter<{ ended: [chatId: string] }>();
+  readonly events = new EventEmitter<{
+    uploadEnded: [chatId: string];
+    downloadSettled: [attachmentId: string];
+  }>();
+  private stopped = false;
   private timer: NodeJS.Timeout | undefined;
   private sweeping: Promise<number> | undefined;
 
@@ -46,15 +52,19 @@ export class AttachmentRetention {
 
   /** Sweeps now and then periodically until `stop`. The timer never keeps the process alive. */
   start(): void {
+    if (this.stopped) return;
     void this.sweep();
     const every = Math.min(MAX_SWEEP_INTERVAL_MS, (this.retentionHours * 3600_000) / 4);
     this.timer = setInterval(() => void this.sweep(), Math.max(1000, every));
     this.timer.unref();
   }
 
-  stop(): void {
+  /** Ends the periodic sweep; resolves once a sweep under way has ended (the database closes next). */
+  async stop(): Promise<void> {
+    this.stopped = true;
     if (this.timer) clearInterval(this.timer);
     this.timer = undefined;
+    await this.sweeping;
   }
 
   /**
@@ -82,11 +92,15 @@ export class AttachmentRetention {
 
   /** Records a complete download by a member and removes the bytes when nobody else waits for them. */
   async downloaded(attachment: AttachmentRow, userId: string): Promise<void> {
-    const purged = await this.store.batched(() => {
-      this.rows.recordDownload(attachment.id, userId, this.now());
-      return this.purgeDelivered([attachment.id]);
-    });
-    await this.removeFiles(purged);
+    try {
+      const purged = await this.store.batched(() => {
+        this.rows.recordDownload(attachment.id, userId, this.now());
+        return this.purgeDelivered([attachment.id]);
+      });
+      await this.removeFiles(purged);
+    } finally {
+      this.events.emit('downloadSettled', attachment.id);
+    }
   }
 
   /** Removes the files of attachments whose rows say they have gone. Never throws. */
@@ -101,7 +115,7 @@ export class AttachmentRetention {
    */
   sweep(): Promise<number> {
     const previous = this.sweeping ?? Promise.resolve(0);
-    const next = previous.then(() => this.sweepOnce());
+    const next = previous.then(() => (this.stopped ? 0 : this.sweepOnce()));
     this.sweeping = next;
     void next.finally(() => {
       if (this.sweeping === next) this.sweeping = undefined;
