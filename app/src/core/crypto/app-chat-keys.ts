@@ -54,7 +54,9 @@ export async function ensureAppDeviceKeys(): Promise<void> {
 }
 
 /** Signed in: follows the inbox's key events until the answer is called (signed out). Never throws. */
-export function followChatKeys(inbox: InboxChannelService = InboxChannelService.shared()): () => void {
+export function followChatKeys(
+  inbox: Pick<InboxChannelService, 'listen'> = InboxChannelService.shared(),
+): () => void {
   if (following !== null) following.count += 1;
   else following = { count: 1, stop: inbox.listen({ event: takeKeysEvent, connected: resync }) };
   let stopped = false;

@@ -251,6 +251,16 @@ describe('chat keys against the reference backend', () => {
         state: 'plain',
         text: 'sent before the new sign-in',
       });
+
+      // With Ann's device online, a further device of Bob's gets its copy as soon as it is published.
+      const tablet = otherDevice(bobPerson);
+      await follow(tablet, bobPerson);
+      const tabletKeys = nextKeys(tablet.keys, chat.id);
+      await tablet.keys.ensureDeviceKeys();
+      await tabletKeys;
+      await expect(tablet.keys.open(chat.id, 'TEXT', annId, sealed)).resolves.toMatchObject({
+        state: 'plain',
+      });
     },
   );
 });
