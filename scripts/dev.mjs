@@ -30,7 +30,8 @@ process.on('SIGTERM', () => void stopAll(0));
 
 try {
   console.log('[wrenfold] starting the Firebase Authentication emulator…');
-  const emulator = await startAuthEmulator({ port: EMULATOR_PORT });
+  // Its accounts live beside the backend's data: signing in again after a restart is the same person.
+  const emulator = await startAuthEmulator({ port: EMULATOR_PORT, dataDir: join(DATA_DIR, 'auth-emulator') });
   running.push(emulator);
   console.log(`[wrenfold] auth emulator on http://${emulator.host}`);
 

@@ -10,7 +10,10 @@ export interface Running {
 export function startAuthEmulator(options?: {
   port?: number;
   quiet?: boolean;
+  /** Where its accounts are kept across runs (read at start, written at stop). */
+  dataDir?: string;
 }): Promise<Running & { host: string; port: number }>;
+export function emulatorDataArgs(dataDir?: string): string[];
 export function servingProcesses(output: string): number;
 export function startBackend(options?: {
   port?: number;

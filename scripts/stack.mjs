@@ -1,7 +1,7 @@
 // Starting the pieces of the local stack: the Firebase Authentication emulator and the reference
 // backend. Shared by the dev runner, the end-to-end setup and the server tests.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -68,7 +68,8 @@ async function withFreshPorts(picked, attempt) {
   }
 }
 
-function stopper(child) {
+/** `graceMs`: how long the child may take to stop on SIGTERM before it is killed. */
+function stopper(child, graceMs = 5000) {
   return () =>
     new Promise((resolve) => {
       if (child.exitCode !== null || child.signalCode !== null) return resolve();
@@ -85,19 +86,32 @@ function stopper(child) {
         } catch {
           // already gone
         }
-      }, 5000).unref();
+      }, graceMs).unref();
     });
 }
 
+// What the emulator writes into its export folder; an export without it cannot be imported.
+const EXPORT_METADATA = 'firebase-export-metadata.json';
+
 /**
  * Starts the Authentication emulator (project demo-wrenfold, no UI, all on 127.0.0.1).
- * `port` 0 picks free ports, so several runs can share a machine.
+ * `port` 0 picks free ports, so several runs can share a machine. With `dataDir`, its accounts are
+ * kept there: read at start when an earlier run left them, written when it stops (on SIGTERM or
+ * Ctrl-C; a killed emulator keeps what it had at its last stop).
  */
-export function startAuthEmulator({ port = 9099, quiet = true } = {}) {
-  return withFreshPorts(port === 0, () => startAuthEmulatorOnce(port, quiet));
+export function startAuthEmulator({ port = 9099, quiet = true, dataDir } = {}) {
+  return withFreshPorts(port === 0, () => startAuthEmulatorOnce(port, quiet, dataDir));
 }
 
-async function startAuthEmulatorOnce(port, quiet) {
+/** The emulator's arguments that keep its accounts in `dataDir` across runs. */
+export function emulatorDataArgs(dataDir) {
+  if (!dataDir) return [];
+  mkdirSync(dataDir, { recursive: true });
+  const previous = existsSync(join(dataDir, EXPORT_METADATA)) ? ['--import', dataDir] : [];
+  return [...previous, '--export-on-exit', dataDir];
+}
+
+async function startAuthEmulatorOnce(port, quiet, dataDir) {
   const authPort = port === 0 ? await freePort() : port;
   const dir = mkdtempSync(join(tmpdir(), 'wrenfold-emu-'));
   const config = {
@@ -121,12 +135,15 @@ async function startAuthEmulatorOnce(port, quiet) {
       FIREBASE_PROJECT_ID,
       '--config',
       join(dir, 'firebase.json'),
+      ...emulatorDataArgs(dataDir),
     ],
     {
       cwd: dir,
       detached: true,
       stdio: quiet ? ['ignore', 'pipe', 'pipe'] : ['ignore', 'inherit', 'inherit'],
-      env: { ...process.env, CI: 'true', NO_UPDATE_NOTIFIER: '1', FIREBASE_CLI_EXPERIMENTS: '' },
+      // The emulator finds its own hub through a file named after the project in the temporary folder:
+      // with a folder of its own, an export asks this emulator, not another one running on the machine.
+      env: { ...process.env, CI: 'true', NO_UPDATE_NOTIFIER: '1', FIREBASE_CLI_EXPERIMENTS: '', TMPDIR: dir },
     },
   );
   let output = '';
@@ -141,7 +158,8 @@ async function startAuthEmulatorOnce(port, quiet) {
     await stopper(child)();
     throw new Error(`Auth emulator failed to start: ${error.message}\n${output}`, { cause: error });
   }
-  return { host, port: authPort, pid: child.pid, stop: stopper(child) };
+  // Writing the export takes a moment after the signal: give it time before the kill.
+  return { host, port: authPort, pid: child.pid, stop: stopper(child, dataDir ? 30_000 : 5000) };
 }
 
 /**
