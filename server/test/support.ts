@@ -78,6 +78,11 @@ async function identityToolkit(path: string, body: unknown): Promise<Record<stri
   return json;
 }
 
+/** Deletes the identity account behind `idToken` at the emulator: the number's next sign-in is a new account. */
+export async function deleteIdentityAccount(idToken: string): Promise<void> {
+  await identityToolkit('accounts:delete', { idToken });
+}
+
 /** A real Firebase ID token for a phone number, signed in over the emulator's REST endpoints. */
 export async function firebaseIdToken(
   phoneNumber: string,

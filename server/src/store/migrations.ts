@@ -387,4 +387,15 @@ export const migrations: readonly string[] = [
   UPDATE chats SET last_message_sender_id = m.sender_id, last_message_type = m.message_type
     FROM messages m WHERE m.id = chats.last_message_id;
   `,
+  // 21: one user per phone number. An identity service account that is not the user's first (the
+  // account was deleted and made anew, a development emulator forgot its accounts) is linked to the user
+  // who already has its verified number; numbers are looked up by their international form.
+  `
+  CREATE TABLE user_identities (
+    uid        TEXT PRIMARY KEY,
+    user_id    TEXT NOT NULL REFERENCES users(id),
+    created_at TEXT NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX users_by_phone ON users(phone_number) WHERE phone_number IS NOT NULL;
+  `,
 ];

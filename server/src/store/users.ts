@@ -41,11 +41,15 @@ export class UserStore extends StoreBase {
   }
 
   /**
-   * Creates or refreshes the user behind a verified identity token. The number is kept in its
-   * international form (as it was given when it cannot be read as a number, so nothing is lost).
+   * Creates or refreshes the user behind a verified identity token, and answers that user. The number is
+   * kept in its international form (as it was given when it cannot be read as a number, so nothing is
+   * lost). One user per phone number: an account the identity service made anew for a number that a user
+   * already has (the service vouches for the number in the token) signs in as that user, and keeps doing
+   * so. An account that is a user of its own stays that user.
    */
-  upsertUser(id: string, tokenNumber: string | null, tokenName: string | null): UserRow {
+  upsertUser(uid: string, tokenNumber: string | null, tokenName: string | null): UserRow {
     const phoneNumber = tokenNumber === null ? null : (toE164(tokenNumber) ?? tokenNumber);
+    const id = this.write(() => this.userIdFor(uid, phoneNumber));
     return this.changingUser(id, () => {
       const at = iso(this.now());
       const existing = this.findUser(id);
@@ -73,6 +77,31 @@ export class UserStore extends StoreBase {
       }
       return this.requireUser(id);
     });
+  }
+
+  /**
+   * The user an identity account signs in as: the one it was linked to, else the user it made itself,
+   * else the earliest user with its number (the link is written now), else a new user under its own id.
+   */
+  private userIdFor(uid: string, phoneNumber: string | null): string {
+    const linked = this.db.prepare(`SELECT user_id FROM user_identities WHERE uid = ?`).get(uid) as
+      { user_id: string } | undefined;
+    if (linked !== undefined) return linked.user_id;
+    if (this.findUser(uid) !== undefined || phoneNumber === null) return uid;
+    const holder = this.db
+      .prepare(`SELECT id FROM users WHERE phone_number = ? ORDER BY created_at, id LIMIT 1`)
+      .get(phoneNumber) as { id: string } | undefined;
+    if (holder === undefined) return uid;
+    // Another process may link the same account at the same moment: the first link stands.
+    this.db
+      .prepare(
+        `INSERT INTO user_identities (uid, user_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING`,
+      )
+      .run(uid, holder.id, iso(this.now()));
+    const link = this.db.prepare(`SELECT user_id FROM user_identities WHERE uid = ?`).get(uid) as {
+      user_id: string;
+    };
+    return link.user_id;
   }
 
   findUser(id: string): UserRow | undefined {
