@@ -233,6 +233,29 @@ describe('the chat key service', () => {
     });
   });
 
+  it('never writes fewer keys than the store held when it could not read them at first', async () => {
+    server.addChat('c2', ['ann', 'bob']);
+    const ann = await signedIn('ann');
+    await signedIn('bob');
+    const old = await ann.keys.sealFor('c1', 'TEXT', 'ann', 'old');
+    server.unreachable.add('ann');
+
+    const restarted = device('ann', ann.store);
+    ann.store.mode = 'fail';
+    await expect(restarted.keys.open('c1', 'TEXT', 'ann', old)).resolves.toMatchObject({ state: 'waiting' });
+    ann.store.mode = 'work';
+    server.unreachable.clear();
+    await restarted.keys.sealFor('c2', 'TEXT', 'ann', 'new');
+
+    const stored = JSON.parse(ann.store.data.get(CHAT_KEYS_KEY)!) as Record<string, unknown>;
+    expect(Object.keys(stored).sort()).toEqual(['c1', 'c2']);
+    server.unreachable.add('ann');
+    await expect(device('ann', ann.store).keys.open('c1', 'TEXT', 'ann', old)).resolves.toEqual({
+      state: 'plain',
+      text: 'old',
+    });
+  });
+
   it('at sign-out removes the device at the backend and forgets every key on the device', async () => {
     const ann = await signedIn('ann');
     await signedIn('bob');

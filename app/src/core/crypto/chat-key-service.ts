@@ -70,6 +70,8 @@ interface ChatState {
 export class ChatKeyService {
   private readonly _vault: ChatKeyVault;
   private _ring: Promise<ChatKeyring> | null = null;
+  // False while the stored keys could not be read: the ring in memory may then hold fewer than the store.
+  private _ringComplete = false;
   private _identity: Promise<DeviceKeys> | null = null;
   private _published: Promise<DeviceKeys> | null = null;
   private readonly _chats = new Map<string, ChatState>();
@@ -285,8 +287,30 @@ export class ChatKeyService {
   // ---- chat keys ----
 
   private _keyring(): Promise<ChatKeyring> {
-    this._ring ??= this._vault.load();
+    this._ring ??= this._vault.load().then((loaded) => {
+      this._ringComplete = loaded !== null;
+      return loaded ?? new Map();
+    });
     return this._ring;
+  }
+
+  /**
+   * Stores the ring. When the stored keys could not be read at first they are read again and merged in,
+   * and while they still cannot be, nothing is written: the store must never end up with fewer
+   * generations than it had (the ones of this session are in memory, and the backend keeps copies).
+   */
+  private async _save(ring: ChatKeyring): Promise<void> {
+    if (!this._ringComplete) {
+      const stored = await this._vault.load();
+      if (stored === null) return;
+      for (const [chatId, keys] of stored) {
+        const held = ring.get(chatId) ?? new Map<string, Uint8Array>();
+        for (const [keyId, key] of keys) if (!held.has(keyId)) held.set(keyId, key);
+        ring.set(chatId, held);
+      }
+      this._ringComplete = true;
+    }
+    await this._vault.save(ring);
   }
 
   private _chat(chatId: string): ChatState {
@@ -377,7 +401,7 @@ export class ChatKeyService {
     if (epoch !== this._epoch) return;
     ring.set(chatId, held);
     this._chat(chatId).soughtKeyIds.clear();
-    await this._vault.save(ring);
+    await this._save(ring);
     this._tell(chatId);
   }
 

@@ -17,14 +17,14 @@ export type ChatKeyring = Map<string, Map<string, Uint8Array>>;
 export class ChatKeyVault {
   constructor(private readonly store: SecureStore) {}
 
-  /** What is stored; an empty ring when nothing is or the store fails. Never rejects. */
-  async load(): Promise<ChatKeyring> {
+  /** What is stored (an empty ring when nothing is), or null when the store fails. Never rejects. */
+  async load(): Promise<ChatKeyring | null> {
     let text: string | null;
     try {
       text = await this.store.read(CHAT_KEYS_KEY);
     } catch (error) {
       debugLog(`Chat keys read notice: ${describeError(error)}`);
-      return new Map();
+      return null;
     }
     return text === null ? new Map() : ringFromText(text);
   }
