@@ -1,8 +1,12 @@
-// Finds the Debian programs the several-instance tests run: Redis, HAProxy and PostgreSQL. Each is
+// Finds the Debian programs the several-instance tests run (Redis, HAProxy and PostgreSQL) and starts
+// Redis and HAProxy for tests and benchmarks. Each is
 // looked for on PATH first, then where its Debian package puts it (haproxy lives in /usr/sbin, which
 // an ordinary user's PATH may lack; PostgreSQL's server programs sit under a folder per major version).
-import { accessSync, constants, readdirSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { accessSync, constants, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
+import { freePort } from './stack.mjs';
 
 function executable(path) {
   try {
@@ -55,3 +59,169 @@ export const SERVICE_PACKAGES = [
   { name: 'haproxy', found: findHaproxy },
   { name: 'postgresql', found: findPostgresBin },
 ];
+
+// --- Redis and HAProxy of a test's or benchmark's own, on free loopback ports, stopped by PID ---
+
+/** A port picked by freePort() is free only until somebody binds it: start again with another. */
+async function withFreshPort(attempt) {
+  for (let i = 1; ; i++) {
+    try {
+      return await attempt();
+    } catch (error) {
+      if (i >= 3) throw error;
+    }
+  }
+}
+
+function stopper(child, dir) {
+  return async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      const gone = new Promise((done) => child.once('exit', () => done()));
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+      await gone;
+      clearTimeout(timer);
+    }
+    rmSync(dir, { recursive: true, force: true });
+  };
+}
+
+/**
+ * Starts Debian's redis-server on a free loopback port, its files in a temporary folder and nothing
+ * saved to disk; resolves once it accepts connections with { url, port, pid, stop }.
+ */
+export function startRedis() {
+  const bin = findRedisServer();
+  if (bin === null)
+    throw new Error(
+      'redis-server not found: run `node scripts/bootstrap.mjs --services` (Debian package redis-server)',
+    );
+  return withFreshPort(async () => {
+    const port = await freePort();
+    const dir = mkdtempSync(join(tmpdir(), 'wrenfold-redis-'));
+    const args = [
+      '--port',
+      String(port),
+      '--bind',
+      '127.0.0.1',
+      '--dir',
+      dir,
+      '--save',
+      '',
+      '--appendonly',
+      'no',
+    ];
+    const child = spawn(bin, [...args, '--daemonize', 'no'], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const stop = stopper(child, dir);
+    try {
+      await new Promise((resolve, reject) => {
+        let output = '';
+        const timer = setTimeout(() => reject(new Error(`redis-server did not start:\n${output}`)), 20_000);
+        const onData = (chunk) => {
+          output += chunk.toString();
+          if (output.includes('Ready to accept connections')) {
+            clearTimeout(timer);
+            resolve();
+          }
+        };
+        child.stdout.on('data', onData);
+        child.stderr.on('data', onData);
+        child.once('exit', (code) => {
+          clearTimeout(timer);
+          reject(new Error(`redis-server exited (${code}):\n${output}`));
+        });
+      });
+    } catch (error) {
+      await stop();
+      throw error;
+    }
+    return { url: `redis://127.0.0.1:${port}`, port, pid: child.pid, stop };
+  });
+}
+
+/** The name of the `index`th instance behind the balancer: s1, s2, … */
+export function instanceName(index) {
+  return `s${index + 1}`;
+}
+
+function haproxyConfiguration(port, backendPorts) {
+  return [
+    'global',
+    '  maxconn 8192',
+    'defaults',
+    '  mode http',
+    '  timeout connect 2s',
+    '  timeout client 60s',
+    '  timeout server 60s',
+    // A WebSocket, once upgraded, is a tunnel: idle between heart-beats for seconds at a time.
+    '  timeout tunnel 1h',
+    // A request that finds an instance gone is sent to another (before any of it reached the instance).
+    '  retries 2',
+    '  option redispatch',
+    'frontend wrenfold',
+    `  bind 127.0.0.1:${port}`,
+    '  default_backend instances',
+    'backend instances',
+    '  balance roundrobin',
+    '  option httpchk GET /actuator/health',
+    // Without it a check must be answered within `inter`, which a busy instance does not always do.
+    '  timeout check 2s',
+    '  http-check expect status 200',
+    '  http-response set-header x-served-by %s',
+    ...backendPorts.map(
+      (_p, i) => `  use-server ${instanceName(i)} if { urlp(instance) -m str ${instanceName(i)} }`,
+    ),
+    ...backendPorts.map(
+      (p, i) => `  server ${instanceName(i)} 127.0.0.1:${p} check inter 250ms fall 3 rise 2`,
+    ),
+    '',
+  ].join('\n');
+}
+
+/**
+ * Starts Debian's haproxy on a free loopback port in front of the instances on `backendPorts`, and
+ * resolves once it answers a health probe from one of them, with { baseUrl, pid, stop }.
+ *
+ * It balances each request and each new WebSocket round robin over the instances whose
+ * `/actuator/health` answers 200. A request whose query names an instance (`?instance=s2`) goes to
+ * that one while it is up, and is balanced like any other while it is down. Every answer says which
+ * instance gave it (`x-served-by`).
+ */
+export function startBalancer(backendPorts) {
+  const bin = findHaproxy();
+  if (bin === null)
+    throw new Error(
+      'haproxy not found: run `node scripts/bootstrap.mjs --services` (Debian package haproxy)',
+    );
+  return withFreshPort(async () => {
+    const port = await freePort();
+    const dir = mkdtempSync(join(tmpdir(), 'wrenfold-haproxy-'));
+    const file = join(dir, 'haproxy.cfg');
+    writeFileSync(file, haproxyConfiguration(port, backendPorts));
+    // -db: stays in the foreground, so its PID is the one to stop.
+    const child = spawn(bin, ['-db', '-f', file], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk) => (output += chunk.toString()));
+    const stop = stopper(child, dir);
+    const baseUrl = `http://127.0.0.1:${port}`;
+    try {
+      const deadline = Date.now() + 20_000;
+      for (;;) {
+        if (child.exitCode !== null) throw new Error(`haproxy exited (${child.exitCode}):\n${output}`);
+        try {
+          if ((await fetch(`${baseUrl}/actuator/health`)).status === 200) break;
+        } catch {
+          // not listening yet
+        }
+        if (Date.now() > deadline) throw new Error(`haproxy did not answer:\n${output}`);
+        // Nothing to wait on but its socket and its first health checks: poll.
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    } catch (error) {
+      await stop();
+      throw error;
+    }
+    return { baseUrl, pid: child.pid, stop };
+  });
+}
