@@ -118,7 +118,12 @@ runBench(async () => {
   for (const f of [...early, ...late]) console.log(line(`${f.beforeFirstRow ? '' : '+ '}${f.path}`, [f]));
   console.log(line(`before the first row on screen (${early.length} files)`, early));
   console.log(line(`until the network is quiet (${fetched.length} files, + after the row)`, fetched));
-  console.log(`\nbefore the first chat row, gzip: ${kb(gzipOf(early))} ${goal(gzipOf(early))}`);
+  // The photo code (the resizing library in its worker) is for the attachment menu only.
+  const imageCode = fetched.filter((f) => /\/photo-(worker|preparation)-/.test(f.path));
+  console.log(
+    `\nimage code fetched by the cold start: ${imageCode.length === 0 ? 'none (it loads when the attachment menu is used)' : imageCode.map((f) => f.path).join(', ')}`,
+  );
+  console.log(`before the first chat row, gzip: ${kb(gzipOf(early))} ${goal(gzipOf(early))}`);
   console.log(
     `until the chat list is idle and the network quiet (with the screens the app warms up at idle), gzip: ` +
       `${kb(gzipOf(fetched))} ${goal(gzipOf(fetched))}`,

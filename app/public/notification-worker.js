@@ -18,6 +18,20 @@ self.addEventListener('notificationclick', (event) => {
   );
 });
 
+// A photo or file message's text is its description (cut to the backend's preview length): it is
+// told as the app's chat rows tell it, by its kind and name.
+function attachmentLine(text) {
+  if (!text.startsWith('{"v":1,"attachmentId":')) return text;
+  const mimeType = (/"mimeType":"([^"\\]*)"/.exec(text) || [])[1] || '';
+  if (mimeType.startsWith('image/') && /"width":\d/.test(text)) return '📷 Photo';
+  const name = /"name":("(?:[^"\\]|\\.)*")/.exec(text);
+  try {
+    return `📎 ${name ? JSON.parse(name[1]) : 'File'}`;
+  } catch {
+    return '📎 File';
+  }
+}
+
 // A push from the backend (the app may be closed): a notification like the one the open app shows,
 // unless a window of the app is in view, which shows the message itself.
 self.addEventListener('push', (event) => {
@@ -33,7 +47,7 @@ self.addEventListener('push', (event) => {
       if (windows.some((client) => client.visibilityState === 'visible')) return undefined;
       const title =
         typeof message.senderName === 'string' && message.senderName !== '' ? message.senderName : 'Wrenfold';
-      const body = typeof message.preview === 'string' ? message.preview : 'New message';
+      const body = typeof message.preview === 'string' ? attachmentLine(message.preview) : 'New message';
       return self.registration.showNotification(title, {
         body,
         tag: `chat-${message.chatId}`,

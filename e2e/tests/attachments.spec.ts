@@ -75,6 +75,19 @@ test('a photo and a file go from one phone to the other, encrypted; the backend 
   test.setTimeout(120_000);
   const { a, b } = await twoPeopleInAChat(browser, ['Alice Photo', 'Bob Photo']);
   const ids = uploadedIds(a);
+  // The image code is fetched only once the attachment menu is used.
+  const imageCode: string[] = [];
+  a.on('request', (request) => {
+    if (/\/photo-(worker|preparation)-[^/]*\.js$/.test(request.url())) imageCode.push(request.url());
+  });
+  await expect
+    .poll(() => a.evaluate(() => performance.getEntriesByType('resource').length))
+    .toBeGreaterThan(0);
+  expect(
+    await a.evaluate(() =>
+      performance.getEntriesByType('resource').filter((e) => /\/photo-(worker|preparation)-/.test(e.name)),
+    ),
+  ).toEqual([]);
   const canary = `CANARY-${randomUUID()}`;
   const pdf = Buffer.from(`%PDF-1.4\n% ${canary}\n1 0 obj << /Type /Catalog >> endobj\n%%EOF\n`);
 
@@ -83,6 +96,7 @@ test('a photo and a file go from one phone to the other, encrypted; the backend 
     mimeType: 'image/png',
     buffer: twoColourPng(3000, 2000),
   });
+  expect(imageCode.some((url) => url.includes('/photo-worker-'))).toBe(true);
   const mine = conversation(a).getByTestId('attached-photo');
   await readyPhoto(mine);
   // Resized on the phone to 2,048 px on its longest side, in its own proportions.

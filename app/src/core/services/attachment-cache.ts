@@ -1,5 +1,6 @@
 import type { SecureStore } from '../platform/ports';
 import { fromBase64Url, toBase64Url } from './attachment-cipher';
+import { writerFor } from './bounded-store';
 
 /** Vault key of an attachment's plain bytes on this device. */
 export const ATTACHMENT_KEY_PREFIX = 'wrenfold_vault_att_';
@@ -22,6 +23,8 @@ export function secureStoreAttachmentCache(store: SecureStore): AttachmentCache 
       const text = await store.read(ATTACHMENT_KEY_PREFIX + attachmentId);
       return text === null ? null : fromBase64Url(text);
     },
-    write: (attachmentId, plain) => store.write(ATTACHMENT_KEY_PREFIX + attachmentId, toBase64Url(plain)),
+    // Through the store's ordered writer, so a chat's deletion that follows a write removes it.
+    write: (attachmentId, plain) =>
+      writerFor(store).write(ATTACHMENT_KEY_PREFIX + attachmentId, toBase64Url(plain)),
   };
 }

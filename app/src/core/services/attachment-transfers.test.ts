@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { AttachmentContent } from '../models/attachment-content';
 import { FakeAttachmentApi, FakeObjectUrls } from '../../test/fake-attachments';
-import { FakeSecureStore } from '../../test/fake-platform';
+import { FakeSecureStore, installFakePlatform } from '../../test/fake-platform';
 import { ATTACHMENT_KEY_PREFIX, secureStoreAttachmentCache } from './attachment-cache';
 import { newAttachmentKey, openAttachment } from './attachment-cipher';
 import {
@@ -14,6 +14,7 @@ import {
 const bytes = new TextEncoder().encode('CANARY photo bytes');
 
 function bed() {
+  installFakePlatform();
   const api = new FakeAttachmentApi();
   const store = new FakeSecureStore();
   store.latencyMs = () => 0;

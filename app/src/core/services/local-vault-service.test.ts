@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatModel, LiveCardModel, MessageModel } from '../models/wrenfold-models';
 import { type FakePlatform, type FakeSecureStore, installFakePlatform } from '../../test/fake-platform';
 import { LocalVaultService } from './local-vault-service';
+import { writeAttachmentContent } from '../models/attachment-content';
+import { ATTACHMENT_KEY_PREFIX } from './attachment-cache';
 
 const CHATS_KEY = 'wrenfold_vault_chats_v1';
 const MSG_KEY = 'wrenfold_vault_msg_c1';
@@ -231,6 +233,32 @@ describe('LocalVaultService over a working store', () => {
     expect(storedIds(store, CHATS_KEY)).toEqual(['c2']);
     expect(await vault.getCachedMessages('c1')).toEqual([]);
     expect(await vault.getCachedCard('c1')).toBeNull();
+  });
+
+  it("takes the photos and files this device kept of a deleted chat's messages with it, and no other chat's", async () => {
+    const content = (attachmentId: string) =>
+      writeAttachmentContent({
+        attachmentId,
+        key: 'k'.repeat(43),
+        mimeType: 'image/jpeg',
+        size: 1,
+        name: 'p.jpg',
+        width: 1,
+        height: 1,
+        preview: null,
+        caption: null,
+      });
+    await vault.saveMessages('c1', [
+      MessageModel.fromJson({ id: 'a', chatId: 'c1', messageType: 'MEDIA', content: content('att-1') }),
+      MessageModel.fromJson({ id: 'b', chatId: 'c1', content: content('att-3') }),
+    ]);
+    for (const id of ['att-1', 'att-2', 'att-3']) store.data.set(`${ATTACHMENT_KEY_PREFIX}${id}`, 'x');
+    await vault.deleteConversation('c1');
+    // A text message that only looks like an attachment names nothing to delete.
+    expect([...store.data.keys()].filter((k) => k.startsWith(ATTACHMENT_KEY_PREFIX))).toEqual([
+      `${ATTACHMENT_KEY_PREFIX}att-2`,
+      `${ATTACHMENT_KEY_PREFIX}att-3`,
+    ]);
   });
 
   it('leaves the stored chat list alone when deleting a conversation before the list was loaded', async () => {

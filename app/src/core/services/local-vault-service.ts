@@ -6,6 +6,8 @@ import {
 } from '../models/queued-board-edit';
 import { debugLog, describeError, platform } from '../platform/platform';
 import type { SecureStore } from '../platform/ports';
+import { attachmentOf } from '../models/attachment-content';
+import { ATTACHMENT_KEY_PREFIX } from './attachment-cache';
 import { withinBound, writerFor } from './bounded-store';
 import type { OrderedStoreWriter } from './ordered-store-writer';
 import { decodeObject, decodeObjectArray, encodeMessageList, forgetEncodedList } from './vault-encoding';
@@ -345,9 +347,12 @@ export class LocalVaultService {
 
   /**
    * Forgets a chat's messages, card, unanswered board edits and kept direct-chat participant, and removes the chat from the chat
-   * list when the list is loaded (an unloaded stored list is left as it is).
+   * list when the list is loaded (an unloaded stored list is left as it is). The photos and files this
+   * device kept of the chat's messages go with them, as far as the messages are known here without
+   * a wait (loaded, or last written or read); any others go with the whole vault.
    */
   async deleteConversation(chatId: string): Promise<void> {
+    const attachmentKeys = this._attachmentKeysOf(chatId);
     LocalVaultService._memoryMessages.delete(chatId);
     LocalVaultService._memoryCards.delete(chatId);
     LocalVaultService._memoryBoardEdits.delete(chatId);
@@ -358,10 +363,30 @@ export class LocalVaultService {
       this._safeDelete(CARD_KEY_PREFIX + chatId),
       this._safeDelete(DIRECT_PEER_KEY_PREFIX + chatId),
       this._safeDelete(BOARD_EDITS_KEY_PREFIX + chatId),
+      ...attachmentKeys.map((key) => this._safeDelete(key)),
     ];
     const chats = LocalVaultService._memoryChats;
     if (chats !== null) pending.push(this.saveChats(chats.filter((c) => c.id !== chatId)));
     await Promise.all(pending);
+  }
+
+  private _attachmentKeysOf(chatId: string): string[] {
+    let messages: readonly MessageModel[] | undefined = LocalVaultService._memoryMessages.get(chatId);
+    if (messages === undefined) {
+      const text = LocalVaultService._inMemoryDiskFallback.get(MESSAGES_KEY_PREFIX + chatId);
+      try {
+        messages =
+          text === undefined ? [] : decodeObjectArray(text).map((json) => MessageModel.fromJson(json));
+      } catch {
+        messages = [];
+      }
+    }
+    const keys: string[] = [];
+    for (const message of messages) {
+      const id = attachmentOf(message)?.attachmentId ?? '';
+      if (id !== '') keys.push(ATTACHMENT_KEY_PREFIX + id);
+    }
+    return keys;
   }
 
   /**

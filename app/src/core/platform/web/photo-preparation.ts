@@ -41,6 +41,11 @@ function photoWorker(): Worker {
   return made;
 }
 
+/** Starts the worker (and the fetch of its code) before the first photo needs it. */
+export function warmUp(): void {
+  photoWorker();
+}
+
 /**
  * Resizes `file` in a worker to at most 2,048 px on its longest side, as JPEG at quality 0.82, and
  * makes its preview. Rejects with `PhotoUnreadableError` when the file is no image this browser can

@@ -40,6 +40,8 @@ export interface PreparedPhoto {
 /** The image code, loaded only once the person reaches for the attachment menu. */
 export interface PhotoTools {
   preparePhoto(file: File): Promise<PreparedPhoto>;
+  /** Starts what the first photo will need (the worker and its code). */
+  warmUp?(): void;
 }
 
 export type ConversationTransfers = Pick<
@@ -94,7 +96,10 @@ export class ConversationAttachments {
 
   /** Starts loading the image code, so a photo picked a moment later finds it ready. */
   warmUp(): void {
-    void this._loadPhotoTools().catch(() => undefined);
+    void this._loadPhotoTools().then(
+      (tools) => tools.warmUp?.(),
+      () => undefined,
+    );
   }
 
   async sendPhoto(file: File): Promise<void> {
