@@ -13,7 +13,7 @@ import {
   upload,
   uploadHead,
 } from './attachment-client';
-import { fileServer } from './file-server';
+import { fileServer, withOwnServer } from './file-server';
 import { pairWithChat, signIn, type Session } from './support';
 
 // Every reading of the clock is a later millisecond: a member added after a post joined after it.
@@ -186,6 +186,26 @@ describe('attachments', () => {
     await ended;
     expect(attachmentFiles(server.dataDir)).toEqual(before);
     expect(rowsOf(chatId)).toEqual([]);
+  });
+});
+
+describe('upload rate', () => {
+  it('is limited per person like posts, refused before the body is read, and counted apart from posts', async () => {
+    await withOwnServer({ messageRateLimitPerMinute: 2 }, async (own) => {
+      const { alice, chatId } = await pairWithChat(own.baseUrl);
+      for (let i = 0; i < 2; i++)
+        expect((await upload(own.baseUrl, alice, chatId, sealAttachment(randomBytes(64)))).status).toBe(201);
+      const before = attachmentFiles(own.dataDir);
+      const head = uploadHead(alice, chatId, {
+        'Content-Type': 'application/octet-stream',
+        'Content-Length': 64,
+      });
+      expect(await rawUpload(own.baseUrl, head, Buffer.alloc(0), 'wait')).toBe(429);
+      expect(attachmentFiles(own.dataDir)).toEqual(before);
+      expect((await alice.api('POST', `/api/v1/chats/${chatId}/messages`, { content: 'still' })).status).toBe(
+        200,
+      );
+    });
   });
 });
 
