@@ -13,8 +13,8 @@ export type IdentitySource = { getMemberIdentities(chatId: string): Promise<Memb
 
 /**
  * The conversation's watch on its members' keys: a check at opening, once the signed-in user and the
- * chat's server id are known, and again when the app comes back or the inbox channel reconnects (keys
- * may have changed meanwhile). None without a source of keys.
+ * chat's server id are known, at each key event of the chat on the inbox, and again when the app comes
+ * back or the inbox channel reconnects (keys may have changed meanwhile). None without a source of keys.
  */
 export function useIdentityNotices(
   conversation: ConversationController | null,
@@ -46,8 +46,12 @@ export function useIdentityNotices(
     const unsubscribe = conversation.subscribe(onChange);
     onChange();
     const stopResume = platform().lifecycle.onResumed(() => void made.check());
+    // The backend tells every member when a member's devices change (among other key news).
     const stopInbox = InboxChannelService.shared().listen({
-      event: () => undefined,
+      event: (event) => {
+        if (event.kind === 'chatKeys' && event.chatId === conversation.getSnapshot().chatId)
+          void made.check();
+      },
       connected: () => void made.check(),
     });
     return () => {
