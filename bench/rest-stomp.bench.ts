@@ -6,7 +6,13 @@
 // same rounds again under the sampling profiler, which says where a round trip's time goes inside it.
 import { servingProcesses, startAuthEmulator, startBackend } from '../scripts/stack.mjs';
 import { relayRounds, startRelay } from './delivery/relay';
-import { backendRounds, echoRounds, takenInTurn, type RoundTrips } from './delivery/round-trips';
+import {
+  backendRounds,
+  echoRounds,
+  plainAndSealedRounds,
+  takenInTurn,
+  type RoundTrips,
+} from './delivery/round-trips';
 import { median, percentile, verdict } from './delivery/stats';
 import { startProfiledBackend } from './load/profiled-backend';
 
@@ -32,6 +38,9 @@ try {
   paths.ours = await backendRounds(backend.baseUrl, emulator.host, 'app');
   paths.oursSockJsClient = await backendRounds(backend.baseUrl, emulator.host, 'sockjs-client');
   paths.oursOneProcess = await backendRounds(oneProcess.baseUrl, emulator.host, 'app');
+  const pair = await plainAndSealedRounds(backend.baseUrl, emulator.host);
+  paths.oursPlainBeside = pair.plain;
+  paths.oursSealed = pair.sealed;
   const times = await takenInTurn(paths, WARMUP, ROUNDS);
 
   const row = (name: string, t: number[]) =>
@@ -46,6 +55,8 @@ try {
   console.log(row(`ours (REST post -> STOMP/SockJS), ${processes} processes`, times.ours!));
   console.log(row('ours, subscriber on sockjs-client', times.oursSockJsClient!));
   console.log(row('ours, the backend as one process', times.oursOneProcess!));
+  console.log(row('ours, a group of three without a key', times.oursPlainBeside!));
+  console.log(row('the same with a key: sealed, then opened', times.oursSealed!));
   const medianRatio = median(times.ours!) / median(times.relay!);
   const p99Ratio = percentile(times.ours!, 99) / percentile(times.relay!, 99);
   console.log(
@@ -61,6 +72,11 @@ try {
   console.log(
     `the backend's excess over the relay, median: ${excessUs(times.ours!)} µs with ${processes} processes, ` +
       `${excessUs(times.oursOneProcess!)} µs as one process`,
+  );
+  const sealedUs = (median(times.oursSealed!) - median(times.oursPlainBeside!)) * 1000;
+  console.log(
+    `end-to-end encryption's cost, median: ${sealedUs.toFixed(0)} µs a round over the same sockets ` +
+      `(sealing, the longer text through the backend and its checks, opening)`,
   );
   console.log(
     `ours / raw ws echo:   median ${(median(times.ours!) / median(times.echo!)).toFixed(1)}x (for orientation)`,

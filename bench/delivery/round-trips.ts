@@ -7,6 +7,7 @@ import { performance } from 'node:perf_hooks';
 import { WebSocket, WebSocketServer } from 'ws';
 import { freePort } from '../../scripts/stack.mjs';
 import { createChat, signUp, stompSubscriber, type SubscriberTransport } from './backend-client';
+import { keyChat } from './sealed-chat';
 
 export interface RoundTrips {
   /** Resolves once round `i`'s message was sent, answered where there is an answer, and received. */
@@ -94,6 +95,61 @@ export async function backendRounds(
       http.close();
       return client.deactivate();
     },
+  };
+}
+
+/**
+ * Our path twice over the same users, the same subscriber socket and the same keep-alive
+ * connection: in a chat without a key, and in one with a key, where the sender seals each text and the
+ * receiver opens it, as the app does where a message leaves and enters the device. Sharing the
+ * connections leaves the encryption as the only difference (with several server processes, which
+ * process each connection lands on moves a path's figures by more than the encryption does).
+ */
+export async function plainAndSealedRounds(
+  baseUrl: string,
+  emulatorHost: string,
+): Promise<{ plain: RoundTrips; sealed: RoundTrips }> {
+  const alice = await signUp(baseUrl, emulatorHost);
+  const bob = await signUp(baseUrl, emulatorHost);
+  // Two groups of the same three people (two people have one one-to-one chat), alike but for the key.
+  const carol = await signUp(baseUrl, emulatorHost);
+  const plainChat = await createChat(baseUrl, alice, [bob, carol]);
+  const sealedChat = await createChat(baseUrl, alice, [bob, carol]);
+  const keyed = await keyChat(baseUrl, sealedChat.id, [alice, bob, carol]);
+  const bodies = contentWaiter();
+  const client = await stompSubscriber(
+    baseUrl,
+    bob,
+    [`/topic/chat/${plainChat.id}`, `/topic/chat/${sealedChat.id}`],
+    (destination, frame) => {
+      const { content, senderId } = JSON.parse(frame.body) as { content: string; senderId: string };
+      bodies.arrived(destination.endsWith(sealedChat.id) ? keyed.open(senderId, content) : content);
+    },
+  );
+  const http = new HttpClient(baseUrl, alice.token);
+  const rounds =
+    (chatId: string, seal: (plain: string) => string): RoundTrips['round'] =>
+    async (i) => {
+      const content = `bench ${i}`;
+      const delivered = bodies.next(content);
+      const res = await http.call('POST', `/api/v1/chats/${chatId}/messages`, {
+        content: seal(content),
+        messageType: 'TEXT',
+      });
+      if (res.status !== 200 && res.status !== 201) throw new Error(`post answered ${res.status}`);
+      await delivered;
+    };
+  let stopped: Promise<void> | undefined;
+  const stop = () => {
+    stopped ??= (async () => {
+      http.close();
+      await client.deactivate();
+    })();
+    return stopped;
+  };
+  return {
+    plain: { round: rounds(plainChat.id, (plain) => plain), stop },
+    sealed: { round: rounds(sealedChat.id, (plain) => keyed.seal(alice.id, plain)), stop },
   };
 }
 
