@@ -44,6 +44,7 @@ import { AttachmentFiles } from './store/attachment-files';
 import { AttachmentRetention } from './store/attachment-retention';
 import { RetentionService } from './store/retention';
 import { sweepLease } from './store/sweep-lease';
+import { ProcessReaper } from './cluster/process-reaper';
 import { registerHealthRoute } from './http/health-route';
 import { Store, type Clock } from './store/store';
 
@@ -153,6 +154,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   const openChatStore = new OpenChatStore(db);
   const openChats = new OpenChatEvents(store, openChatStore, presence.processId);
   broker.onChatView = (userId, chatId, delta) => openChats.changed(userId, chatId, delta);
+  const reaper = link?.leasedHousekeeping === true ? new ProcessReaper(store, presence, clock) : undefined;
   if (link === undefined) openChatStore.clearAll();
   const vapid = resolveVapidKeys(process.env, config.dataDir);
   const pushes = new PushSender(
@@ -280,6 +282,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   app.addHook('onClose', async () => {
     pushes.stop();
     retention.stop();
+    reaper?.stop();
     await attachments.stop();
     store.close();
   });
@@ -295,6 +298,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     async listen() {
       await app.listen({ host: config.host, port: config.port, backlog: LISTEN_BACKLOG });
       retention.start();
+      reaper?.start();
       // The process that keeps house sweeps for all of them.
       if (link === undefined || link.housekeeper) attachments.start();
       const address = app.server.address() as AddressInfo;

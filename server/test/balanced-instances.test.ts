@@ -153,6 +153,13 @@ describe('three instances behind a load balancer', () => {
       }),
     );
     await Promise.all(pairs.map((pair) => pair.receiver.start()));
+    // Dora's only session is on the instance that will be killed; Eve, on another, watches her presence.
+    const [dora, eve] = await Promise.all([signIn(balancer.baseUrl), signIn(balancer.baseUrl)]);
+    const doraChat = await chatBetween(eve, dora);
+    const eveClient = await connectTo(instanceName(0), eve);
+    const doraPresence = await follow(eveClient, `/topic/chat/${doraChat}/presence`);
+    await connectTo(instanceName(1), dora);
+    expect(await doraPresence.next(10_000)).toEqual({ userId: dora.user.id, state: 'online' });
 
     const victim = 1;
     const sentIds = pairs.map(() => new Map<string, string>());
@@ -207,8 +214,13 @@ describe('three instances behind a load balancer', () => {
     }
     // The receiver on the killed instance lost its connection and came back through the balancer.
     expect(pairs[victim]!.receiver.connections).toBeGreaterThan(1);
+    // Nobody wrote Dora's session off when her instance died: another instance does, once it is silent.
+    expect(await doraPresence.next(30_000)).toMatchObject({ userId: dora.user.id, state: 'offline' });
+    const asked = await eve.api<{ state: string }>('GET', `/api/v1/chats/${doraChat}/presence`);
+    expect(asked.body).toMatchObject({ state: 'offline' });
+    await eveClient.deactivate();
     // The instance started again serves once more.
     await expect.poll(() => servedBy(instanceName(victim)), { timeout: 20_000 }).toBe(instanceName(victim));
     await Promise.all(pairs.map((pair) => pair.receiver.stop()));
-  }, 120_000);
+  }, 150_000);
 });

@@ -398,4 +398,12 @@ export const migrations: readonly string[] = [
   ) WITHOUT ROWID;
   CREATE INDEX users_by_phone ON users(phone_number) WHERE phone_number IS NOT NULL;
   `,
+  // 22: when each backend instance last said it was alive, where instances that do not know one
+  // another share the database: the session counts of one that stopped saying so are written off.
+  `
+  CREATE TABLE process_beats (
+    process_id TEXT PRIMARY KEY,
+    beat_at    INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  `,
 ];
