@@ -157,7 +157,10 @@ test('a photo and a file go from one phone to the other, encrypted; the backend 
   await waitForOfflineShell(b);
   await b.context().setOffline(true);
   await b.reload();
-  await readyPhoto(conversation(b).getByTestId('attached-photo'));
+  const offline = conversation(b).getByTestId('attached-photo');
+  await readyPhoto(offline);
+  await offline.click();
+  await readyPhoto(b.getByTestId('image-viewer').getByTestId('attached-photo'));
 });
 
 test('an upload that fails shows Retry; after Retry the file goes out once', async ({ browser }) => {

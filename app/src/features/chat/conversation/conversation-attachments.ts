@@ -2,6 +2,7 @@ import {
   type AttachmentContent,
   attachmentOf,
   FILE_MESSAGE_TYPE,
+  isAttachmentMessageType,
   isPendingAttachment,
   MAX_ATTACHMENT_BYTES,
   PHOTO_MESSAGE_TYPE,
@@ -16,7 +17,7 @@ import type { AttachmentTransfers, UploadOutcome } from '../../../core/services/
 import type { ConversationHost } from './conversation-host';
 import { isDirectChatId, isSelfChatTitle } from './conversation-state';
 import { moveStatus } from './delivery-states';
-import { replacedById } from './message-list';
+import { isLocalMessageId, replacedById } from './message-list';
 import { mintLocalMessageId } from './conversation-sending';
 
 export const PHOTO_TOO_LARGE = 'This photo is larger than 25 MB and cannot be sent';
@@ -287,6 +288,8 @@ export class ConversationAttachments {
     if (!host.mounted) return;
     let messages = host.state.messages;
     for (const message of messages) {
+      // Told on every progress step: the cheap tests first, only this device's own unsent messages.
+      if (!isLocalMessageId(message.id) || !isAttachmentMessageType(message.messageType)) continue;
       const content = attachmentOf(message);
       if (content === null || !isPendingAttachment(content)) continue;
       const upload = this._transfers.uploadState(message.id);

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { DateTime, LiveCardModel, MessageModel } from '../../../core/models/wrenfold-models';
+import { writeAttachmentContent } from '../../../core/models/attachment-content';
 import { LocalVaultService } from '../../../core/services/local-vault-service';
 import { makeBoardHost, type TestBoardHost } from '../../../test/board-host';
 import { formatEventDate } from './board-items';
@@ -153,6 +154,27 @@ describe('turning a message into a board item', () => {
     await actions._copyText(quoted);
     expect(host.fake.clipboardTexts).toEqual(['mine']);
     expect(host.snacks.map((s) => s.message)).toEqual(['Copied to clipboard']);
+  });
+
+  it('a sent file is copied, added and pinned by its name, never with the key to its bytes', async () => {
+    const content = writeAttachmentContent({
+      attachmentId: 'att-1',
+      key: 'K'.repeat(43),
+      mimeType: 'application/pdf',
+      size: 10,
+      name: 'ticket.pdf',
+      width: null,
+      height: null,
+      preview: null,
+      caption: null,
+    });
+    await withMessages(message('m1', { messageType: 'FILE', content }));
+    const file = host.state.messages[0]!;
+    await actions._copyText(file);
+    actions._addToActionItems(file);
+    actions._pinToNote(file);
+    expect(host.fake.clipboardTexts).toEqual(['📎 ticket.pdf']);
+    expect(host.state.activeCard?.items.map((i) => i.content)).toEqual(['📎 ticket.pdf', '📎 ticket.pdf']);
   });
 
   it('offers Retry only for a failed message, and retries it under its own id', () => {

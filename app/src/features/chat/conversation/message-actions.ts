@@ -1,3 +1,4 @@
+import { quoteTextOf } from '../../../core/models/attachment-content';
 import { DateTime, MessageStatus, type MessageModel } from '../../../core/models/wrenfold-models';
 import { isLocalMessageId } from '../../../core/models/message-model';
 import type { ApiService } from '../../../core/network/api-service';
@@ -151,19 +152,19 @@ export class MessageActions {
 
   _addToActionItems(message: MessageModel): void {
     this._ui.closeActions();
-    this.board._handleAddItem(message.content);
+    this.board._handleAddItem(quoteTextOf(message));
     this._snackWithBoard('Added to Shared Action Items');
   }
 
   _pinToNote(message: MessageModel): void {
     this._ui.closeActions();
-    this.board._handleUpdateStickyNote(message.content);
+    this.board._handleUpdateStickyNote(quoteTextOf(message));
     this._snackWithBoard('Pinned to Quick Vault note');
   }
 
   _scheduleFromMessage(message: MessageModel): void {
     this._ui.closeActions();
-    void this._scheduleEventFromMessage(message.content);
+    void this._scheduleEventFromMessage(quoteTextOf(message));
   }
 
   _replyTo(message: MessageModel): void {
@@ -174,7 +175,8 @@ export class MessageActions {
   async _copyText(message: MessageModel): Promise<void> {
     this._ui.closeActions();
     try {
-      await this.host.deps.ports.clipboard.setText(message.content);
+      // A photo or file gives its one line, never its description with the key to its bytes.
+      await this.host.deps.ports.clipboard.setText(quoteTextOf(message));
     } catch (error) {
       this.host.deps.ports.log(`Clipboard copy error: ${describeError(error)}`);
       return;
