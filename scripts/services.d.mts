@@ -8,7 +8,9 @@ export interface RunningService {
   stop(): Promise<void>;
 }
 /** A Redis on a free loopback port; `url` is `redis://127.0.0.1:<port>`, as REDIS_URL takes it. */
-export function startRedis(): Promise<RunningService & { url: string; port: number }>;
+export function startRedis(options?: {
+  port?: number;
+}): Promise<RunningService & { url: string; port: number }>;
 export function instanceName(index: number): string;
 /** HAProxy in front of the instances on `backendPorts`; `baseUrl` is `http://127.0.0.1:<port>`. */
 export function startBalancer(backendPorts: readonly number[]): Promise<RunningService & { baseUrl: string }>;

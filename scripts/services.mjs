@@ -87,17 +87,17 @@ function stopper(child, dir) {
 }
 
 /**
- * Starts Debian's redis-server on a free loopback port, its files in a temporary folder and nothing
- * saved to disk; resolves once it accepts connections with { url, port, pid, stop }.
+ * Starts Debian's redis-server on a free loopback port (or `port`), its files in a temporary folder
+ * and nothing saved to disk; resolves once it accepts connections with { url, port, pid, stop }.
  */
-export function startRedis() {
+export function startRedis({ port: wanted } = {}) {
   const bin = findRedisServer();
   if (bin === null)
     throw new Error(
       'redis-server not found: run `node scripts/bootstrap.mjs --services` (Debian package redis-server)',
     );
-  return withFreshPort(async () => {
-    const port = await freePort();
+  const attempt = async () => {
+    const port = wanted ?? (await freePort());
     const dir = mkdtempSync(join(tmpdir(), 'wrenfold-redis-'));
     const args = [
       '--port',
@@ -136,7 +136,8 @@ export function startRedis() {
       throw error;
     }
     return { url: `redis://127.0.0.1:${port}`, port, pid: child.pid, stop };
-  });
+  };
+  return wanted === undefined ? withFreshPort(attempt) : attempt();
 }
 
 /** The name of the `index`th instance behind the balancer: s1, s2, … */

@@ -234,10 +234,13 @@ describe('instances sharing a Redis', () => {
 });
 
 describe('an instance whose Redis goes away', () => {
-  it('reports DOWN (503) once Redis stops answering', async () => {
-    const own = await startRedis();
+  it('reports DOWN (503) while Redis does not answer, then closes its sessions so that they catch up', async () => {
+    let own = await startRedis();
     const server = await startTestServer({}, { link: await RedisLink.connect(own.url) });
     try {
+      const alice = await signIn(server.baseUrl);
+      const peer = await connectStomp(server.baseUrl, alice.accessToken);
+      await peer.subscribe('/user/queue/inbox');
       await own.stop();
       const health = async () => {
         const res = await fetch(`${server.baseUrl}/actuator/health`);
@@ -247,8 +250,23 @@ describe('an instance whose Redis goes away', () => {
         status: 503,
         body: { status: 'DOWN', components: { db: { status: 'UP' }, redis: { status: 'DOWN' } } },
       });
+      // Pushes published meanwhile are lost: once Redis is back the session is closed, and its client
+      // connects again and fetches the history.
+      expect(peer.closed.size).toBe(0);
+      own = await startRedis({ port: own.port });
+      await peer.closed.next(20_000);
+      await expect.poll(health, { timeout: 10_000 }).toMatchObject({ status: 200 });
+      const again = await connectStomp(server.baseUrl, alice.accessToken);
+      const { inbox } = await again.subscribe('/user/queue/inbox');
+      const bob = await signIn(server.baseUrl);
+      const chatId = await chatOf(alice, [bob]);
+      expect(await inbox.next(10_000)).toMatchObject({ kind: 'chat' });
+      await alice.api('POST', `/api/v1/chats/${chatId}/messages`, { content: 'after the outage' });
+      expect(await inbox.next(10_000)).toMatchObject({ kind: 'message', chatId });
+      await again.stop();
     } finally {
       await server.close();
+      await own.stop();
       removeDir(server.dataDir);
     }
   });

@@ -47,6 +47,8 @@ export function linkedPeers(
       else broker.dropSubscriptions(notice.userId, notice.chatId);
     },
     checkpoint: () => retention.checkpointSoon(),
+    // Closed, the clients connect again and fetch what they missed from the history, as after any drop.
+    resync: () => broker.closeAll(),
   });
   return {
     several: true,

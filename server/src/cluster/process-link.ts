@@ -18,6 +18,11 @@ export interface LinkHandlers {
   apply(notice: Notice): void;
   /** Checkpoint the database's log soon (asked of the housekeeper after purges elsewhere). */
   checkpoint(): void;
+  /**
+   * Publications may have been lost (what carries the link was out of reach for a while): sessions
+   * here would never learn what they missed.
+   */
+  resync?(): void;
 }
 
 /**

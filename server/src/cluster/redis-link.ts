@@ -74,6 +74,8 @@ export class RedisLink implements ProcessLink, RemoteSubscriptions {
   private handlers: LinkHandlers | undefined;
   private closed = false;
   private lastError: string | undefined;
+  private subscribed = false;
+  private interrupted = false;
 
   private constructor(
     private readonly commands: Redis,
@@ -83,6 +85,19 @@ export class RedisLink implements ProcessLink, RemoteSubscriptions {
       connection.on('error', (error: Error) => this.reportError(error));
       connection.on('ready', () => (this.lastError = undefined));
     }
+    // What was published while the subscriber was away never comes; the client subscribes again by
+    // itself once it is back, and only then can this instance's sessions be told to catch up.
+    subscriber.on('close', () => {
+      if (this.subscribed) this.interrupted = true;
+    });
+    subscriber.on('ready', () => {
+      this.subscribed = true;
+      if (!this.interrupted || this.closed) return;
+      this.interrupted = false;
+      // After the client's own subscribing again (sent right after this event): the sessions' ends
+      // then unsubscribe after it, not before.
+      setImmediate(() => this.handlers?.resync?.());
+    });
     commands.defineCommand('wrenfoldCount', { numberOfKeys: 1, lua: COUNT_SCRIPT });
     subscriber.on('messageBuffer', (channel: Buffer, message: Buffer) =>
       this.receive(channel.toString(), message.toString()),
