@@ -76,7 +76,14 @@ function _StaticList(): ReactElement {
       </IonHeader>
       <IonContent>
         {rows.map((c) => (
-          <ChatListRow key={c.id} chat={c} nowMs={nowMs} onOpen={() => undefined} onDelete={nothing} />
+          <ChatListRow
+            key={c.id}
+            chat={c}
+            nowMs={nowMs}
+            ownUserId={null}
+            onOpen={() => undefined}
+            onDelete={nothing}
+          />
         ))}
       </IonContent>
     </IonPage>

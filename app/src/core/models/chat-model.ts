@@ -20,7 +20,14 @@ export type ChatJson = {
   activeCardsCount: number;
   updatedAt: string;
   unreadCount: number;
+  /** Who sent the preview's message; left out when not known. */
+  lastMessageSenderId?: string;
 };
+
+/** A sender id as given, or null: a missing or odd one only costs the row its ticks. */
+function senderIdOf(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
 
 /** The fields of a chat. */
 export interface ChatFields {
@@ -32,6 +39,8 @@ export interface ChatFields {
   updatedAt: DateTime;
   /** Messages of others the person has not read; 0 when not given. */
   unreadCount?: number;
+  /** Who sent the preview's message; null when not known (an older server, a chat of this device). */
+  lastMessageSenderId?: string | null;
 }
 
 /**
@@ -49,6 +58,8 @@ export class ChatModel implements ChatFields {
   readonly updatedAt: DateTime;
   /** Messages of others the person has not read, as the server counts them. */
   readonly unreadCount: number;
+  /** Who sent the preview's message, or null when not known. */
+  readonly lastMessageSenderId: string | null;
 
   constructor(fields: ChatFields) {
     this.id = fields.id;
@@ -58,6 +69,7 @@ export class ChatModel implements ChatFields {
     this.activeCardsCount = fields.activeCardsCount;
     this.updatedAt = fields.updatedAt;
     this.unreadCount = fields.unreadCount ?? 0;
+    this.lastMessageSenderId = fields.lastMessageSenderId ?? null;
     Object.freeze(this);
   }
 
@@ -85,10 +97,14 @@ export class ChatModel implements ChatFields {
       activeCardsCount: readInteger(object, 'activeCardsCount', 0),
       updatedAt: readDateTimeOrNow(field(object, 'updatedAt')),
       unreadCount: Math.max(0, readInteger(object, 'unreadCount', 0)),
+      lastMessageSenderId: senderIdOf(field(object, 'lastMessageSenderId')),
     });
   }
 
-  /** The chat's JSON: always these seven keys in this order, `lastMessageText` as null when there is none. */
+  /**
+   * The chat's JSON: always these seven keys in this order, `lastMessageText` as null when there is none,
+   * then `lastMessageSenderId` when it is known.
+   */
   toJson(): ChatJson {
     return {
       id: this.id,
@@ -98,6 +114,7 @@ export class ChatModel implements ChatFields {
       activeCardsCount: this.activeCardsCount,
       updatedAt: this.updatedAt.toIso8601String(),
       unreadCount: this.unreadCount,
+      ...(this.lastMessageSenderId !== null ? { lastMessageSenderId: this.lastMessageSenderId } : {}),
     };
   }
 
@@ -115,6 +132,7 @@ export class ChatModel implements ChatFields {
       title?: string;
       activeCardsCount?: number;
       lastMessageText?: string | null;
+      lastMessageSenderId?: string | null;
       updatedAt?: DateTime;
       unreadCount?: number;
     } = {},
@@ -127,6 +145,8 @@ export class ChatModel implements ChatFields {
       lastMessageText: changes.lastMessageText === undefined ? this.lastMessageText : changes.lastMessageText,
       updatedAt: changes.updatedAt ?? this.updatedAt,
       unreadCount: changes.unreadCount ?? this.unreadCount,
+      lastMessageSenderId:
+        changes.lastMessageSenderId === undefined ? this.lastMessageSenderId : changes.lastMessageSenderId,
     });
   }
 
@@ -136,6 +156,7 @@ export class ChatModel implements ChatFields {
       this.title === other.title &&
       this.isGroup === other.isGroup &&
       this.lastMessageText === other.lastMessageText &&
+      this.lastMessageSenderId === other.lastMessageSenderId &&
       this.activeCardsCount === other.activeCardsCount &&
       this.updatedAt.equals(other.updatedAt) &&
       this.unreadCount === other.unreadCount

@@ -68,6 +68,8 @@ export interface ChatListSnapshot {
   readonly visible: readonly ChatModel[];
   /** The instant relative times and activity dots are drawn against; moves on once a minute. */
   readonly nowMs: number;
+  /** The signed-in person's backend id, once read from the stored profile. */
+  readonly ownUserId: string | null;
 }
 
 /** How often the relative times and dots are redrawn. */
@@ -113,7 +115,7 @@ export class ChatListController extends SnapshotStore<ChatListSnapshot> {
     } | null = null,
   ) {
     const nowMs = clock.now();
-    super({ chats: [], searchMode: false, searchText: '', visible: [], nowMs });
+    super({ chats: [], searchMode: false, searchText: '', visible: [], nowMs, ownUserId: null });
     this.banner = new MessageBannerController(clock, (chatId) => this._openChatById(chatId));
     this._alerts = new ChatListAlerts(
       this.banner,
@@ -158,7 +160,10 @@ export class ChatListController extends SnapshotStore<ChatListSnapshot> {
   private async _loadOwnUserId(): Promise<void> {
     try {
       const id = (await this.profileStore.getStoredUserProfile())?.id;
-      if (typeof id === 'string' && id !== '') this._ownUserId = id;
+      if (typeof id === 'string' && id !== '') {
+        this._ownUserId = id;
+        if (this._mounted) this.update({ ownUserId: id });
+      }
     } catch (error) {
       debugLog(`Background chat sync notice: ${describeError(error)}`);
     }

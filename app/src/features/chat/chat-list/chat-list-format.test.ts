@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ChatModel, DateTime } from '../../../core/models/wrenfold-models';
 import {
+  showsSentTicks,
   avatarLetter,
   formatRelativeTime,
   isRecentlyActive,
@@ -95,5 +96,18 @@ describe('unreadBadgeText', () => {
     [4321, '99+'],
   ])('shows %d as %j', (count, text) => {
     expect(unreadBadgeText(count)).toBe(text);
+  });
+});
+
+describe('showsSentTicks', () => {
+  it.each([
+    ["one's own message", 'on my way', 'me', 'me', true],
+    ["another person's message", 'see you', 'ann', 'me', false],
+    ['an empty chat', null, null, 'me', false],
+    ['an empty preview', '', 'me', 'me', false],
+    ['a sender not known', 'hello', null, 'me', false],
+    ['the person not known yet', 'hello', 'me', null, false],
+  ])('%s: %s', (_name, lastMessageText, lastMessageSenderId, own, shown) => {
+    expect(showsSentTicks({ lastMessageText, lastMessageSenderId }, own)).toBe(shown);
   });
 });

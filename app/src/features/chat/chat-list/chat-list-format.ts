@@ -58,3 +58,20 @@ export function unreadBadgeText(count: number): string | null {
   if (count <= 0) return null;
   return count > 99 ? '99+' : String(count);
 }
+
+/**
+ * Whether the row shows the sent ticks before its preview: only for a message of one's own. A chat
+ * without messages, one whose newest message is another person's, and one whose sender is not known
+ * (an older server) show none.
+ */
+export function showsSentTicks(
+  chat: { lastMessageText: string | null; lastMessageSenderId: string | null },
+  ownUserId: string | null,
+): boolean {
+  return (
+    ownUserId !== null &&
+    (chat.lastMessageText ?? '') !== '' &&
+    chat.lastMessageSenderId !== null &&
+    chat.lastMessageSenderId === ownUserId
+  );
+}

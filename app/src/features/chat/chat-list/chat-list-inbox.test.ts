@@ -4,12 +4,17 @@ import { applyInboxEvent, preferLiveCopies, totalUnread } from './chat-list-inbo
 
 const at = (minute: number) => DateTime.utc({ year: 2027, month: 1, day: 2, hour: 10, minute });
 
-const chat = (id: string, minute: number, extra: { unreadCount?: number; text?: string } = {}) =>
+const chat = (
+  id: string,
+  minute: number,
+  extra: { unreadCount?: number; text?: string; senderId?: string } = {},
+) =>
   new ChatModel({
     id,
     title: id.toUpperCase(),
     isGroup: false,
     lastMessageText: extra.text ?? null,
+    lastMessageSenderId: extra.senderId ?? null,
     activeCardsCount: 0,
     updatedAt: at(minute),
     unreadCount: extra.unreadCount ?? 0,
@@ -35,7 +40,11 @@ describe('applyInboxEvent', () => {
   it('moves the chat of a new message to the top with its preview, time and count, nothing else moving', () => {
     const { chats } = applyInboxEvent(list, message('c', 40, 'hello there', 3));
     expect(ids(chats)).toEqual(['c', 'a', 'b']);
-    expect(chats[0]).toMatchObject({ lastMessageText: 'hello there', unreadCount: 3 });
+    expect(chats[0]).toMatchObject({
+      lastMessageText: 'hello there',
+      unreadCount: 3,
+      lastMessageSenderId: 'u-ann',
+    });
     expect(chats[0]?.updatedAt.equals(at(40))).toBe(true);
     expect(chats.slice(1)).toEqual(list.slice(0, 2));
   });
@@ -52,7 +61,7 @@ describe('applyInboxEvent', () => {
     ['older than what the row shows (the list was fetched since)', message('a', 5, 'late', 9)],
     ['the same message again', message('a', 30, 'seen', 0)],
   ])('changes nothing for a message %s', (_case, event) => {
-    const current = [chat('a', 30, { text: 'seen' }), chat('b', 20)];
+    const current = [chat('a', 30, { text: 'seen', senderId: 'u-ann' }), chat('b', 20)];
     const merge = applyInboxEvent(current, event);
     expect(merge.chats).toBe(current);
   });

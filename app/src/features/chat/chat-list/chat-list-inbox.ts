@@ -29,6 +29,7 @@ export function applyInboxEvent(chats: readonly ChatModel[], event: InboxEvent):
       if (event.sentAt.isBefore(chat.updatedAt)) return unchanged;
       const updated = chat.copyWith({
         lastMessageText: event.preview,
+        lastMessageSenderId: event.senderId === '' ? null : event.senderId,
         updatedAt: event.sentAt,
         unreadCount: event.unreadCount,
       });

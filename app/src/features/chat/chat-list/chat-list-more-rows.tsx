@@ -5,6 +5,7 @@ import { ChatListRow } from './chat-list-row';
 export interface ChatListMoreRowsProps {
   readonly chats: readonly ChatModel[];
   readonly nowMs: number;
+  readonly ownUserId: string | null;
   readonly scroller: HTMLElement;
   readonly onOpen: (chat: ChatModel) => void;
   readonly onDelete: (chat: ChatModel) => Promise<boolean>;
@@ -14,13 +15,22 @@ export interface ChatListMoreRowsProps {
  * The rows after the directly drawn ones, built as they scroll into view. It scrolls with the page
  * and measures its own place in it, below the rows above.
  */
-export function ChatListMoreRows({ chats, nowMs, scroller, onOpen, onDelete }: ChatListMoreRowsProps) {
+export function ChatListMoreRows({
+  chats,
+  nowMs,
+  ownUserId,
+  scroller,
+  onOpen,
+  onDelete,
+}: ChatListMoreRowsProps) {
   return (
     <Virtuoso
       customScrollParent={scroller}
       data={chats}
       computeItemKey={(_, chat) => `chat-${chat.id}`}
-      itemContent={(_, chat) => <ChatListRow chat={chat} nowMs={nowMs} onOpen={onOpen} onDelete={onDelete} />}
+      itemContent={(_, chat) => (
+        <ChatListRow chat={chat} nowMs={nowMs} ownUserId={ownUserId} onOpen={onOpen} onDelete={onDelete} />
+      )}
     />
   );
 }

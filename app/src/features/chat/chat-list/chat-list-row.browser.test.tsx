@@ -38,6 +38,7 @@ describe('a chat row in Chromium', () => {
                 key={c.id}
                 chat={c}
                 nowMs={NOW}
+                ownUserId="me"
                 onOpen={() => undefined}
                 onDelete={() => Promise.resolve(false)}
               />
@@ -63,6 +64,50 @@ describe('a chat row in Chromium', () => {
     expect(row('b').querySelector('.wf-chat-time')!.textContent).toBe('15m');
   });
 
+  it("shows the sent ticks only before a message of one's own", async () => {
+    const at = DateTime.fromMillisecondsSinceEpoch(NOW, { isUtc: true });
+    const cases: [string, string | null, string | null][] = [
+      ['own', 'on my way', 'me'],
+      ['theirs', 'see you', 'ann'],
+      ['empty', null, null],
+      ['unknown', 'from an older server', null],
+    ];
+    const rows = cases.map(
+      ([id, lastMessageText, lastMessageSenderId]) =>
+        new ChatModel({
+          id,
+          title: id,
+          isGroup: false,
+          lastMessageText,
+          lastMessageSenderId,
+          activeCardsCount: 0,
+          updatedAt: at,
+        }),
+    );
+    browser.mount(
+      <IonApp>
+        <IonContent>
+          <IonList>
+            {rows.map((c) => (
+              <ChatListRow
+                key={c.id}
+                chat={c}
+                nowMs={NOW}
+                ownUserId="me"
+                onOpen={() => undefined}
+                onDelete={() => Promise.resolve(false)}
+              />
+            ))}
+          </IonList>
+        </IonContent>
+      </IonApp>,
+    );
+    const ticks = (id: string) =>
+      document.querySelector(`[data-testid="chat-${id}"] [data-testid="sent-ticks"]`);
+    await expect.poll(() => ticks('own')).not.toBeNull();
+    expect(['theirs', 'empty', 'unknown'].map(ticks)).toEqual([null, null, null]);
+  });
+
   it('asks to delete the chat when Delete is pressed on the focused row, once per press', async () => {
     const asked: string[] = [];
     const c = chat({ id: 'a', title: 'anna', activeCardsCount: 0, minutesAgo: 1 });
@@ -73,6 +118,7 @@ describe('a chat row in Chromium', () => {
             <ChatListRow
               chat={c}
               nowMs={NOW}
+              ownUserId="me"
               onOpen={() => asked.push('open')}
               onDelete={(gone) => {
                 asked.push(`delete ${gone.id}`);

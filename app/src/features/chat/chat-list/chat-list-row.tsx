@@ -3,12 +3,20 @@ import { checkmarkDoneOutline, listOutline } from 'ionicons/icons';
 import { memo, useRef } from 'react';
 import { attachmentPreviewText } from '../../../core/models/attachment-content';
 import type { ChatModel } from '../../../core/models/wrenfold-models';
-import { avatarLetter, formatRelativeTime, isRecentlyActive, unreadBadgeText } from './chat-list-format';
+import {
+  avatarLetter,
+  formatRelativeTime,
+  isRecentlyActive,
+  showsSentTicks,
+  unreadBadgeText,
+} from './chat-list-format';
 import { ChatListRowOptions } from './chat-list-on-demand';
 
 interface ChatListRowProps {
   readonly chat: ChatModel;
   readonly nowMs: number;
+  /** The signed-in person, whose own newest messages show the sent ticks; null until known. */
+  readonly ownUserId: string | null;
   readonly onOpen: (chat: ChatModel) => void;
   /** Resolves true when the chat is gone; false makes the row spring back. */
   readonly onDelete: (chat: ChatModel) => Promise<boolean>;
@@ -18,7 +26,13 @@ interface ChatListRowProps {
  * One chat: avatar with its activity dot, title, board chip, time and the last message; swipe left to
  * delete, or press Delete on the focused row (the swipe cannot be made from a keyboard).
  */
-export const ChatListRow = memo(function ChatListRow({ chat, nowMs, onOpen, onDelete }: ChatListRowProps) {
+export const ChatListRow = memo(function ChatListRow({
+  chat,
+  nowMs,
+  ownUserId,
+  onOpen,
+  onDelete,
+}: ChatListRowProps) {
   const sliding = useRef<HTMLIonItemSlidingElement>(null);
   const deleting = useRef(false);
   const remove = () => {
@@ -70,7 +84,9 @@ export const ChatListRow = memo(function ChatListRow({ chat, nowMs, onOpen, onDe
             <span className="wf-chat-time">{formatRelativeTime(chat.updatedAt, nowMs)}</span>
           </div>
           <div className="wf-chat-line wf-chat-preview">
-            <IonIcon icon={checkmarkDoneOutline} aria-hidden="true" />
+            {showsSentTicks(chat, ownUserId) && (
+              <IonIcon icon={checkmarkDoneOutline} aria-hidden="true" data-testid="sent-ticks" />
+            )}
             <span className="wf-chat-last">{attachmentPreviewText(chat.lastMessageText ?? '')}</span>
             {badge !== null && (
               <span

@@ -36,6 +36,7 @@ function ListPage({ list }: { list: readonly ChatModel[] }) {
         <ChatListRows
           chats={list}
           nowMs={NOW}
+          ownUserId="me"
           scroller={scroller}
           onOpen={() => undefined}
           onDelete={() => Promise.resolve(false)}

@@ -25,6 +25,7 @@ const LazyMoreRows = lazy<ComponentType<ChatListMoreRowsProps>>(() =>
 interface ChatListRowsProps {
   readonly chats: readonly ChatModel[];
   readonly nowMs: number;
+  readonly ownUserId: string | null;
   /** The page's scroll element, once known: the virtual list measures against it. */
   readonly scroller: HTMLElement | null;
   readonly onOpen: (chat: ChatModel) => void;
@@ -32,16 +33,30 @@ interface ChatListRowsProps {
 }
 
 /** The chat rows: the first ones as they are, the rest of a long list built on demand as it scrolls. */
-export function ChatListRows({ chats, nowMs, scroller, onOpen, onDelete }: ChatListRowsProps) {
+export function ChatListRows({ chats, nowMs, ownUserId, scroller, onOpen, onDelete }: ChatListRowsProps) {
   const rest = chats.slice(DIRECT_ROWS);
   return (
     <>
       {chats.slice(0, DIRECT_ROWS).map((chat) => (
-        <ChatListRow key={`chat-${chat.id}`} chat={chat} nowMs={nowMs} onOpen={onOpen} onDelete={onDelete} />
+        <ChatListRow
+          key={`chat-${chat.id}`}
+          chat={chat}
+          nowMs={nowMs}
+          ownUserId={ownUserId}
+          onOpen={onOpen}
+          onDelete={onDelete}
+        />
       ))}
       {rest.length > 0 && scroller !== null && (
         <Suspense fallback={null}>
-          <LazyMoreRows chats={rest} nowMs={nowMs} scroller={scroller} onOpen={onOpen} onDelete={onDelete} />
+          <LazyMoreRows
+            chats={rest}
+            nowMs={nowMs}
+            ownUserId={ownUserId}
+            scroller={scroller}
+            onOpen={onOpen}
+            onDelete={onDelete}
+          />
         </Suspense>
       )}
     </>

@@ -177,6 +177,7 @@ export function ChatListScreen() {
           <ChatListRows
             chats={state.visible}
             nowMs={state.nowMs}
+            ownUserId={state.ownUserId}
             scroller={scroller}
             onOpen={open}
             onDelete={remove}

@@ -2,11 +2,12 @@ import { IonButton, IonButtons, IonHeader, IonIcon, IonToolbar } from '@ionic/re
 import { IonBackButton } from '../../../core/theme/ionic/ion-back-button';
 import { IonChip } from '../../../core/theme/ionic/ion-chip';
 import { ellipsisVertical, gridOutline } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { ChatModel, LiveCardModel } from '../../../core/models/wrenfold-models';
 import type { PeerPresence } from '../../../core/models/peer-presence';
 import { platform } from '../../../core/platform/platform';
 import { avatarLetter, boardChipText, presenceLine } from './conversation-format';
+import { useCompactBoardChip } from './header-fit';
 
 // The presence line turns "Offline" by the clock alone, so the header looks at the clock now and then
 // even when nothing else changes.
@@ -44,6 +45,11 @@ export function ConversationHeader(props: ConversationHeaderProps) {
   const { chat, activeCard } = props;
   const nowMs = useNowMs();
   const presence = presenceLine({ ...props, isGroup: chat.isGroup, updatedAt: chat.updatedAt, nowMs });
+  const chipText = activeCard === null ? null : boardChipText(activeCard);
+  const titleRef = useRef<HTMLSpanElement>(null);
+  const chipLabelRef = useRef<HTMLSpanElement>(null);
+  // Where the header is narrow the chip gives its label to the title, keeping its icon.
+  const compactChip = useCompactBoardChip(titleRef, chipLabelRef, [chat.title, chipText]);
   return (
     <IonHeader>
       <IonToolbar className="wf-conv-toolbar">
@@ -67,7 +73,7 @@ export function ConversationHeader(props: ConversationHeaderProps) {
             )}
           </span>
           <span className="wf-conv-title-text">
-            <span className="wf-conv-title" data-testid="conversation-title">
+            <span ref={titleRef} className="wf-conv-title" data-testid="conversation-title">
               {chat.title}
             </span>
             <span className={`wf-presence wf-presence-${presence.tone}`} data-testid="presence-line">
@@ -76,9 +82,10 @@ export function ConversationHeader(props: ConversationHeaderProps) {
           </span>
         </button>
         <IonButtons slot="end">
-          {activeCard !== null && (
+          {chipText !== null && (
             <IonChip
-              className="wf-board-chip"
+              className={compactChip ? 'wf-board-chip wf-board-chip-compact' : 'wf-board-chip'}
+              aria-label={chipText}
               data-testid="board-chip"
               // A chip is no button to the keyboard or a screen reader unless told so.
               role="button"
@@ -91,7 +98,9 @@ export function ConversationHeader(props: ConversationHeaderProps) {
               }}
             >
               <IonIcon icon={gridOutline} aria-hidden="true" />
-              <span>{boardChipText(activeCard)}</span>
+              <span ref={chipLabelRef} className="wf-board-chip-label">
+                {chipText}
+              </span>
             </IonChip>
           )}
           <IonButton

@@ -8,6 +8,7 @@ import { MessageBubble } from './message-bubble';
 import { rowLayout, type RowLayout } from './message-days';
 import './message-days.css';
 import { NewMessagesButton } from './new-messages-button';
+import { ToastAnchor } from './toast-anchor';
 import { messagesById } from './shown-quote';
 import { SwipeToReply } from './swipe-to-reply';
 import { useListFollow } from './use-list-follow';
@@ -233,6 +234,7 @@ export function MessageList(props: MessageListProps) {
         components={_components}
       />
       {follow.unseen > 0 && <NewMessagesButton count={follow.unseen} onClick={follow.jumpToNewest} />}
+      <ToastAnchor />
     </div>
   );
 }

@@ -197,6 +197,48 @@ describe('conversation parts in Chromium', () => {
     await expect.poll(() => chip()?.textContent).toBe('Board');
   });
 
+  it('shrinks the board chip to its icon while its label would cut the title short, and brings it back', async () => {
+    const card = new LiveCardModel({
+      id: 'k',
+      cardType: 'CHECKLIST',
+      title: 'B',
+      version: 1,
+      items: [],
+      linkedChatIds: [],
+      updatedAt: DateTime.now(),
+    });
+    let setTitle: (title: string) => void = () => undefined;
+    function _Host() {
+      const [title, set] = useState('Bartholomew Fitzgerald-Montgomery');
+      setTitle = set;
+      return (
+        <IonApp>
+          <ConversationHeader
+            chat={ChatModel.fromJson({ id: 'c', title, updatedAt: DateTime.now().toIso8601String() })}
+            isSelfChat={false}
+            isPeerTyping={false}
+            isConnected
+            activeCard={card}
+            onShowContactProfile={() => undefined}
+            onOpenBoard={() => undefined}
+          />
+        </IonApp>
+      );
+    }
+    browser.mount(<_Host />);
+    const chip = page.getByRole('button', { name: 'Board', exact: true });
+    const label = () => document.querySelector<HTMLElement>('.wf-board-chip-label')!;
+    const title = () => document.querySelector<HTMLElement>('[data-testid="conversation-title"]')!;
+    await expect.element(chip).toBeVisible();
+    await expect.poll(() => getComputedStyle(label()).visibility).toBe('hidden');
+    const compactWidth = chip.element().getBoundingClientRect().width;
+
+    act(() => setTitle('Ann'));
+    await expect.poll(() => getComputedStyle(label()).visibility).toBe('visible');
+    expect(title().scrollWidth).toBeLessThanOrEqual(title().clientWidth);
+    expect(chip.element().getBoundingClientRect().width).toBeGreaterThan(compactWidth + 20);
+  });
+
   it('draws status icons on own messages only, and reactions as chips in their order', () => {
     // A heart kept on this device before reactions were shared, and three members' thumbs-up.
     const reactions = new Map([['❤️', 1]]);

@@ -1,7 +1,15 @@
 import { IonContent, IonPage, useIonRouter } from '@ionic/react';
 import { useIonAlert, useIonToast } from '../../../core/theme/ionic/overlay-hooks';
 import { IonFooter } from '../../../core/theme/ionic/ion-footer';
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  type RefObject,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import type { ChatModel, MessageModel } from '../../../core/models/wrenfold-models';
 import { SharedBentoCanvas } from '../../cards/shared-bento-canvas';
 import { confirmDeleteChat, deleteChatForMe } from '../chat-actions';
@@ -29,6 +37,7 @@ import { isLocalMessageId } from './message-list';
 import type { ReadBySource } from './read-by-list';
 import { ApiService } from '../../../core/network/api-service';
 import { ConversationHeader } from './conversation-header';
+import { toastAnchorIn } from './toast-anchor';
 import { IdentityNoticeStrip, type IdentitySource, useIdentityNotices } from './identity-notice-strip';
 import './conversation.css';
 import { MessageList } from './conversation-message-list';
@@ -96,7 +105,7 @@ function useUnsyncedItems(boardUi: BoardUi | undefined): ReadonlySet<string> {
 }
 
 /** The view's side of the controller's effects: snack bars, dialogs and leaving the screen. */
-function useConversationEffects(): ConversationEffects {
+function useConversationEffects(page: RefObject<Element | null>): ConversationEffects {
   const router = useIonRouter();
   const [presentToast, dismissToast] = useIonToast();
   const [presentAlert] = useIonAlert();
@@ -116,6 +125,7 @@ function useConversationEffects(): ConversationEffects {
               message,
               duration: options?.durationMs ?? SNACK_BAR_MS,
               position: 'bottom',
+              positionAnchor: toastAnchorIn(page.current),
               buttons: action ? [{ text: action.label, handler: () => action.run() }] : undefined,
             });
           })
@@ -157,7 +167,8 @@ export function ConversationScreen({
   /** Where the members' device keys come from: the backend with the real edges, else none unless given. */
   identities?: IdentitySource;
 }) {
-  const effects = useConversationEffects();
+  const page = useRef<Element>(null);
+  const effects = useConversationEffects(page);
   const controller = useConversationController(chat, effects, makeDeps);
   const state = useConversationSnapshot(chat, controller);
   const identitySource = identities ?? (makeDeps === realConversationDeps ? ApiService.instance() : null);
@@ -229,7 +240,7 @@ export function ConversationScreen({
   );
 
   return (
-    <IonPage data-testid="conversation-screen">
+    <IonPage ref={page} data-testid="conversation-screen">
       <ConversationHeader
         chat={chat}
         isSelfChat={state.isSelfChat}
