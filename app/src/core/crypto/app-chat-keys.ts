@@ -57,6 +57,10 @@ export async function ensureAppDeviceKeys(): Promise<void> {
 export function followChatKeys(
   inbox: Pick<InboxChannelService, 'listen'> = InboxChannelService.shared(),
 ): () => void {
+  // Signed in again in the same run: the service that was closed at sign-out opens now, not at idle.
+  void loading
+    ?.then((keys) => keys.ensureDeviceKeys())
+    .catch((error: unknown) => debugLog(`Device keys notice: ${describeError(error)}`));
   if (following !== null) following.count += 1;
   else following = { count: 1, stop: inbox.listen({ event: takeKeysEvent, connected: resync }) };
   let stopped = false;

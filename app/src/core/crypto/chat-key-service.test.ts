@@ -274,6 +274,28 @@ describe('the chat key service', () => {
     expect(deviceIdOf(ann.store)).not.toBe(deviceId);
   });
 
+  it('publishes nothing and fetches nothing between sign-out and the next sign-in, whatever key event comes', async () => {
+    const ann = await signedIn('ann');
+    await signedIn('bob');
+    await ann.keys.sealFor('c1', 'TEXT', 'ann', 'x');
+    const removeDevice = ann.api.removeDevice.bind(ann.api);
+    // The backend tells the person's devices at once that one of theirs went, this one included.
+    ann.api.removeDevice = async (deviceId) => {
+      await removeDevice(deviceId);
+      await ann.keys.handleKeysEvent('c1');
+    };
+    const before = ann.api.requests.length;
+    await ann.keys.forgetAll();
+    await ann.keys.handleKeysEvent('c1');
+    await expect(ann.keys.sealFor('c1', 'TEXT', 'ann', 'y')).rejects.toBeInstanceOf(E2eeUnavailableError);
+    expect(ann.api.requests.slice(before).map((line) => line.split(' ')[0])).toEqual(['DELETE']);
+    expect([...server.devices.values()].map((d) => d.userId)).toEqual(['bob']);
+    expect(ann.store.data.has(DEVICE_KEYS_KEY)).toBe(false);
+
+    await ann.keys.ensureDeviceKeys();
+    expect([...server.devices.values()].map((d) => d.userId).sort()).toEqual(['ann', 'bob']);
+  });
+
   it("makes a new identity when its device id is another user's", async () => {
     const ann = await signedIn('ann');
     const copied = new FakeSecureStore({ [DEVICE_KEYS_KEY]: ann.store.data.get(DEVICE_KEYS_KEY)! });

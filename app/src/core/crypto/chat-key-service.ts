@@ -78,6 +78,9 @@ export class ChatKeyService {
   private readonly _listeners = new Set<(chatId: string) => void>();
   // Bumped by `forgetAll`: work that began before it stores and publishes nothing after it.
   private _epoch = 0;
+  // Signed out: no identity is read, made or published and nothing is fetched until the next sign-in
+  // (`ensureDeviceKeys`). A key event that comes while the device leaves would otherwise publish it again.
+  private _closed = false;
 
   constructor(
     private readonly api: ChatKeyApi,
@@ -95,6 +98,7 @@ export class ChatKeyService {
    * the backend says belongs to someone else is replaced by a fresh identity.
    */
   async ensureDeviceKeys(): Promise<void> {
+    this._closed = false;
     await this._publishedIdentity();
   }
 
@@ -188,7 +192,10 @@ export class ChatKeyService {
    * then forgets the identity and every chat key, on the device and in memory. Never rejects.
    */
   async forgetAll(): Promise<void> {
+    this._closed = true;
     this._epoch += 1;
+    // A publish under way reaches the backend before the removal does, not after it.
+    await this._published?.catch(() => undefined);
     const identity = this._identity;
     this._identity = null;
     this._published = null;
@@ -250,6 +257,7 @@ export class ChatKeyService {
   // ---- identity ----
 
   private _deviceKeys(): Promise<DeviceKeys> {
+    if (this._closed) return Promise.reject(new E2eeUnavailableError('Signed out'));
     const epoch = this._epoch;
     const made = (this._identity ??= readOrMakeDeviceKeys(this.store).then(({ keys }) => keys));
     made.catch(() => {
