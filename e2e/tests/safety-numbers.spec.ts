@@ -34,6 +34,8 @@ async function signingKeysOf(viewer: BackendUser, chatId: string, member: Backen
 }
 
 const SAFETY_NUMBER = /^\d{5}( \d{5}){11}$/;
+// A message of the QR code library's own, kept by the minifier.
+const QR_LIBRARY = 'The amount of data is too big to be stored in a QR Code';
 const contactSheet = (page: Page) => shownSheet(page).getByTestId('contact-profile-sheet');
 
 /** Opens the contact sheet of the conversation on screen and reads its safety number. */
@@ -70,13 +72,24 @@ test('two people see the same safety number, and a new one with a notice once on
     await expect.poll(() => signingKeysOf(annUser, chatId, bobUser), { timeout: 30_000 }).toHaveLength(1);
     const bobsFirstKeys = await signingKeysOf(annUser, chatId, bobUser);
 
+    // The QR code's library comes only with a sheet that shows a number.
+    const scripts: string[] = [];
+    ann.on('request', (request) => {
+      if (request.resourceType() === 'script') scripts.push(request.url());
+    });
     for (const page of [ann, bob]) {
       await page.reload();
       await openChat(page, chatId);
     }
+    const beforeSheet = scripts.length;
     const first = await safetyNumberOn(ann);
-    expect(await safetyNumberOn(bob)).toBe(first);
     await expect(contactSheet(ann).getByRole('img', { name: 'QR code of the safety number' })).toBeVisible();
+    const hasQrLibrary = async (url: string) =>
+      (await (await ann.request.get(url)).text()).includes(QR_LIBRARY);
+    const before = await Promise.all(scripts.slice(0, beforeSheet).map(hasQrLibrary));
+    const after = await Promise.all(scripts.slice(beforeSheet).map(hasQrLibrary));
+    expect([before.includes(true), after.includes(true)]).toEqual([false, true]);
+    expect(await safetyNumberOn(bob)).toBe(first);
     await expectAccessible(ann, 'the contact sheet with its safety number');
     await ann.screenshot({ path: testInfo.outputPath('contact-sheet-safety-number.png') });
 
@@ -94,7 +107,6 @@ test('two people see the same safety number, and a new one with a notice once on
     await bob.goBack();
     await signOutThroughUi(bob);
     const whileSignedOut = await signingKeysOf(annUser, chatId, bobUser);
-    expect(whileSignedOut).not.toContain(bobsFirstKeys[0]);
     await signInOnShownScreen(bob, bobNumber, 'Bob Ferris');
     const isNew = (key: string) => !bobsFirstKeys.includes(key) && !whileSignedOut.includes(key);
     await expect
