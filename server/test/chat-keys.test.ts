@@ -2,7 +2,7 @@
 // wrapped for, the devices still waiting for the current key, and when a chat must change its key.
 import { describe, expect, it } from 'vitest';
 import { fileServer } from './file-server';
-import { chatKeys, makeChatKey, newKeyId, publishDevice, wrappedKey } from './key-support';
+import { chatKeys, deviceKeys, makeChatKey, newKeyId, publishDevice, wrappedKey } from './key-support';
 import { pairWithChat, signIn, type Session } from './support';
 
 const server = fileServer();
@@ -216,12 +216,16 @@ describe('the chatKeys inbox event', () => {
       participantIds: [],
     });
     expect((await carolInbox.next()).kind).toBe('chat');
-    const c2 = await publishDevice(carol);
+    const c2Keys = deviceKeys();
+    await carol.api('PUT', '/api/v1/users/me/keys', c2Keys);
+    const c2 = c2Keys.deviceId;
     const told = [await carolInbox.next(), await carolInbox.next()];
     expect(told).toEqual(expect.arrayContaining([event, { kind: 'chatKeys', chatId: own.body.id }]));
     expect(await bobInbox.next()).toEqual(event);
 
-    // The same copy again stores nothing and tells nobody; the next event is the new copy's.
+    // The same device with the same keys again, and (below) the same copy again, store nothing and
+    // tell nobody; the next event is the new copy's.
+    await carol.api('PUT', '/api/v1/users/me/keys', c2Keys);
     const copy = { deviceId: c2, wrapped: wrappedKey() };
     await postKeys(alice, chatId, {
       keyId,
@@ -240,7 +244,7 @@ describe('the chatKeys inbox event', () => {
     await alice.api('POST', `/api/v1/chats/${chatId}/members`, { participantIds: [dave.user.id] });
     const afterAdd = [];
     for (let i = 0; i < 3; i++) afterAdd.push(await bobInbox.next());
-    // The chat as Bob sees it, the notice, then the keys: nothing from the repeated copy before them.
+    // The chat as Bob sees it, the notice, then the keys: nothing from the repeats before them.
     expect(afterAdd.map((e) => e.kind)).toEqual(['chat', 'message', 'chatKeys']);
   });
 });
