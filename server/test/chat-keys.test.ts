@@ -2,7 +2,15 @@
 // wrapped for, the devices still waiting for the current key, and when a chat must change its key.
 import { describe, expect, it } from 'vitest';
 import { fileServer } from './file-server';
-import { chatKeys, deviceKeys, makeChatKey, newKeyId, publishDevice, wrappedKey } from './key-support';
+import {
+  chatKeys,
+  deviceKeys,
+  makeChatKey,
+  newKeyId,
+  publishDevice,
+  sealed,
+  wrappedKey,
+} from './key-support';
 import { pairWithChat, signIn, type Session } from './support';
 
 const server = fileServer();
@@ -185,6 +193,28 @@ describe('chat keys', () => {
       rotate: false,
       missing: [],
     });
+  });
+
+  it('brings the other member of a one-to-one chat back with a new key that waits to be wrapped for them', async () => {
+    const { alice, bob, chatId } = await pairWithChat(server.baseUrl);
+    const a = await publishDevice(alice);
+    const b = await publishDevice(bob);
+    const first = await makeChatKey(alice.api, chatId, a);
+    await bob.api('DELETE', `/api/v1/chats/${chatId}`);
+    const peer = await server.connect(bob.accessToken);
+    const { inbox } = await peer.subscribe('/user/queue/inbox');
+    const post = (content: string) => alice.api('POST', `/api/v1/chats/${chatId}/messages`, { content });
+
+    expect((await post(sealed(first))).status).toBe(409);
+    // Made while Bob is out: a copy for Alice's device only.
+    const second = await makeChatKey(alice.api, chatId, a, first);
+    expect((await post(sealed(second))).status).toBe(200);
+    // The post brought Bob back: his device is told, and waits for the key.
+    const told = [];
+    for (let i = 0; i < 2; i++) told.push(await inbox.next());
+    expect(told).toEqual(expect.arrayContaining([{ kind: 'chatKeys', chatId }]));
+    expect(await chatKeys(alice, chatId, a)).toMatchObject({ currentKeyId: second, missing: [b] });
+    expect((await chatKeys(bob, chatId, b)).keys.map((k) => k.keyId)).toEqual([]);
   });
 
   it('asks nothing of a chat without a key when a member leaves', async () => {
