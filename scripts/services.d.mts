@@ -14,3 +14,5 @@ export function startRedis(options?: {
 export function instanceName(index: number): string;
 /** HAProxy in front of the instances on `backendPorts`; `baseUrl` is `http://127.0.0.1:<port>`. */
 export function startBalancer(backendPorts: readonly number[]): Promise<RunningService & { baseUrl: string }>;
+/** A PostgreSQL cluster of its own; `url` is `postgres://wrenfold@127.0.0.1:<port>/wrenfold`. */
+export function startPostgres(): Promise<RunningService & { url: string; port: number }>;

@@ -1,9 +1,18 @@
 // Finds the Debian programs the several-instance tests run (Redis, HAProxy and PostgreSQL) and starts
-// Redis and HAProxy for tests and benchmarks. Each is
+// Redis, HAProxy and PostgreSQL for tests and benchmarks. Each is
 // looked for on PATH first, then where its Debian package puts it (haproxy lives in /usr/sbin, which
 // an ordinary user's PATH may lack; PostgreSQL's server programs sit under a folder per major version).
 import { spawn } from 'node:child_process';
-import { accessSync, constants, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  accessSync,
+  chownSync,
+  constants,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { freePort } from './stack.mjs';
@@ -224,5 +233,109 @@ export function startBalancer(backendPorts) {
       throw error;
     }
     return { baseUrl, pid: child.pid, stop };
+  });
+}
+
+/** The uid and gid of Debian's `postgres` system user, or undefined when there is none. */
+function postgresUser() {
+  try {
+    const line = readFileSync('/etc/passwd', 'utf8')
+      .split('\n')
+      .find((l) => l.startsWith('postgres:'));
+    if (line === undefined) return undefined;
+    const [, , uid, gid] = line.split(':');
+    return { uid: Number(uid), gid: Number(gid) };
+  } catch {
+    return undefined;
+  }
+}
+
+function run(bin, args, options) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(bin, args, { ...options, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk) => (output += chunk.toString()));
+    child.once('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`${bin} failed (${code}):\n${output}`)),
+    );
+  });
+}
+
+/**
+ * Starts a PostgreSQL of its own from Debian's packages: a new cluster in a temporary folder, on a
+ * free loopback port, with a database `wrenfold` its owner reaches without a password (over loopback
+ * only). PostgreSQL refuses to run as root: as root, the cluster belongs to Debian's `postgres` system
+ * user and runs as it. Resolves once it accepts connections with { url, port, pid, stop }; `url` is
+ * `postgres://wrenfold@127.0.0.1:<port>/wrenfold`.
+ */
+export function startPostgres() {
+  const bin = findPostgresBin();
+  if (bin === null)
+    throw new Error(
+      'PostgreSQL not found: run `node scripts/bootstrap.mjs --services` (Debian package postgresql)',
+    );
+  let owner = {};
+  if (process.getuid?.() === 0) {
+    const user = postgresUser();
+    if (user === undefined)
+      throw new Error('PostgreSQL refuses to run as root, and there is no postgres user');
+    owner = user;
+  }
+  return withFreshPort(async () => {
+    const port = await freePort();
+    const dir = mkdtempSync(join(tmpdir(), 'wrenfold-postgres-'));
+    if (owner.uid !== undefined) chownSync(dir, owner.uid, owner.gid);
+    const data = join(dir, 'data');
+    let child;
+    const stop = async () => {
+      if (child !== undefined && child.exitCode === null && child.signalCode === null) {
+        const gone = new Promise((done) => child.once('exit', () => done()));
+        // SIGINT: PostgreSQL's fast shutdown (sessions are ended, nothing waits for them).
+        child.kill('SIGINT');
+        const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+        await gone;
+        clearTimeout(timer);
+      }
+      rmSync(dir, { recursive: true, force: true });
+    };
+    try {
+      await run(
+        join(bin, 'initdb'),
+        ['-D', data, '-U', 'wrenfold', '--auth=trust', '-E', 'UTF8', '--locale=C', '--no-sync'],
+        owner,
+      );
+      const args = ['-D', data, '-p', String(port), '-h', '127.0.0.1', '-k', dir];
+      // A test database: durability is not what it is measured or tested for.
+      for (const setting of ['fsync=off', 'synchronous_commit=off', 'full_page_writes=off'])
+        args.push('-c', setting);
+      child = spawn(join(bin, 'postgres'), args, { ...owner, stdio: ['ignore', 'pipe', 'pipe'] });
+      await new Promise((resolve, reject) => {
+        let output = '';
+        const timer = setTimeout(() => reject(new Error(`postgres did not start:\n${output}`)), 30_000);
+        const onData = (chunk) => {
+          output += chunk.toString();
+          if (output.includes('database system is ready to accept connections')) {
+            clearTimeout(timer);
+            resolve();
+          }
+        };
+        child.stdout.on('data', onData);
+        child.stderr.on('data', onData);
+        child.once('exit', (code) => {
+          clearTimeout(timer);
+          reject(new Error(`postgres exited (${code}):\n${output}`));
+        });
+      });
+      await run(
+        join(bin, 'createdb'),
+        ['-h', '127.0.0.1', '-p', String(port), '-U', 'wrenfold', 'wrenfold'],
+        owner,
+      );
+    } catch (error) {
+      await stop();
+      throw error;
+    }
+    return { url: `postgres://wrenfold@127.0.0.1:${port}/wrenfold`, port, pid: child.pid, stop };
   });
 }
