@@ -104,6 +104,12 @@ describe('attachments', () => {
     });
     // A device acknowledges a message the moment it arrives, long before its person opens the file.
     expect((await bob.api('POST', `/api/v1/messages/${posted.body.id}/ack`)).status).toBe(200);
+    // Nor does asking for its headers alone.
+    const head = await fetch(`${server.baseUrl}/api/v1/attachments/${attachmentId}`, {
+      method: 'HEAD',
+      headers: { Authorization: `Bearer ${bob.accessToken}` },
+    });
+    expect(head.status).toBe(404);
     // The sender fetching it back does not count either.
     await settledDownload(alice, attachmentId);
     expect(attachmentFiles(server.dataDir)).toContain(attachmentId);

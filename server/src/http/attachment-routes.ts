@@ -154,6 +154,8 @@ export function registerAttachmentRoutes(api: FastifyInstance, ctx: RouteContext
   api.get<{ Params: { attachmentId: string } }>(
     '/attachments/:attachmentId',
     {
+      // A HEAD answer would go out "whole" with none of the bytes, and count as a download.
+      exposeHeadRoute: false,
       schema: {
         params: { type: 'object', required: ['attachmentId'], properties: { attachmentId: id } },
       },
