@@ -54,9 +54,16 @@ describe('attachment transfers', () => {
     const key = newAttachmentKey();
     transfers.startUpload('msg-1', { chatId: 'c1', plain: bytes, key, mimeType: 'image/jpeg' }, outcome);
     const held = await api.upload(1);
-    expect(transfers.uploadState('msg-1')).toEqual({ phase: 'uploading', done: 0, total: bytes.length });
+    const shown = transfers.uploadState('msg-1');
+    expect(shown).toMatchObject({ phase: 'uploading', done: 0, total: bytes.length });
+    // The bytes on their way show at once, from this device.
+    expect(urls.made.get(shown?.phase === 'uploading' ? shown.url : '')?.bytes).toEqual(bytes);
     held.options.onProgress?.(10, 46);
-    expect(transfers.uploadState('msg-1')).toEqual({ phase: 'uploading', done: 10, total: bytes.length });
+    expect(transfers.uploadState('msg-1')).toMatchObject({
+      phase: 'uploading',
+      done: 10,
+      total: bytes.length,
+    });
     expect(held.chatId).toBe('c1');
     expect(Buffer.from(held.sealed).includes(Buffer.from('CANARY'))).toBe(false);
     expect(new Uint8Array(await openAttachment(key, held.sealed))).toEqual(bytes);
@@ -88,7 +95,7 @@ describe('attachment transfers', () => {
       );
       stop(await api.upload(1), transfers);
       await vi.waitFor(() => expect(outcomes).toEqual([`failed ${reason}`]));
-      expect(transfers.uploadState('msg-1')).toEqual({ phase: 'failed', reason });
+      expect(transfers.uploadState('msg-1')).toMatchObject({ phase: 'failed', reason });
       expect(transfers.canRetry('msg-1')).toBe(true);
 
       expect(transfers.retryUpload('msg-1', outcome)).toBe(true);

@@ -7,8 +7,9 @@ import { openAttachment, sealAttachment } from './attachment-cipher';
 
 /** Where one of this device's uploads stands, by the local id of its message. */
 export type UploadState =
-  | { readonly phase: 'uploading'; readonly done: number; readonly total: number }
-  | { readonly phase: 'failed'; readonly reason: string }
+  /** `url` shows the bytes being sent, so one's own photo is there before the backend has it. */
+  | { readonly phase: 'uploading'; readonly done: number; readonly total: number; readonly url: string }
+  | { readonly phase: 'failed'; readonly reason: string; readonly url: string }
   | { readonly phase: 'uploaded'; readonly attachmentId: string };
 
 /** Where the bytes of an attachment stand on this device, by attachment id. */
@@ -47,6 +48,7 @@ export interface UploadOutcome {
 interface _Upload {
   chatId: string;
   plain: Uint8Array<ArrayBuffer>;
+  url: string;
   key: string;
   mimeType: string;
   abort: AbortController | null;
@@ -97,7 +99,8 @@ export class AttachmentTransfers {
     upload: { chatId: string; plain: Uint8Array<ArrayBuffer>; key: string; mimeType: string },
     outcome: UploadOutcome,
   ): void {
-    this._uploads.set(localId, { ...upload, abort: null, attempt: 0 });
+    const url = this.deps.objectUrl(upload.plain, upload.mimeType);
+    this._uploads.set(localId, { ...upload, url, abort: null, attempt: 0 });
     void this._run(localId, outcome);
   }
 
@@ -178,7 +181,7 @@ export class AttachmentTransfers {
     upload.attempt += 1;
     const attempt = upload.attempt;
     const total = upload.plain.length;
-    this._setUpload(localId, { phase: 'uploading', done: 0, total });
+    this._setUpload(localId, { phase: 'uploading', done: 0, total, url: upload.url });
     // Only this attempt's own end counts: a cleared or restarted upload's late answer changes nothing.
     const current = () => this._uploads.get(localId) === upload && upload.attempt === attempt;
     try {
@@ -187,17 +190,20 @@ export class AttachmentTransfers {
       const { attachmentId } = await this.deps.api.uploadAttachment(upload.chatId, sealed, {
         signal: abort.signal,
         onProgress: (done) => {
-          if (current()) this._setUpload(localId, { phase: 'uploading', done: Math.min(done, total), total });
+          if (current())
+            this._setUpload(localId, {
+              phase: 'uploading',
+              done: Math.min(done, total),
+              total,
+              url: upload.url,
+            });
         },
       });
       if (!current()) return;
       this._uploads.delete(localId);
       this._setUpload(localId, { phase: 'uploaded', attachmentId });
       // The message goes out at once; sealing megabytes into the vault can follow behind it.
-      this._setDownload(attachmentId, {
-        phase: 'ready',
-        url: this.deps.objectUrl(upload.plain, upload.mimeType),
-      });
+      this._setDownload(attachmentId, { phase: 'ready', url: upload.url });
       outcome.uploaded(attachmentId);
       await this._writeCache(attachmentId, upload.plain);
     } catch (error) {
@@ -205,7 +211,7 @@ export class AttachmentTransfers {
       upload.abort = null;
       const reason = abort.signal.aborted ? UPLOAD_CANCELLED_REASON : UPLOAD_FAILED_REASON;
       if (!abort.signal.aborted) this.deps.log(`Attachment upload notice: ${describeError(error)}`);
-      this._setUpload(localId, { phase: 'failed', reason });
+      this._setUpload(localId, { phase: 'failed', reason, url: upload.url });
       outcome.failed(reason);
     }
   }

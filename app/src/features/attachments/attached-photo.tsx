@@ -26,7 +26,13 @@ export function AttachedPhoto({ content, uploadId, fit, onOpen, className }: Att
   const download = useDownloadState(content, true);
   const upload = useUploadState(uploadId ?? '');
   const box = fit === 'bubble' ? photoBox(content) : null;
-  const ready = download?.phase === 'ready' ? download.url : null;
+  // One's own photo shows from its own bytes while they are on their way.
+  const ready =
+    download?.phase === 'ready'
+      ? download.url
+      : upload !== null && upload.phase !== 'uploaded'
+        ? upload.url
+        : null;
   const uploading = upload?.phase === 'uploading' ? upload : null;
   let overlay = null;
   if (uploading !== null) {

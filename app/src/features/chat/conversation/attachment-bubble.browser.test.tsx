@@ -123,6 +123,39 @@ describe('photo and file bubbles', () => {
     expect(await (await fetch(href)).text()).toBe('%PDF-1.4 ticket');
   });
 
+  it("one's own photo shows from its own bytes while it uploads, under its progress", async () => {
+    const plain = await pngBytes();
+    const content: AttachmentContent = {
+      attachmentId: '',
+      key: newAttachmentKey(),
+      mimeType: 'image/png',
+      size: plain.length,
+      name: 'p.jpg',
+      width: 40,
+      height: 30,
+      preview: PREVIEW,
+      caption: null,
+    };
+    transfers.startUpload(
+      'msg-6',
+      { chatId: 'c1', plain, key: content.key, mimeType: 'image/png' },
+      { uploaded: () => undefined, failed: () => undefined },
+    );
+    await api.upload(1);
+    mount(
+      fixtureMessage(0, {
+        id: 'msg-6',
+        messageType: 'MEDIA',
+        status: 'SENDING',
+        content: writeAttachmentContent(content),
+      }),
+      true,
+    );
+    await expect.element(page.getByTestId('upload-progress')).toBeVisible();
+    const image = page.getByRole('img', { name: 'Photo' }).element() as HTMLImageElement;
+    await expect.poll(() => image.naturalWidth).toBe(40);
+  });
+
   it("one's own upload shows its progress with Cancel; cancelled, the bubble offers Retry", async () => {
     const content: AttachmentContent = {
       attachmentId: '',
