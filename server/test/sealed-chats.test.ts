@@ -136,6 +136,27 @@ describe('a chat with a key', () => {
     if (status === 400) expect(res.body.message).toBe('Too long');
   });
 
+  it('answers a post repeated with its words sealed again (even under a newer key) as the first, before and after its purge', async () => {
+    const { alice, bob, chatId, keyId, devices } = await keyedPair();
+    const first = await post(alice, chatId, { content: sealed(keyId), clientMessageId: 'c-1' });
+    const held = await post(alice, chatId, { content: sealed(keyId), clientMessageId: 'c-1' });
+    expect(held.body).toEqual(first.body);
+    // Bob has it: purged. The key changes before Alice's device tries once more.
+    await bob.api('POST', `/api/v1/messages/${first.body.id}/ack`);
+    const next = await makeChatKey(bob.api, chatId, devices.b, keyId);
+    const again = sealed(next);
+    const purged = await post(alice, chatId, { content: again, clientMessageId: 'c-1' });
+    expect(purged.body).toMatchObject({ id: first.body.id, content: again });
+    // Saying something else than the first (here: another type) is still refused.
+    const other = await post(alice, chatId, {
+      content: sealed(next),
+      messageType: 'CARD_REFERENCE',
+      clientMessageId: 'c-1',
+    });
+    expect(other.status).toBe(409);
+    expect((await bob.api<Message[]>('GET', `/api/v1/chats/${chatId}/messages`)).body).toEqual([]);
+  });
+
   it('keeps its server-made notices plain', async () => {
     const [alice, bob, carol, dave] = await Promise.all([
       signIn(server.baseUrl, { displayName: 'Alice' }),
