@@ -83,6 +83,18 @@ describe('the chat key service', () => {
     }
   });
 
+  it('makes one key for texts sealed at once on one device, as the three fields of a reply are', async () => {
+    const ann = await signedIn('ann');
+    await signedIn('bob');
+    const fields = await Promise.all(
+      ['TEXT', 'TEXT:quotedText', 'TEXT:quotedSenderName'].map((kind) =>
+        ann.keys.sealFor('c1', kind, 'ann', kind),
+      ),
+    );
+    expect(new Set(fields.map((text) => text.split('.')[1])).size).toBe(1);
+    expect(ann.api.requests.filter((line) => line.startsWith('POST'))).toHaveLength(1);
+  });
+
   it('rotates after a member left: the one who left gets no new key, history stays readable', async () => {
     server.addChat('g1', ['ann', 'bob', 'cat']);
     const ann = await signedIn('ann');

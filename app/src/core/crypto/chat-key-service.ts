@@ -53,6 +53,13 @@ interface ChatState {
   again: Promise<ChatKeysAnswer> | null;
   /** Key ids an open already fetched for in vain; looked for again only once the keys changed. */
   soughtKeyIds: Set<string>;
+  /** A new generation being posted: texts sealed meanwhile (a reply's three fields) wait for it. */
+  making: Promise<MadeKey | null> | null;
+}
+
+interface MadeKey {
+  readonly keyId: string;
+  readonly key: Uint8Array;
 }
 
 /**
@@ -127,7 +134,7 @@ export class ChatKeyService {
         // What this device knew may be old: a copy may have come since, or someone else rotated.
         mustFetch = true;
         if (!fetched) continue;
-        const made = await this._makeGeneration(chatId, answer);
+        const made = await this._makeOnce(chatId, answer);
         if (made !== null) return sealText(made.key, made.keyId, context, plain);
       }
     } catch (error) {
@@ -324,7 +331,7 @@ export class ChatKeyService {
   private _chat(chatId: string): ChatState {
     let state = this._chats.get(chatId);
     if (state === undefined) {
-      state = { server: null, fetching: null, again: null, soughtKeyIds: new Set() };
+      state = { server: null, fetching: null, again: null, soughtKeyIds: new Set(), making: null };
       this._chats.set(chatId, state);
     }
     return state;
@@ -435,15 +442,20 @@ export class ChatKeyService {
     }
   }
 
+  private _makeOnce(chatId: string, answer: ChatKeysAnswer): Promise<MadeKey | null> {
+    const state = this._chat(chatId);
+    const making = (state.making ??= this._makeGeneration(chatId, answer).finally(() => {
+      if (state.making === making) state.making = null;
+    }));
+    return making;
+  }
+
   /**
    * Posts a new generation for every member device, against the current one. Null when another one
    * became current first, or the backend refused the devices it was wrapped for (the members changed):
    * the caller fetches and tries again.
    */
-  private async _makeGeneration(
-    chatId: string,
-    answer: ChatKeysAnswer,
-  ): Promise<{ keyId: string; key: Uint8Array } | null> {
+  private async _makeGeneration(chatId: string, answer: ChatKeysAnswer): Promise<MadeKey | null> {
     const epoch = this._epoch;
     const keys = await this._deviceKeys();
     if (!answer.devices.some((device) => device.deviceId === keys.deviceId)) {
