@@ -308,7 +308,11 @@ export function ConversationScreen({
           identities={identitySource ?? undefined}
           safetyPeerId={profilePeer}
           isOpen
-          onClosed={() => setProfileOpen(false)}
+          onClosed={() => {
+            setProfileOpen(false);
+            // "Mark as verified" there also answers a notice still shown here.
+            void identityNotices?.check();
+          }}
           // The sheet has already erased the vault; the screen only lets go of what it shows.
           onVaultCleared={() => controller?.refresh({ messages: [] })}
           onChatDeleted={() => {

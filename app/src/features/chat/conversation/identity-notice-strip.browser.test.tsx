@@ -1,6 +1,7 @@
 import { IonApp, IonPage, IonRouterOutlet } from '@ionic/react';
 import { IonReactMemoryRouter } from '@ionic/react-router';
 import { Route } from 'react-router-dom';
+import { act } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import '@ionic/react/css/core.css';
@@ -90,5 +91,20 @@ describe('A member’s changed security code in the conversation, in Chromium', 
       .element(page.getByTestId('identity-notice'))
       .toHaveTextContent("Cat's security code changed.");
     expect(document.querySelectorAll('[data-testid="identity-notice"]')).toHaveLength(1);
+  });
+
+  it('goes once the member is marked verified from the sheet opened by the header', async () => {
+    await new IdentityTrustService().observe('u-ann', identityDigest(ann));
+    members = [me, annAgain];
+    browser.mount(<_App />);
+    await expect.element(page.getByTestId('identity-notice')).toBeVisible();
+    await page.getByRole('button', { name: 'Contact Details' }).click();
+    const sheet = page.getByTestId('contact-profile-sheet');
+    await sheet.getByRole('button', { name: 'Mark as verified' }).click();
+    await expect.element(sheet.getByText('Verified', { exact: true })).toBeVisible();
+    await act(async () => {
+      await document.querySelector<HTMLIonModalElement>('ion-modal.wf-contact-modal')?.dismiss();
+    });
+    await expect.poll(() => document.querySelector('[data-testid="identity-notice"]')).toBeNull();
   });
 });
