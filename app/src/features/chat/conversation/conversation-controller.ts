@@ -215,6 +215,7 @@ export class ConversationController extends SnapshotStore<ConversationSnapshot> 
     this._live.dispose();
     this._readMark.dispose();
     this._board.dispose();
+    this.messageActions.dispose();
     this.quoteJump.dispose();
     this.attachments.dispose();
   }

@@ -3,6 +3,7 @@ import { DateTime, MessageStatus, type MessageModel } from '../../../core/models
 import { isLocalMessageId } from '../../../core/models/message-model';
 import type { ApiService } from '../../../core/network/api-service';
 import { describeError } from '../../../core/platform/platform';
+import { reactionOutboxFor, type ReactionOutbox } from '../../../core/services/reaction-outbox';
 import type { LocalVaultService } from '../../../core/services/local-vault-service';
 import { CARD_REFERENCE, formatEventDate } from './board-items';
 import { SNACK_BAR_MS, type BoardHost, type ConversationBoard } from './conversation-board';
@@ -35,10 +36,33 @@ export interface MessageActionsHost extends BoardHost {
  * first and then acts.
  */
 export class MessageActions {
+  private readonly _outbox: ReactionOutbox;
+  private _wasConnected = false;
+  private readonly _unsubscribe: (() => void)[] = [];
+
   constructor(
     private readonly host: MessageActionsHost,
     private readonly board: ConversationBoard,
-  ) {}
+  ) {
+    const { api, ports } = host.deps;
+    this._outbox = reactionOutboxFor(api, ports.clock, ports.log);
+    const answers = this._outbox.subscribe((chatId, messageId, reactedBy) => {
+      // Without `reactedBy` the backend only passed the change on (or refused it): what is shown stays.
+      if (reactedBy !== null) this.applyReactedBy(chatId, messageId, reactedBy);
+    });
+    const changes = host.subscribe?.(() => {
+      const connected = host.state.isConnected === true;
+      // The channel came back, and with it most likely the backend: reactions waiting out a failure go now.
+      if (connected && !this._wasConnected) this._outbox.kick(host.state.chatId);
+      this._wasConnected = connected;
+    });
+    this._unsubscribe.push(answers, ...(changes === undefined ? [] : [changes]));
+  }
+
+  /** Stops following answers and the connection; reactions queued still go out. */
+  dispose(): void {
+    for (const unsubscribe of this._unsubscribe.splice(0)) unsubscribe();
+  }
 
   private get _ui() {
     return this.board.ui;
@@ -93,7 +117,8 @@ export class MessageActions {
     const toggled = toggledReaction(onScreen, emoji, this.host.state.currentUserId);
     this._replaceOnScreen(toggled.message);
     void this.host.deps.vault.upsertMessage(chatId, toggled.message);
-    void this._sendReaction(chatId, message.id, emoji, toggled.reacted);
+    // Queued: without a connection it waits and goes once the backend answers again.
+    this._outbox.enqueue(chatId, message.id, emoji, toggled.reacted);
   }
 
   /** Everyone's reactions to a message, as the backend last said (its answer or a push). */
@@ -123,22 +148,6 @@ export class MessageActions {
     if (next.equals(onScreen)) return;
     this._replaceOnScreen(next);
     void this.host.deps.vault.upsertMessage(chatId, next);
-  }
-
-  private async _sendReaction(
-    chatId: string,
-    messageId: string,
-    emoji: string,
-    reacted: boolean,
-  ): Promise<void> {
-    try {
-      const { reactedBy } = await this.host.deps.api.setReaction(chatId, messageId, emoji, reacted);
-      // Without `reactedBy` the backend only passed the change on: what is shown is already it.
-      if (reactedBy !== null) this.applyReactedBy(chatId, messageId, reactedBy);
-    } catch (error) {
-      // Kept on this device as given; the next answer or push from the backend shows the truth.
-      this.host.deps.ports.log(`Reaction error: ${describeError(error)}`);
-    }
   }
 
   private _replaceOnScreen(message: MessageModel): void {
