@@ -102,6 +102,35 @@ describe('presenceLine', () => {
   ])('%s', (_name, input, text, tone, stale) => {
     expect(presenceLine({ ...base, ...input })).toEqual({ text, tone, stale });
   });
+  it.each([
+    ['members known', { memberCount: 4 }, '4 members'],
+    ['one member left', { memberCount: 1 }, '1 member'],
+    ['members not known yet', { memberCount: null }, ''],
+    // This device's channel says nothing of the others.
+    ['connected', { memberCount: 3, isConnected: true }, '3 members'],
+    // One person's presence is not the group's.
+    ['with a peer online', { memberCount: 3, peerPresence: { kind: 'online', userId: 'u2' } as const }, '3 members'],
+  ])('a group, %s: %j, no dot', (_name, input, text) => {
+    expect(presenceLine({ ...base, updatedAt: ago(0), isGroup: true, ...input })).toEqual({
+      text,
+      tone: 'grey',
+      stale: false,
+      noDot: true,
+    });
+  });
+
+  it('a group names who is typing', () => {
+    const line = presenceLine({
+      ...base,
+      updatedAt: ago(0),
+      isGroup: true,
+      memberCount: 3,
+      isPeerTyping: true,
+      typingNames: ['Ann'],
+    });
+    expect(line.tone).toBe('typing');
+    expect(line.text).toContain('Ann');
+  });
 });
 
 describe('bubble helpers', () => {

@@ -77,6 +77,8 @@ export interface PresenceInput {
    * answered). Given, it decides the line instead of this device's own connection.
    */
   readonly peerPresence?: PeerPresence | null;
+  /** In a group, how many members it has (the person included), once the backend said; else null. */
+  readonly memberCount?: number | null;
 }
 
 export interface PresenceLine {
@@ -107,7 +109,13 @@ export function presenceLine(input: PresenceInput): PresenceLine {
     return { text, tone: 'typing', stale };
   }
   if (input.isSelfChat) return { text: 'Note to self • Active', tone: 'accent', stale };
-  if (input.peerPresence !== undefined && input.isGroup !== true) {
+  // A group is no one person: never one member's presence, nor this device's connection.
+  if (input.isGroup === true) {
+    const count = input.memberCount ?? null;
+    const text = count === null ? '' : count === 1 ? '1 member' : `${count.toLocaleString('en-US')} members`;
+    return { text, tone: 'grey', stale: false, noDot: true };
+  }
+  if (input.peerPresence !== undefined) {
     const presence = input.peerPresence;
     const text = peerPresenceText(presence, DateTime.fromMillisecondsSinceEpoch(input.nowMs));
     if (presence?.kind === 'online') return { text, tone: 'accent', stale: false };

@@ -35,6 +35,8 @@ export interface ConversationHeaderProps {
   isConnected: boolean;
   /** What the backend lets this person see of the other member (one-to-one chats). */
   peerPresence?: PeerPresence | null;
+  /** A group's member count, once known: the line under a group's title. */
+  memberCount?: number | null;
   activeCard: LiveCardModel | null;
   onShowContactProfile: () => void;
   onOpenBoard: () => void;

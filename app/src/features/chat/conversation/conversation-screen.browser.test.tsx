@@ -17,6 +17,9 @@ import {
 import { type FakePlatform } from '../../../test/fake-platform';
 import type { ConversationDeps, ConversationEffects } from './conversation-deps';
 import { ConversationScreen } from './conversation-screen';
+import type { LiveChatSource } from './live-chat-header';
+import type { InboxListener } from '../../../core/network/inbox-channel-service';
+import { ChatModel as Chat } from '../../../core/models/chat-model';
 import { dragHorizontally, fixtureConversation, fixtureMessage } from './test/conversation-fixtures';
 
 let fake: FakePlatform;
@@ -24,12 +27,15 @@ let world: ConversationWorld;
 // One function for the whole test: the screen makes its controller again whenever this changes.
 const makeDeps = (effects: ConversationEffects): ConversationDeps => ({ ...world.deps, effects });
 
-function _App({ chat }: { chat: ChatModel }) {
+function _App({ chat, live }: { chat: ChatModel; live?: LiveChatSource }) {
   return (
     <IonApp>
       <IonReactMemoryRouter initialEntries={[`/chats/${chat.id}`]}>
         <IonRouterOutlet>
-          <Route path="/chats/:id" element={<ConversationScreen chat={chat} makeDeps={makeDeps} />} />
+          <Route
+            path="/chats/:id"
+            element={<ConversationScreen chat={chat} makeDeps={makeDeps} live={live} />}
+          />
           <Route path="/chats" element={<IonPage data-testid="chat-list-stub" />} />
         </IonRouterOutlet>
       </IonReactMemoryRouter>
@@ -138,6 +144,37 @@ describe('ConversationScreen in Chromium at phone size', () => {
     await dragHorizontally(bubbleOf('m-2')!, 170);
     await expect.element(page.getByTestId('reply-preview').getByText('Message number 2')).toBeVisible();
     await expect.poll(() => document.activeElement === input()).toBe(true);
+  });
+
+  it("follows a rename of the open group and shows its member count, never one person's presence", async () => {
+    const listeners: InboxListener[] = [];
+    let members = ['me', 'ann', 'bob'];
+    const live: LiveChatSource = {
+      listen: (listener) => {
+        listeners.push(listener);
+        return () => listeners.splice(listeners.indexOf(listener), 1);
+      },
+      getChatMembers: () =>
+        Promise.resolve(
+          members.map((userId) => ({ userId, displayName: userId, joinedAt: '2026-12-20T05:00:00Z' })),
+        ),
+    };
+    await storeConversation('g-1', fixtureConversation(2));
+    browser.mount(<_App chat={chatOf('g-1', 'Trip', true)} live={live} />);
+    const title = page.getByTestId('conversation-title');
+    const line = page.getByTestId('presence-line');
+    await expect.element(title).toHaveTextContent('Trip');
+    await expect.element(line).toHaveTextContent('3 members');
+    expect(document.querySelector('[data-testid="presence-dot"]')).toBeNull();
+
+    // Another member renames it and a fourth joins: the open header follows; other chats' changes pass by.
+    members = [...members, 'cy'];
+    const renamed = (id: string, newTitle: string) =>
+      Chat.fromJson({ id, title: newTitle, isGroup: true, updatedAt: '2026-12-20T06:00:00.000Z' });
+    for (const l of listeners) l.event({ kind: 'chat', chat: renamed('other', 'Not this one') });
+    for (const l of listeners) l.event({ kind: 'chat', chat: renamed('g-1', 'Trip to Goa') });
+    await expect.element(title).toHaveTextContent('Trip to Goa');
+    await expect.element(line).toHaveTextContent('4 members');
   });
 
   it('sends nothing for spaces only, from the button or the keyboard', async () => {

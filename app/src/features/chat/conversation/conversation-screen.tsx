@@ -38,6 +38,8 @@ import type { ReadBySource } from './read-by-list';
 import { ApiService } from '../../../core/network/api-service';
 import { ConversationHeader } from './conversation-header';
 import { toastAnchorIn } from './toast-anchor';
+import { type LiveChatSource, useLiveChatHeader } from './live-chat-header';
+import { InboxChannelService } from '../../../core/network/inbox-channel-service';
 import { IdentityNoticeStrip, type IdentitySource, useIdentityNotices } from './identity-notice-strip';
 import './conversation.css';
 import { MessageList } from './conversation-message-list';
@@ -89,6 +91,11 @@ function useBoardScreenOpener(
 }
 
 const NO_ITEMS: ReadonlySet<string> = new Set();
+
+const realLiveChatSource: LiveChatSource = {
+  listen: (listener) => InboxChannelService.shared().listen(listener),
+  getChatMembers: (chatId) => ApiService.instance().getChatMembers(chatId),
+};
 
 /** The quoted message a tap on its quote is bringing into view, if any. */
 function useQuoteHighlight(jump: QuoteJump | undefined): QuoteHighlight | null {
@@ -159,6 +166,7 @@ export function ConversationScreen({
   makeDeps = realConversationDeps,
   chatActions = defaultChatActions,
   identities,
+  live,
 }: {
   chat: ChatModel;
   /** The controller's edges; tests and the benchmark put their own world here. */
@@ -166,6 +174,8 @@ export function ConversationScreen({
   chatActions?: ContactProfileChatActions;
   /** Where the members' device keys come from: the backend with the real edges, else none unless given. */
   identities?: IdentitySource;
+  /** Where renames and the member count come from: the inbox and the backend with the real edges. */
+  live?: LiveChatSource | null;
 }) {
   const page = useRef<Element>(null);
   const effects = useConversationEffects(page);
@@ -173,6 +183,15 @@ export function ConversationScreen({
   const state = useConversationSnapshot(chat, controller);
   const identitySource = identities ?? (makeDeps === realConversationDeps ? ApiService.instance() : null);
   const identityNotices = useIdentityNotices(controller, identitySource);
+  const liveHeader = useLiveChatHeader(
+    chat,
+    state.chatId,
+    live !== undefined ? live : makeDeps === realConversationDeps ? realLiveChatSource : null,
+  );
+  const shownChat = useMemo(
+    () => (liveHeader.title === chat.title ? chat : chat.copyWith({ title: liveHeader.title })),
+    [chat, liveHeader.title],
+  );
   const readBy = useMemo<ReadBySource | undefined>(() => {
     if (controller === null || !chat.isGroup) return undefined;
     return {
@@ -242,7 +261,8 @@ export function ConversationScreen({
   return (
     <IonPage ref={page} data-testid="conversation-screen">
       <ConversationHeader
-        chat={chat}
+        chat={shownChat}
+        memberCount={liveHeader.memberCount}
         isSelfChat={state.isSelfChat}
         isPeerTyping={state.isPeerTyping}
         typingNames={state.typingNames}
