@@ -66,6 +66,10 @@ export class FakeAttachmentApi implements TransfersApi {
 /** Object URLs a test can read back: the bytes and type each stands for. */
 export class FakeObjectUrls {
   readonly made = new Map<string, { bytes: Uint8Array; mimeType: string }>();
+  readonly revoked: string[] = [];
+  revoke = (url: string): void => {
+    this.revoked.push(url);
+  };
   make = (bytes: Uint8Array, mimeType: string): string => {
     const url = `blob:test/${this.made.size + 1}`;
     this.made.set(url, { bytes, mimeType });

@@ -320,6 +320,7 @@ export function conversationWorld(fake: FakePlatform): ConversationWorld {
     cache: secureStoreAttachmentCache(fake.secureStore),
     log: fake.log,
     objectUrl: objectUrls.make,
+    revokeUrl: objectUrls.revoke,
   });
   const photoTools = { current: passThroughPhotoTools };
   return {

@@ -19,6 +19,7 @@ export function attachmentTransfers(): AttachmentTransfers {
     cache: secureStoreAttachmentCache(ports.secureStore),
     log: ports.log,
     objectUrl: (bytes, mimeType) => URL.createObjectURL(new Blob([bytes], { type: openableType(mimeType) })),
+    revokeUrl: (url) => URL.revokeObjectURL(url),
   });
   LocalVaultService.onCleared(() => made.clear());
   instance = made;

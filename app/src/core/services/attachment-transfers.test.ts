@@ -3,7 +3,7 @@ import type { AttachmentContent } from '../models/attachment-content';
 import { FakeAttachmentApi, FakeObjectUrls } from '../../test/fake-attachments';
 import { FakeSecureStore, installFakePlatform } from '../../test/fake-platform';
 import { ATTACHMENT_KEY_PREFIX, secureStoreAttachmentCache } from './attachment-cache';
-import { newAttachmentKey, openAttachment } from './attachment-cipher';
+import { newAttachmentKey, openAttachment, sealAttachment } from './attachment-cipher';
 import {
   AttachmentTransfers,
   UPLOAD_CANCELLED_REASON,
@@ -25,6 +25,7 @@ function bed() {
     cache: secureStoreAttachmentCache(store),
     log: (line) => log.push(line),
     objectUrl: urls.make,
+    revokeUrl: urls.revoke,
   });
   const outcomes: string[] = [];
   const outcome: UploadOutcome = {
@@ -135,6 +136,7 @@ describe('attachment transfers', () => {
       cache: secureStoreAttachmentCache(receiver.store),
       log: () => undefined,
       objectUrl: receiver.urls.make,
+      revokeUrl: receiver.urls.revoke,
     });
     await vi.waitFor(() => expect(receiver.store.data.has(ATTACHMENT_KEY_PREFIX + id)).toBe(true));
     await later.fetch(contentOf(id, key));
@@ -162,8 +164,11 @@ describe('attachment transfers', () => {
     expect(api.downloads).toEqual(['att-1', 'att-1']);
   });
 
-  it('after clear, an upload answer that comes late changes nothing', async () => {
-    const { api, transfers, outcomes, outcome } = bed();
+  it('after clear, an upload answer that comes late changes nothing, and no URL of the bytes stays', async () => {
+    const { api, urls, transfers, outcomes, outcome } = bed();
+    const key = newAttachmentKey();
+    api.stored.set('att-5', await sealAttachment(key, bytes));
+    await transfers.fetch(contentOf('att-5', key));
     transfers.startUpload(
       'msg-1',
       { chatId: 'c1', plain: bytes, key: newAttachmentKey(), mimeType: 'image/jpeg' },
@@ -175,5 +180,7 @@ describe('attachment transfers', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(outcomes).toEqual([]);
     expect(transfers.uploadState('msg-1')).toBeNull();
+    expect(transfers.downloadState('att-5')).toBeNull();
+    expect(urls.revoked.sort()).toEqual([...urls.made.keys()].sort());
   });
 });

@@ -37,6 +37,8 @@ export interface AttachmentTransfersDeps {
   log: DebugLog;
   /** A URL the page can show or save the bytes from. */
   objectUrl(bytes: Uint8Array<ArrayBuffer>, mimeType: string): string;
+  /** Lets such a URL go: what it showed is no longer reachable from the page. */
+  revokeUrl(url: string): void;
 }
 
 /** What the sender of an upload is told when it ends; called once per attempt. */
@@ -164,6 +166,11 @@ export class AttachmentTransfers {
 
   /** Forgets every transfer (signed out, vault cleared); uploads under way are stopped. */
   clear(): void {
+    // The bytes of the account that signed out must not stay reachable in this page.
+    const urls = new Set<string>();
+    for (const upload of this._uploads.values()) urls.add(upload.url);
+    for (const state of this._downloads.values()) if (state.phase === 'ready') urls.add(state.url);
+    for (const url of urls) this.deps.revokeUrl(url);
     for (const upload of this._uploads.values()) upload.abort?.abort();
     this._uploads.clear();
     this._uploadStates.clear();

@@ -42,6 +42,7 @@ describe('photo and file bubbles', () => {
       cache: secureStoreAttachmentCache(store),
       log: fake.log,
       objectUrl: (bytes, type) => URL.createObjectURL(new Blob([bytes], { type })),
+      revokeUrl: (url) => URL.revokeObjectURL(url),
     });
     retried = [];
     opened = [];
