@@ -42,6 +42,13 @@ function settle(entry: Waiting): void {
   if (entry.expected !== undefined && entry.acked >= entry.expected) entry.done();
 }
 
+/** A PUBLISH waiting for the end of the turn. */
+interface Queued {
+  channel: string;
+  text: string;
+  done: ((receivers: number | undefined) => void) | undefined;
+}
+
 /** The channels every name here lives under, so one Redis can serve other programs too. */
 const PREFIX = 'wrenfold:';
 const pushChannel = (destination: string) => `${PREFIX}push:${destination}`;
@@ -75,6 +82,7 @@ export class RedisLink implements ProcessLink, RemoteSubscriptions {
   private closed = false;
   private lastError: string | undefined;
   private subscribed = false;
+  private outbox: Queued[] = [];
   private interrupted = false;
 
   private constructor(
@@ -106,7 +114,7 @@ export class RedisLink implements ProcessLink, RemoteSubscriptions {
 
   /** Connects to `url` and resolves once notices for this instance can arrive. */
   static async connect(url: string): Promise<RedisLink> {
-    const options = { lazyConnect: true, maxRetriesPerRequest: 2, enableAutoPipelining: true };
+    const options = { lazyConnect: true, maxRetriesPerRequest: 2 };
     const link = new RedisLink(
       new Redis(url, options),
       new Redis(url, { ...options, maxRetriesPerRequest: null }),
@@ -146,14 +154,12 @@ export class RedisLink implements ProcessLink, RemoteSubscriptions {
         timer: setTimeout(() => entry.done(), NOTICE_WAIT_MS),
       };
       this.waiting.set(id, entry);
-      this.commands.publish(channel, JSON.stringify(message)).then(
-        (receivers) => {
-          // Acknowledgements may come before the count does.
-          entry.expected = receivers;
-          settle(entry);
-        },
-        () => entry.done(),
-      );
+      this.enqueue(channel, JSON.stringify(message), (receivers) => {
+        if (receivers === undefined) return entry.done();
+        // Acknowledgements may come before the count does.
+        entry.expected = receivers;
+        settle(entry);
+      });
     });
   }
 
@@ -174,7 +180,7 @@ export class RedisLink implements ProcessLink, RemoteSubscriptions {
   }
 
   sendQueued(): void {
-    // Commands leave with the turn's pipeline already.
+    this.flush();
   }
 
   follow(destination: string, chatId: string | undefined): Promise<void> {
@@ -204,6 +210,8 @@ export class RedisLink implements ProcessLink, RemoteSubscriptions {
 
   async close(): Promise<void> {
     if (this.closed) return;
+    // What this instance's last turn published still goes.
+    this.flush();
     this.closed = true;
     for (const entry of this.waiting.values()) entry.done();
     await Promise.all(
@@ -244,8 +252,35 @@ export class RedisLink implements ProcessLink, RemoteSubscriptions {
   }
 
   private send(channel: string, publication: Publication): void {
-    if (this.closed) return;
-    this.commands.publish(channel, JSON.stringify(publication)).catch(() => undefined);
+    this.enqueue(channel, JSON.stringify(publication));
+  }
+
+  /**
+   * Queues a PUBLISH: what is published in one turn of the event loop goes to Redis as one pipeline,
+   * in order, at the end of the turn or when `sendQueued` says (a group commit's answers, before they
+   * are written: a client that has its answer and posts through another instance must not have that
+   * post's push overtake this one's). `done` is told how many received it (undefined: it failed).
+   */
+  private enqueue(channel: string, text: string, done?: (receivers: number | undefined) => void): void {
+    if (this.closed) return done?.(undefined);
+    if (this.outbox.push({ channel, text, done }) === 1) setImmediate(() => this.flush());
+  }
+
+  private flush(): void {
+    const batch = this.outbox;
+    // Sent already by `sendQueued`.
+    if (batch.length === 0) return;
+    this.outbox = [];
+    const pipeline = this.commands.pipeline();
+    for (const { channel, text } of batch) pipeline.publish(channel, text);
+    pipeline.exec().then(
+      (results) =>
+        batch.forEach(({ done }, i) => {
+          const [error, receivers] = results?.[i] ?? [new Error('no reply')];
+          done?.(error === null && typeof receivers === 'number' ? receivers : undefined);
+        }),
+      () => batch.forEach(({ done }) => done?.(undefined)),
+    );
   }
 
   private receive(channel: string, text: string): void {
@@ -268,8 +303,7 @@ export class RedisLink implements ProcessLink, RemoteSubscriptions {
     }
     const { from, id, notice } = message as NoticeMessage;
     this.handlers?.apply(notice);
-    if (!this.closed)
-      this.commands.publish(replyChannel(from), JSON.stringify({ id })).catch(() => undefined);
+    this.enqueue(replyChannel(from), JSON.stringify({ id }));
   }
 
   private reportError(error: Error): void {
