@@ -8,6 +8,7 @@ import { testEnv } from '../support/env';
 import {
   type BackendUser,
   createDirectChat,
+  registerUser,
   restAs,
   signInOnShownScreen,
   signInThroughUi,
@@ -138,6 +139,49 @@ test('two people see the same safety number, and a new one with a notice once on
 
     await openChat(bob, chatId);
     expect(await safetyNumberOn(bob)).toBe(second);
+  } finally {
+    await bob.context().close();
+  }
+});
+
+test('in a group, a tap on a member shows the safety number with that member, the same on both phones', async ({
+  page: ann,
+  browser,
+}) => {
+  test.setTimeout(180_000);
+  const bob = await newPhone(browser);
+  try {
+    const annNumber = uniquePhoneNumber();
+    const bobNumber = uniquePhoneNumber();
+    await signInThroughUi(ann, annNumber, 'Ann Lowe');
+    await signInThroughUi(bob, bobNumber, 'Bob Ferris');
+    const annUser = await asBackendUser(annNumber, 'Ann Lowe');
+    const bobUser = await asBackendUser(bobNumber, 'Bob Ferris');
+    // A third member who never signed in on a phone: there is no number with her yet.
+    const cat = await registerUser('Cat Moss');
+    const group = (await restAs(annUser, 'POST', '/chats', {
+      title: 'Trip',
+      isGroup: true,
+      participantIds: [bobUser.id, cat.id],
+    })) as { id: string };
+    for (const member of [annUser, bobUser]) {
+      await expect.poll(() => signingKeysOf(annUser, group.id, member), { timeout: 30_000 }).toHaveLength(1);
+    }
+
+    const numberWith = async (page: Page, name: string) => {
+      await page.reload();
+      await openChat(page, group.id);
+      await conversation(page).getByRole('button', { name: 'Contact Details' }).click();
+      await contactSheet(page).getByTestId('group-member').filter({ hasText: name }).click();
+      const digits = contactSheet(page).getByTestId('safety-number');
+      await expect(digits).toHaveText(SAFETY_NUMBER, { timeout: 20_000 });
+      await expect(digits).toBeInViewport();
+      return (await digits.textContent()) ?? '';
+    };
+    expect(await numberWith(ann, 'Bob Ferris')).toBe(await numberWith(bob, 'Ann Lowe'));
+
+    await contactSheet(ann).getByTestId('group-member').filter({ hasText: 'Cat Moss' }).click();
+    await expect(contactSheet(ann).getByText(/^No safety number yet/)).toBeVisible();
   } finally {
     await bob.context().close();
   }
