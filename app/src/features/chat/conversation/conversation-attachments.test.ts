@@ -203,6 +203,26 @@ describe('sending photos and files', () => {
     expect(posts).toEqual([]);
   });
 
+  it('a screen opened again while the upload runs shows it uploading, then sent with its attachment, posted once', async () => {
+    const posts = acceptPosts();
+    const first = await opened();
+    await first.attachments.sendFile(pdf());
+    const localId = shown(first).id;
+    await vi.waitFor(async () =>
+      expect((await bed.world.vault.getCachedMessages('c1')).map((m) => m.id)).toEqual([localId]),
+    );
+    first.dispose();
+
+    const again = await opened();
+    again.initState();
+    await vi.waitFor(() => expect(shown(again).id).toBe(localId));
+    expect(shown(again).status).toBe('SENDING');
+    const id = (await bed.world.attachmentApi.upload(1)).accept();
+    await vi.waitFor(() => expect(shown(again).status).toBe('SENT'));
+    expect(attachmentOf(shown(again))?.attachmentId).toBe(id);
+    expect(posts.map((p) => p.clientMessageId)).toEqual([localId]);
+  });
+
   it.each([
     ['ticket.pdf', 'ticket.pdf'],
     ['../../etc/passwd', 'passwd'],
