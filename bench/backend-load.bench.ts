@@ -57,6 +57,8 @@ interface Setup {
   /** Every how many received messages a member marks the chat read; 0 for acknowledgements only. */
   readEvery: number;
   typing: boolean;
+  /** The chat has a key: every post is a sealed text. */
+  sealed?: boolean;
 }
 
 /** The load against a fresh backend (its own data folder); the profiles are read once it has stopped. */
@@ -70,6 +72,7 @@ async function measure(setup: Setup, profiled = false) {
   const figures = await runWorkload(backend.baseUrl, emulator.host, {
     readEvery: setup.readEvery,
     typing: setup.typing,
+    sealed: setup.sealed === true,
     timedPosts: (phase) => {
       if (phase === 'start') cpuFrom = treeCpuSeconds(backend.pid);
       else cpuSeconds = treeCpuSeconds(backend.pid) - cpuFrom;
@@ -96,6 +99,11 @@ try {
     { label: 'acks only', setup: { oneProcess: false, readEvery: 0, typing: false } },
     { label: 'acks only', setup: { oneProcess: true, readEvery: 0, typing: false } },
     { label: 'acks + read marks', setup: { oneProcess: true, readEvery: READ_EVERY, typing: false } },
+    // The first workload in a chat with a key: what end-to-end encryption costs the relay.
+    {
+      label: 'sealed, acks + reads',
+      setup: { oneProcess: false, readEvery: READ_EVERY, typing: false, sealed: true },
+    },
   ];
   const compared = [];
   for (const { label, setup } of others) compared.push({ label, run: await measure(setup) });
@@ -187,7 +195,7 @@ try {
     'peak',
     'exactly once',
   ];
-  const widths = [18, 36, 8, 7, 7, 9, 9, 7, 7, 13];
+  const widths = [20, 36, 8, 7, 7, 9, 9, 7, 7, 13];
   const row = (cells: string[]) => console.log(cells.map((c, i) => c.padEnd(widths[i]!)).join(' '));
   row(cols);
   for (const { label, run } of [{ label: 'acks + read marks', run: main }, ...compared]) {

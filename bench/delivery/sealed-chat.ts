@@ -8,6 +8,7 @@ import { authHeaders, json, type BenchUser } from './backend-client';
 const b64 = (bytes: number): string => randomBytes(bytes).toString('base64url');
 
 export interface SealedChat {
+  keyId: string;
   seal(senderId: string, plain: string): string;
   /** The plain text of a sealed body received; throws when it does not open. */
   open(senderId: string, text: string): string;
@@ -42,6 +43,7 @@ export async function keyChat(baseUrl: string, chatId: string, members: BenchUse
   const key = new Uint8Array(randomBytes(32));
   const context = (senderId: string): SealContext => ({ chatId, kind: 'TEXT', senderId });
   return {
+    keyId,
     seal: (senderId, plain) => sealText(key, keyId, context(senderId), plain),
     open(senderId, text) {
       const opened = openText((id) => (id === keyId ? key : null), context(senderId), text);

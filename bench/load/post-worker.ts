@@ -18,6 +18,12 @@ export interface PostWorkerInput {
   /** Messages the whole chat will post: each must arrive here once as "SENT". */
   expectedMessages: number;
   readEvery: number;
+  /**
+   * The chat's key, when it has one: each post is then a text of a sealed one's shape and length under
+   * it. Not sealed for real: the load's clients share the machine with the server they load, and the
+   * relay never opens a text (what sealing and opening cost a device, the delivery benchmark shows).
+   */
+  keyId?: string;
 }
 
 export interface PostWorkerResult {
@@ -101,6 +107,15 @@ await http.warmUp();
 port.postMessage({ ready: true });
 await new Promise<void>((resolve) => port.once('message', () => resolve()));
 
+/** A post's text: its words and when it was sent, in the form of a sealed text when the chat has a key. */
+function text(words: string): string {
+  const sentAt = `${SENT_AT}${now().toFixed(3)}`;
+  if (input.keyId === undefined) return words + sentAt;
+  // The nonce and the ciphertext (with its tag) of these words, as base64url would write them.
+  const ciphertext = 'x'.repeat(Math.ceil(((words.length + sentAt.length + 16) * 4) / 3));
+  return `wf1.${input.keyId}.${'n'.repeat(32)}.${ciphertext}${sentAt}`;
+}
+
 const latencies: number[] = [];
 let next = 0;
 const startedAt = now();
@@ -109,7 +124,7 @@ async function poster(): Promise<void> {
     const i = next++;
     const t0 = performance.now();
     const res = await http.call('POST', `/api/v1/chats/${input.chatId}/messages`, {
-      content: `load ${input.userId} ${i}${SENT_AT}${now().toFixed(3)}`,
+      content: text(`load ${input.userId} ${i}`),
       messageType: 'TEXT',
     });
     latencies.push(performance.now() - t0);

@@ -3,6 +3,7 @@
 // what was measured and the two windows (monotonic clock) the phases took.
 import { Worker } from 'node:worker_threads';
 import { createChat, signUp, type BenchUser } from '../delivery/backend-client';
+import { keyChat } from '../delivery/sealed-chat';
 import { median, percentile } from '../delivery/stats';
 import type { PostWorkerInput, PostWorkerResult } from './post-worker';
 import type { TypingMember, TypingWorkerInput, TypingWorkerResult } from './typing-worker';
@@ -92,6 +93,8 @@ export interface WorkloadHooks {
   readEvery?: number;
   /** Whether the typing storm follows the posts (it does unless false). */
   typing?: boolean;
+  /** Whether the chats have a key, so that every post is a sealed text (see `PostWorkerInput.keyId`). */
+  sealed?: boolean;
 }
 
 export async function runWorkload(
@@ -114,6 +117,7 @@ async function runPosts(baseUrl: string, emulatorHost: string, hooks: WorkloadHo
   const posters = await inBatches(POSTERS, 10, signUpOne);
   const postRound = async (postsEach: number, timed?: WorkloadHooks['timedPosts']) => {
     const chat = await createChat(baseUrl, posters[0]!, posters.slice(1));
+    const keyId = hooks.sealed === true ? (await keyChat(baseUrl, chat.id, posters)).keyId : undefined;
     const workers = await Promise.all(
       posters.map((user) =>
         readyWorker<PostWorkerResult>('./post-worker.ts', {
@@ -125,6 +129,7 @@ async function runPosts(baseUrl: string, emulatorHost: string, hooks: WorkloadHo
           inFlight: IN_FLIGHT_EACH,
           expectedMessages: POSTERS * postsEach,
           readEvery: hooks.readEvery ?? READ_EVERY,
+          ...(keyId === undefined ? {} : { keyId }),
         } satisfies Omit<PostWorkerInput, 'module'>),
       ),
     );
