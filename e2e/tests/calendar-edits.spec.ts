@@ -1,4 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expectAccessible } from '../support/accessibility';
 import { conversation, openChat } from '../support/conversation';
 import {
   createDirectChat,
@@ -74,6 +75,7 @@ test('an event is changed and then deleted from the calendar by one member, and 
   await expect(dialog.getByRole('heading')).toHaveText('Edit Shared Event');
   await annPage.screenshot({ path: test.info().outputPath('edit-event.png') });
   await expect(dialog.getByLabel('Event Title')).toHaveValue('Dentist');
+  await expectAccessible(annPage, 'the event dialog over the calendar');
   await dialog.getByLabel('Event Title').fill('Dentist (moved)');
   const shownTime = (await dialog.getByTestId('event-time').textContent()) ?? '';
   await dialog.getByRole('button', { name: 'Change Time' }).tap();

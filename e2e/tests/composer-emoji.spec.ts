@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { expectAccessible } from '../support/accessibility';
 import { bubbles, conversation, openChat } from '../support/conversation';
 import { createDirectChat, PHONE_CONTEXT, registerUser, signInThroughUi } from '../support/people';
 
@@ -31,6 +32,7 @@ test('the emoji button loads its picker only when tapped, and the chosen emoji g
   await panel.getByRole('combobox', { name: 'Search' }).fill('party popper');
   await panel.getByRole('option', { name: /^🎉, party popper/ }).tap();
   await expect(field).toHaveValue('Party🎉 time');
+  await expectAccessible(page, 'the conversation with the emoji picker open');
   await page.screenshot({ path: test.info().outputPath('emoji-picker.png') });
 
   await conversation(page).getByRole('button', { name: 'Send', exact: true }).tap();

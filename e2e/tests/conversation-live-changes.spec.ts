@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { expectAccessible } from '../support/accessibility';
 import { bubbles, conversation, openChat, openMessageActions } from '../support/conversation';
 import { PHONE_CONTEXT, postMessage, registerUser, restAs, signInThroughUi } from '../support/people';
 
@@ -29,6 +30,7 @@ test('in an open group: the header shows the member count and follows a rename b
   await expect(header.getByTestId('conversation-title')).toHaveText(`Trip ${tag}`);
   await expect(header.getByTestId('presence-line')).toHaveText('3 members');
   await expect(header.getByText('Active now')).toHaveCount(0);
+  await expectAccessible(page, 'an open group with its member count');
 
   // Ann renames the group while Bea has it open.
   await restAs(ann, 'PATCH', `/chats/${group.id}`, { title: `Goa ${tag}` });

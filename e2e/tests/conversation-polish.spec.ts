@@ -1,4 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expectAccessible } from '../support/accessibility';
 import { bubbles, conversation, openChat, openMessageActions } from '../support/conversation';
 import {
   createDirectChat,
@@ -58,6 +59,7 @@ test('chat rows tick only one’s own newest message; a long name takes the boar
   await expect(chip.locator('.wf-board-chip-label')).toHaveCSS('visibility', 'hidden');
   expect((await boxOf(chip)).width).toBeLessThan(48);
   await expect(chip).toHaveAccessibleName('Board');
+  await expectAccessible(page, 'a conversation whose long title took the board chip’s label');
   await page.screenshot({ path: test.info().outputPath('header-long-name.png') });
 
   // Bob reads back; a new message waits below.

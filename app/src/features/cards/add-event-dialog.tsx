@@ -131,7 +131,6 @@ export function AddEventDialog({
                 <IonButton
                   className="wf-board-dialog-delete"
                   fill="clear"
-                  color="danger"
                   onClick={() => controller._deleteEditedEvent()}
                 >
                   Delete
