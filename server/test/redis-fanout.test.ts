@@ -233,6 +233,7 @@ describe('instances sharing a Redis', () => {
   });
 });
 
+// Its own waits fail before the test's time is up, so that its Redis is stopped whatever happens.
 describe('an instance whose Redis goes away', () => {
   it('reports DOWN (503) while Redis does not answer, then closes its sessions so that they catch up', async () => {
     let own = await startRedis();
@@ -269,5 +270,5 @@ describe('an instance whose Redis goes away', () => {
       await own.stop();
       removeDir(server.dataDir);
     }
-  });
+  }, 60_000);
 });
