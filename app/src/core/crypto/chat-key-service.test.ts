@@ -331,5 +331,10 @@ describe('the chat key service', () => {
       state: 'plain',
       text: 'late',
     });
+
+    // The backend lost the device (its data was reset): the next fetch publishes it again.
+    server.devices.delete(deviceIdOf(ann.store));
+    await ann.keys.refresh('c1');
+    expect(server.devices.has(deviceIdOf(ann.store))).toBe(true);
   });
 });

@@ -81,6 +81,7 @@ export class ChatKeyService {
   private _ringComplete = false;
   private _identity: Promise<DeviceKeys> | null = null;
   private _published: Promise<DeviceKeys> | null = null;
+  private _publishSettled = false;
   private readonly _chats = new Map<string, ChatState>();
   private readonly _listeners = new Set<(chatId: string) => void>();
   // Bumped by `forgetAll`: work that began before it stores and publishes nothing after it.
@@ -274,12 +275,25 @@ export class ChatKeyService {
   }
 
   private _publishedIdentity(): Promise<DeviceKeys> {
-    const epoch = this._epoch;
-    const publishing = (this._published ??= this._publish(epoch));
-    publishing.catch(() => {
-      if (this._published === publishing) this._published = null;
-    });
+    if (this._published !== null) return this._published;
+    const publishing = this._publish(this._epoch);
+    this._published = publishing;
+    this._publishSettled = false;
+    publishing.then(
+      () => {
+        if (this._published === publishing) this._publishSettled = true;
+      },
+      () => {
+        if (this._published === publishing) this._published = null;
+      },
+    );
     return publishing;
+  }
+
+  /** Publishes again (unless a publish is under way): the backend no longer knows the device. */
+  private _republish(): Promise<DeviceKeys> {
+    if (this._publishSettled) this._published = null;
+    return this._publishedIdentity();
   }
 
   private async _publish(epoch: number): Promise<DeviceKeys> {
@@ -373,7 +387,7 @@ export class ChatKeyService {
     } catch (error) {
       // 403: the backend does not know this device as the user's (never published, or removed).
       if (httpStatusOf(error) !== 403) throw error;
-      keys = await this._publishedIdentity();
+      keys = await this._republish();
       answer = await this.api.getChatKeys(chatId, keys.deviceId);
     }
     if (epoch !== this._epoch) throw new E2eeUnavailableError('Signed out');
@@ -460,7 +474,7 @@ export class ChatKeyService {
     const keys = await this._deviceKeys();
     if (!answer.devices.some((device) => device.deviceId === keys.deviceId)) {
       // Not published yet (offline at sign-in): without it, this device could not read its own texts.
-      await this._publishedIdentity();
+      await this._republish();
       return null;
     }
     const key = randomBytes(32);
