@@ -2,11 +2,12 @@ import { describe, expect, it, vi } from 'vitest';
 import type { AttachmentContent } from '../models/attachment-content';
 import { FakeAttachmentApi, FakeObjectUrls } from '../../test/fake-attachments';
 import { FakeSecureStore, installFakePlatform } from '../../test/fake-platform';
-import { ATTACHMENT_KEY_PREFIX, secureStoreAttachmentCache } from './attachment-cache';
+import { ATTACHMENT_KEY_PREFIX, secureStoreAttachmentCache, UPLOAD_KEY_PREFIX } from './attachment-cache';
 import { newAttachmentKey, openAttachment, sealAttachment } from './attachment-cipher';
 import {
   AttachmentTransfers,
   UPLOAD_CANCELLED_REASON,
+  UPLOAD_DID_NOT_FINISH,
   UPLOAD_FAILED_REASON,
   type UploadOutcome,
 } from './attachment-transfers';
@@ -110,6 +111,41 @@ describe('attachment transfers', () => {
       expect(transfers.retryUpload('msg-1', outcome)).toBe(false);
     },
   );
+
+  it('an upload cut off by a restart is taken up from the vault as failed, and Retry uploads the same bytes', async () => {
+    const first = bed();
+    const key = newAttachmentKey();
+    first.transfers.startUpload(
+      'msg-1',
+      { chatId: 'c1', plain: bytes, key, mimeType: 'image/jpeg' },
+      first.outcome,
+    );
+    await first.api.upload(1);
+    await vi.waitFor(() => expect(first.store.data.has(`${UPLOAD_KEY_PREFIX}msg-1`)).toBe(true));
+
+    const later = new AttachmentTransfers({
+      api: first.api,
+      cache: secureStoreAttachmentCache(first.store),
+      log: () => undefined,
+      objectUrl: first.urls.make,
+      revokeUrl: first.urls.revoke,
+    });
+    expect(later.canRetry('msg-1')).toBe(false);
+    expect(await later.restoreUpload('msg-2', { chatId: 'c1', key, mimeType: 'image/jpeg' })).toBe(false);
+    expect(await later.restoreUpload('msg-1', { chatId: 'c1', key, mimeType: 'image/jpeg' })).toBe(true);
+    expect(later.uploadState('msg-1')).toMatchObject({ phase: 'failed', reason: UPLOAD_DID_NOT_FINISH });
+    const outcomes: string[] = [];
+    expect(later.retryUpload('msg-1', { uploaded: (id) => outcomes.push(id), failed: () => undefined })).toBe(
+      true,
+    );
+    const again = await first.api.upload(2);
+    expect(new Uint8Array(await openAttachment(key, again.sealed))).toEqual(bytes);
+    const id = again.accept();
+    await vi.waitFor(() => expect(outcomes).toEqual([id]));
+    // Once the backend has them, the bytes are kept by attachment id only.
+    await vi.waitFor(() => expect(first.store.data.has(`${UPLOAD_KEY_PREFIX}msg-1`)).toBe(false));
+    expect(first.store.data.has(ATTACHMENT_KEY_PREFIX + id)).toBe(true);
+  });
 
   it('downloads, decrypts and keeps an attachment; the next run of the app has it without the network', async () => {
     const first = bed();

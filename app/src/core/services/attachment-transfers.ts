@@ -22,6 +22,7 @@ export type DownloadState =
 
 export const UPLOAD_CANCELLED_REASON = 'Upload cancelled';
 export const UPLOAD_FAILED_REASON = 'Upload failed';
+export const UPLOAD_DID_NOT_FINISH = 'Upload did not finish';
 export const NO_LONGER_ON_SERVER = 'No longer on the server';
 
 export interface AttachmentTransfersDeps {
@@ -104,6 +105,26 @@ export class AttachmentTransfers {
     const url = this.deps.objectUrl(upload.plain, upload.mimeType);
     this._uploads.set(localId, { ...upload, url, abort: null, attempt: 0 });
     void this._run(localId, outcome);
+    void this._safely('write', () => this.deps.cache.writeUpload(localId, upload.plain));
+  }
+
+  /**
+   * After a restart: takes up again the upload of `localId` whose bytes this device kept, as failed
+   * ("Upload did not finish"), so that Retry can start it. False when no bytes were kept.
+   */
+  async restoreUpload(
+    localId: string,
+    upload: { chatId: string; key: string; mimeType: string },
+  ): Promise<boolean> {
+    if (this._uploads.has(localId)) return true;
+    const plain = await this._safely('read', () => this.deps.cache.readUpload(localId));
+    if (plain === null || plain === undefined) return false;
+    // Started meanwhile (a tap that was quicker than the store).
+    if (this._uploads.has(localId)) return true;
+    const url = this.deps.objectUrl(plain, upload.mimeType);
+    this._uploads.set(localId, { ...upload, plain, url, abort: null, attempt: 0 });
+    this._setUpload(localId, { phase: 'failed', reason: UPLOAD_DID_NOT_FINISH, url });
+    return true;
   }
 
   /** Starts a failed or cancelled upload again; false when its bytes are no longer here (a restart). */
@@ -122,6 +143,15 @@ export class AttachmentTransfers {
   async keep(attachmentId: string, plain: Uint8Array<ArrayBuffer>, mimeType: string): Promise<void> {
     this._setDownload(attachmentId, { phase: 'ready', url: this.deps.objectUrl(plain, mimeType) });
     await this._writeCache(attachmentId, plain);
+  }
+
+  private async _safely<T>(what: string, run: () => Promise<T>): Promise<T | undefined> {
+    try {
+      return await run();
+    } catch (error) {
+      this.deps.log(`Attachment upload ${what} notice: ${describeError(error)}`);
+      return undefined;
+    }
   }
 
   private async _writeCache(attachmentId: string, plain: Uint8Array<ArrayBuffer>): Promise<void> {
@@ -213,6 +243,7 @@ export class AttachmentTransfers {
       this._setDownload(attachmentId, { phase: 'ready', url: upload.url });
       outcome.uploaded(attachmentId);
       await this._writeCache(attachmentId, upload.plain);
+      await this._safely('delete', () => this.deps.cache.deleteUpload(localId));
     } catch (error) {
       if (!current()) return;
       upload.abort = null;

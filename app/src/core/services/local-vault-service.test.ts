@@ -3,7 +3,7 @@ import { ChatModel, LiveCardModel, MessageModel } from '../models/wrenfold-model
 import { type FakePlatform, type FakeSecureStore, installFakePlatform } from '../../test/fake-platform';
 import { LocalVaultService } from './local-vault-service';
 import { writeAttachmentContent } from '../models/attachment-content';
-import { ATTACHMENT_KEY_PREFIX } from './attachment-cache';
+import { ATTACHMENT_KEY_PREFIX, UPLOAD_KEY_PREFIX } from './attachment-cache';
 
 const CHATS_KEY = 'wrenfold_vault_chats_v1';
 const MSG_KEY = 'wrenfold_vault_msg_c1';
@@ -251,9 +251,13 @@ describe('LocalVaultService over a working store', () => {
     await vault.saveMessages('c1', [
       MessageModel.fromJson({ id: 'a', chatId: 'c1', messageType: 'MEDIA', content: content('att-1') }),
       MessageModel.fromJson({ id: 'b', chatId: 'c1', content: content('att-3') }),
+      // Still uploading: its bytes are kept under the message's local id.
+      MessageModel.fromJson({ id: 'msg-9', chatId: 'c1', messageType: 'FILE', content: content('') }),
     ]);
     for (const id of ['att-1', 'att-2', 'att-3']) store.data.set(`${ATTACHMENT_KEY_PREFIX}${id}`, 'x');
+    store.data.set(`${UPLOAD_KEY_PREFIX}msg-9`, 'x');
     await vault.deleteConversation('c1');
+    expect(store.data.has(`${UPLOAD_KEY_PREFIX}msg-9`)).toBe(false);
     // A text message that only looks like an attachment names nothing to delete.
     expect([...store.data.keys()].filter((k) => k.startsWith(ATTACHMENT_KEY_PREFIX))).toEqual([
       `${ATTACHMENT_KEY_PREFIX}att-2`,

@@ -7,7 +7,7 @@ import {
 import { debugLog, describeError, platform } from '../platform/platform';
 import type { SecureStore } from '../platform/ports';
 import { attachmentOf } from '../models/attachment-content';
-import { ATTACHMENT_KEY_PREFIX } from './attachment-cache';
+import { ATTACHMENT_KEY_PREFIX, UPLOAD_KEY_PREFIX } from './attachment-cache';
 import { withinBound, writerFor } from './bounded-store';
 import type { OrderedStoreWriter } from './ordered-store-writer';
 import { decodeObject, decodeObjectArray, encodeMessageList, forgetEncodedList } from './vault-encoding';
@@ -383,8 +383,14 @@ export class LocalVaultService {
     }
     const keys: string[] = [];
     for (const message of messages) {
-      const id = attachmentOf(message)?.attachmentId ?? '';
-      if (id !== '') keys.push(ATTACHMENT_KEY_PREFIX + id);
+      const content = attachmentOf(message);
+      if (content === null) continue;
+      // One still uploading is kept under its message's local id.
+      keys.push(
+        content.attachmentId === ''
+          ? UPLOAD_KEY_PREFIX + message.id
+          : ATTACHMENT_KEY_PREFIX + content.attachmentId,
+      );
     }
     return keys;
   }

@@ -7,7 +7,10 @@ import {
 import { MessageModel } from '../../../core/models/wrenfold-models';
 import { openAttachment } from '../../../core/services/attachment-cipher';
 import { UPLOAD_CANCELLED_REASON, UPLOAD_FAILED_REASON } from '../../../core/services/attachment-transfers';
-import { deferred, messageOf, type SentRequest } from '../../../test/fake-conversation';
+import { chatOf, deferred, messageOf, type SentRequest } from '../../../test/fake-conversation';
+import { secureStoreAttachmentCache, UPLOAD_KEY_PREFIX } from '../../../core/services/attachment-cache';
+import { AttachmentTransfers } from '../../../core/services/attachment-transfers';
+import { ConversationController } from './conversation-controller';
 import {
   attachmentName,
   FILE_EMPTY,
@@ -17,7 +20,6 @@ import {
   PHOTO_UNREADABLE,
   UPLOAD_DID_NOT_FINISH,
 } from './conversation-attachments';
-import type { ConversationController } from './conversation-controller';
 import { controllerTestBed } from './test/controller-test-bed';
 
 const bed = controllerTestBed();
@@ -221,6 +223,48 @@ describe('sending photos and files', () => {
     await vi.waitFor(() => expect(shown(again).status).toBe('SENT'));
     expect(attachmentOf(shown(again))?.attachmentId).toBe(id);
     expect(posts.map((p) => p.clientMessageId)).toEqual([localId]);
+  });
+
+  it('after a restart mid-upload, the message shows failed, and Retry uploads the kept bytes and posts it once', async () => {
+    const posts = acceptPosts();
+    const before = await opened();
+    await before.attachments.sendFile(pdf());
+    const localId = shown(before).id;
+    const key = attachmentOf(shown(before))!.key;
+    await bed.world.attachmentApi.upload(1);
+    await vi.waitFor(() =>
+      expect(bed.fake.secureStore.data.has(`${UPLOAD_KEY_PREFIX}${localId}`)).toBe(true),
+    );
+    before.dispose();
+
+    // The page is loaded again: a new process-wide set of transfers over the same vault.
+    const transfers = new AttachmentTransfers({
+      api: bed.world.attachmentApi,
+      cache: secureStoreAttachmentCache(bed.fake.secureStore),
+      log: bed.fake.log,
+      objectUrl: bed.world.objectUrls.make,
+      revokeUrl: bed.world.objectUrls.revoke,
+    });
+    const after = new ConversationController(chatOf('c1'), {
+      ...bed.world.deps,
+      attachments: { ...bed.world.deps.attachments, transfers },
+    });
+    try {
+      after.initState();
+      await vi.waitFor(() => expect(shown(after).status).toBe('FAILED'));
+      expect(after.getSnapshot().failureReasons.get(localId)).toBe(UPLOAD_DID_NOT_FINISH);
+      await vi.waitFor(() => expect(transfers.canRetry(localId)).toBe(true));
+      await after._retryFailedMessage(localId);
+      const upload = await bed.world.attachmentApi.upload(2);
+      expect(new TextDecoder().decode(await openAttachment(key, upload.sealed))).toBe(
+        '%PDF-1.4 CANARY ticket',
+      );
+      upload.accept();
+      await vi.waitFor(() => expect(shown(after).status).toBe('SENT'));
+      expect(posts.map((p) => p.clientMessageId)).toEqual([localId]);
+    } finally {
+      after.dispose();
+    }
   });
 
   it.each([

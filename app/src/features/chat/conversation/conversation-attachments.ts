@@ -13,19 +13,24 @@ import { DateTime, MessageModel, MessageStatus } from '../../../core/models/wren
 import { describeError } from '../../../core/platform/platform';
 import type { Unsubscribe } from '../../../core/platform/ports';
 import { newAttachmentKey } from '../../../core/services/attachment-cipher';
-import type { AttachmentTransfers, UploadOutcome } from '../../../core/services/attachment-transfers';
+import {
+  type AttachmentTransfers,
+  UPLOAD_DID_NOT_FINISH,
+  type UploadOutcome,
+} from '../../../core/services/attachment-transfers';
 import type { ConversationHost } from './conversation-host';
 import { isDirectChatId, isSelfChatTitle } from './conversation-state';
 import { moveStatus } from './delivery-states';
 import { isLocalMessageId, replacedById } from './message-list';
 import { mintLocalMessageId } from './conversation-sending';
 
+export { UPLOAD_DID_NOT_FINISH };
+
 export const PHOTO_TOO_LARGE = 'This photo is larger than 25 MB and cannot be sent';
 export const FILE_TOO_LARGE = 'This file is larger than 25 MB and cannot be sent';
 export const FILE_EMPTY = 'This file is empty and cannot be sent';
 export const PHOTO_UNREADABLE = 'This photo cannot be shown here. Send it as a File instead.';
 export const NOT_A_PHOTO = 'This is not a photo or a video. Send it as a File instead.';
-export const UPLOAD_DID_NOT_FINISH = 'Upload did not finish';
 export const UPLOAD_BYTES_GONE = 'This attachment is no longer on this device. Send it again.';
 export const CHAT_NOT_READY = 'Could not reach the server. Try again when you are online.';
 
@@ -56,6 +61,7 @@ export type ConversationTransfers = Pick<
   | 'startUpload'
   | 'retryUpload'
   | 'cancelUpload'
+  | 'restoreUpload'
 >;
 
 export interface ConversationAttachmentDeps {
@@ -192,7 +198,8 @@ export class ConversationAttachments {
 
   /**
    * At opening: what a stored message of this device whose attachment has no id yet is now. Under
-   * way (in this run of the app): left as it is. Otherwise its bytes went with the page: failed.
+   * way (in this run of the app): left as it is. Otherwise it is failed, and its bytes are looked for
+   * in the vault so that Retry can upload them.
    */
   pickUpState(message: MessageModel): { skip: false } | { skip: true; failedReason: string | null } {
     const content = attachmentOf(message);
@@ -200,6 +207,15 @@ export class ConversationAttachments {
     const upload = this._transfers.uploadState(message.id);
     if (upload?.phase === 'uploading' || upload?.phase === 'uploaded')
       return { skip: true, failedReason: null };
+    if (upload === null) {
+      // Started before a restart: its bytes may still be in the vault, for Retry.
+      const { chatId } = this.host.state;
+      void this._transfers.restoreUpload(message.id, {
+        chatId,
+        key: content.key,
+        mimeType: content.mimeType,
+      });
+    }
     return { skip: true, failedReason: upload?.phase === 'failed' ? upload.reason : UPLOAD_DID_NOT_FINISH };
   }
 
