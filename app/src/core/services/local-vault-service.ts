@@ -4,6 +4,7 @@ import {
   readQueuedBoardEdit,
   type QueuedBoardEdit,
 } from '../models/queued-board-edit';
+import { readQueuedReaction, type QueuedReaction } from '../models/queued-reaction';
 import { debugLog, describeError, platform } from '../platform/platform';
 import type { SecureStore } from '../platform/ports';
 import { attachmentOf } from '../models/attachment-content';
@@ -19,6 +20,7 @@ const CARD_KEY_PREFIX = 'wrenfold_vault_card_';
 const DIRECT_PEER_KEY_PREFIX = 'wrenfold_vault_direct_peer_';
 /** A chat's board edits that the server has not answered yet, oldest first. */
 const BOARD_EDITS_KEY_PREFIX = 'wrenfold_vault_board_edits_';
+const REACTIONS_KEY_PREFIX = 'wrenfold_vault_queued_reactions_';
 
 /**
  * The on-device vault of chats, messages and live cards, kept in the platform's secure store as JSON
@@ -322,6 +324,29 @@ export class LocalVaultService {
     if (savedMeanwhile !== undefined) return [...savedMeanwhile];
     LocalVaultService._memoryBoardEdits.set(chatId, edits);
     return [...edits];
+  }
+
+  /** Keeps the chat's reactions not yet answered by the backend, oldest first; none deletes the key. */
+  async saveQueuedReactions(chatId: string, reactions: readonly QueuedReaction[]): Promise<void> {
+    if (reactions.length === 0) {
+      await this._safeDelete(REACTIONS_KEY_PREFIX + chatId);
+      return;
+    }
+    await this._safeWrite(REACTIONS_KEY_PREFIX + chatId, JSON.stringify(reactions));
+  }
+
+  /** The chat's kept reactions, oldest first; an entry that does not read is left out. */
+  async getQueuedReactions(chatId: string): Promise<QueuedReaction[]> {
+    try {
+      const text = await this._safeRead(REACTIONS_KEY_PREFIX + chatId);
+      if (text === null) return [];
+      const parsed: unknown = JSON.parse(text);
+      if (!Array.isArray(parsed)) throw new TypeError('stored value is not a JSON array');
+      return parsed.map(readQueuedReaction).filter((reaction) => reaction !== null);
+    } catch (error) {
+      debugLog(`LocalVault read queued reactions error for ${chatId}: ${describeError(error)}`);
+      return [];
+    }
   }
 
   // The other person of a local direct chat

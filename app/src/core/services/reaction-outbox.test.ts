@@ -1,6 +1,25 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { httpError, ManualClock, networkError, settle } from '../../test/fake-board-server';
-import { REACTION_RETRY_MAX_MS, ReactionOutbox, type ReactionOutboxApi } from './reaction-outbox';
+import type { QueuedReaction } from '../models/queued-reaction';
+import {
+  REACTION_RETRY_MAX_MS,
+  ReactionOutbox,
+  type ReactionOutboxApi,
+  type ReactionOutboxVault,
+} from './reaction-outbox';
+
+/** A vault that keeps each chat's queue as the real one does: the whole list per write. */
+class FakeQueueVault implements ReactionOutboxVault {
+  readonly stored = new Map<string, QueuedReaction[]>();
+  getQueuedReactions(chatId: string) {
+    return Promise.resolve([...(this.stored.get(chatId) ?? [])]);
+  }
+  saveQueuedReactions(chatId: string, reactions: readonly QueuedReaction[]) {
+    if (reactions.length === 0) this.stored.delete(chatId);
+    else this.stored.set(chatId, [...reactions]);
+    return Promise.resolve();
+  }
+}
 
 type Sent = [string, string, string, boolean];
 
@@ -32,12 +51,14 @@ let clock: ManualClock;
 let lines: string[];
 let outbox: ReactionOutbox;
 let answers: [string, string, string[] | null][];
+let vault: FakeQueueVault;
 
 beforeEach(() => {
   backend = new FakeReactionBackend();
   clock = new ManualClock();
   lines = [];
-  outbox = new ReactionOutbox(backend.api, clock, (line) => lines.push(line));
+  vault = new FakeQueueVault();
+  outbox = new ReactionOutbox(backend.api, clock, (line) => lines.push(line), vault);
   answers = [];
   outbox.subscribe((chatId, messageId, reactedBy) =>
     answers.push([chatId, messageId, reactedBy === null ? null : [...reactedBy.keys()]]),
@@ -132,5 +153,38 @@ describe('ReactionOutbox', () => {
     expect(backend.sent.map((s) => s[0])).toEqual(['c1', 'c2']);
     expect(outbox.pendingCount('c1')).toBe(1);
     expect(outbox.pendingCount('c2')).toBe(0);
+  });
+
+  it('keeps what waits in the vault: after a reload the kept reactions are sent, and the kept queue empties', async () => {
+    backend.failures = [networkError()];
+    outbox.enqueue('c1', 'm1', '❤️', true);
+    outbox.enqueue('c1', 'm2', '😮', true);
+    await settle();
+    expect(vault.stored.get('c1')).toEqual([
+      { messageId: 'm1', emoji: '❤️', reacted: true },
+      { messageId: 'm2', emoji: '😮', reacted: true },
+    ]);
+
+    // The page reloads: a new outbox over the same vault, the connection back.
+    const reloaded = new ReactionOutbox(backend.api, new ManualClock(), (line) => lines.push(line), vault);
+    reloaded.load('c1');
+    await settle();
+    expect(backend.sent.slice(1)).toEqual([
+      ['c1', 'm1', '❤️', true],
+      ['c1', 'm2', '😮', true],
+    ]);
+    expect(vault.stored.has('c1')).toBe(false);
+  });
+
+  it('forgets every queue when cleared (sign-out): nothing of them is sent', async () => {
+    backend.failures = [networkError()];
+    outbox.enqueue('c1', 'm1', '❤️', true);
+    await settle();
+    outbox.clear();
+    clock.fire();
+    outbox.kick('c1');
+    await settle();
+    expect(backend.sent).toHaveLength(1);
+    expect(outbox.pendingCount('c1')).toBe(0);
   });
 });

@@ -74,10 +74,11 @@ describe('shared reactions', () => {
     actions._addReaction(host.state.messages[0]!, emoji);
     expect(board.ui.getSnapshot().actionsFor).toBeNull();
     expect(shown(host.state.messages[0]!)).toEqual(after);
+    // Sent through the chat's reaction queue, once its kept part has been read.
+    await flush();
     expect(host.api.calls.filter((c) => c[0] === 'setReaction')).toEqual([
       ['setReaction', 'c1', 'm1', emoji, reacted],
     ]);
-    await flush();
     const stored = (await new LocalVaultService().getCachedMessages('c1')).find((m) => m.id === 'm1')!;
     expect(shown(stored)).toEqual(after);
     expect(host.fake.haptic).toContain('light');

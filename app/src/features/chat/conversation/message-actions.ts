@@ -46,6 +46,8 @@ export class MessageActions {
   ) {
     const { api, ports } = host.deps;
     this._outbox = reactionOutboxFor(api, ports.clock, ports.log);
+    // Reactions kept from before a reload go out now.
+    this._outbox.load(host.state.chatId);
     const answers = this._outbox.subscribe((chatId, messageId, reactedBy) => {
       // Without `reactedBy` the backend only passed the change on (or refused it): what is shown stays.
       if (reactedBy !== null) this.applyReactedBy(chatId, messageId, reactedBy);
