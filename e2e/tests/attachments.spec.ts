@@ -164,7 +164,7 @@ test('a photo and a file go from one phone to the other, encrypted; the backend 
 });
 
 test('an upload that fails shows Retry; after Retry the file goes out once', async ({ browser }) => {
-  const { a, b } = await twoPeopleInAChat(browser, ['Alice Retry File', 'Bob Retry File']);
+  const { a, b, chatId } = await twoPeopleInAChat(browser, ['Alice Retry File', 'Bob Retry File']);
   let uploads = 0;
   await a.route('**/api/v1/chats/*/attachments', async (route) => {
     uploads += 1;
@@ -195,4 +195,11 @@ test('an upload that fails shows Retry; after Retry the file goes out once', asy
   expect(posts).toHaveLength(1);
   expect(posts[0]).toMatch(/^msg-/);
   await expect(conversation(b).getByTestId('attached-file')).toHaveCount(1);
+
+  // The chat list tells the file by its name, on both phones.
+  for (const page of [a, b]) {
+    await conversation(page).getByRole('button', { name: 'Back' }).click();
+    const row = page.getByTestId('chat-list-screen').getByTestId(`chat-${chatId}`);
+    await expect(row.locator('.wf-chat-last')).toHaveText('📎 plan.txt');
+  }
 });
