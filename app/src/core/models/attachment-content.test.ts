@@ -4,6 +4,7 @@ import {
   type AttachmentContent,
   attachmentPreviewText,
   formatByteSize,
+  openableType,
   readAttachmentContent,
   writeAttachmentContent,
 } from './attachment-content';
@@ -118,6 +119,20 @@ describe('attachment content', () => {
     ['{"v":1,"attachmentId":"x","key', '📎 File'],
   ])('previews %s as %s', (text, shown) => {
     expect(attachmentPreviewText(text)).toBe(shown);
+  });
+
+  it.each([
+    ['application/pdf', 'application/pdf'],
+    ['image/JPEG', 'image/jpeg'],
+    ['text/plain; charset=utf-8', 'text/plain'],
+    ['video/mp4', 'video/mp4'],
+    // Markup would run in the app's own origin from a blob: URL.
+    ['text/html', 'application/octet-stream'],
+    ['image/svg+xml', 'application/octet-stream'],
+    ['application/xhtml+xml', 'application/octet-stream'],
+    ['', 'application/octet-stream'],
+  ])('opens %j as %j', (type, opened) => {
+    expect(openableType(type)).toBe(opened);
   });
 
   it.each([

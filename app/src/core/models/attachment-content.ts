@@ -148,10 +148,13 @@ export function formatByteSize(bytes: number): string {
 const _openable =
   /^(image\/(jpeg|png|gif|webp|avif|bmp)|video\/[\w.+-]+|audio\/[\w.+-]+|application\/pdf|text\/plain)$/;
 
+/** The type of bytes the browser only saves. */
+export const SAVE_ONLY_TYPE = 'application/octet-stream';
+
 /** The type the bytes of an attachment are given when the page shows or opens them. */
 export function openableType(mimeType: string): string {
   const type = mimeType.toLowerCase().split(';')[0]!.trim();
-  return _openable.test(type) ? type : 'application/octet-stream';
+  return _openable.test(type) ? type : SAVE_ONLY_TYPE;
 }
 
 /** The box a photo takes in a bubble: at most 240 px wide and 320 px high, in its own proportions. */

@@ -1,7 +1,12 @@
 import { IonIcon } from '@ionic/react';
 import { closeOutline, documentOutline } from 'ionicons/icons';
 import { useState } from 'react';
-import { type AttachmentContent, formatByteSize } from '../../core/models/attachment-content';
+import {
+  type AttachmentContent,
+  formatByteSize,
+  openableType,
+  SAVE_ONLY_TYPE,
+} from '../../core/models/attachment-content';
 import { NO_LONGER_ON_SERVER } from '../../core/services/attachment-transfers';
 import { percentText, useAttachmentView, useDownloadState, useUploadState } from './attachment-view';
 import './attachments.css';
@@ -37,9 +42,12 @@ export function AttachedFile({ content, uploadId }: { content: AttachmentContent
   } else if (download?.phase === 'ready') {
     action = (
       <span className="wf-att-file-actions">
-        <a className="wf-att-link" href={download.url} target="_blank" rel="noopener" onPointerDown={_stop}>
-          Open
-        </a>
+        {/* Only what the browser shows itself opens; anything else would be saved under no name. */}
+        {openableType(content.mimeType) !== SAVE_ONLY_TYPE && (
+          <a className="wf-att-link" href={download.url} target="_blank" rel="noopener" onPointerDown={_stop}>
+            Open
+          </a>
+        )}
         <a className="wf-att-link" href={download.url} download={content.name} onPointerDown={_stop}>
           Save
         </a>

@@ -124,6 +124,21 @@ describe('photo and file bubbles', () => {
     expect(await (await fetch(href)).text()).toBe('%PDF-1.4 ticket');
   });
 
+  it('a file the browser cannot show itself is offered to save only', async () => {
+    const content = await stored(new TextEncoder().encode('<script>alert(1)</script>'), {
+      mimeType: 'text/html',
+      name: 'page.html',
+      width: null,
+      height: null,
+      preview: null,
+    });
+    mount(fixtureMessage(1, { messageType: 'FILE', content: writeAttachmentContent(content) }));
+    await userEvent.click(page.getByRole('button', { name: 'Download' }));
+    const save = page.getByRole('link', { name: 'Save' });
+    await expect.element(save).toBeVisible();
+    expect(page.getByRole('link', { name: 'Open' }).elements()).toHaveLength(0);
+  });
+
   it("one's own photo shows from its own bytes while it uploads, under its progress", async () => {
     const plain = await pngBytes();
     const content: AttachmentContent = {
