@@ -158,6 +158,20 @@ describe('MessageModel.toJson', () => {
     expect(MessageModel.fromJson(JSON.parse(JSON.stringify(json))).equals(reply)).toBe(true);
   });
 
+  it.each([
+    ['waiting', 'waiting'],
+    ['failed', 'failed'],
+    ['opened', null],
+    [undefined, null],
+  ] as const)('keeps the sealed state %j through the vault as %j', (written, read) => {
+    const message = MessageModel.fromJson({ ...sample().toJson(), sealState: written });
+    expect(message.sealState).toBe(read);
+    const again = MessageModel.fromJson(JSON.parse(JSON.stringify(message.toJson())));
+    expect(again.sealState).toBe(read);
+    expect(again.equals(message)).toBe(true);
+    expect(message.equals(sample())).toBe(read === null);
+  });
+
   it('keeps a "__proto__" reaction as a key', () => {
     const message = new MessageModel({ ...sample(), reactions: new Map([['__proto__', 3]]) });
     const text = JSON.stringify(message.toJson());

@@ -24,6 +24,18 @@ export const MessageType = {
 } as const;
 export type KnownMessageType = (typeof MessageType)[keyof typeof MessageType];
 
+/**
+ * Why a message's text cannot be shown: "waiting" while this device has no copy of the chat key it was
+ * sealed with (the sealed fields are kept as they came, to be opened once the key arrives), "failed"
+ * when it did not open with the key it names (changed, moved to another chat or passed off as another
+ * sender's). Null for a message whose text is plain on this device.
+ */
+export type SealState = 'waiting' | 'failed';
+
+function _readSealState(value: unknown): SealState | null {
+  return value === 'waiting' || value === 'failed' ? value : null;
+}
+
 /** Prefix of the identifier a message carries on this device until the server gives it one. */
 export const LOCAL_MESSAGE_ID_PREFIX = 'msg-';
 
@@ -48,6 +60,7 @@ export type MessageJson = {
   quotedText?: string;
   reactions?: { [emoji: string]: number };
   reactedBy?: { [emoji: string]: string[] };
+  sealState?: SealState;
 };
 
 /** The fields of a message; `reactions` may be left out for none. */
@@ -67,6 +80,8 @@ export interface MessageFields {
   reactions?: ReadonlyMap<string, number>;
   /** Who reacted with each emoji, as the backend shares it among the members; left out for none. */
   reactedBy?: ReadonlyMap<string, readonly string[]>;
+  /** Set while the text cannot be shown (see `SealState`); left out for a readable message. */
+  sealState?: SealState | null;
 }
 
 function _readReactedBy(value: unknown): Map<string, readonly string[]> {
@@ -131,6 +146,7 @@ export class MessageModel implements Required<MessageFields> {
   readonly quotedText: string | null;
   readonly reactions: ReadonlyMap<string, number>;
   readonly reactedBy: ReadonlyMap<string, readonly string[]>;
+  readonly sealState: SealState | null;
 
   constructor(fields: MessageFields) {
     this.id = fields.id;
@@ -148,6 +164,7 @@ export class MessageModel implements Required<MessageFields> {
     // A private copy: the caller's map cannot change this record afterwards.
     this.reactions = new Map(fields.reactions ?? []);
     this.reactedBy = new Map([...(fields.reactedBy ?? [])].map(([emoji, ids]) => [emoji, [...ids]]));
+    this.sealState = fields.sealState ?? null;
     Object.freeze(this);
   }
 
@@ -174,6 +191,7 @@ export class MessageModel implements Required<MessageFields> {
       quotedText: readAsText(object, 'quotedText', null),
       reactions: _readReactions(field(object, 'reactions')),
       reactedBy: _readReactedBy(field(object, 'reactedBy')),
+      sealState: _readSealState(field(object, 'sealState')),
     });
   }
 
@@ -200,6 +218,7 @@ export class MessageModel implements Required<MessageFields> {
       ...(this.reactedBy.size > 0
         ? { reactedBy: Object.fromEntries([...this.reactedBy].map(([emoji, ids]) => [emoji, [...ids]])) }
         : {}),
+      ...(this.sealState !== null ? { sealState: this.sealState } : {}),
     };
   }
 
@@ -242,7 +261,8 @@ export class MessageModel implements Required<MessageFields> {
       this.quotedSenderName === other.quotedSenderName &&
       this.quotedText === other.quotedText &&
       _reactionsEqual(this.reactions, other.reactions) &&
-      _reactedByEqual(this.reactedBy, other.reactedBy)
+      _reactedByEqual(this.reactedBy, other.reactedBy) &&
+      this.sealState === other.sealState
     );
   }
 }

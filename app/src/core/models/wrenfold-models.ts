@@ -13,6 +13,7 @@ export {
   type KnownMessageType,
   type MessageFields,
   type MessageJson,
+  type SealState,
 } from './message-model';
 export {
   CardItemModel,
