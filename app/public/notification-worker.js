@@ -33,7 +33,9 @@ function attachmentLine(text) {
 }
 
 // A push from the backend (the app may be closed): a notification like the one the open app shows,
-// unless a window of the app is in view, which shows the message itself.
+// unless a window of the app is in view, which shows the message itself. A sealed preview is shown as
+// "New message": the chat keys live in the app's encrypted vault, which this worker neither holds the
+// code for nor should open on its own, and an envelope is never shown as if it were the text.
 self.addEventListener('push', (event) => {
   let message;
   try {
@@ -47,7 +49,8 @@ self.addEventListener('push', (event) => {
       if (windows.some((client) => client.visibilityState === 'visible')) return undefined;
       const title =
         typeof message.senderName === 'string' && message.senderName !== '' ? message.senderName : 'Wrenfold';
-      const body = typeof message.preview === 'string' ? attachmentLine(message.preview) : 'New message';
+      const preview = typeof message.preview === 'string' ? message.preview : '';
+      const body = preview === '' || preview.startsWith('wf1.') ? 'New message' : attachmentLine(preview);
       return self.registration.showNotification(title, {
         body,
         tag: `chat-${message.chatId}`,

@@ -62,5 +62,11 @@ test('a push reaching the service worker of a closed app shows a notification of
   await expect.poll(shown).toEqual([{ title: 'Alice Push', body: 'while the app is closed', chatId }]);
   await deliver({ chatId, messageId: 'm-3', senderName: 'Alice Push' });
   await expect.poll(shown).toEqual([{ title: 'Alice Push', body: 'New message', chatId }]);
+  // A sealed preview is never shown as it came.
+  const sealed = 'wf1.AAAAAAAAAAAAAAAAAAAAAA.AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA.AAAAAAAAAAAAAAAAAAAAAA';
+  await deliver({ chatId: 'sealed-chat', messageId: 'm-4', senderName: 'Alice Push', preview: sealed });
+  await expect
+    .poll(async () => (await shown()).find((n) => n.chatId === 'sealed-chat'))
+    .toEqual({ title: 'Alice Push', body: 'New message', chatId: 'sealed-chat' });
   await keep.close();
 });

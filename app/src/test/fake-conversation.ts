@@ -157,6 +157,25 @@ export class FakeConversationApi implements ConversationApi {
     this.calls.push(`deleteCardItem ${cardId} ${itemId}`);
     return Promise.resolve();
   }
+  /** Opens messages kept waiting for their key; by default none opens. Kept out of `calls`. */
+  reopenWaitingImpl: (chatId: string, messages: readonly MessageModel[]) => Promise<MessageModel[]> = (
+    _chatId,
+    messages,
+  ) => Promise.resolve([...messages]);
+  readonly reopened: string[][] = [];
+  reopenWaiting(chatId: string, messages: readonly MessageModel[]) {
+    this.reopened.push(messages.map((m) => m.id));
+    return this.reopenWaitingImpl(chatId, messages);
+  }
+  private readonly _keyListeners = new Set<(chatId: string) => void>();
+  onChatKeysChanged(listener: (chatId: string) => void) {
+    this._keyListeners.add(listener);
+    return () => this._keyListeners.delete(listener);
+  }
+  /** Tells the conversation that keys of `chatId` arrived. */
+  keysArrived(chatId: string): void {
+    for (const listener of [...this._keyListeners]) listener(chatId);
+  }
 }
 
 export class FakeAccount implements ConversationAccount {

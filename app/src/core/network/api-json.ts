@@ -20,6 +20,21 @@ export function readList<T>(data: unknown, what: string, read: (json: JsonObject
 }
 
 /**
+ * An answer that must be an array of objects, each opened (its sealed texts) and then read into a
+ * record; one bad element fails the whole.
+ */
+export async function readOpenedList<T>(
+  data: unknown,
+  what: string,
+  open: (json: JsonObject) => Promise<JsonObject>,
+  read: (json: JsonObject) => T,
+): Promise<T[]> {
+  if (!Array.isArray(data)) throw new TypeError(`Expected a JSON array of ${what}`);
+  const objects = data.map((element: unknown) => requireObject(element, `an element of ${what}`));
+  return (await Promise.all(objects.map(open))).map(read);
+}
+
+/**
  * An id as one path segment: it can never add segments or climb out of its route. "." and ".." stay dot
  * segments even when escaped (URL parsers resolve "%2E%2E" too), so they are refused before sending.
  */

@@ -1,10 +1,52 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { apiTestBed } from '../../test/api-test-bed';
-import type { TestAnswer } from '../../test/http-test-server';
+import type { RecordedRequest, TestAnswer } from '../../test/http-test-server';
+import { TestChatKeys } from '../../test/test-chat-keys';
 import { CardItemModel, ChatModel, LiveCardModel, MessageModel } from '../models/wrenfold-models';
 import { ApiService } from './api-service';
+import { installChatKeys } from './chat-keys-access';
+import { looksSealed } from './sealed-fields';
 
 const bed = apiTestBed({ storedToken: 'stored-1' });
+let keys = new TestChatKeys();
+
+beforeEach(() => {
+  keys = new TestChatKeys();
+  keys.use('c1');
+  installChatKeys(keys);
+  bed.fake.secureStore.data.set('user_profile', '{"id":"u1"}');
+});
+
+afterEach(() => installChatKeys(null));
+
+/**
+ * The body's entries in order, with the texts people wrote opened as the members would open them. Each
+ * of those must have gone sealed: a plain one fails the test.
+ */
+async function openedEntries(request: RecordedRequest): Promise<[string, unknown][]> {
+  const body = JSON.parse(request.rawBody) as Record<string, unknown>;
+  const board = /^\/api\/v1\/cards\/([^/]+)\/items$/.exec(request.url);
+  const posted = request.method === 'POST' && (board !== null || request.url === '/api/v1/chats/c1/messages');
+  const kindOf = (key: string): string | null => {
+    if (board !== null) return key === 'content' || key === 'payload' ? `board:${board[1]}:${key}` : null;
+    const type = String(body.messageType);
+    if (key === 'content') return type;
+    return key === 'quotedText' || key === 'quotedSenderName' ? `${type}:${key}` : null;
+  };
+  const entries: [string, unknown][] = [];
+  for (const [key, value] of Object.entries(body)) {
+    const kind = posted ? kindOf(key) : null;
+    if (kind === null) {
+      entries.push([key, value]);
+      continue;
+    }
+    expect(looksSealed(value), `${key} goes sealed`).toBe(true);
+    const opened = await keys.open('c1', kind, board !== null ? '' : 'u1', value as string);
+    if (opened.state !== 'plain') throw new Error(`${key} does not open: ${opened.state}`);
+    entries.push([key, key === 'payload' ? JSON.parse(opened.text) : opened.text]);
+  }
+  return entries;
+}
 
 const chatJson = {
   id: 'c1',
@@ -140,7 +182,7 @@ describe('request lines and bodies', () => {
     ],
     [
       'addCardItem: an action item',
-      (a) => a.addCardItem('card-c1', milk),
+      (a) => a.addCardItem('card-c1', milk, 'c1'),
       'POST',
       '/api/v1/cards/card-c1/items',
       [
@@ -152,7 +194,7 @@ describe('request lines and bodies', () => {
     ],
     [
       'addCardItem: an event with its date',
-      (a) => a.addCardItem('card-c1', party),
+      (a) => a.addCardItem('card-c1', party, 'c1'),
       'POST',
       '/api/v1/cards/card-c1/items',
       [
@@ -196,7 +238,7 @@ describe('request lines and bodies', () => {
       expect(request!.rawBody).toBe('');
     } else {
       expect(request!.headers['content-type']).toBe('application/json');
-      expect(Object.entries(JSON.parse(request!.rawBody) as object)).toEqual(entries);
+      expect(await openedEntries(request!)).toEqual(entries);
     }
     expect(bed.fake.logLines).toEqual([]);
   });
@@ -243,7 +285,7 @@ describe('answers', () => {
     expect(await bed.api.getMessages('c1')).toEqual([MessageModel.fromJson(messageJson)]);
     expect(await bed.api.sendMessage('c1', 'hi', 'TEXT')).toEqual(MessageModel.fromJson(messageJson));
     expect(await bed.api.getChatCards('c1')).toEqual([LiveCardModel.fromJson(cardJson)]);
-    expect(await bed.api.addCardItem('card-c1', milk)).toEqual(CardItemModel.fromJson(itemJson));
+    expect(await bed.api.addCardItem('card-c1', milk, 'c1')).toEqual(CardItemModel.fromJson(itemJson));
   });
 
   it('returns the search results unread, whatever they hold', async () => {
@@ -305,7 +347,7 @@ describe('failures', () => {
     ['getMe', (a) => a.getMe()],
     ['updateMe', (a) => a.updateMe('Ann')],
     ['getChatCards', (a) => a.getChatCards('c1')],
-    ['addCardItem', (a) => a.addCardItem('card-c1', milk)],
+    ['addCardItem', (a) => a.addCardItem('card-c1', milk, 'c1')],
     ['deleteCardItem', (a) => a.deleteCardItem('card-c1', 'i1')],
     ['toggleCardItem', (a) => a.toggleCardItem('card-c1', 'i1', false, 2)],
   ];
@@ -326,7 +368,7 @@ describe('failures', () => {
     ['getMe: an array', (a: ApiService) => a.getMe(), [{ id: 'u1' }]],
     ['updateMe: null', (a: ApiService) => a.updateMe('Ann'), null],
     ['getChatCards: an element that is an array', (a: ApiService) => a.getChatCards('c1'), [[cardJson]]],
-    ['addCardItem: an array', (a: ApiService) => a.addCardItem('card-c1', milk), [itemJson]],
+    ['addCardItem: an array', (a: ApiService) => a.addCardItem('card-c1', milk, 'c1'), [itemJson]],
     ['getChatCards: a card without id', (a: ApiService) => a.getChatCards('c1'), [cardJson, { items: [] }]],
     [
       'getChats: a chat that fails to read',
@@ -335,7 +377,7 @@ describe('failures', () => {
     ],
     [
       'addCardItem: an item that fails to read',
-      (a: ApiService) => a.addCardItem('card-c1', milk),
+      (a: ApiService) => a.addCardItem('card-c1', milk, 'c1'),
       { content: 7 },
     ],
   ])('raises on a malformed answer (%s)', async (_name, call, answer) => {

@@ -10,6 +10,8 @@ import type { SecureStore } from '../platform/ports';
 import { textOf, type JsonObject } from './api-json';
 import { ApiSession } from './api-session';
 import * as attachments from './attachment-requests';
+import { sharedChatKeys } from './chat-keys-access';
+import { reopenMessage } from './sealed-fields';
 import * as boards from './board-requests';
 import * as chats from './chat-requests';
 import * as groups from './group-requests';
@@ -113,12 +115,12 @@ export class ApiService extends ApiSession {
 
   /** The user's chats in the server's order. Raises on any failure or a malformed answer. */
   async getChats(): Promise<ChatModel[]> {
-    return chats.getChats(await this.mainClient());
+    return chats.getChats(await this.mainClient(), sharedChatKeys);
   }
 
   /** Raises on any failure or a malformed answer. */
   async createChat(isGroup: boolean, participantIds: string[], title: string): Promise<ChatModel> {
-    return chats.createChat(await this.mainClient(), isGroup, participantIds, title);
+    return chats.createChat(await this.mainClient(), sharedChatKeys, isGroup, participantIds, title);
   }
 
   /** Leaves (deletes) a chat on the server. Raises on any failure. */
@@ -148,12 +150,12 @@ export class ApiService extends ApiSession {
 
   /** Renames a group (any member may); answers the chat as renamed. Raises on any failure. */
   async renameGroup(chatId: string, title: string): Promise<ChatModel> {
-    return groups.renameGroup(await this.mainClient(), chatId, title);
+    return groups.renameGroup(await this.mainClient(), sharedChatKeys, chatId, title);
   }
 
   /** Adds people to a group (any member may). Raises on any failure. */
   async addGroupMembers(chatId: string, participantIds: readonly string[]): Promise<ChatModel> {
-    return groups.addGroupMembers(await this.mainClient(), chatId, participantIds);
+    return groups.addGroupMembers(await this.mainClient(), sharedChatKeys, chatId, participantIds);
   }
 
   /** Who has read one's own message of the chat, and when. Raises on any failure or a malformed answer. */
@@ -173,7 +175,7 @@ export class ApiService extends ApiSession {
 
   /** The latest page (at most 50) of a chat's messages. Raises on any failure or a malformed answer. */
   async getMessages(chatId: string): Promise<MessageModel[]> {
-    return messages.getMessages(await this.mainClient(), chatId);
+    return messages.getMessages(await this.mainClient(), sharedChatKeys, chatId);
   }
 
   /**
@@ -187,7 +189,7 @@ export class ApiService extends ApiSession {
     afterId: string | null,
     limit: number = history.HISTORY_PAGE_LIMIT,
   ): Promise<MessageModel[]> {
-    return history.getMessagePage(await this.mainClient(), chatId, { after: afterId }, limit);
+    return history.getMessagePage(await this.mainClient(), sharedChatKeys, chatId, { after: afterId }, limit);
   }
 
   /**
@@ -199,7 +201,7 @@ export class ApiService extends ApiSession {
     beforeId: string,
     limit: number = history.HISTORY_PAGE_LIMIT,
   ): Promise<MessageModel[]> {
-    return history.getMessagePage(await this.mainClient(), chatId, { before: beforeId }, limit);
+    return history.getMessagePage(await this.mainClient(), sharedChatKeys, chatId, { before: beforeId }, limit);
   }
 
   /**
@@ -216,8 +218,10 @@ export class ApiService extends ApiSession {
    * message id (the message's local id) lets the server answer a repeated post with the message it
    * already stored instead of storing a second one. A reply also carries the quote as this device shows
    * it: the server drops a message once everyone has it, and could not fill the quote in from that
-   * message any more. A photo or file message names its uploaded attachment with `attachmentId`.
-   * Raises on any failure or a malformed answer.
+   * message any more. A photo or file message names its uploaded attachment with `attachmentId`. The
+   * content and the quote go sealed for the chat, under the signed-in user as sender; a post the
+   * server refuses because the chat's key changed is sealed again and posted once more. Raises on any
+   * failure or a malformed answer, and when the texts cannot be sealed (nothing is ever sent plain).
    */
   async sendMessage(
     chatId: string,
@@ -230,6 +234,7 @@ export class ApiService extends ApiSession {
   ): Promise<MessageModel> {
     return messages.sendMessage(
       await this.mainClient(),
+      { keys: sharedChatKeys, senderId: () => ApiService.getStoredUserId() },
       chatId,
       content,
       messageType,
@@ -263,6 +268,19 @@ export class ApiService extends ApiSession {
     options?: attachments.TransferOptions,
   ): Promise<Uint8Array<ArrayBuffer>> {
     return attachments.downloadAttachment(await this.mainClient(), attachmentId, options);
+  }
+
+  /**
+   * The messages again, those waiting for their chat key opened where the key is on the device now;
+   * the others as they are. Rejects only when the key service cannot be reached.
+   */
+  async reopenWaiting(chatId: string, messages: readonly MessageModel[]): Promise<MessageModel[]> {
+    return Promise.all(messages.map((m) => reopenMessage(sharedChatKeys, chatId, m)));
+  }
+
+  /** Calls `listener` with a chat's id whenever keys of that chat arrive on this device. */
+  onChatKeysChanged(listener: (chatId: string) => void): () => void {
+    return sharedChatKeys.onKeysChanged(listener);
   }
 
   /** Acknowledges a received message. Fire-and-forget: never raises, logs a failure. */
@@ -368,18 +386,19 @@ export class ApiService extends ApiSession {
 
   /** The chat's boards. Raises on any failure or a malformed answer. */
   async getChatCards(chatId: string): Promise<LiveCardModel[]> {
-    return boards.getChatCards(await this.mainClient(), chatId);
+    return boards.getChatCards(await this.mainClient(), sharedChatKeys, chatId);
   }
 
   /**
    * Adds an item to a board under the item's own id, with its component type and payload (a calendar
    * event's date lives there), so the board fetched back afterwards still holds the same item: a note stays
    * a note, an event keeps its date and a later tick names an id the server knows. Posting an id the board
-   * already holds updates that item's text instead (how the pinned note is edited). Raises on any failure
-   * or a malformed answer.
+   * already holds updates that item's text instead (how the pinned note is edited). The item's texts are
+   * sealed for `chatId`, the chat whose board it is. Raises on any failure or a malformed answer, and
+   * when the texts cannot be sealed.
    */
-  async addCardItem(cardId: string, item: CardItemModel): Promise<CardItemModel> {
-    return boards.addCardItem(await this.mainClient(), cardId, item);
+  async addCardItem(cardId: string, item: CardItemModel, chatId: string): Promise<CardItemModel> {
+    return boards.addCardItem(await this.mainClient(), sharedChatKeys, chatId, cardId, item);
   }
 
   /** Removes one item from a board; the answer is ignored. Raises on any failure. */

@@ -2,6 +2,7 @@
 import type { AxiosInstance } from 'axios';
 import { ChatModel } from '../models/wrenfold-models';
 import { readList, requireObject, seg, textOf } from './api-json';
+import { openChatJson, type ChatKeys } from './sealed-fields';
 
 /** A member of a chat as the server lists it: its id, name and when it joined. */
 export interface ChatMember {
@@ -19,18 +20,24 @@ export async function getChatMembers(client: AxiosInstance, chatId: string): Pro
   }));
 }
 
-export async function renameGroup(client: AxiosInstance, chatId: string, title: string): Promise<ChatModel> {
+export async function renameGroup(
+  client: AxiosInstance,
+  keys: ChatKeys,
+  chatId: string,
+  title: string,
+): Promise<ChatModel> {
   const response = await client.patch<unknown>(`/api/v1/chats/${seg(chatId)}`, { title });
-  return ChatModel.fromJson(requireObject(response.data, 'a chat'));
+  return ChatModel.fromJson(await openChatJson(keys, requireObject(response.data, 'a chat')));
 }
 
 export async function addGroupMembers(
   client: AxiosInstance,
+  keys: ChatKeys,
   chatId: string,
   participantIds: readonly string[],
 ): Promise<ChatModel> {
   const response = await client.post<unknown>(`/api/v1/chats/${seg(chatId)}/members`, { participantIds });
-  return ChatModel.fromJson(requireObject(response.data, 'a chat'));
+  return ChatModel.fromJson(await openChatJson(keys, requireObject(response.data, 'a chat')));
 }
 
 /** A member who has read one's own message, and when (null when the server kept no time). */

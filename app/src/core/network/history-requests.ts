@@ -2,7 +2,8 @@
 // documents each).
 import type { AxiosInstance } from 'axios';
 import { MessageModel, readReceipts, type MessageReceipt } from '../models/wrenfold-models';
-import { readList, seg } from './api-json';
+import { readOpenedList, seg } from './api-json';
+import { openMessageJson, type ChatKeys } from './sealed-fields';
 
 /** The largest page the server hands out; a shorter page means the end was reached. */
 export const HISTORY_PAGE_LIMIT = 100;
@@ -12,6 +13,7 @@ export type HistoryCursor = { readonly after: string | null } | { readonly befor
 
 export async function getMessagePage(
   client: AxiosInstance,
+  keys: ChatKeys,
   chatId: string,
   cursor: HistoryCursor,
   limit: number,
@@ -22,7 +24,12 @@ export async function getMessagePage(
   // `after=` (empty) asks for the oldest messages the server still holds.
   const params = 'before' in cursor ? { before: cursor.before, limit } : { after: cursor.after ?? '', limit };
   const response = await client.get<unknown>(`/api/v1/chats/${seg(chatId)}/messages`, { params });
-  return readList(response.data, 'messages', (json) => MessageModel.fromJson(json));
+  return readOpenedList(
+    response.data,
+    'messages',
+    (json) => openMessageJson(keys, chatId, json),
+    (json) => MessageModel.fromJson(json),
+  );
 }
 
 export async function getReceipts(client: AxiosInstance, chatId: string): Promise<MessageReceipt[]> {

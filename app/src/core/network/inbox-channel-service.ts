@@ -2,6 +2,8 @@ import { readInboxEvent, type InboxEvent } from '../models/inbox-event';
 import { debugLog, describeError, platform } from '../platform/platform';
 import type { TimerHandle } from '../platform/ports';
 import { ApiService } from './api-service';
+import { sharedChatKeys } from './chat-keys-access';
+import { inboxNeedsOpening, openInboxJson, type ChatKeys } from './sealed-fields';
 import { StompClientService, type FrameCallback } from './stomp-client-service';
 
 /** Who follows the person's inbox. */
@@ -25,6 +27,8 @@ export interface InboxChannelDeps {
   /** A backend token, or null when none can be had now. Never rejects. */
   token(): Promise<string | null>;
   open(address: string, token: string): InboxStomp;
+  /** Opens the sealed previews of pushed messages; the process's chat key service unless given. */
+  chatKeys?: ChatKeys;
 }
 
 /** The first reconnect after a loss comes soon; each failure after it waits twice as long, up to a bound. */
@@ -66,6 +70,9 @@ export class InboxChannelService {
   private _generation = 0;
   private _retry: TimerHandle | null = null;
   private _tokenWaitMs = INBOX_RECONNECT_MS;
+  // Previews are opened one after another, so events still reach the listeners in the order they came.
+  private _delivering: Promise<void> = Promise.resolve();
+  private _opening = 0;
 
   constructor(private readonly deps: InboxChannelDeps) {}
 
@@ -129,7 +136,26 @@ export class InboxChannelService {
     channel?.disconnect();
   }
 
-  private _deliver(body: unknown): void {
+  private _deliver(body: Record<string, unknown>): void {
+    if (this._opening === 0 && !inboxNeedsOpening(body)) {
+      this._tellAll(body);
+      return;
+    }
+    const keys = this.deps.chatKeys ?? sharedChatKeys;
+    const opened = openInboxJson(keys, body).catch((error: unknown) => {
+      // Without the key service a preview cannot be opened; the event still counts, without it.
+      debugLog(`Inbox preview notice: ${describeError(error)}`);
+      return { ...body, preview: '' };
+    });
+    this._opening++;
+    this._delivering = this._delivering.then(async () => {
+      const json = await opened;
+      this._opening--;
+      this._tellAll(json);
+    });
+  }
+
+  private _tellAll(body: unknown): void {
     const event = readInboxEvent(body);
     if (event === null) return;
     for (const listener of [...this._listeners]) this._tell(() => listener.event(event));

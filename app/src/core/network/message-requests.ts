@@ -2,7 +2,8 @@
 import type { AxiosInstance } from 'axios';
 import { MessageModel } from '../models/wrenfold-models';
 import { debugLog, describeError } from '../platform/platform';
-import { readList, requireObject, seg, type JsonObject } from './api-json';
+import { readOpenedList, requireObject, seg, type JsonObject } from './api-json';
+import { openMessageJson, postSealed, sealMessagePost, type ChatKeys, type MessagePost } from './sealed-fields';
 
 /** The client asks for one page of history and never pages further. */
 const MESSAGE_PAGE_LIMIT = 50;
@@ -13,15 +14,40 @@ export interface SentQuote {
   readonly text: string | null;
 }
 
-export async function getMessages(client: AxiosInstance, chatId: string): Promise<MessageModel[]> {
+export async function getMessages(
+  client: AxiosInstance,
+  keys: ChatKeys,
+  chatId: string,
+): Promise<MessageModel[]> {
   const response = await client.get<unknown>(`/api/v1/chats/${seg(chatId)}/messages`, {
     params: { limit: MESSAGE_PAGE_LIMIT },
   });
-  return readList(response.data, 'messages', (json) => MessageModel.fromJson(json));
+  return readOpenedList(
+    response.data,
+    'messages',
+    (json) => openMessageJson(keys, chatId, json),
+    (json) => MessageModel.fromJson(json),
+  );
+}
+
+/** Who is sending: the envelopes name the sender, as the server will. */
+export interface Sender {
+  readonly keys: ChatKeys;
+  /** The signed-in user's id; null when none is known (then nothing can be sealed, nor sent). */
+  readonly senderId: () => Promise<string | null>;
+}
+
+/** Thrown for a post that cannot be sealed because the device does not know who is signed in. */
+export class UnknownSenderError extends Error {
+  constructor() {
+    super('No signed-in user to seal the message for');
+    this.name = 'UnknownSenderError';
+  }
 }
 
 export async function sendMessage(
   client: AxiosInstance,
+  sender: Sender,
   chatId: string,
   content: string,
   messageType: string,
@@ -30,7 +56,7 @@ export async function sendMessage(
   quote?: SentQuote | null,
   attachmentId?: string | null,
 ): Promise<MessageModel> {
-  const payload: JsonObject = { content, messageType };
+  const payload: MessagePost & JsonObject = { content, messageType };
   if (quotedMessageId != null) {
     payload.quotedMessageId = quotedMessageId;
     if (quote?.senderName != null) payload.quotedSenderName = quote.senderName;
@@ -38,8 +64,17 @@ export async function sendMessage(
   }
   if (clientMessageId != null) payload.clientMessageId = clientMessageId;
   if (attachmentId != null) payload.attachmentId = attachmentId;
-  const response = await client.post<unknown>(`/api/v1/chats/${seg(chatId)}/messages`, payload);
-  return MessageModel.fromJson(requireObject(response.data, 'a message'));
+  const senderId = await sender.senderId();
+  if (senderId === null) throw new UnknownSenderError();
+  const { keys } = sender;
+  const response = await postSealed(keys, chatId, async () =>
+    client.post<unknown>(
+      `/api/v1/chats/${seg(chatId)}/messages`,
+      await sealMessagePost(keys, chatId, senderId, payload),
+    ),
+  );
+  const answer = await openMessageJson(keys, chatId, requireObject(response.data, 'a message'));
+  return MessageModel.fromJson(answer);
 }
 
 export async function ackMessage(client: AxiosInstance, messageId: string): Promise<void> {

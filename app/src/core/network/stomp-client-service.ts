@@ -1,6 +1,8 @@
 import { Client, ReconnectionTimeMode, Versions, type IFrame, type IMessage } from '@stomp/stompjs';
 import { debugLog, describeError, platform } from '../platform/platform';
 import { ApiService } from './api-service';
+import { sharedChatKeys } from './chat-keys-access';
+import { openMessageJson, type ChatKeys } from './sealed-fields';
 import { SockJsTransport, type WebSocketConstructor } from './sockjs-transport';
 
 /** A frame body as handed to subscribers: a decoded JSON object, not interpreted here. */
@@ -24,6 +26,8 @@ export interface StompClientServiceOptions {
    * (`ApiService.renewToken`) unless a test gives its own.
    */
   renewToken?: (rejected: string) => Promise<string | null>;
+  /** Opens the sealed texts of pushed messages; the process's chat key service unless a test gives one. */
+  chatKeys?: ChatKeys;
 }
 
 /** Offered in the CONNECT frame's `accept-version`, oldest first. */
@@ -197,9 +201,23 @@ export class StompClientService {
     }
   }
 
-  /** New messages of the chat, each in the JSON form of a message. */
+  /**
+   * New messages of the chat, each in the JSON form of a message with its texts opened (or marked as
+   * waiting for their key, or failed). Opening can wait for the key service; the messages are still
+   * handed over one at a time, in the order they came.
+   */
   subscribeToChat(chatId: string, callback: FrameCallback): void {
-    this._subscribe(`/topic/chat/${chatId}`, 'Failed to parse incoming chat message: ', callback);
+    const keys = this._options.chatKeys ?? sharedChatKeys;
+    let previous: Promise<unknown> = Promise.resolve();
+    this._subscribe(`/topic/chat/${chatId}`, 'Failed to parse incoming chat message: ', (body) => {
+      const opened = openMessageJson(keys, chatId, body);
+      const handled = previous.then(
+        () => opened.then(callback),
+        () => opened.then(callback),
+      );
+      previous = handled;
+      return handled;
+    });
   }
 
   /** Announcements that another member read the chat. */

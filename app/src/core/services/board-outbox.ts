@@ -265,7 +265,7 @@ export class BoardOutbox {
       }
       switch (edit.kind) {
         case 'upsert': {
-          const item = await this._api.addCardItem(cardId, edit.item);
+          const item = await this._api.addCardItem(cardId, edit.item, chatId);
           return { kind: 'answered', item, cardId: resolved };
         }
         case 'toggle':

@@ -18,6 +18,7 @@ import type { ConversationHost, SendOptions } from './conversation-host';
 import { ConversationLive } from './conversation-live';
 import { LiveReadMark } from './live-read-mark';
 import { ConversationReceipts } from './conversation-receipts';
+import { ConversationSealed } from './conversation-sealed';
 import { ConversationSending } from './conversation-sending';
 import { ConnectionNotice } from './connection-notice';
 import { ConversationOutboxLink } from './conversation-outbox';
@@ -60,6 +61,7 @@ export class ConversationController extends SnapshotStore<ConversationSnapshot> 
   private readonly _notice: ConnectionNotice;
   /** Photos and files sent from this screen. */
   readonly attachments: ConversationAttachments;
+  private readonly _sealed: ConversationSealed;
   /** The entries of a message's long-press sheet. */
   readonly messageActions: MessageActions;
   /** A tap on a quote: the quoted message brought into view and highlighted. */
@@ -80,6 +82,7 @@ export class ConversationController extends SnapshotStore<ConversationSnapshot> 
     // From the first moment: a send made before `initState` must still hear its answer.
     this._outbox.start();
     this._notice = new ConnectionNotice(this);
+    this._sealed = new ConversationSealed(this);
     this.messageActions = new MessageActions(this, this._board);
     this.quoteJump = new QuoteJump(this);
   }
@@ -184,7 +187,12 @@ export class ConversationController extends SnapshotStore<ConversationSnapshot> 
     this._notice.start();
     void this._initCurrentUser();
     if (isDirectChatId(this.snapshot.chatId)) void this._reconcileDirectChatId();
-    void this._loadLocalVaultMessages().then(() => this._outbox.pickUp());
+    this._sealed.start();
+    void this._loadLocalVaultMessages().then(() => {
+      // Keys that came while the chat was closed open what the vault kept waiting.
+      this._sealed.reopen();
+      return this._outbox.pickUp();
+    });
     void this._loadChatCard();
     void this._connectWebSocket();
   }
@@ -212,6 +220,7 @@ export class ConversationController extends SnapshotStore<ConversationSnapshot> 
     this._mounted = false;
     this._outbox.dispose();
     this._notice.dispose();
+    this._sealed.dispose();
     this._live.dispose();
     this._readMark.dispose();
     this._board.dispose();
@@ -266,7 +275,9 @@ export class ConversationController extends SnapshotStore<ConversationSnapshot> 
     return this._sending.retryFailedMessage(messageId);
   }
 
+  /** A message whose text this device cannot read cannot be quoted: the reply would carry nothing. */
   _setReplyingTo(message: MessageModel | null): void {
+    if (message !== null && message.sealState !== null) return;
     this.refresh({ replyingTo: message });
   }
 

@@ -26,6 +26,8 @@ export type ConversationApi = Pick<
   | 'toggleCardItem'
   | 'deleteCardItem'
   | 'getChatPresence'
+  | 'reopenWaiting'
+  | 'onChatKeysChanged'
 >;
 
 /** The class-level side of `ApiService`: the server address in force and the stored profile. */

@@ -189,7 +189,10 @@ export function MessageList(props: MessageListProps) {
           if (message === undefined) return null;
           const layout = rowLayout(at(index - 1), message, at(index + 1), { currentUserId, now });
           const separator = layout.separator === null ? null : <_DaySeparator text={layout.separator} />;
-          if (message.messageType === MessageType.SYSTEM) {
+          // A message this device cannot read is drawn as a text bubble whatever its type: the
+          // placeholder says why, and no type's view ever sees an envelope as its content.
+          const kind = message.sealState === null ? message.messageType : MessageType.TEXT;
+          if (kind === MessageType.SYSTEM) {
             return (
               <>
                 {separator}
@@ -199,7 +202,7 @@ export function MessageList(props: MessageListProps) {
               </>
             );
           }
-          if (message.messageType === MessageType.CARD_REFERENCE) {
+          if (kind === MessageType.CARD_REFERENCE) {
             return (
               <>
                 {separator}

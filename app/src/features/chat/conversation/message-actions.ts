@@ -70,9 +70,12 @@ export class MessageActions {
     return this.board.ui;
   }
 
-  /** Opens the actions sheet of a message. Card references have none (their bubble has no gestures). */
+  /**
+   * Opens the actions sheet of a message. Card references have none (their bubble has no gestures), nor
+   * has a message whose text this device cannot read: there is nothing to copy, quote or pin.
+   */
   _showMessageActions(message: MessageModel): void {
-    if (!this.host.mounted || message.messageType === CARD_REFERENCE) return;
+    if (!this.host.mounted || message.messageType === CARD_REFERENCE || message.sealState !== null) return;
     this.host.deps.ports.haptics.mediumImpact();
     this._ui.showActions(message);
   }

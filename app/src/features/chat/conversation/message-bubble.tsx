@@ -15,6 +15,7 @@ import { splitLinks } from './message-links';
 import { senderColour } from './sender-colour';
 import { shownQuote } from './shown-quote';
 import { shownReactions } from './shared-reactions';
+import { unreadableText } from './unreadable-message';
 
 const _iconOf: Record<DeliveryIconKind, string> = {
   clock: timeOutline,
@@ -122,6 +123,7 @@ export const MessageBubble = memo(function MessageBubble({
   const press = useLongPress(onLongPress && (() => onLongPress(message)));
   const side = own ? 'own' : 'other';
   const quote = shownQuote(message, quoted, currentUserId);
+  const unreadable = unreadableText(message);
   const quotedId = message.quotedMessageId;
   const reactions = shownReactions(message, currentUserId ?? '');
   return (
@@ -172,12 +174,22 @@ export const MessageBubble = memo(function MessageBubble({
           <div className="wf-bubble-quote-text">{quote.text}</div>
         </div>
       )}
-      <AttachmentBody
-        message={message}
-        own={own}
-        onOpenPhoto={onOpenPhoto}
-        text={(content) => <_MessageText content={content} />}
-      />
+      {unreadable === null ? (
+        <AttachmentBody
+          message={message}
+          own={own}
+          onOpenPhoto={onOpenPhoto}
+          text={(content) => <_MessageText content={content} />}
+        />
+      ) : (
+        <div
+          className={`wf-bubble-text wf-bubble-unreadable wf-bubble-${message.sealState}`}
+          data-testid="unreadable-message"
+          data-seal-state={message.sealState}
+        >
+          {unreadable}
+        </div>
+      )}
       <div className="wf-bubble-meta">
         <span className="wf-bubble-time">{_formatTime(message.sentAt)}</span>
         {own && _buildDeliveryStatusIcon(message.status, onRetry && (() => onRetry(message)))}

@@ -1,6 +1,7 @@
 import type { MessageModel } from '../../../core/models/message-model';
 import { quoteTextOf } from '../../../core/models/attachment-content';
 import { isOwnMessage } from './conversation-format';
+import { unreadableText } from './unreadable-message';
 
 /** The quote block a reply shows: a name (none: "Reply") and a text. */
 export interface ShownQuote {
@@ -19,10 +20,12 @@ export function shownQuote(
   held: MessageModel | undefined,
   currentUserId?: string,
 ): ShownQuote | null {
+  // A message that has not opened shows only why; its quote fields are envelopes, or nothing.
+  if (message.sealState !== null) return null;
   if (held !== undefined && held.id === message.quotedMessageId && held.id !== message.id) {
     // One's own message is "You" in a quote, whatever name one had when it was written.
     const own = currentUserId !== undefined && isOwnMessage(held, currentUserId);
-    return { senderName: own ? 'You' : held.senderName, text: quoteTextOf(held) };
+    return { senderName: own ? 'You' : held.senderName, text: unreadableText(held) ?? quoteTextOf(held) };
   }
   if (message.quotedText === null) return null;
   return { senderName: message.quotedSenderName, text: message.quotedText };

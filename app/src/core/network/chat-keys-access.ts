@@ -1,0 +1,50 @@
+// The chat key service as the API client and the realtime channel reach it. It is loaded on first use
+// (its crypto code stays out of the app's first download) and only when a text is sealed or opened.
+import type { ChatKeys } from './sealed-fields';
+
+let installed: ChatKeys | null = null;
+let loading: Promise<ChatKeys> | null = null;
+
+function loadService(): Promise<ChatKeys> {
+  return Promise.reject(new Error('The chat key service is not available'));
+}
+
+/** The process's chat key service. Rejects when it cannot be loaded. */
+export function chatKeys(): Promise<ChatKeys> {
+  if (installed !== null) return Promise.resolve(installed);
+  loading ??= loadService().catch((error: unknown) => {
+    // A failed load (offline before the chunk was cached) is tried again next time.
+    loading = null;
+    throw error;
+  });
+  return loading;
+}
+
+/** Puts `keys` in place of the real service (tests); null goes back to the real one. */
+export function installChatKeys(keys: ChatKeys | null): void {
+  installed = keys;
+}
+
+/**
+ * The service behind the `ChatKeys` calls, loaded at the first call that needs it: reading a chat of
+ * plain texts never loads it at all.
+ */
+export const sharedChatKeys: ChatKeys = {
+  sealFor: async (chatId, kind, senderId, plain) => (await chatKeys()).sealFor(chatId, kind, senderId, plain),
+  open: async (chatId, kind, senderId, text) => (await chatKeys()).open(chatId, kind, senderId, text),
+  refresh: async (chatId) => (await chatKeys()).refresh(chatId),
+  onKeysChanged: (listener) => {
+    let stop: (() => void) | null = null;
+    let stopped = false;
+    void chatKeys().then(
+      (keys) => {
+        if (!stopped) stop = keys.onKeysChanged(listener);
+      },
+      () => undefined,
+    );
+    return () => {
+      stopped = true;
+      stop?.();
+    };
+  },
+};
