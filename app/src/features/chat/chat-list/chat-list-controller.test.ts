@@ -55,6 +55,11 @@ class FakeApi implements ChatListApi {
     this.left.push(chatId);
     return this.leaveError ? Promise.reject(this.leaveError) : Promise.resolve();
   }
+  readonly keyListeners = new Set<(chatId: string) => void>();
+  onChatKeysChanged(listener: (chatId: string) => void) {
+    this.keyListeners.add(listener);
+    return () => void this.keyListeners.delete(listener);
+  }
 }
 
 class RecordingEffects implements ChatListEffects {
@@ -525,6 +530,30 @@ describe('live events of the inbox', () => {
     expect(banner()?.chatId).toBe('c2');
     controller._openChat(controller.getSnapshot().chats.find((c) => c.id === 'c2')!);
     expect(banner()).toBeNull();
+  });
+});
+
+describe('previews waiting for their key', () => {
+  it('fetches the list again when the key of a chat whose preview waited arrives, and only then', async () => {
+    await vault.saveChats([chat('c1', 'Ann', "Waiting for this message's key"), chat('c2', 'Bob', 'hi')]);
+    api.chats = [chat('c1', 'Ann', "Waiting for this message's key"), chat('c2', 'Bob', 'hi')];
+    const controller = makeController();
+    controller.initState();
+    await settle();
+    let fetches = 0;
+    api.getChats = () => {
+      fetches += 1;
+      return Promise.resolve([chat('c1', 'Ann', 'the opened text'), chat('c2', 'Bob', 'hi')]);
+    };
+    for (const listener of api.keyListeners) listener('c2');
+    await settle();
+    expect(fetches).toBe(0);
+    for (const listener of api.keyListeners) listener('c1');
+    await settle();
+    expect(fetches).toBe(1);
+    expect(controller.getSnapshot().chats.map((c) => c.lastMessageText)).toEqual(['the opened text', 'hi']);
+    controller.dispose();
+    expect(api.keyListeners.size).toBe(0);
   });
 });
 

@@ -1,5 +1,6 @@
 import type { ChatModel, InboxEvent } from '../../../core/models/wrenfold-models';
 import type { InboxListener } from '../../../core/network/inbox-channel-service';
+import { WAITING_FOR_KEY_TEXT } from '../../../core/network/sealed-fields';
 import { debugLog, describeError } from '../../../core/platform/platform';
 import type { Clock, Identity, IdentityAuth, IdentityUser, TimerHandle } from '../../../core/platform/ports';
 import type { LocalVaultService } from '../../../core/services/local-vault-service';
@@ -32,6 +33,8 @@ export interface ChatListApi {
   leaveChat(chatId: string): Promise<void>;
   markChatRead(chatId: string): Promise<void>;
   updateMe(displayName: string): Promise<Record<string, unknown>>;
+  /** Calls the listener with a chat's id when keys of that chat arrive on this device. */
+  onChatKeysChanged?(listener: (chatId: string) => void): () => void;
 }
 
 /** The person's own realtime events (`InboxChannelService`). */
@@ -87,6 +90,7 @@ export class ChatListController extends SnapshotStore<ChatListSnapshot> {
   private _mounted = false;
   private _tick: TimerHandle | null = null;
   private _stopInbox: (() => void) | null = null;
+  private _stopKeys: (() => void) | null = null;
   /** The chat whose conversation this list opened and is under, or null while the list is on screen. */
   private _openChatId: string | null = null;
   // Others wrote in the open chat while it was open: the person saw it, the server is told on return.
@@ -143,6 +147,12 @@ export class ChatListController extends SnapshotStore<ChatListSnapshot> {
         // What came while the channel was down is fetched once, not event by event.
         connected: () => void this._syncServerChats(),
       }) ?? null;
+    // A preview that waited for its chat's key is fetched again, now opened, once the key is here.
+    this._stopKeys ??=
+      this.api.onChatKeysChanged?.((chatId) => {
+        const row = this.snapshot.chats.find((c) => c.id === chatId);
+        if (this._mounted && row?.lastMessageText === WAITING_FOR_KEY_TEXT) void this._syncServerChats();
+      }) ?? null;
   }
 
   /** The screen is gone: later steps leave the list alone; work already started runs to its end. */
@@ -152,6 +162,8 @@ export class ChatListController extends SnapshotStore<ChatListSnapshot> {
     this._tick = null;
     this._stopInbox?.();
     this._stopInbox = null;
+    this._stopKeys?.();
+    this._stopKeys = null;
     this._stopNotificationTaps?.();
     this._stopNotificationTaps = null;
     this.banner.dismiss();
