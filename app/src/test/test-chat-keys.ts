@@ -34,6 +34,9 @@ export class TestChatKeys implements ChatKeys {
   /** Runs inside `refresh`: a test switches the current key here, as a fetch would. */
   onRefresh: (chatId: string) => void = () => undefined;
 
+  /** With `makeKeys`, a chat without a key gets one at its first seal, as a member's first device makes it. */
+  constructor(private readonly options: { makeKeys?: boolean } = {}) {}
+
   /** Makes `generation` the chat's current key and holds it; tells the listeners. */
   use(chatId: string, generation: Generation = newGeneration()): Generation {
     this._current.set(chatId, generation);
@@ -74,7 +77,8 @@ export class TestChatKeys implements ChatKeys {
   }
 
   sealFor(chatId: string, kind: string, senderId: string, plain: string): Promise<string> {
-    const generation = this._current.get(chatId);
+    let generation = this._current.get(chatId);
+    if (generation === undefined && this.options.makeKeys === true) generation = this.use(chatId);
     if (generation === undefined) return Promise.reject(new NoTestKeyError(chatId));
     return Promise.resolve(TestChatKeys.sealWith(generation, chatId, kind, senderId, plain));
   }

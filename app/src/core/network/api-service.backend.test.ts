@@ -1,8 +1,14 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { backendSignIn, emulatorPhoneSignIn } from '../../../../scripts/stack.mjs';
 import { freshApiService, signInFakeUser } from '../../test/api-test-bed';
 import { installFakePlatform } from '../../test/fake-platform';
 import { useReferenceStack } from '../../test/reference-stack';
+import { TestChatKeys } from '../../test/test-chat-keys';
+import { installChatKeys } from './chat-keys-access';
+
+// Chats here have no key at the backend, which then takes texts sealed under any key: the test's own.
+beforeEach(() => installChatKeys(new TestChatKeys({ makeKeys: true })));
+afterEach(() => installChatKeys(null));
 import { ApiService } from './api-service';
 
 // The API client against the real reference backend and the Authentication emulator: a real token
