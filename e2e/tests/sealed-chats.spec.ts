@@ -165,7 +165,8 @@ test("a person's new device reads the chat once another member's device has wrap
   await expect(waiting).toHaveCSS('font-style', 'italic');
   const waitingId = await conversation(ann)
     .getByTestId('message-bubble')
-    .filter({ has: waiting })
+    .filter({ has: ann.getByTestId('unreadable-message') })
+    .last()
     .getAttribute('data-message-id');
   await expect(conversation(ann).getByText('while Ann is away')).toHaveCount(0);
 

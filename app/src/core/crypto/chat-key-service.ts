@@ -267,7 +267,16 @@ export class ChatKeyService {
   private _deviceKeys(): Promise<DeviceKeys> {
     if (this._closed) return Promise.reject(new E2eeUnavailableError('Signed out'));
     const epoch = this._epoch;
-    const made = (this._identity ??= readOrMakeDeviceKeys(this.store).then(({ keys }) => keys));
+    const made = (this._identity ??= readOrMakeDeviceKeys(this.store).then(
+      ({ keys }) => keys,
+      (error: unknown) => {
+        // A secure store that fails every call (a browser refusing its database) keeps nothing: the
+        // device still takes part for this session under an identity it cannot keep, and the next
+        // start makes and publishes another, which the other members' devices then wrap keys for.
+        debugLog(`Device keys notice: kept for this session only: ${describeError(error)}`);
+        return makeDeviceKeys();
+      },
+    ));
     made.catch(() => {
       if (this._identity === made && epoch === this._epoch) this._identity = null;
     });

@@ -5,8 +5,10 @@ import type { ChatKeys } from './sealed-fields';
 let installed: ChatKeys | null = null;
 let loading: Promise<ChatKeys> | null = null;
 
-function loadService(): Promise<ChatKeys> {
-  return Promise.reject(new Error('The chat key service is not available'));
+async function loadService(): Promise<ChatKeys> {
+  // Imported here, not at the top: the key service module imports the API client, which imports this.
+  const { appChatKeys } = await import('../crypto/app-chat-keys');
+  return appChatKeys();
 }
 
 /** The process's chat key service. Rejects when it cannot be loaded. */
