@@ -201,7 +201,13 @@ export class ApiService extends ApiSession {
     beforeId: string,
     limit: number = history.HISTORY_PAGE_LIMIT,
   ): Promise<MessageModel[]> {
-    return history.getMessagePage(await this.mainClient(), sharedChatKeys, chatId, { before: beforeId }, limit);
+    return history.getMessagePage(
+      await this.mainClient(),
+      sharedChatKeys,
+      chatId,
+      { before: beforeId },
+      limit,
+    );
   }
 
   /**
@@ -234,7 +240,10 @@ export class ApiService extends ApiSession {
   ): Promise<MessageModel> {
     return messages.sendMessage(
       await this.mainClient(),
-      { keys: sharedChatKeys, senderId: () => ApiService.getStoredUserId() },
+      {
+        keys: sharedChatKeys,
+        senderId: async () => this.sessionUserId ?? (await ApiService.getStoredUserId()),
+      },
       chatId,
       content,
       messageType,

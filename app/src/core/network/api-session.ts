@@ -1,6 +1,6 @@
 import type { AxiosInstance, AxiosResponse, AxiosStatic, InternalAxiosRequestConfig } from 'axios';
 import { debugLog, describeError, platform } from '../platform/platform';
-import { isJsonObject, messageOf, requireObject, type JsonObject } from './api-json';
+import { isJsonObject, messageOf, requireObject, textOf, type JsonObject } from './api-json';
 import { loadHttpClient } from './http-client-on-demand';
 import { SerialLock } from './serial-lock';
 import {
@@ -58,6 +58,7 @@ export class ApiSession {
   private _madeClients: Clients | null = null;
   private _baseUrl: string;
   private _cachedToken: string | null = null;
+  private _sessionUserId: string | null = null;
   // Counts sign-outs. A token exchange that was under way when one happened answers for a session that
   // has ended: its token and profile must not be cached or stored after the sign-out cleared them.
   private _signOuts = 0;
@@ -211,6 +212,10 @@ export class ApiSession {
     const answer = requireObject(response.data, 'the login answer');
     const stillSignedIn = () => signOuts === this._signOuts;
 
+    // Kept in memory first: a secure store that fails must not leave the session without its user.
+    if (isJsonObject(answer.user) && answer.user.id != null && stillSignedIn()) {
+      this._sessionUserId = textOf(answer.user.id);
+    }
     const fresh = tokenOf(answer);
     if (fresh !== null && stillSignedIn()) {
       this._cachedToken = fresh;
@@ -227,6 +232,11 @@ export class ApiSession {
       await writeStoredProfile(profile);
     }
     return answer;
+  }
+
+  /** The user id the backend's latest login answer in this session named; null before one and after `logout`. */
+  get sessionUserId(): string | null {
+    return this._sessionUserId;
   }
 
   /**
@@ -253,6 +263,7 @@ export class ApiSession {
   async logout(): Promise<void> {
     this._signOuts += 1;
     this._cachedToken = null;
+    this._sessionUserId = null;
     await store().delete(JWT_KEY);
     await store().delete(PROFILE_KEY);
   }
