@@ -106,18 +106,31 @@ function nextKeys(keys: ChatKeyService, chatId: string): Promise<void> {
   });
 }
 
+/**
+ * Posts `content` as Ann's client exactly as given: a text sealed here already, or a plain one as an old
+ * client would send it (the app's own sending seals whatever it is given).
+ */
+async function annPosts(chatId: string, content: string): Promise<void> {
+  const token = await annApi.resolveValidToken();
+  await axios.post(
+    `${stack.baseUrl}/api/v1/chats/${encodeURIComponent(chatId)}/messages`,
+    { content, messageType: 'TEXT' },
+    { headers: { Authorization: `Bearer ${token}` } },
+  );
+}
+
 /** Posts `plain` sealed by the app, as the boundary does: on "Chat key changed" it refreshes and seals once more. */
 async function annSends(chatId: string, plain: string): Promise<string> {
   const keys = await appChatKeys();
   const sealed = await keys.sealFor(chatId, 'TEXT', annId, plain);
   try {
-    await annApi.sendMessage(chatId, sealed, 'TEXT');
+    await annPosts(chatId, sealed);
     return sealed;
   } catch (error) {
     if (httpStatusOf(error) !== 409) throw error;
     await keys.refresh(chatId);
     const again = await keys.sealFor(chatId, 'TEXT', annId, plain);
-    await annApi.sendMessage(chatId, again, 'TEXT');
+    await annPosts(chatId, again);
     return again;
   }
 }
@@ -134,7 +147,7 @@ describe('chat keys against the reference backend', () => {
       const chat = await annApi.createChat(false, [bob.userId], 'Bob');
 
       const sealed = await annSends(chat.id, 'meet at the north gate');
-      await expect(annApi.sendMessage(chat.id, 'plain again', 'TEXT')).rejects.toMatchObject({
+      await expect(annPosts(chat.id, 'plain again')).rejects.toMatchObject({
         response: {
           status: 400,
           data: { message: 'This chat is end-to-end encrypted. Update Wrenfold to send here.' },
@@ -172,7 +185,7 @@ describe('chat keys against the reference backend', () => {
         bob.keys.sealFor(chat.id, 'TEXT', bob.userId, 'hello Ann'),
       ]);
       expect(keyIdOf(fromAnn)).toBe(keyIdOf(fromBob));
-      await annApi.sendMessage(chat.id, fromAnn, 'TEXT');
+      await annPosts(chat.id, fromAnn);
       await bob.client.post(`/api/v1/chats/${chat.id}/messages`, { content: fromBob, messageType: 'TEXT' });
       await expect(ann.open(chat.id, 'TEXT', bob.userId, fromBob)).resolves.toEqual({
         state: 'plain',
