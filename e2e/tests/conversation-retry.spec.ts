@@ -2,7 +2,7 @@ import { expect, test } from '@playwright/test';
 import { startBackend } from '../../scripts/stack.mjs';
 import { bubbles, newPhone, openChat, send, typingReaches } from '../support/conversation';
 import { testEnv } from '../support/env';
-import { createDirectChat, postMessage, registerUser, signInThroughUi, useServer } from '../support/people';
+import { createDirectChat, registerUser, signInThroughUi, useServer } from '../support/people';
 
 test('a message sent while the backend was down is delivered once, by itself, when it is back', async ({
   browser,
@@ -59,12 +59,13 @@ test('a post whose answer was lost is posted again by itself and shows once on b
 
   const text = 'the answer to this one is lost';
   // A's own copy from the realtime channel would settle the message before the lost answer counts;
-  // hold it back so that only the repeated post can settle it.
+  // hold it back so that only the repeated post can settle it. Its text travels sealed: A's own
+  // messages are known by their sender and their envelope.
   await a.routeWebSocket(/\/ws\/.+\/websocket$/, (ws) => {
     const server = ws.connectToServer();
     ws.onMessage((frame) => server.send(frame));
     server.onMessage((frame) => {
-      if (typeof frame === 'string' && frame.includes(text)) return;
+      if (typeof frame === 'string' && frame.includes(alice.id) && frame.includes('wf1.')) return;
       ws.send(frame);
     });
   });
@@ -97,7 +98,7 @@ test('a post whose answer was lost is posted again by itself and shows once on b
   await expect(bubbles(a, text)).toHaveCount(1);
   // A second push would add a second bubble at B; a later message reaching B over the same channel
   // shows that anything pushed in between has arrived.
-  await postMessage(bob, chatId, 'got it');
+  await send(a, 'got it');
   await expect(bubbles(b, 'got it')).toHaveCount(1, { timeout: 20_000 });
   await expect(bubbles(b, text)).toHaveCount(1);
 });

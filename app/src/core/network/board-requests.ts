@@ -2,7 +2,14 @@
 import type { AxiosInstance } from 'axios';
 import { CardItemModel, LiveCardModel } from '../models/wrenfold-models';
 import { readOpenedList, requireObject, seg, type JsonObject } from './api-json';
-import { openCardJson, openItemJson, postSealed, sealItemPost, type ChatKeys, type ItemPost } from './sealed-fields';
+import {
+  openCardJson,
+  openItemJson,
+  postSealed,
+  sealItemPost,
+  type ChatKeys,
+  type ItemPost,
+} from './sealed-fields';
 
 export async function getChatCards(
   client: AxiosInstance,
@@ -32,7 +39,10 @@ export async function addCardItem(
     ...(item.payload !== null ? { payload: item.payload } : {}),
   };
   const response = await postSealed(keys, chatId, async () =>
-    client.post<unknown>(`/api/v1/cards/${seg(cardId)}/items`, await sealItemPost(keys, chatId, cardId, post)),
+    client.post<unknown>(
+      `/api/v1/cards/${seg(cardId)}/items`,
+      await sealItemPost(keys, chatId, cardId, post),
+    ),
   );
   const answer = await openItemJson(keys, chatId, cardId, requireObject(response.data, 'a card item'));
   return CardItemModel.fromJson(answer);

@@ -3,7 +3,14 @@ import type { AxiosInstance } from 'axios';
 import { MessageModel } from '../models/wrenfold-models';
 import { debugLog, describeError } from '../platform/platform';
 import { readOpenedList, requireObject, seg, type JsonObject } from './api-json';
-import { openMessageJson, postSealed, sealMessagePost, type ChatKeys, type MessagePost } from './sealed-fields';
+import {
+  openMessageJson,
+  postSealed,
+  sealMessagePost,
+  type ChatKeys,
+  type MessagePost,
+} from './sealed-fields';
+import { forgetSealing, keepSealing, keptSealing, repeatKey } from './sealed-repeats';
 
 /** The client asks for one page of history and never pages further. */
 const MESSAGE_PAGE_LIMIT = 50;
@@ -67,12 +74,20 @@ export async function sendMessage(
   const senderId = await sender.senderId();
   if (senderId === null) throw new UnknownSenderError();
   const { keys } = sender;
-  const response = await postSealed(keys, chatId, async () =>
-    client.post<unknown>(
-      `/api/v1/chats/${seg(chatId)}/messages`,
-      await sealMessagePost(keys, chatId, senderId, payload),
-    ),
+  const kept = clientMessageId != null ? repeatKey(chatId, clientMessageId) : null;
+  const plain = JSON.stringify([senderId, payload]);
+  const sealed = async (afresh: boolean): Promise<MessagePost & JsonObject> => {
+    if (kept !== null && afresh) forgetSealing(kept);
+    const repeat = kept === null ? null : keptSealing<MessagePost & JsonObject>(kept, plain);
+    if (repeat !== null) return repeat;
+    const made = await sealMessagePost(keys, chatId, senderId, payload);
+    if (kept !== null) keepSealing(kept, plain, made);
+    return made;
+  };
+  const response = await postSealed(keys, chatId, async (afresh) =>
+    client.post<unknown>(`/api/v1/chats/${seg(chatId)}/messages`, await sealed(afresh)),
   );
+  if (kept !== null) forgetSealing(kept);
   const answer = await openMessageJson(keys, chatId, requireObject(response.data, 'a message'));
   return MessageModel.fromJson(answer);
 }

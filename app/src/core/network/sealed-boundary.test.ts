@@ -119,6 +119,26 @@ describe('sending', () => {
     });
   });
 
+  it('repeats a post whose answer went missing with the very envelopes it first went with, until answered', async () => {
+    let answered = 0;
+    bed.server.respond((r) => {
+      answered += 1;
+      if (answered === 1) return { status: 503, json: {} };
+      return { json: { id: 'm9', chatId: 'c1', senderId: 'u1', ...body(r) } };
+    });
+    const quote = { senderName: 'Bea', text: 'lunch?' };
+    await expect(bed.api.sendMessage('c1', CANARY, 'TEXT', 'm0', 'msg-5', quote)).rejects.toThrow();
+    await bed.api.sendMessage('c1', CANARY, 'TEXT', 'm0', 'msg-5', quote);
+    const [first, repeat] = posts().map((p) => p.rawBody);
+    expect(repeat).toBe(first);
+    // Another text under the same id, or the same text after an answer, is sealed afresh.
+    await bed.api.sendMessage('c1', CANARY, 'TEXT', 'm0', 'msg-5', quote);
+    await bed.api.sendMessage('c1', 'another', 'TEXT', 'm0', 'msg-6', quote);
+    await bed.api.sendMessage('c1', 'changed', 'TEXT', 'm0', 'msg-6', quote);
+    const [, , third, fourth, fifth] = posts().map((p) => body(p).content);
+    expect(new Set([body(posts()[0]!).content, third, fourth, fifth]).size).toBe(4);
+  });
+
   it.each([
     ['a second "Chat key changed"', { status: 409, json: { message: 'Chat key changed' } }, 2],
     ['another 409', { status: 409, json: { message: 'Conflict' } }, 1],

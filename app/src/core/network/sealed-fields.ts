@@ -108,7 +108,11 @@ export async function openMessageJson(keys: ChatKeys, chatId: string, json: Json
  * A message kept waiting for its key, opened again: the same record with its texts when the key is on
  * the device now (or failed, when they do not open with it); any other message as it is.
  */
-export async function reopenMessage(keys: ChatKeys, chatId: string, message: MessageModel): Promise<MessageModel> {
+export async function reopenMessage(
+  keys: ChatKeys,
+  chatId: string,
+  message: MessageModel,
+): Promise<MessageModel> {
   if (message.sealState !== 'waiting') return message;
   const { sealState: _waiting, ...json } = message.toJson();
   const opened = MessageModel.fromJson(await openMessageJson(keys, chatId, json));
@@ -268,24 +272,25 @@ export function isKeyChanged(error: unknown): boolean {
   const response: unknown = Reflect.get(error, 'response');
   if (typeof response !== 'object' || response === null) return false;
   const data: unknown = Reflect.get(response, 'data');
-  return (
-    Reflect.get(response, 'status') === 409 &&
-    isJsonObject(data) &&
-    data.message === 'Chat key changed'
-  );
+  return Reflect.get(response, 'status') === 409 && isJsonObject(data) && data.message === 'Chat key changed';
 }
 
 /**
  * Runs a post that seals its texts; when the server answers that the chat's key changed, fetches the
- * keys again and seals and posts once more. A second refusal is the caller's to handle. The post names
- * itself (a client message id, an item id), so the second try cannot store it twice.
+ * keys again and seals and posts once more (`afresh` true: the texts must be sealed under the new key).
+ * A second refusal is the caller's to handle. The post names itself (a client message id, an item id),
+ * so the second try cannot store it twice.
  */
-export async function postSealed<T>(keys: ChatKeys, chatId: string, post: () => Promise<T>): Promise<T> {
+export async function postSealed<T>(
+  keys: ChatKeys,
+  chatId: string,
+  post: (afresh: boolean) => Promise<T>,
+): Promise<T> {
   try {
-    return await post();
+    return await post(false);
   } catch (error) {
     if (!isKeyChanged(error)) throw error;
     await keys.refresh(chatId);
-    return post();
+    return post(true);
   }
 }
