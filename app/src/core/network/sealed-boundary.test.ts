@@ -65,24 +65,27 @@ describe('sending', () => {
   it('posts a reply with its content and quote sealed for the chat and the sender, and reads the answer back opened', async () => {
     bed.server.respond((r) => ({ json: { id: 'm9', chatId: 'c1', senderId: 'u1', ...body(r) } }));
     const answer = await bed.api.sendMessage('c1', CANARY, 'TEXT', 'm0', 'msg-1', {
-      senderName: 'Bea',
+      senderName: 'Beatrix Quotename',
       text: `quoted ${CANARY}`,
     });
     const [post] = posts();
     expect(post!.rawBody).not.toContain('canary');
-    expect(post!.rawBody).not.toContain('Bea');
+    expect(post!.rawBody).not.toContain('Quotename');
     const sent = body(post!);
     const open = (kind: string, field: string) =>
       TestChatKeys.openWith(c1, 'c1', kind, 'u1', sent[field] as string);
     expect(open('TEXT', 'content')).toEqual({ state: 'plain', text: CANARY });
     expect(open('TEXT:quotedText', 'quotedText')).toEqual({ state: 'plain', text: `quoted ${CANARY}` });
-    expect(open('TEXT:quotedSenderName', 'quotedSenderName')).toEqual({ state: 'plain', text: 'Bea' });
+    expect(open('TEXT:quotedSenderName', 'quotedSenderName')).toEqual({
+      state: 'plain',
+      text: 'Beatrix Quotename',
+    });
     // Bound to its field: the content does not open as the quote.
     expect(open('TEXT:quotedText', 'content')).toEqual({ state: 'failed' });
     expect([answer.content, answer.quotedText, answer.quotedSenderName, answer.sealState]).toEqual([
       CANARY,
       `quoted ${CANARY}`,
-      'Bea',
+      'Beatrix Quotename',
       null,
     ]);
   });
