@@ -74,8 +74,8 @@ test('what two people write reaches both and nothing of it reaches the backend i
   backend.child.stderr?.on('data', (d: Buffer) => logs.push(d.toString('latin1')));
   try {
     const canary = `canary${Date.now().toString(36)}`;
-    const annUser = await registerUser('Ann Sealed', backend.baseUrl);
-    const bobUser = await registerUser('Bob Sealed', backend.baseUrl);
+    const annUser = await registerUser('Ann S', backend.baseUrl);
+    const bobUser = await registerUser('Bob S', backend.baseUrl);
     const chatId = await createDirectChat(annUser, bobUser);
     const ann = await phoneOn(browser, backend.baseUrl);
     const bob = await phoneOn(browser, backend.baseUrl);
