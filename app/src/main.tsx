@@ -1,8 +1,3 @@
-import { setupIonicReact } from '@ionic/react';
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { registerSW } from 'virtual:pwa-register';
-
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -13,35 +8,29 @@ import '@ionic/react/css/palettes/dark.always.css';
 import './core/theme/wrenfold-theme.css';
 import './app/app.css';
 
-import { AppShellUpdate } from './app/app-shell-update';
+import { loadSignInScreen } from './app/sign-in-loader';
 import { runStartup } from './app/startup';
-import { WrenfoldApp } from './app/wrenfold-app';
 import { appConfig } from './core/config/app-config';
-import { defineRippleEffect } from './core/theme/ionic/ion-ripple-effect';
 import { ApiService } from './core/network/api-service';
 import { installPlatform, platform } from './core/platform/platform';
 import { webPlatform } from './core/platform/web/web-platform';
 
+// This entry holds only what starts the identity service and restores the server address; React,
+// Ionic and the screens come in the UI chunk, loaded beside that work.
 installPlatform(webPlatform(appConfig));
 
-// The development server has no service worker: it would only cache what is being edited.
-const shellUpdate = import.meta.env.PROD ? new AppShellUpdate(registerSW) : null;
-shellUpdate?.start();
+let ui: typeof import('./app/app-mount') | null = null;
 
 void runStartup({
-  initToolkit: () => {
-    setupIonicReact({ mode: 'md', animated: true });
-    defineRippleEffect();
+  loadUi: async () => {
+    const loading = import('./app/app-mount');
+    // Requested with the start: see sign-in-loader.ts.
+    loadSignInScreen();
+    ui = await loading;
   },
+  initToolkit: () => ui?.initToolkit(),
   initIdentity: () => platform().identity.initialize(),
+  startAuth: () => void platform().identity.auth(),
   initBaseUrl: () => ApiService.initBaseUrl(),
-  mount: () => {
-    const root = document.getElementById('root');
-    if (root === null) throw new Error('No #root element');
-    createRoot(root).render(
-      <StrictMode>
-        <WrenfoldApp shellUpdate={shellUpdate} />
-      </StrictMode>,
-    );
-  },
+  mount: () => ui?.mountApp(),
 });

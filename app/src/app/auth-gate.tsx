@@ -7,12 +7,12 @@ import { ChatListScreen } from '../features/chat/chat-list/chat-list-screen';
 import { type AuthGateView, AuthGateController } from './auth-gate-controller';
 import { prefetchConversationWhenIdle } from './conversation-loader';
 import { startDeviceKeys } from './device-keys-loader';
-import { loadSignInScreen, useSignInScreen } from './sign-in-loader';
+import { loadSignInScreen, signInScreen, subscribeSignInScreen } from './sign-in-loader';
 import { SplashScreen } from './splash-screen';
 import { useStartupMark } from './startup-marks';
 import { revealSwappedPage } from './swapped-page';
 
-// Requested with the start: see sign-in-loader.ts.
+// Requested with the start (see sign-in-loader.ts); here too for a root mounted without that entry.
 loadSignInScreen();
 
 /** The gate's view (splash, sign-in or chat list) by the identity service's sign-in state. */
@@ -40,7 +40,7 @@ export function AuthGate() {
     // This device's keys are made and published, and the backend's key events followed, while signed in.
     return startDeviceKeys();
   }, [view]);
-  const PhoneLoginScreen = useSignInScreen();
+  const PhoneLoginScreen = useSyncExternalStore(subscribeSignInScreen, signInScreen);
   const wanted = view === 'chatList' && finishingSignIn ? 'signIn' : view;
   useEffect(() => {
     if (wanted === 'signIn') loadSignInScreen();

@@ -1,4 +1,4 @@
-import { type ComponentType, useSyncExternalStore } from 'react';
+import type { ComponentType } from 'react';
 import { debugLog, describeError } from '../core/platform/platform';
 
 /**
@@ -6,6 +6,9 @@ import { debugLog, describeError } from '../core/platform/platform';
  * first, but requested as soon as the app starts, beside the identity service's start, instead of
  * when the gate first needs it. The gate keeps the splash up until it is here: no Suspense fallback,
  * whose reveal React holds back for a few hundred milliseconds once shown.
+ *
+ * Nothing here imports React's code (only its types): the entry requests the screen before the UI
+ * code has run.
  */
 let screen: ComponentType | null = null;
 let loading: Promise<void> | null = null;
@@ -26,12 +29,13 @@ export function loadSignInScreen(): void {
   );
 }
 
-function subscribe(listener: () => void): () => void {
+/** Follows the arrival of the screen's code. */
+export function subscribeSignInScreen(listener: () => void): () => void {
   listeners.add(listener);
   return () => listeners.delete(listener);
 }
 
 /** The sign-in screen once its code is here, null until then. */
-export function useSignInScreen(): ComponentType | null {
-  return useSyncExternalStore(subscribe, () => screen);
+export function signInScreen(): ComponentType | null {
+  return screen;
 }
