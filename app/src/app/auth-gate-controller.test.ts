@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { FakeUser, installFakePlatform, type FakePlatform } from '../test/fake-platform';
+import { FakeUser, installFakePlatform, type FakeAuth, type FakePlatform } from '../test/fake-platform';
 import { AuthGateController } from './auth-gate-controller';
 
 describe('AuthGateController', () => {
@@ -20,6 +20,21 @@ describe('AuthGateController', () => {
     fake.identity.authInstance.emit(new FakeUser());
     await fake.identity.authInstance.signOut();
     expect(seen).toEqual(['signIn', 'chatList', 'signIn']);
+  });
+
+  it.each([
+    ['signed out', (auth: FakeAuth) => auth.emit(null), 'signIn'],
+    ['signed in', (auth: FakeAuth) => auth.emit(new FakeUser()), 'chatList'],
+    ['an error', (auth: FakeAuth) => auth.emitError(new Error('network')), 'signIn'],
+  ] as const)('starts from a report of %s made before it was built, with no splash', async (_, report, view) => {
+    await fake.identity.initialize();
+    report(fake.identity.authInstance);
+    const gate = new AuthGateController(fake.identity);
+    expect(gate.getSnapshot().view).toBe(view);
+    // And it still follows the changes after that one.
+    gate.start();
+    fake.identity.authInstance.emit(view === 'chatList' ? null : new FakeUser());
+    expect(gate.getSnapshot().view).toBe(view === 'chatList' ? 'signIn' : 'chatList');
   });
 
   it('goes to the chat list for a signed-in user even without a stored backend token', async () => {

@@ -8,6 +8,7 @@ import type {
   AppLifecycle,
   Clock,
   Identity,
+  AuthReport,
   IdentityAuth,
   IdentityUser,
   PhoneCredential,
@@ -80,6 +81,7 @@ export class FakeUser implements IdentityUser {
 /** An authentication instance whose sign-in state the test drives with `emit`. */
 export class FakeAuth implements IdentityAuth {
   currentUser: IdentityUser | null = null;
+  lastReport: AuthReport | null = null;
   private listeners = new Set<(user: IdentityUser | null) => void>();
   private errorListeners = new Set<(error: unknown) => void>();
   verifyRequests: {
@@ -99,10 +101,12 @@ export class FakeAuth implements IdentityAuth {
 
   emit(user: IdentityUser | null): void {
     this.currentUser = user;
+    this.lastReport = { user };
     for (const l of [...this.listeners]) l(user);
   }
 
   emitError(error: unknown): void {
+    this.lastReport = { user: null };
     for (const l of [...this.errorListeners]) l(error);
   }
 

@@ -46,9 +46,20 @@ export interface UserCredential {
 
 export type Unsubscribe = () => void;
 
+/** One sign-in state report: the current user, or null (signed out, or an error instead of a state). */
+export interface AuthReport {
+  readonly user: IdentityUser | null;
+}
+
 /** The identity service's authentication instance (the default Firebase app's). */
 export interface IdentityAuth {
   readonly currentUser: IdentityUser | null;
+  /**
+   * The latest sign-in state this instance has reported since it was made, or null before its first
+   * report. Whoever starts following the state after that report can begin from it, as the instance
+   * would soon report it again.
+   */
+  readonly lastReport: AuthReport | null;
   /** Sign-in state changes; the listener gets the current user or null. `onError` replaces a state report. */
   onAuthStateChanged(
     listener: (user: IdentityUser | null) => void,

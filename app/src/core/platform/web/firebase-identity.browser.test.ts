@@ -25,4 +25,13 @@ describe('FirebaseIdentity', () => {
     await expect(new Promise((resolve) => auth.onAuthStateChanged(resolve))).resolves.toBeNull();
     expect(auth.currentUser).toBeNull();
   });
+
+  it('keeps the latest report from the moment the instance is made, before anyone follows it', async () => {
+    const identity = new FirebaseIdentity(options, null);
+    await identity.initialize();
+    const auth = identity.auth();
+    // The persisted state is read asynchronously: nothing is reported yet.
+    expect(auth.lastReport).toBeNull();
+    await expect.poll(() => auth.lastReport).toEqual({ user: null });
+  });
 });

@@ -18,6 +18,7 @@ import {
 import { FirebaseError } from 'firebase/app';
 import type { FirebaseOptions } from '../../config/app-config';
 import type {
+  AuthReport,
   Identity,
   IdentityAuth,
   IdentityUser,
@@ -54,7 +55,20 @@ function recaptchaContainer(): HTMLElement {
 }
 
 class FirebaseAuthAdapter implements IdentityAuth {
-  constructor(private readonly auth: Auth) {}
+  private _lastReport: AuthReport | null = null;
+
+  constructor(private readonly auth: Auth) {
+    // Followed from the moment the instance is made (at start-up, before any screen): a gate built
+    // after the persisted state has been read starts from it instead of drawing a splash first.
+    auth.onAuthStateChanged(
+      (user) => (this._lastReport = { user: wrapUser(user) }),
+      () => (this._lastReport = { user: null }),
+    );
+  }
+
+  get lastReport(): AuthReport | null {
+    return this._lastReport;
+  }
 
   get currentUser(): IdentityUser | null {
     return wrapUser(this.auth.currentUser);
