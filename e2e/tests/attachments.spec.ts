@@ -123,7 +123,12 @@ test('a photo and a file go from one phone to the other, encrypted; the backend 
   // On the backend: ciphertext only. The PDF is still there (nobody has fetched it yet) and no file
   // of the data folder, the database included, holds a byte run of it.
   expect(attachmentFiles()).toContain(ids[1]);
-  for (const path of filesUnder(dataDir())) expect(readFileSync(path).includes(canary), path).toBe(false);
+  // Nor the message that carries its key: that is sealed with the chat's key before it leaves.
+  for (const path of filesUnder(dataDir())) {
+    const bytes = readFileSync(path);
+    expect(bytes.includes(canary), path).toBe(false);
+    expect(bytes.includes('"name":"ticket.pdf"'), path).toBe(false);
+  }
 
   await file.getByRole('button', { name: 'Download' }).click();
   const saved = b.waitForEvent('download');
