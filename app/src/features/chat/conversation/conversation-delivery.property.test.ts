@@ -62,6 +62,8 @@ const scenario = fc.integer({ min: 1, max: 4 }).chain((n) =>
 );
 
 describe('delivery of sent messages under any interleaving', () => {
+  // 150 scenarios of many turns of the event loop each: about 2 s on a quiet machine, past the default
+  // 5 s on a loaded one.
   it('shows every message once, under the server id once the server has it, and never moves a status back', async () => {
     await fc.assert(
       fc.asyncProperty(scenario, async ({ accepted, extra, order }) => {
@@ -170,5 +172,5 @@ describe('delivery of sent messages under any interleaving', () => {
       }),
       { numRuns: 150 },
     );
-  });
+  }, 60_000);
 });
