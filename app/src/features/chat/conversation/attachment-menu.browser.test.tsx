@@ -6,6 +6,16 @@ import { AttachmentMenu, type AttachmentPickKind } from './attachment-menu';
 import { AttachmentPickers } from './attachment-pickers';
 import './conversation.css';
 
+/**
+ * Waits until the sheet is wholly torn down. Its dismissal puts the sheet back where it came from only
+ * after the leave animation; a test that ended before then would have the page emptied under it, and
+ * Ionic's late teardown would throw into whichever test runs next. A `dismiss` waits behind one in
+ * progress (and answers false), so this also waits out the dismissal an entry started.
+ */
+async function sheetGone(): Promise<void> {
+  await document.querySelector<HTMLIonModalElement>('ion-modal')!.dismiss();
+}
+
 describe('attachment menu', () => {
   const browser = useBrowserRoot();
 
@@ -31,6 +41,7 @@ describe('attachment menu', () => {
         .elements()
         .map((b) => b.textContent),
     ).toEqual(labels);
+    await sheetGone();
   });
 
   it('an entry opens its picker within the tap and closes the sheet; the pick reaches the sender', async () => {
@@ -49,6 +60,8 @@ describe('attachment menu', () => {
     await userEvent.click(page.getByRole('button', { name: 'File' }));
     expect(picks).toEqual(['file']);
     await expect.poll(() => closed).toBe(1);
+    await sheetGone();
+    expect(closed).toBe(1);
   });
 
   it('the pickers take photos and videos, or any file, and hand the picked file on once', async () => {
