@@ -76,6 +76,10 @@ describe('pushes and a chat open on a screen', () => {
     expect(await presence.next()).toMatchObject({ userId: bob.user.id, state: 'online' });
     const pushedIds = async (count: number) =>
       (await delivered(push, device, count)).map((p) => (p as { messageId: string }).messageId);
+    // The two posts of a round are taken by two processes, each of which sends its push on its own
+    // after the answer, and the push service keeps each push once it has checked and decrypted it:
+    // the two may land in either order. Rounds do not overlap: each waits for the one before.
+    const inAnyOrder = (ids: readonly string[]) => [...ids].sort();
 
     // The receipt of the subscription comes once every process knows the chat is open.
     const topic = `/topic/chat/${chatId}`;
@@ -88,7 +92,7 @@ describe('pushes and a chat open on a screen', () => {
       subscription.unsubscribe({ receipt: 'closed-screen' });
     });
     const afterUnsubscribe = await postOnBoth(alice, chatId, 'after unsubscribing');
-    expect(await pushedIds(2)).toEqual(afterUnsubscribe);
+    expect(inAnyOrder(await pushedIds(2))).toEqual(inAnyOrder(afterUnsubscribe));
 
     await bobPeer.subscribe(topic);
     await postOnBoth(alice, chatId, 'open again');
@@ -97,7 +101,10 @@ describe('pushes and a chat open on a screen', () => {
     bobPeer.client.forceDisconnect();
     expect(await presence.next()).toMatchObject({ userId: bob.user.id, state: 'offline' });
     const afterClose = await postOnBoth(alice, chatId, 'after the socket closed');
-    expect(await pushedIds(4)).toEqual([...afterUnsubscribe, ...afterClose]);
+    const pushed = await pushedIds(4);
+    expect(pushed).toHaveLength(4);
+    expect(inAnyOrder(pushed.slice(0, 2))).toEqual(inAnyOrder(afterUnsubscribe));
+    expect(inAnyOrder(pushed.slice(2))).toEqual(inAnyOrder(afterClose));
   });
 
   it('forgets the chats a killed earlier run left open', () => {
