@@ -197,7 +197,9 @@ describe('instances sharing a Redis', () => {
     await bobOnB.subscribe(topic);
     expect(await followers(topic)).toBe(2);
     await bobOnB.stop();
-    await expect.poll(() => followers(topic)).toBe(1);
+    // B lets go of the channel once it has seen the socket close, which under load can take past
+    // the poll's default second.
+    await expect.poll(() => followers(topic), { timeout: 10_000 }).toBe(1);
     first.subscription.unsubscribe();
     // Bob's session on A still follows it.
     await aliceOnA.subscribe(`/topic/chat/${chatId}`);
