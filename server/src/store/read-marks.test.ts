@@ -232,7 +232,8 @@ describe('read marks and acknowledgements', () => {
       }),
       { numRuns: 200 },
     );
-  });
+    // 200 runs of SQLite writes: about 2 s on a quiet machine, 12 s seen at a load average near 58.
+  }, 60_000);
 
   it('carries over what the time rule counted as read, and what was acknowledged, from an older database', () => {
     const SECRET = `secret-${Math.random().toString(36).slice(2)}`;
