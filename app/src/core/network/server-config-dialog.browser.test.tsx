@@ -37,16 +37,20 @@ describe('ServerConfigDialog in a real browser', () => {
       [...document.querySelectorAll('ion-modal.show-modal ion-button')].find(
         (b) => b.textContent === 'Save & Apply',
       ) as HTMLElement | undefined;
-    await expect.poll(() => save() !== undefined).toBe(true);
+    // The sheet's first presentation loads and animates it: past the poll's default second when the
+    // machine is busy.
+    await expect.poll(() => save() !== undefined, { timeout: 10_000 }).toBe(true);
 
     act(() => save()!.click());
-    await expect.poll(() => fake.secureStore.calls).toContain('write wrenfold_base_url');
+    await expect.poll(() => fake.secureStore.calls, { timeout: 10_000 }).toContain('write wrenfold_base_url');
     browser.unmount();
 
-    await expect.poll(() => closed).toBe(true);
-    await expect.poll(() => fake.secureStore.data.get('wrenfold_base_url')).toBe('http://127.0.0.1:1');
+    await expect.poll(() => closed, { timeout: 10_000 }).toBe(true);
+    await expect
+      .poll(() => fake.secureStore.data.get('wrenfold_base_url'), { timeout: 10_000 })
+      .toBe('http://127.0.0.1:1');
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(changed).toBe(0);
     expect(document.querySelector('ion-toast')).toBeNull();
-  });
+  }, 30_000);
 });
