@@ -100,8 +100,14 @@ test('a photo and a file go from one phone to the other, encrypted; the backend 
   const mine = conversation(a).getByTestId('attached-photo');
   await readyPhoto(mine);
   // Resized on the phone to 2,048 px on its longest side, in its own proportions.
-  const box = await mine.boundingBox();
-  expect(Math.round((box!.width / box!.height) * 100) / 100).toBe(1.5);
+  // Measured once the bubble stands: the server's answer (after the texts are sealed) gives the
+  // message its id, and the list draws its row anew then.
+  await expect
+    .poll(async () => {
+      const box = await mine.boundingBox();
+      return box === null ? null : Math.round((box.width / box.height) * 100) / 100;
+    })
+    .toBe(1.5);
 
   // B: the bubble has its shape and blurred preview at once, then the photo itself.
   const theirs = conversation(b).getByTestId('attached-photo');
