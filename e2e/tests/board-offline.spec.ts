@@ -3,16 +3,41 @@ import { swipeAway } from '../support/chat-list';
 import { createDirectChat, restAs, registerUser, signInThroughUi, type BackendUser } from '../support/people';
 
 interface ServerItem {
+  id: string;
   content: string;
   isCompleted: boolean;
 }
 
-/** The chat's board as the server holds it, read as `user` through the REST interface. */
-async function serverBoard(user: BackendUser, chatId: string): Promise<string[]> {
+/** The texts the phone shows, by item id: the server holds each item's text sealed. */
+type ShownTexts = ReadonlyMap<string, string>;
+
+/**
+ * The chat's board as the server holds it, read as `user` through the REST interface. An item's text is
+ * an envelope there; it is named by the text the phone shows under the item's id ("?" for an id the
+ * phone does not show), and a text the server holds in the clear is marked as such.
+ */
+async function serverBoard(
+  user: BackendUser,
+  chatId: string,
+  shown: ShownTexts = new Map(),
+): Promise<string[]> {
   const cards = (await restAs(user, 'GET', `/cards/by-chat/${encodeURIComponent(chatId)}`)) as {
     items: ServerItem[];
   }[];
-  return (cards[0]?.items ?? []).map((item) => `${item.content}:${item.isCompleted ? 'done' : 'open'}`);
+  return (cards[0]?.items ?? []).map((item) => {
+    const text = item.content.startsWith('wf1.') ? (shown.get(item.id) ?? '?') : `plain ${item.content}`;
+    return `${text}:${item.isCompleted ? 'done' : 'open'}`;
+  });
+}
+
+/** The item ids of the rows the lists view shows with these texts. */
+async function shownTexts(lists: Locator, texts: readonly string[]): Promise<ShownTexts> {
+  const shown = new Map<string, string>();
+  for (const text of texts) {
+    const testId = await row(lists, text).getAttribute('data-testid');
+    shown.set((testId ?? '').replace(/^list-/, ''), text);
+  }
+  return shown;
 }
 
 /**
@@ -83,6 +108,7 @@ test('board edits made offline survive a reload and reach the server in order on
   await expect(lists.getByRole('heading')).toHaveText('Active Items (1 / 2)');
   for (const text of ['Pack the tent', 'Buy gas'])
     await expect(row(lists, text).getByTestId('unsynced-mark')).toHaveText('not yet synced');
+  const shown = await shownTexts(lists, ['Pack the tent', 'Buy gas']);
   await page.screenshot({ path: test.info().outputPath('offline-board.png') });
   expect(await serverBoard(ann, chatId)).toEqual([]);
 
@@ -99,7 +125,7 @@ test('board edits made offline survive a reload and reach the server in order on
   // The network comes back: the queue is sent in order and the marks go.
   network.set(true);
   await expect
-    .poll(() => serverBoard(bob, chatId), { timeout: 60_000 })
+    .poll(() => serverBoard(bob, chatId, shown), { timeout: 60_000 })
     .toEqual(['Pack the tent:done', 'Buy gas:open']);
   await expect(lists.getByTestId('unsynced-mark')).toHaveCount(0, { timeout: 20_000 });
   await sheetOf(page).getByTestId('board-close').click();
@@ -109,7 +135,7 @@ test('board edits made offline survive a reload and reach the server in order on
   await expect(page.getByTestId('conversation-screen').last()).toBeVisible({ timeout: 30_000 });
   lists = await openLists(page);
   await expect(lists.getByRole('heading')).toHaveText('Active Items (1 / 2)');
-  expect(await serverBoard(bob, chatId)).toEqual(['Pack the tent:done', 'Buy gas:open']);
+  expect(await serverBoard(bob, chatId, shown)).toEqual(['Pack the tent:done', 'Buy gas:open']);
 });
 
 test('a tick and a delete made while an add is still on its way reach the server after it', async ({
@@ -134,6 +160,7 @@ test('a tick and a delete made while an add is still on its way reach the server
   const field = lists.getByPlaceholder('Add new action item or task...');
   await field.fill('Call the host');
   await field.press('Enter');
+  const shown = await shownTexts(lists, ['Call the host']);
   await lists.locator('ion-checkbox', { hasText: 'Call the host' }).click();
   await field.fill('Wrong item');
   await field.press('Enter');
@@ -142,6 +169,6 @@ test('a tick and a delete made while an add is still on its way reach the server
   await expect(lists.getByRole('heading')).toHaveText('Active Items (1 / 1)');
 
   await expect(lists.getByTestId('unsynced-mark')).toHaveCount(0, { timeout: 30_000 });
-  expect(await serverBoard(bob, chatId)).toEqual(['Call the host:done']);
+  expect(await serverBoard(bob, chatId, shown)).toEqual(['Call the host:done']);
   await expect(lists.getByRole('heading')).toHaveText('Active Items (1 / 1)');
 });

@@ -39,7 +39,7 @@ const eventDialog = (page: Page) =>
 
 async function serverEvents(user: BackendUser, chatId: string) {
   const cards = (await restAs(user, 'GET', `/cards/by-chat/${chatId}`)) as {
-    items: { id: string; content: string; componentType: string; payload?: { eventDate?: string } }[];
+    items: { id: string; content: string; componentType: string; payload?: string }[];
   }[];
   return cards[0]!.items.filter((item) => item.componentType === 'CALENDAR_EVENT');
 }
@@ -64,7 +64,10 @@ test('an event is changed and then deleted from the calendar by one member, and 
   await eventDialog(annPage).getByLabel('Event Title').fill('Dentist');
   await eventDialog(annPage).getByRole('button', { name: 'Schedule', exact: true }).tap();
   await expect(eventDialog(annPage)).toHaveCount(0);
-  await expect.poll(async () => (await serverEvents(ann, chatId)).map((e) => e.content)).toEqual(['Dentist']);
+  // The server holds the event's title and date sealed; the members' boards show them.
+  const sealed = (e: { content: string; payload?: string }) =>
+    e.content.startsWith('wf1.') && (e.payload ?? '').startsWith('wf1.');
+  await expect.poll(async () => (await serverEvents(ann, chatId)).map(sealed)).toEqual([true]);
   const [scheduled] = await serverEvents(ann, chatId);
 
   await expect.poll(() => rowsOnOpening(bobPage)).toEqual(['Dentist']);
@@ -94,14 +97,12 @@ test('an event is changed and then deleted from the calendar by one member, and 
   await dialog.getByRole('button', { name: 'Save', exact: true }).tap();
   await expect(dialog).toHaveCount(0);
 
-  // The server kept one event under its id, an hour later; Bob's board shows it so.
+  // The server kept one event under its id, its title and date sealed anew; Bob's board shows it so.
   await expect
-    .poll(async () => (await serverEvents(ann, chatId)).map((e) => [e.id, e.content]))
-    .toEqual([[scheduled!.id, 'Dentist (moved)']]);
-  const [moved] = await serverEvents(ann, chatId);
-  const shift = Date.parse(moved!.payload!.eventDate!) - Date.parse(scheduled!.payload!.eventDate!);
-  // An hour on, or back 23 hours for an event that was scheduled in the day's last hour.
-  expect([3_600_000, -82_800_000]).toContain(shift);
+    .poll(async () =>
+      (await serverEvents(ann, chatId)).map((e) => [e.id, sealed(e), e.payload !== scheduled!.payload]),
+    )
+    .toEqual([[scheduled!.id, true, true]]);
   await expect.poll(() => rowsOnOpening(bobPage)).toEqual(['Dentist (moved)']);
 
   // Ann deletes it from the same dialog.
