@@ -135,6 +135,16 @@ describe('group commit', () => {
     });
 
     it('waits for a write lock another connection holds without stopping the event loop', async () => {
+      // What SQLite was told to wait for a lock at each try: a wait there sleeps, the event loop with it,
+      // for as long as the lock is held (up to the store's whole wait). Counting turns alone cannot
+      // tell: they still go by once that sleep ends in a busy failure.
+      const db = store.db;
+      const exec = db.exec.bind(db);
+      const waits: unknown[] = [];
+      db.exec = (sql: string) => {
+        if (sql === 'BEGIN IMMEDIATE') waits.push(db.pragma('busy_timeout', { simple: true }));
+        return exec(sql);
+      };
       outside.exec('BEGIN IMMEDIATE');
       const queued = store.batched(() => store.add('a'));
       let settled = false;
@@ -145,6 +155,8 @@ describe('group commit', () => {
       outside.exec('COMMIT');
       await queued;
       expect(committedIds()).toEqual(['a']);
+      expect(waits.length).toBeGreaterThan(1);
+      expect(new Set(waits)).toEqual(new Set([0]));
     });
 
     it('says a group has been answered after each answer’s first step, within the commit’s turn', async () => {

@@ -1,4 +1,3 @@
-import type { Statement } from 'better-sqlite3';
 import { LOCK_WAIT_MS, type Db } from './database';
 
 /** Milliseconds since the epoch; injected so tests can move time. */
@@ -60,8 +59,6 @@ export class StoreBase {
   private lockWaitSince: number | undefined;
   // One wrapper for every write: better-sqlite3 makes a savepoint of it inside an open transaction.
   private readonly step: (work: () => unknown) => unknown;
-  private readonly noLockWait: Statement;
-  private readonly lockWait: Statement;
   /**
    * Called once a group commit has answered its writes, after the first step of each answer has run
    * (a route's code right after its `await`). A group commit runs as an immediate callback, so what
@@ -75,8 +72,6 @@ export class StoreBase {
     protected readonly now: Clock,
   ) {
     this.step = db.transaction((work: () => unknown) => work());
-    this.noLockWait = db.prepare('PRAGMA busy_timeout = 0');
-    this.lockWait = db.prepare(`PRAGMA busy_timeout = ${LOCK_WAIT_MS}`);
   }
 
   /**
@@ -264,11 +259,13 @@ export class StoreBase {
    * instead): SQLite's wait sleeps, and the event loop with it.
    */
   protected withoutLockWait<T>(work: () => T): T {
-    this.noLockWait.run();
+    // Prepared afresh each time: SQLite sets the busy timeout while it compiles the pragma, so a
+    // prepared one run again changes nothing (the wait stayed whatever was prepared last).
+    this.db.pragma('busy_timeout = 0');
     try {
       return work();
     } finally {
-      this.lockWait.run();
+      this.db.pragma(`busy_timeout = ${LOCK_WAIT_MS}`);
     }
   }
 
