@@ -75,6 +75,14 @@ test('between two people: a three-line message arrives as three lines, a link op
   await annReactions.getByRole('button', { name: '❤️ 1' }).click();
   await expect(annReactions).toHaveText('❤️ 2');
   await expect(atBob.getByTestId('bubble-reactions')).toHaveText('❤️ 2');
+  // A long-press on the bubble tells who gave each reaction, by name.
+  const annActions = await openMessageActions(
+    annPage,
+    conversation(annPage).getByTestId('message-bubble').filter({ hasText: 'Menu for Saturday:' }),
+  );
+  await expect(annActions.getByTestId('reacted-by-row')).toHaveText(['❤️You, Bob Lines']);
+  await annPage.keyboard.press('Escape');
+  await expect(annActions).toHaveCount(0);
   await atBob.getByTestId('bubble-reactions').getByRole('button', { name: '❤️ 2' }).click();
   await expect(atBob.getByTestId('bubble-reactions')).toHaveText('❤️');
   await expect(annReactions).toHaveText('❤️');

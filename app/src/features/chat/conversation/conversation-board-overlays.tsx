@@ -4,6 +4,7 @@ import { EventPickers } from './event-pickers';
 import { MessageActionsSheet } from './message-actions-sheet';
 import type { MessageActions } from './message-actions';
 import type { ReadBySource } from './read-by-list';
+import type { ReactedBySource } from './reacted-by-list';
 import './conversation-board.css';
 
 /** Opens the board screen for a request (the board feature's `SharedBentoCanvas.show`). */
@@ -14,6 +15,7 @@ export interface ConversationBoardOverlaysProps {
   messageActions: MessageActions;
   openBoardScreen: BoardScreenOpener;
   readBy?: ReadBySource;
+  reactedBy?: ReactedBySource;
 }
 
 /**
@@ -25,6 +27,7 @@ export function ConversationBoardOverlays({
   messageActions,
   openBoardScreen,
   readBy,
+  reactedBy,
 }: ConversationBoardOverlaysProps) {
   const { boardRequest } = useSyncExternalStore(boardUi.subscribe, boardUi.getSnapshot);
 
@@ -36,7 +39,7 @@ export function ConversationBoardOverlays({
 
   return (
     <>
-      <MessageActionsSheet ui={boardUi} actions={messageActions} readBy={readBy} />
+      <MessageActionsSheet ui={boardUi} actions={messageActions} readBy={readBy} reactedBy={reactedBy} />
       <EventPickers ui={boardUi} />
     </>
   );

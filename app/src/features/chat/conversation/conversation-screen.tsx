@@ -35,6 +35,7 @@ import { PLACEHOLDER_USER_ID } from './conversation-state';
 import { _formatTime, isOwnMessage } from './conversation-format';
 import { isLocalMessageId } from './message-list';
 import type { ReadBySource } from './read-by-list';
+import type { ReactedBySource } from './reacted-by-list';
 import { ApiService } from '../../../core/network/api-service';
 import { ConversationHeader } from './conversation-header';
 import { toastAnchorIn } from './toast-anchor';
@@ -200,6 +201,13 @@ export function ConversationScreen({
       load: (message) => ApiService.instance().getMessageReaders(controller.getSnapshot().chatId, message.id),
     };
   }, [controller, chat.isGroup]);
+  const reactedBy = useMemo<ReactedBySource | undefined>(() => {
+    if (controller === null) return undefined;
+    return {
+      me: () => controller.getSnapshot().currentUserId,
+      members: () => ApiService.instance().getChatMembers(controller.getSnapshot().chatId),
+    };
+  }, [controller]);
   const [profileOpen, setProfileOpen] = useState(false);
   // The member a security-code notice named, whose safety number a group's sheet opens with.
   const [profilePeer, setProfilePeer] = useState<string | null>(null);
@@ -347,6 +355,7 @@ export function ConversationScreen({
           messageActions={controller.messageActions}
           openBoardScreen={openBoardScreen}
           readBy={readBy}
+          reactedBy={reactedBy}
         />
       )}
     </IonPage>

@@ -14,6 +14,7 @@ import type { BoardUi } from './board-ui';
 import { REACTIONS, type MessageActions } from './message-actions';
 import { type OpeningPressGuard, useOpeningPressGuard } from './opening-press-guard';
 import { ReadByList, type ReadBySource } from './read-by-list';
+import { ReactedByList, type ReactedBySource } from './reacted-by-list';
 import './conversation-board.css';
 
 export interface MessageActionsSheetProps {
@@ -21,6 +22,8 @@ export interface MessageActionsSheetProps {
   actions: MessageActions;
   /** Who has read one's own group messages; none outside a conversation. */
   readBy?: ReadBySource;
+  /** The names behind a message's reactions; none outside a conversation. */
+  reactedBy?: ReactedBySource;
 }
 
 interface TurnIntoEntry {
@@ -56,7 +59,7 @@ const TURN_INTO: readonly TurnIntoEntry[] = [
 ];
 
 /** The long-press sheet of a message: reactions, turning it into a board item, reply, copy, retry. */
-export function MessageActionsSheet({ ui, actions, readBy }: MessageActionsSheetProps) {
+export function MessageActionsSheet({ ui, actions, readBy, reactedBy }: MessageActionsSheetProps) {
   const { actionsFor: message } = useSyncExternalStore(ui.subscribe, ui.getSnapshot);
   // The entries stay drawn while the sheet animates away: Ionic moves an inline modal's content back
   // into place after dismissal, and content React removed meanwhile makes that move throw.
@@ -74,7 +77,13 @@ export function MessageActionsSheet({ ui, actions, readBy }: MessageActionsSheet
       onDidDismiss={() => ui.closeActions()}
     >
       {shown.current !== null ? (
-        <_Entries message={shown.current} actions={actions} guard={guard} readBy={readBy} />
+        <_Entries
+          message={shown.current}
+          actions={actions}
+          guard={guard}
+          readBy={readBy}
+          reactedBy={reactedBy}
+        />
       ) : null}
     </IonModal>
   );
@@ -85,11 +94,13 @@ function _Entries({
   actions,
   guard,
   readBy,
+  reactedBy,
 }: {
   message: MessageModel;
   actions: MessageActions;
   guard: OpeningPressGuard;
   readBy: ReadBySource | undefined;
+  reactedBy: ReactedBySource | undefined;
 }) {
   const reason = actions.failureReason(message);
   return (
@@ -112,6 +123,7 @@ function _Entries({
           </button>
         ))}
       </div>
+      {reactedBy !== undefined && <ReactedByList message={message} source={reactedBy} />}
       {readBy?.shows(message) === true && <ReadByList message={message} source={readBy} />}
       <div className="wf-actions-heading">TURN MESSAGE INTO...</div>
       {TURN_INTO.map((entry) => (
