@@ -6,8 +6,10 @@ const LABEL_GAP_PX = 4;
 /**
  * Whether the board chip shows its icon alone: while its label would leave the title cut short. Once
  * the label is gone it comes back only when the title would still fit beside it, so the chip does not
- * flip between the two as each change gives the title room or takes it. `label` stays laid out while
- * hidden (its width is what the title would lose).
+ * flip between the two as each change gives the title room or takes it. What the title would lose is
+ * the chip's full width less its compact one, as last measured (the two forms differ in padding and
+ * gap too, not only by the label); before the full chip has been measured, the label's width and gap
+ * (`label` stays laid out while hidden).
  */
 export function useCompactBoardChip(
   title: RefObject<HTMLElement | null>,
@@ -23,12 +25,19 @@ export function useCompactBoardChip(
     // title's column is what the label could have back without cutting the title.
     const area = titleEl.closest<HTMLElement>('.wf-conv-title-area') ?? titleEl;
     const column = titleEl.parentElement ?? titleEl;
+    const chip = labelEl.parentElement ?? labelEl;
+    let fullChipWidth: number | null = null;
     const check = () =>
       setCompact((was) => {
+        if (!was) fullChipWidth = chip.getBoundingClientRect().width;
         if (titleEl.scrollWidth > titleEl.clientWidth + 1) return true;
         if (!was) return false;
         const free = area.getBoundingClientRect().right - column.getBoundingClientRect().right;
-        return free < labelEl.offsetWidth + LABEL_GAP_PX;
+        const cost =
+          fullChipWidth === null
+            ? labelEl.offsetWidth + LABEL_GAP_PX
+            : fullChipWidth - chip.getBoundingClientRect().width;
+        return free < cost + 1;
       });
     check();
     if (typeof ResizeObserver === 'undefined') return;
