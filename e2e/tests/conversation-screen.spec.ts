@@ -80,7 +80,10 @@ test('a conversation shows markup as text, replies by a swipe, and closes when t
     quotedMessageId?: string;
   }[];
   expect(seenByBob.filter((m) => m.content.trim() === '')).toEqual([]);
-  expect(seenByBob.find((m) => m.content === 'Yes, 12:30 at the corner')?.quotedMessageId).toBe(lunchId);
+  // The backend holds the reply sealed; what it can see is which message it quotes.
+  const replyOnServer = seenByBob.find((m) => m.quotedMessageId !== undefined);
+  expect(replyOnServer?.quotedMessageId).toBe(lunchId);
+  expect(replyOnServer?.content).toMatch(/^wf1\./);
 
   // Deleting the chat from the contact sheet leaves it on the server and closes the screen.
   await screen.getByRole('button', { name: 'Contact Details' }).click();

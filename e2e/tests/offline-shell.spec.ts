@@ -66,11 +66,13 @@ test('offline, a reload shows the chat list and the opened conversation from the
   await expect(bubbles(page, 'sent while offline').getByRole('img', { name: 'Sent' })).toBeVisible({
     timeout: 30_000,
   });
-  // The server got each once (Dana's own was purged once read).
-  const onServer = (await restAs(dana, 'GET', `/chats/${chatId}/messages?limit=50`)) as { content: string }[];
-  expect(onServer.map((m) => m.content).filter((c) => c !== 'the gate code is 4711')).toEqual([
-    'on my way',
-    'sent while offline',
-  ]);
+  // The server got each once, sealed (Dana's own was purged once read).
+  const onServer = (await restAs(dana, 'GET', `/chats/${chatId}/messages?limit=50`)) as {
+    content: string;
+    senderId: string;
+  }[];
+  const mine = onServer.filter((m) => m.senderId === me.id).map((m) => m.content);
+  expect(mine).toHaveLength(2);
+  for (const content of mine) expect(content).toMatch(/^wf1\./);
   expect(violations).toEqual([]);
 });
