@@ -103,18 +103,28 @@ test('two people in Los Angeles and Kolkata: each sees times on their own clock,
     const annCalendar = await openCalendar(ann);
     await annCalendar.getByRole('button', { name: 'Schedule' }).click();
     const eventDialog = ann.locator('ion-modal.show-modal').filter({ has: ann.getByTestId('event-dialog') });
+    const scheduledFrom = Date.now();
     await eventDialog.getByLabel('Event Title').fill('Flight to Delhi');
     await eventDialog.getByRole('button', { name: 'Schedule', exact: true }).click();
     await expect(eventDialog).toHaveCount(0);
+    const scheduledBy = Date.now();
+    // The server holds the event sealed: its title and its moment are the members' alone.
     const cards = (await restAs(raviUser, 'GET', `/cards/by-chat/${chatId}`)) as {
-      items: { content: string; payload?: { eventDate?: string } }[];
+      items: { content: string; payload?: unknown }[];
     }[];
-    const stored = cards[0]!.items.find((i) => i.content === 'Flight to Delhi')!.payload!.eventDate!;
-    // Kept as the moment with Ann's offset, not as a bare wall clock.
-    expect(stored).toMatch(/-0[78]:00$/);
+    expect(cards[0]!.items.map((i) => [i.content.slice(0, 4), String(i.payload).slice(0, 4)])).toEqual([
+      ['wf1.', 'wf1.'],
+    ]);
     const annRow = annCalendar.locator('.wf-event-row', { hasText: 'Flight to Delhi' });
-    await expect(annRow).toContainText(calendarLineIn(stored, LA));
     await expect(annRow).toContainText(/In (1h 59m|2h 0m)/);
+    // The moment Ann's row names on her clock, among the minutes two hours after she scheduled it.
+    const annLine = /\d{4}-\d\d-\d\d @ \d{1,2}:\d\d/.exec((await annRow.textContent()) ?? '')?.[0];
+    const minute = 60_000;
+    const moments: string[] = [];
+    for (let t = Math.floor(scheduledFrom / minute) * minute; t <= scheduledBy + 2 * minute; t += minute)
+      moments.push(new Date(t + 2 * 60 * minute).toISOString());
+    const stored = moments.find((iso) => calendarLineIn(iso, LA) === annLine)!;
+    expect(stored).toBeDefined();
     const raviCalendar = await openCalendar(ravi);
     const raviRow = raviCalendar.locator('.wf-event-row', { hasText: 'Flight to Delhi' });
     await expect(raviRow).toContainText(calendarLineIn(stored, KOLKATA));
