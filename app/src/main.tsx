@@ -12,12 +12,15 @@ import { loadSignInScreen } from './app/sign-in-loader';
 import { runStartup } from './app/startup';
 import { appConfig } from './core/config/app-config';
 import { ApiService } from './core/network/api-service';
+import { provideChatKeys } from './core/network/chat-keys-access';
 import { installPlatform, platform } from './core/platform/platform';
 import { webPlatform } from './core/platform/web/web-platform';
 
 // This entry holds only what starts the identity service and restores the server address; React,
 // Ionic and the screens come in the UI chunk, loaded beside that work.
 installPlatform(webPlatform(appConfig));
+// Loaded at the first text to seal or open.
+provideChatKeys(async () => (await import('./core/crypto/app-chat-keys')).appChatKeys());
 
 let ui: typeof import('./app/app-mount') | null = null;
 

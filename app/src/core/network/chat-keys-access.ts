@@ -1,14 +1,22 @@
 // The chat key service as the API client and the realtime channel reach it. It is loaded on first use
 // (its crypto code stays out of the app's first download) and only when a text is sealed or opened.
+// Where it comes from is named by the app's entry: the service talks to the backend through the API
+// client, so this layer cannot import it.
 import type { ChatKeys } from './sealed-fields';
 
 let installed: ChatKeys | null = null;
 let loading: Promise<ChatKeys> | null = null;
+let provider: (() => Promise<ChatKeys>) | null = null;
 
-async function loadService(): Promise<ChatKeys> {
-  // Imported here, not at the top: the key service module imports the API client, which imports this.
-  const { appChatKeys } = await import('../crypto/app-chat-keys');
-  return appChatKeys();
+/** Names how the key service is loaded (the app's entry, once at start). */
+export function provideChatKeys(load: () => Promise<ChatKeys>): void {
+  provider = load;
+  loading = null;
+}
+
+function loadService(): Promise<ChatKeys> {
+  if (provider === null) return Promise.reject(new Error('No chat key service was provided'));
+  return provider();
 }
 
 /** The process's chat key service. Rejects when it cannot be loaded. */
