@@ -82,6 +82,30 @@ async function withFreshPort(attempt) {
   }
 }
 
+/**
+ * Resolves once `child` prints `line` on its output or errors; rejects, with what it printed, when it
+ * exits first or `ms` pass.
+ */
+function untilPrinted(child, line, name, ms) {
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const timer = setTimeout(() => reject(new Error(`${name} did not start:\n${output}`)), ms);
+    const onData = (chunk) => {
+      output += chunk.toString();
+      if (output.includes(line)) {
+        clearTimeout(timer);
+        resolve();
+      }
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`${name} exited (${code}):\n${output}`));
+    });
+  });
+}
+
 function stopper(child, dir) {
   return async () => {
     if (child.exitCode === null && child.signalCode === null) {
@@ -123,23 +147,7 @@ export function startRedis({ port: wanted } = {}) {
     const child = spawn(bin, [...args, '--daemonize', 'no'], { stdio: ['ignore', 'pipe', 'pipe'] });
     const stop = stopper(child, dir);
     try {
-      await new Promise((resolve, reject) => {
-        let output = '';
-        const timer = setTimeout(() => reject(new Error(`redis-server did not start:\n${output}`)), 20_000);
-        const onData = (chunk) => {
-          output += chunk.toString();
-          if (output.includes('Ready to accept connections')) {
-            clearTimeout(timer);
-            resolve();
-          }
-        };
-        child.stdout.on('data', onData);
-        child.stderr.on('data', onData);
-        child.once('exit', (code) => {
-          clearTimeout(timer);
-          reject(new Error(`redis-server exited (${code}):\n${output}`));
-        });
-      });
+      await untilPrinted(child, 'Ready to accept connections', 'redis-server', 20_000);
     } catch (error) {
       await stop();
       throw error;
@@ -310,23 +318,7 @@ export function startPostgres() {
       for (const setting of ['fsync=off', 'synchronous_commit=off', 'full_page_writes=off'])
         args.push('-c', setting);
       child = spawn(join(bin, 'postgres'), args, { ...owner, stdio: ['ignore', 'pipe', 'pipe'] });
-      await new Promise((resolve, reject) => {
-        let output = '';
-        const timer = setTimeout(() => reject(new Error(`postgres did not start:\n${output}`)), 30_000);
-        const onData = (chunk) => {
-          output += chunk.toString();
-          if (output.includes('database system is ready to accept connections')) {
-            clearTimeout(timer);
-            resolve();
-          }
-        };
-        child.stdout.on('data', onData);
-        child.stderr.on('data', onData);
-        child.once('exit', (code) => {
-          clearTimeout(timer);
-          reject(new Error(`postgres exited (${code}):\n${output}`));
-        });
-      });
+      await untilPrinted(child, 'database system is ready to accept connections', 'postgres', 30_000);
       await run(
         join(bin, 'createdb'),
         ['-h', '127.0.0.1', '-p', String(port), '-U', 'wrenfold', 'wrenfold'],
