@@ -1,5 +1,5 @@
 import { IonIcon } from '@ionic/react';
-import { closeOutline, documentOutline } from 'ionicons/icons';
+import { documentOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import {
   type AttachmentContent,
@@ -10,6 +10,7 @@ import {
 import { NO_LONGER_ON_SERVER } from '../../core/services/attachment-transfers';
 import { percentText, useAttachmentView, useDownloadState, useUploadState } from './attachment-view';
 import './attachments.css';
+import { CancelUploadButton } from './cancel-upload-button';
 
 const _stop = (e: { stopPropagation(): void }) => e.stopPropagation();
 
@@ -28,15 +29,7 @@ export function AttachedFile({ content, uploadId }: { content: AttachmentContent
     action = (
       <span className="wf-att-file-actions" data-testid="upload-progress">
         <span className="wf-att-file-state">{percentText(upload.done, upload.total) ?? '…'}</span>
-        <button
-          type="button"
-          className="wf-att-cancel wf-att-cancel-small"
-          aria-label="Cancel upload"
-          onPointerDown={_stop}
-          onClick={() => view?.cancelUpload(uploadId ?? '')}
-        >
-          <IonIcon icon={closeOutline} aria-hidden="true" />
-        </button>
+        <CancelUploadButton small onCancel={() => view?.cancelUpload(uploadId ?? '')} />
       </span>
     );
   } else if (download?.phase === 'ready') {

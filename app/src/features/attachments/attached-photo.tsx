@@ -1,8 +1,9 @@
 import { IonIcon } from '@ionic/react';
-import { closeOutline, refreshOutline } from 'ionicons/icons';
+import { refreshOutline } from 'ionicons/icons';
 import { type AttachmentContent, photoBox } from '../../core/models/attachment-content';
 import { NO_LONGER_ON_SERVER } from '../../core/services/attachment-transfers';
 import { percentText, useAttachmentView, useDownloadState, useUploadState } from './attachment-view';
+import { CancelUploadButton } from './cancel-upload-button';
 import './attachments.css';
 
 export interface AttachedPhotoProps {
@@ -39,15 +40,7 @@ export function AttachedPhoto({ content, uploadId, fit, onOpen, className }: Att
     overlay = (
       <div className="wf-att-overlay" data-testid="upload-progress">
         <span className="wf-att-percent">{percentText(uploading.done, uploading.total) ?? '…'}</span>
-        <button
-          type="button"
-          className="wf-att-cancel"
-          aria-label="Cancel upload"
-          onPointerDown={(e) => e.stopPropagation()}
-          onClick={() => view?.cancelUpload(uploadId ?? '')}
-        >
-          <IonIcon icon={closeOutline} aria-hidden="true" />
-        </button>
+        <CancelUploadButton onCancel={() => view?.cancelUpload(uploadId ?? '')} />
       </div>
     );
   } else if (download?.phase === 'downloading') {
