@@ -22,7 +22,7 @@ import type { ConversationHost } from './conversation-host';
 import { isDirectChatId, isSelfChatTitle } from './conversation-state';
 import { moveStatus } from './delivery-states';
 import { isLocalMessageId, replacedById } from './message-list';
-import { mintLocalMessageId } from './conversation-sending';
+import { mintLocalMessageId } from './local-message-id';
 
 export { UPLOAD_DID_NOT_FINISH };
 

@@ -4,7 +4,8 @@ import { chatOf, deferred, messageOf, type SentRequest } from '../../../test/fak
 import type { ConversationController } from './conversation-controller';
 import { MAX_MESSAGE_CONTENT } from '../../../core/models/message-limits';
 import { httpError } from '../../../test/fake-outbox';
-import { mintLocalMessageId, TOO_LONG_TO_SEND } from './conversation-sending';
+import { TOO_LONG_TO_SEND } from './conversation-sending';
+import { mintLocalMessageId } from './local-message-id';
 import { controllerTestBed, T0 } from './test/controller-test-bed';
 
 const bed = controllerTestBed();

@@ -1,32 +1,14 @@
-import {
-  DateTime,
-  LOCAL_MESSAGE_ID_PREFIX,
-  MessageModel,
-  MessageStatus,
-  MessageType,
-} from '../../../core/models/wrenfold-models';
+import { DateTime, MessageModel, MessageStatus, MessageType } from '../../../core/models/wrenfold-models';
 import { quoteTextOf } from '../../../core/models/attachment-content';
 import { fitsMessageLimit, MAX_MESSAGE_CONTENT } from '../../../core/models/message-limits';
 import type { ConversationHost, SendOptions } from './conversation-host';
 import { isDirectChatId, isSelfChatTitle } from './conversation-state';
+import { mintLocalMessageId } from './local-message-id';
 import { moveStatus } from './delivery-states';
 import { acceptedCopy, isLocalMessageId, replacedById } from './message-list';
 
 /** Said when a text over the backend's length limit is sent. */
 export const TOO_LONG_TO_SEND = `Too long to send: a message holds at most ${MAX_MESSAGE_CONTENT.toLocaleString('en-US')} characters`;
-
-let lastMintedMs = 0;
-
-/**
- * A fresh local message id: "msg-" and the time in milliseconds. Two messages made in the same
- * millisecond (a board action and its announcement) would share an id, so a taken millisecond moves on
- * to the next free one.
- */
-export function mintLocalMessageId(nowMs: number): string {
-  const ms = Math.max(Math.trunc(nowMs), lastMintedMs + 1);
-  lastMintedMs = ms;
-  return `${LOCAL_MESSAGE_ID_PREFIX}${ms}`;
-}
 
 /**
  * Optimistic sending: the message is shown and stored under a local id at once and handed to the
