@@ -43,8 +43,9 @@ export interface SqlEngine {
   /**
    * Makes what was deleted so far leave the database's files now rather than at some later write
    * (after a purge of messages). SQLite commits and truncates its write-ahead log; an engine with no
-   * such log resolves at once.
+   * such log resolves with true at once. False: another process was using the log (try again later;
+   * waiting for it here would stop the event loop).
    */
-  checkpoint(): Promise<void>;
+  checkpoint(): Promise<boolean>;
   close(): Promise<void>;
 }
