@@ -176,6 +176,8 @@ function haproxyConfiguration(port, backendPorts) {
     // A request that finds an instance gone is sent to another (before any of it reached the instance).
     '  retries 2',
     '  option redispatch',
+    // Appends the client's address to X-Forwarded-For; instances believe it only with TRUST_PROXY.
+    '  option forwardfor',
     'frontend wrenfold',
     `  bind 127.0.0.1:${port}`,
     '  default_backend instances',
@@ -203,7 +205,7 @@ function haproxyConfiguration(port, backendPorts) {
  * It balances each request and each new WebSocket round robin over the instances whose
  * `/actuator/health` answers 200. A request whose query names an instance (`?instance=s2`) goes to
  * that one while it is up, and is balanced like any other while it is down. Every answer says which
- * instance gave it (`x-served-by`).
+ * instance gave it (`x-served-by`). It appends the client's address to each request's X-Forwarded-For.
  */
 export function startBalancer(backendPorts) {
   const bin = findHaproxy();

@@ -172,6 +172,10 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     frameworkErrors: answerFrameworkError,
     // Ids in routes are as long as the id rule lets them be (the router's own default is 100).
     routerOptions: { maxParamLength: MAX_ID_LENGTH },
+    // Behind a load balancer every connection comes from the balancer: `request.ip`, which the sign-in
+    // limit counts by, is then read from the X-Forwarded-For hops the listed balancers added. Without a
+    // list the header is ignored, or a client could pick a fresh address for each attempt.
+    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
   });
   mountSockJs(app.server, broker);
 

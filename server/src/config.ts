@@ -1,5 +1,6 @@
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
+import { trustedProxies } from './trusted-proxies';
 
 /** Everything the backend is configured with. Built from the environment by `configFromEnv`. */
 export interface ServerConfig {
@@ -32,6 +33,8 @@ export interface ServerConfig {
    * notices and share rate limits; unset, the processes of one machine link through their primary.
    */
   redisUrl: string | undefined;
+  /** Load balancers whose `X-Forwarded-For` is believed (addresses or CIDR ranges); empty believes none. */
+  trustProxy: string[];
 }
 
 /** The dev client and the Capacitor app (iOS, and Android with either scheme). */
@@ -140,5 +143,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     clientDir: optional(env.CLIENT_DIR) ?? defaultClientDir,
     workers: workers(env.WORKERS),
     redisUrl: redisUrl(env.REDIS_URL),
+    trustProxy: trustedProxies(env.TRUST_PROXY),
   };
 }
