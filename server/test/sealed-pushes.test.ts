@@ -30,7 +30,14 @@ describe('Web Push of sealed messages', () => {
     // Pushes go out a few at a time: they may arrive in either order.
     const pushes = (await delivered(push, device, 2)) as { messageId: string }[];
     const byMessage = new Map(pushes.map((p) => [p.messageId, p]));
-    expect(byMessage.get(ids[0]!)).toEqual({ chatId, messageId: ids[0], senderName: 'Alice', preview: fits });
+    expect(byMessage.get(ids[0]!)).toEqual({
+      chatId,
+      messageId: ids[0],
+      senderName: 'Alice',
+      preview: fits,
+      senderId: alice.user.id,
+      messageType: 'TEXT',
+    });
     expect(byMessage.get(ids[1]!)).toEqual({ chatId, messageId: ids[1], senderName: 'Alice' });
   });
 });

@@ -33,7 +33,14 @@ describe('Web Push', () => {
       content: 'dinner at eight?',
     });
     expect(await delivered(withText, 1)).toEqual([
-      { chatId, messageId: sent.body.id, senderName: 'Alice', preview: 'dinner at eight?' },
+      {
+        chatId,
+        messageId: sent.body.id,
+        senderName: 'Alice',
+        preview: 'dinner at eight?',
+        senderId: alice.user.id,
+        messageType: 'TEXT',
+      },
     ]);
     expect(await delivered(withoutText, 1)).toEqual([
       { chatId, messageId: sent.body.id, senderName: 'Alice' },

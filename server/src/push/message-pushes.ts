@@ -19,6 +19,9 @@ export interface MessagePushPayload {
   senderName: string;
   /** Only for devices whose person keeps "Message previews in notifications" on. */
   preview?: string;
+  /** With the preview: what a sealed one is bound to besides its chat, so the device can open it. */
+  senderId?: string;
+  messageType?: string;
 }
 
 /** Hands a new message to the push sender, once per device of the other members (see `pushTargets`). */
@@ -40,6 +43,8 @@ export function pushMessage(
       // A sealed text goes whole or not at all (a part of one opens for nobody); one too long for a
       // push leaves the notification without its preview.
       payload.preview = isSealed(content) ? content : content.slice(0, PREVIEW_LENGTH);
+      payload.senderId = message.senderId ?? '';
+      payload.messageType = message.messageType ?? '';
       text = JSON.stringify(payload);
       if (Buffer.byteLength(text) > MAX_PUSH_PAYLOAD_BYTES) text = plain;
     }
