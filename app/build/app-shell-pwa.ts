@@ -1,11 +1,17 @@
 import type { PluginOption } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { NOTIFICATION_WORKER_FILE, notificationWorkerBuild } from './notification-worker-build';
 
 /**
- * The offline app shell: the web app manifest and a service worker that precaches the build. Shared
- * by the app's build and the benchmarks that load pages the way an installed app does.
+ * The offline app shell: the web app manifest and a service worker that precaches the build and shows
+ * the app's notifications. Shared by the app's build and the benchmarks that load pages the way an
+ * installed app does.
  */
 export function appShellPwa(): PluginOption {
+  return [notificationWorkerBuild(), pwa()];
+}
+
+function pwa(): PluginOption {
   return VitePWA({
     // A new version waits until the person takes the reload the app offers (or until every window
     // of the old one is closed), so a page is never switched to new code under someone's fingers.
@@ -35,8 +41,8 @@ export function appShellPwa(): PluginOption {
       navigateFallback: '/index.html',
       navigateFallbackDenylist: [/^\/api\//, /^\/ws(\/|$)/, /^\/actuator\//],
       cleanupOutdatedCaches: true,
-      // What a tap on a message notification does (it is plain script, served from the public folder).
-      importScripts: ['/notification-worker.js'],
+      // The app's notifications: a push shown, a tap on one (a classic script built beside the app).
+      importScripts: [`/${NOTIFICATION_WORKER_FILE}`],
       // The one large bundle (Ionic and Firebase) must be in the shell.
       maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       sourcemap: false,

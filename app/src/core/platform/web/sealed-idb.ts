@@ -1,6 +1,9 @@
 // The IndexedDB side of the web secure store, shared by the page and by the worker that seals writes
 // off the main thread: both open the same database and the same non-extractable key.
 
+/** The web secure store's database (the page, its sealing worker and the service worker open it). */
+export const SECURE_STORE_DB = 'wrenfold-secure-store';
+
 const VALUES = 'values';
 const KEYS = 'keys';
 const MASTER_KEY_ID = 'master';

@@ -6,12 +6,11 @@ import {
   loadOrCreateKey,
   openDatabase,
   readValue,
+  SECURE_STORE_DB,
   utf8,
   writeValue,
 } from './sealed-idb';
 import type { SealAnswer, SealRequest } from './secure-store-protocol';
-
-const DB_NAME = 'wrenfold-secure-store';
 
 type Mutation = SealRequest extends infer R ? (R extends unknown ? Omit<R, 'id' | 'db'> : never) : never;
 
@@ -102,7 +101,7 @@ export class WebSecureStore implements SecureStore {
    */
   private readonly warmKey: Promise<CryptoKey | undefined>;
 
-  constructor(private readonly dbName: string = DB_NAME) {
+  constructor(private readonly dbName: string = SECURE_STORE_DB) {
     this.warmKey = this.database()
       .then((db) => loadKey(db))
       .catch(() => undefined);
