@@ -1,6 +1,6 @@
 import type { PluginOption } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { NOTIFICATION_WORKER_FILE, notificationWorkerBuild } from './notification-worker-build';
+import { NOTIFICATION_WORKER_FILE, notificationWorkerBuild } from './notification-worker-build.ts';
 
 /**
  * The offline app shell: the web app manifest and a service worker that precaches the build and shows
