@@ -33,6 +33,11 @@ export interface ServerConfig {
    * notices and share rate limits; unset, the processes of one machine link through their primary.
    */
   redisUrl: string | undefined;
+  /**
+   * PostgreSQL (`postgres://…`) that holds the data, shared by every instance; unset, the data is in an
+   * SQLite file in `dataDir`.
+   */
+  databaseUrl: string | undefined;
   /** Load balancers whose `X-Forwarded-For` is believed (addresses or CIDR ranges); empty believes none. */
   trustProxy: string[];
 }
@@ -98,6 +103,13 @@ function redisUrl(raw: string | undefined): string | undefined {
   return value;
 }
 
+function databaseUrl(raw: string | undefined): string | undefined {
+  const value = optional(raw);
+  if (value !== undefined && !/^postgres(ql)?:\/\/[^\s]+$/i.test(value))
+    throw new Error('DATABASE_URL must be a postgres:// or postgresql:// address');
+  return value;
+}
+
 function optional(raw: string | undefined): string | undefined {
   return raw === undefined || raw.trim() === '' ? undefined : raw.trim();
 }
@@ -143,6 +155,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     clientDir: optional(env.CLIENT_DIR) ?? defaultClientDir,
     workers: workers(env.WORKERS),
     redisUrl: redisUrl(env.REDIS_URL),
+    databaseUrl: databaseUrl(env.DATABASE_URL),
     trustProxy: trustedProxies(env.TRUST_PROXY),
   };
 }
