@@ -59,15 +59,25 @@ describe('statements', () => {
     expect(await engine.get('SELECT id FROM notes WHERE id = ?', ['none'])).toBeUndefined();
   });
 
-  it('reads counts, sums and BIGINT columns as numbers, and BYTEA as a Buffer', async () => {
+  it('reads counts, sums and BIGINT columns as numbers, truth values as 1 or 0, and BYTEA as a Buffer', async () => {
     await engine.run('UPDATE counters SET n = ? WHERE name = ?', [2 ** 40, 'a']);
     expect(
       await engine.get(
         `SELECT count(*) AS rows, sum(n) AS total, max(n) AS top, avg(n) AS mean,
+                EXISTS (SELECT 1 FROM counters WHERE n > 0) AS some, max(n) < 0 AS none, NULL::boolean AS unknown,
                 ?::bytea AS bytes FROM counters`,
         [Buffer.from([0, 1, 255])],
       ),
-    ).toEqual({ rows: 2, total: 2 ** 40, top: 2 ** 40, mean: 2 ** 39, bytes: Buffer.from([0, 1, 255]) });
+    ).toEqual({
+      rows: 2,
+      total: 2 ** 40,
+      top: 2 ** 40,
+      mean: 2 ** 39,
+      some: 1,
+      none: 0,
+      unknown: null,
+      bytes: Buffer.from([0, 1, 255]),
+    });
   });
 
   it('tells how many rows a write changed', async () => {

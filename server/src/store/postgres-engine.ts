@@ -13,10 +13,11 @@ const DEADLOCK_DETECTED = '40P01';
 
 // The store's counters and versions are JavaScript numbers; `count(*)`, `sum()` and BIGINT columns come
 // back as int8 or numeric, which pg hands over as strings so as not to lose digits past 2^53. None of
-// ours get near that.
+// ours get near that. A truth value (`EXISTS (…)`, a comparison) is 1 or 0, as SQLite has no other.
 const types = new pg.TypeOverrides();
 for (const oid of [pg.types.builtins.INT8, pg.types.builtins.NUMERIC])
   types.setTypeParser(oid, 'text', Number);
+types.setTypeParser(pg.types.builtins.BOOL, 'text', (text) => (text === 't' ? 1 : 0));
 
 /**
  * A pool of connections to the database at `url`, parsing what the store reads the way SQLite gives it.
