@@ -1,5 +1,6 @@
 import type { TestProject } from 'vitest/node';
 import { startAuthEmulator } from '../../scripts/stack.mjs';
+import { startTestPostgres } from './test-store';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -9,7 +10,21 @@ declare module 'vitest' {
 }
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  const emulator = await startAuthEmulator({ port: 0 });
-  project.provide('emulatorHost', emulator.host);
-  return () => emulator.stop();
+  const [emulator, postgres] = await Promise.allSettled([
+    startAuthEmulator({ port: 0 }),
+    startTestPostgres(),
+  ]);
+  const stop = async () => {
+    await Promise.all([
+      emulator.status === 'fulfilled' ? emulator.value.stop() : undefined,
+      postgres.status === 'fulfilled' ? postgres.value?.stop() : undefined,
+    ]);
+  };
+  if (emulator.status === 'rejected' || postgres.status === 'rejected') {
+    await stop();
+    throw emulator.status === 'rejected' ? emulator.reason : (postgres as PromiseRejectedResult).reason;
+  }
+  project.provide('emulatorHost', emulator.value.host);
+  project.provide('postgresUrl', postgres.value?.url);
+  return stop;
 }

@@ -9,16 +9,19 @@ export { startPostgres };
 export type TestPostgres = Awaited<ReturnType<typeof startPostgres>>;
 
 /**
- * Makes a new empty database on the server at `url` (copied from `template` when given) and resolves
+ * Makes a new empty database on the server at `url` (a copy of `template` when given) and resolves
  * with its address: each test gets a schema of its own without a server of its own.
  */
-export async function freshDatabase(url: string, template?: string): Promise<string> {
-  const name = `t_${randomBytes(6).toString('hex')}`;
+export async function freshDatabase(
+  url: string,
+  template?: string,
+  name = `t_${randomBytes(6).toString('hex')}`,
+): Promise<string> {
   const admin = new pg.Client({ connectionString: url });
   await admin.connect();
   try {
     const from = template === undefined ? '' : ` TEMPLATE ${pg.escapeIdentifier(template)}`;
-    await admin.query(`CREATE DATABASE ${name}${from}`);
+    await admin.query(`CREATE DATABASE ${pg.escapeIdentifier(name)}${from}`);
   } finally {
     await admin.end();
   }
