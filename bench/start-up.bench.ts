@@ -1,6 +1,7 @@
 // Start-up as a person meets it: the production build served by the backend in Chromium, signed in
 // through the emulator, with 500 chats and a chat of 10,000 messages stored on the server (seeded over
-// its REST API; the app's vault fills from the server as it does for a real sign-in). Timed inside the
+// its REST API; the app's vault fills from the server as it does for a real sign-in, and holds all
+// 10,000 before the first timed load, so each tap opens a chat of 10,000 stored messages). Timed inside the
 // page by the marks the app sets: from navigation start to the first chat row, and from a tap on the
 // long chat (the touch's own time stamp) to its newest bubble. Cold: the HTTP cache, the service worker
 // and its caches emptied before the load (the sign-in and the vault are kept); warm: as the last load
@@ -16,7 +17,13 @@ import { chromium } from 'playwright';
 import { chromiumArgs, chromiumExecutable } from '../scripts/chromium.mjs';
 import { runBench } from './browser-bench';
 import { median, percentile } from './delivery/stats';
-import { coldCache, signInThroughScreen, startSignedInStack } from './signed-in/stack';
+import {
+  coldCache,
+  type SignedInStack,
+  signInThroughScreen,
+  startSignedInStack,
+  storedMessageCount,
+} from './signed-in/stack';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const ROUNDS = Number(process.env.START_UP_ROUNDS ?? 15);
@@ -74,6 +81,33 @@ async function tapToMark(page: Page, target: ReturnType<Page['locator']>, name: 
   return at - touched;
 }
 
+/**
+ * Opens the long chat once and waits until the app's vault holds all its messages, so that every timed
+ * opening reads a chat of `MESSAGES` stored messages. The acknowledgements are held back meanwhile:
+ * each one lets the server purge its message, and a purged message that is the cursor of the next
+ * history page ends the app's paging early, which left a few hundred messages stored, a different
+ * number each load.
+ */
+async function fillVault(page: Page, stack: SignedInStack): Promise<void> {
+  const acks = '**/api/v1/messages/*/ack';
+  await page.route(acks, (route) => route.abort());
+  try {
+    await page.goto(stack.clientUrl);
+    const row = page.locator('.wf-chat-row', { hasText: stack.longChatTitle }).first();
+    const chatId = (await row.getAttribute('data-testid'))?.replace(/^chat-/, '') ?? '';
+    await row.tap();
+    const until = Date.now() + 120_000;
+    // The stored list grows a page at a time while the history sync runs; its writes are not observable
+    // from here other than by reading the store.
+    while ((await storedMessageCount(page, chatId)) < MESSAGES) {
+      if (Date.now() > until) throw new Error(`the vault did not reach ${MESSAGES} messages within 120 s`);
+      await page.waitForTimeout(250);
+    }
+  } finally {
+    await page.unroute(acks);
+  }
+}
+
 interface Samples {
   row: number[];
   bubble: number[];
@@ -113,7 +147,8 @@ runBench(async () => {
       into.bubble.push(await tapToMark(page, page.locator('#open'), BUBBLE));
     };
     const results = { cold: { app: empty(), static: empty() }, warm: { app: empty(), static: empty() } };
-    // One untimed round first: the vault filled from the server, the long chat fetched once.
+    await fillVault(page, stack);
+    // One untimed round first, as the timed ones.
     for (let round = -1; round < ROUNDS; round++) {
       for (const cache of ['cold', 'warm'] as const) {
         for (const mode of ['app', 'static'] as const) {

@@ -176,3 +176,34 @@ export async function coldCache(page: Page, origin: string): Promise<void> {
     await cdp.detach();
   }
 }
+
+/**
+ * How many messages the app's vault holds for `chatId` on the page's origin, read the way the app
+ * reads them: its sealed value opened with the key the database keeps beside it. 0 when none.
+ */
+export function storedMessageCount(page: Page, chatId: string): Promise<number> {
+  // A text, not a function: the TypeScript loader would name the inner functions with a helper that
+  // the page does not have.
+  return page.evaluate(`(async () => {
+    const db = await new Promise((resolve, reject) => {
+      const open = indexedDB.open('wrenfold-secure-store', 1);
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const get = (store, name) =>
+      new Promise((resolve, reject) => {
+        const req = db.transaction(store, 'readonly').objectStore(store).get(name);
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+    try {
+      const master = await get('keys', 'master');
+      const sealed = await get('values', ${JSON.stringify(`wrenfold_vault_msg_${chatId}`)});
+      if (master === undefined || sealed === undefined) return 0;
+      const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, master, sealed.data);
+      return JSON.parse(new TextDecoder().decode(plain)).length;
+    } finally {
+      db.close();
+    }
+  })()`);
+}
