@@ -1,14 +1,12 @@
 import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { lazy, Suspense, useEffect } from 'react';
+import { useEffect } from 'react';
 import { Route } from 'react-router-dom';
 import type { AppShellUpdate } from './app-shell-update';
 import { AppUpdateToast } from './app-update-toast';
 import { AuthGate, ChatListRoute } from './auth-gate';
 import { ChatRouteGate } from './chat-route-gate';
-import { loadConversationRoute } from './conversation-loader';
-
-const ConversationRoute = lazy(() => loadConversationRoute().then((m) => ({ default: m.ConversationRoute })));
+import { ConversationRouteOnDemand } from './conversation-loader';
 
 export const APP_TITLE = 'Wrenfold';
 export const APP_LOCALE = 'en-US';
@@ -35,9 +33,7 @@ export function WrenfoldApp({ shellUpdate = null }: { shellUpdate?: AppShellUpda
               // page that registers for a route, and a stand-in page would take that transition and
               // leave the conversation's page invisible once it replaces it.
               <ChatRouteGate>
-                <Suspense fallback={null}>
-                  <ConversationRoute />
-                </Suspense>
+                <ConversationRouteOnDemand />
               </ChatRouteGate>
             }
           />
