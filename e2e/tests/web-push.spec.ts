@@ -39,6 +39,24 @@ async function pushToWorker(context: BrowserContext) {
           chatId: (n.data as { chatId?: string }).chatId,
         }));
       }),
+    /**
+     * Every notification the worker has asked the browser for since `recordShown`, in order. Read
+     * where Chromium's own list can lose one: a persistent notification read back while it is still
+     * being displayed may be dropped from it.
+     */
+    recordShown: () =>
+      worker!.evaluate(() => {
+        type Shown = { title: string; body: string | undefined; chatId: string | undefined };
+        const scope = self as unknown as { registration: ServiceWorkerRegistration; shownByTest: Shown[] };
+        const show = scope.registration.showNotification.bind(scope.registration);
+        scope.shownByTest = [];
+        scope.registration.showNotification = (title, options) => {
+          const data = options?.data as { chatId?: string } | undefined;
+          scope.shownByTest.push({ title, body: options?.body, chatId: data?.chatId });
+          return show(title, options);
+        };
+      }),
+    asked: () => worker!.evaluate(() => (self as unknown as { shownByTest: unknown[] }).shownByTest),
     close: () => keep.close(),
   };
 }
@@ -133,7 +151,8 @@ test('a sealed chat\'s push shows its text, opened with the key the phone holds,
   await openChat(a, chatId);
   await send(a, 'dinner at eight? 🍝');
   await expect(chatList(b).getByTestId(`chat-${chatId}`)).toContainText('dinner at eight? 🍝');
-  const { deliver, shown, close } = await pushToWorker(context);
+  const { deliver, recordShown, asked, close } = await pushToWorker(context);
+  await recordShown();
   await b.close();
 
   // With Bob's app closed, Alice writes in the group: its key is wrapped for his phone on the server,
@@ -145,10 +164,11 @@ test('a sealed chat\'s push shows its text, opened with the key the phone holds,
 
   // The pushes as the backend makes them for Bob's phone (no push service is reachable here).
   await deliver(await pushOfNewest(bob, chatId));
-  await expect.poll(shown).toEqual([{ title: 'Alice Sealed', body: 'dinner at eight? 🍝', chatId }]);
+  await expect.poll(asked).toEqual([{ title: 'Alice Sealed', body: 'dinner at eight? 🍝', chatId }]);
   await deliver(await pushOfNewest(bob, group.id));
-  await expect
-    .poll(async () => (await shown()).find((n) => n.chatId === group.id))
-    .toEqual({ title: 'Alice Sealed', body: 'New message', chatId: group.id });
+  await expect.poll(asked).toEqual([
+    { title: 'Alice Sealed', body: 'dinner at eight? 🍝', chatId },
+    { title: 'Alice Sealed', body: 'New message', chatId: group.id },
+  ]);
   await close();
 });
