@@ -10,7 +10,7 @@ import { inject } from 'vitest';
 import { emulatorVerificationCodes, FIREBASE_PROJECT_ID } from '../../scripts/stack.mjs';
 import { buildServer, type Backend, type BuildOptions } from '../src/app';
 import { configFromEnv, type ServerConfig } from '../src/config';
-import { testDatabaseUrl } from './test-store';
+import { testDatabaseFor } from './test-store';
 
 export const TEST_SECRET = 'test-secret-that-is-long-enough-0123456789';
 
@@ -22,21 +22,13 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** Each test data folder's PostgreSQL database, when the tests run on PostgreSQL. */
-const databases = new Map<string, string | undefined>();
-
 /** Starts a backend in this process on 127.0.0.1 and a free port, against the shared emulator. */
 export async function startTestServer(
   overrides: Partial<ServerConfig> = {},
   options: BuildOptions = {},
 ): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'wrenfold-server-test-'));
-  // A backend started again on the same data folder finds the same data, on either store.
-  let databaseUrl = databases.get(dataDir);
-  if (databaseUrl === undefined) {
-    databaseUrl = await testDatabaseUrl();
-    databases.set(dataDir, databaseUrl);
-  }
+  const databaseUrl = await testDatabaseFor(dataDir);
   const config: ServerConfig = {
     ...configFromEnv({}),
     host: '127.0.0.1',

@@ -39,3 +39,18 @@ export async function testDatabaseUrl(): Promise<string | undefined> {
   const url = inject('postgresUrl');
   return url === undefined ? undefined : freshDatabase(url, TEMPLATE);
 }
+
+const databases = new Map<string, Promise<string | undefined>>();
+
+/**
+ * The database of the backend whose data folder is `dataDir`, made on first use (undefined on SQLite):
+ * a backend started again on the same folder, or another process given it, finds the same data.
+ */
+export function testDatabaseFor(dataDir: string): Promise<string | undefined> {
+  let url = databases.get(dataDir);
+  if (url === undefined) {
+    url = testDatabaseUrl();
+    databases.set(dataDir, url);
+  }
+  return url;
+}
