@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { Redis } from 'ioredis';
+import type { Redis } from 'ioredis';
 import type { Publication, RemoteSubscriptions } from '../realtime/stomp-broker';
 import { inboxDestination } from '../realtime/inbox-destination';
 import type { Count, LinkHandlers, Notice, ProcessLink } from './process-link';
@@ -114,6 +114,9 @@ export class RedisLink implements ProcessLink, RemoteSubscriptions {
 
   /** Connects to `url` and resolves once notices for this instance can arrive. */
   static async connect(url: string): Promise<RedisLink> {
+    // Loaded here, not with the module: a backend without Redis never pays for the client (a compiled
+    // server would otherwise load it with its first line).
+    const { Redis } = await import('ioredis');
     const options = { lazyConnect: true, maxRetriesPerRequest: 2 };
     const link = new RedisLink(
       new Redis(url, options),

@@ -1,4 +1,3 @@
-import webpush from 'web-push';
 import type { PushSubscriptionRow } from '../store/push-subscriptions';
 import type { VapidKeys } from './vapid-keys';
 
@@ -129,7 +128,12 @@ export class PushSender {
  * sender) also reaches a push service on this machine over plain http, as tests and development run.
  */
 function libraryDelivery(vapid: VapidKeys, timeoutMs: number): SendOnce {
+  // Loaded with the first push: many backends never send one, and every server process would hold
+  // the library (with its own ASN.1 and JWS code) for nothing.
+  let library: Promise<typeof import('web-push')> | undefined;
   return async ({ subscription, payload }) => {
+    library ??= import('web-push').then((loaded) => loaded.default);
+    const webpush = await library;
     const details = webpush.generateRequestDetails(
       { endpoint: subscription.endpoint, keys: { p256dh: subscription.p256dh, auth: subscription.auth } },
       payload,
