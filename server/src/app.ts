@@ -12,6 +12,7 @@ import type { ProcessLink } from './cluster/process-link';
 import { sharedRateLimitStore } from './cluster/shared-rate-limit';
 import { ApiError } from './errors';
 import { failureLine } from './failure-line';
+import { refuseUnsafeConfig } from './unsafe-config';
 import { registerAuthRoutes } from './http/auth-routes';
 import { registerCardRoutes } from './http/card-routes';
 import { registerChatRoutes } from './http/chat-routes';
@@ -88,15 +89,7 @@ function isPublic(request: FastifyRequest): boolean {
   return path !== undefined && !isApiPath(path);
 }
 
-/** Throws when the configuration must not be served. */
-export function refuseUnsafeConfig(config: ServerConfig): void {
-  // The emulator's ID tokens are unsigned: anyone who can reach a server in that mode can sign in as
-  // anyone. That is only acceptable for a server nobody else can reach.
-  if (config.firebaseAuthEmulatorHost !== undefined && !isLoopback(config.host))
-    throw new Error(
-      `Refusing to start: auth emulator mode accepts unsigned tokens, so HOST must be a loopback address (not ${config.host})`,
-    );
-}
+export { refuseUnsafeConfig } from './unsafe-config';
 
 /** Builds the backend: database, token handling, REST routes, and the SockJS/STOMP endpoint at /ws. */
 export async function buildServer(config: ServerConfig, options: BuildOptions = {}): Promise<Backend> {

@@ -13,6 +13,8 @@ interface Pending {
 
 export interface PrimaryOptions {
   workers: number;
+  /** Added to every server process's environment. */
+  env?: Record<string, string>;
   /** Called once every server process listens, with the address they share. */
   onListening: (url: string) => void;
 }
@@ -26,7 +28,9 @@ export interface PrimaryOptions {
  * order the primary received them: each process's subscribers then see one chat's events in one order.
  * A server process that dies after start-up is replaced; one that fails to start stops the whole.
  */
-export function runPrimary({ workers: count, onListening }: PrimaryOptions): { stop(): Promise<number> } {
+export function runPrimary({ workers: count, env = {}, onListening }: PrimaryOptions): {
+  stop(): Promise<number>;
+} {
   const live = new Map<number, Worker>();
   const outboxes = new Map<Worker, ToWorker[]>();
   const pending = new Map<string, Pending>();
@@ -100,7 +104,7 @@ export function runPrimary({ workers: count, onListening }: PrimaryOptions): { s
   };
 
   const fork = (asHousekeeper: boolean) => {
-    const worker = cluster.fork(asHousekeeper ? { [HOUSEKEEPER_ENV]: '1' } : {});
+    const worker = cluster.fork(asHousekeeper ? { ...env, [HOUSEKEEPER_ENV]: '1' } : env);
     live.set(worker.id, worker);
     if (asHousekeeper) housekeeper = worker;
     // A send to a process that has just gone fails; its exit is handled below.
