@@ -9,7 +9,7 @@
 // about a tenth, so the figures come from the first run).
 import { startAuthEmulator } from '../scripts/stack.mjs';
 import { verdict } from './delivery/stats';
-import { treeCpuSeconds, treeRssBytes, watchPeakRss } from './load/process-tree';
+import { treeCpuSeconds, treeDistinctBytes, treeRssBytes, watchPeakRss } from './load/process-tree';
 import { startProfiledBackend, type LayerShare } from './load/profiled-backend';
 import {
   IN_FLIGHT_EACH,
@@ -66,6 +66,7 @@ async function measure(setup: Setup, profiled = false) {
   const env = setup.oneProcess ? { ...limits, WORKERS: '1' } : limits;
   const backend = await startProfiledBackend(emulator.host, env, profiled);
   const restBytes = treeRssBytes(backend.pid);
+  const restDistinctBytes = treeDistinctBytes(backend.pid);
   const peak = watchPeakRss(backend.pid);
   let cpuFrom = 0;
   let cpuSeconds = 0;
@@ -85,7 +86,15 @@ async function measure(setup: Setup, profiled = false) {
   const peakBytes = peak();
   const windows = [figures.posts.window, ...(figures.typing ? [figures.typing.window] : [])];
   const shares = await backend.stopAll(windows);
-  return { figures, shares, processes: backend.processes, restBytes, peakBytes, cpuSeconds };
+  return {
+    figures,
+    shares,
+    processes: backend.processes,
+    restBytes,
+    restDistinctBytes,
+    peakBytes,
+    cpuSeconds,
+  };
 }
 
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(0)} MB`;
@@ -177,6 +186,14 @@ try {
     mb(main.restBytes),
     `at most ${GOAL_REST_MB} MB: ${verdict(main.restBytes <= GOAL_REST_MB * 1e6)}`,
   );
+  const distinct = main.restDistinctBytes;
+  line(
+    'memory at rest, all server processes (distinct)',
+    distinct === undefined ? 'n/a' : mb(distinct),
+    distinct === undefined
+      ? 'page frames are shown to root only'
+      : `at most ${GOAL_REST_MB} MB: ${verdict(distinct <= GOAL_REST_MB * 1e6)} (each shared page once)`,
+  );
   line('peak memory under load, all server processes', mb(main.peakBytes), '');
   line("probe's notice reached every subscriber after", `${t!.probeWait.toFixed(0)} ms`, '');
 
@@ -192,10 +209,11 @@ try {
     'push p99',
     'CPU s/1k',
     'rest',
+    'distinct',
     'peak',
     'exactly once',
   ];
-  const widths = [20, 36, 8, 7, 7, 9, 9, 7, 7, 13];
+  const widths = [20, 36, 8, 7, 7, 9, 9, 7, 9, 7, 13];
   const row = (cells: string[]) => console.log(cells.map((c, i) => c.padEnd(widths[i]!)).join(' '));
   row(cols);
   for (const { label, run } of [{ label: 'acks + read marks', run: main }, ...compared]) {
@@ -209,6 +227,7 @@ try {
       p.pushP99.toFixed(0),
       ((1000 * run.cpuSeconds) / (POSTERS * POSTS_EACH)).toFixed(2),
       mb(run.restBytes),
+      run.restDistinctBytes === undefined ? 'n/a' : mb(run.restDistinctBytes),
       mb(run.peakBytes),
       `${verdict(p.postDuplicates === 0 && p.postMissing === 0 && p.failedRequests === 0)}`,
     ]);

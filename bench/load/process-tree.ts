@@ -1,6 +1,11 @@
 // The CPU time and resident memory of a process and everything it started (the backend's primary and
 // the server processes it forks), read from Linux's /proc.
-import { readdirSync, readFileSync } from 'node:fs';
+//
+// Resident memory two ways. RSS added up counts a page once for every process that maps it: each Node
+// process maps the same ~45 MB of the node binary and its libraries, so five processes count it five
+// times. The distinct count reads which physical page backs each resident page (/proc/<pid>/pagemap,
+// which shows page frames to root only) and counts each page once: what the processes take together.
+import { closeSync, openSync, readdirSync, readFileSync, readSync } from 'node:fs';
 
 const TICKS_PER_SECOND = 100; // USER_HZ on Linux
 
@@ -66,4 +71,61 @@ export function watchPeakRss(root: number): () => number {
     clearInterval(timer);
     return Math.max(peak, treeRssBytes(root));
   };
+}
+
+const PAGE = 4096;
+const PRESENT = 1n << 63n;
+const FRAME = (1n << 55n) - 1n;
+
+/** The physical frames behind `pid`'s resident pages (mappings with nothing resident are skipped). */
+function frames(pid: number, into: Set<bigint>): boolean {
+  let smaps: string;
+  let fd: number;
+  try {
+    smaps = readFileSync(`/proc/${pid}/smaps`, 'utf8');
+    fd = openSync(`/proc/${pid}/pagemap`, 'r');
+  } catch {
+    return true; // gone meanwhile
+  }
+  let seenFrame = false;
+  let resident = 0;
+  try {
+    let range: [number, number] | undefined;
+    for (const line of smaps.split('\n')) {
+      const head = /^([0-9a-f]+)-([0-9a-f]+) /.exec(line);
+      if (head) {
+        range = [parseInt(head[1]!, 16), parseInt(head[2]!, 16)];
+        continue;
+      }
+      const rss = /^Rss:\s+(\d+) kB/.exec(line);
+      if (range === undefined || rss === null || rss[1] === '0') continue;
+      const pages = (range[1] - range[0]) / PAGE;
+      const entries = Buffer.alloc(pages * 8);
+      readSync(fd, entries, 0, entries.length, (range[0] / PAGE) * 8);
+      for (let i = 0; i < pages; i++) {
+        const entry = entries.readBigUInt64LE(i * 8);
+        if ((entry & PRESENT) === 0n) continue;
+        resident++;
+        const frame = entry & FRAME;
+        if (frame !== 0n) seenFrame = true;
+        into.add(frame);
+      }
+      range = undefined;
+    }
+  } catch {
+    return true; // gone meanwhile
+  } finally {
+    closeSync(fd);
+  }
+  return seenFrame || resident === 0;
+}
+
+/**
+ * Resident memory of the whole tree now, each physical page counted once; undefined when the page
+ * frames cannot be read (not root).
+ */
+export function treeDistinctBytes(root: number): number | undefined {
+  const all = new Set<bigint>();
+  for (const s of tree(root)) if (!frames(s.pid, all)) return undefined;
+  return all.size * PAGE;
 }

@@ -5,6 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import {
   FIREBASE_PROJECT_ID,
   freePort,
@@ -139,7 +140,8 @@ async function until(done: () => boolean, child: ChildProcess): Promise<void> {
 
 interface ProfileNode {
   id: number;
-  callFrame: { functionName: string; url: string };
+  /** `lineNumber` counts from 0. */
+  callFrame: { functionName: string; url: string; lineNumber: number };
   children?: number[];
 }
 interface Profile {
@@ -171,6 +173,38 @@ const LAYERS: [string, RegExp][] = [
   ['start-up (module loading)', /node:internal\/modules|\/tsx\//],
 ];
 
+// The server processes run one compiled file (see the server's `cluster/server-process-script.ts`),
+// whose regions the compiler heads with the path of the source they came from ("// src/app.ts").
+const COMPILED = /\/wrenfold-server\/server-[0-9a-f]+\.mjs$/;
+const regionsOf = new Map<string, { from: number; source: string }[]>();
+
+/** The address of the source a frame's code came from: itself, unless it is in the compiled file. */
+function sourceUrl(url: string, line: number): string {
+  if (!COMPILED.test(url)) return url;
+  let regions = regionsOf.get(url);
+  if (regions === undefined) {
+    const found: { from: number; source: string }[] = [];
+    try {
+      readFileSync(fileURLToPath(url), 'utf8')
+        .split('\n')
+        .forEach((text, i) => {
+          const head = /^\/\/ (src\/\S+\.ts)$/.exec(text);
+          if (head) found.push({ from: i, source: head[1]! });
+        });
+    } catch {
+      // Removed since: the frames stay unattributed.
+    }
+    regions = found;
+    regionsOf.set(url, regions);
+  }
+  let source = url;
+  for (const region of regions) {
+    if (region.from > line) break;
+    source = `/server/${region.source}`;
+  }
+  return source;
+}
+
 function summarize(profile: Profile, fromUs: number, toUs: number): LayerShare[] {
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
   const parent = new Map<number, number>();
@@ -185,7 +219,8 @@ function summarize(profile: Profile, fromUs: number, toUs: number): LayerShare[]
     if (name === '(idle)') layer = 'idle';
     else if (name === '(garbage collector)') layer = 'garbage collection';
     else {
-      const match = LAYERS.find(([, pattern]) => pattern.test(node.callFrame.url));
+      const url = sourceUrl(node.callFrame.url, node.callFrame.lineNumber);
+      const match = LAYERS.find(([, pattern]) => pattern.test(url));
       const up = parent.get(id);
       layer = match?.[0] ?? (up === undefined ? 'other' : classify(up));
       if (layer === 'other' && name === '(program)') layer = 'other (native, unattributed)';
