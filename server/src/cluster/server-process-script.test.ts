@@ -37,11 +37,15 @@ describe('the server processes’ Node options', () => {
   });
 
   it.each([
-    [[], [`--max-semi-space-size=${SEMI_SPACE_MB}`]],
-    [['--cpu-prof'], ['--cpu-prof', `--max-semi-space-size=${SEMI_SPACE_MB}`]],
-    [['--max-semi-space-size=16'], ['--max-semi-space-size=16']],
-    [['--max_semi_space_size=8'], ['--max_semi_space_size=8']],
-  ])('limit the young generation unless told otherwise: %j', (given, options) => {
-    expect(withSemiSpaceLimit(given)).toEqual(options);
-  });
+    [[], '', [`--max-semi-space-size=${SEMI_SPACE_MB}`]],
+    [['--cpu-prof'], '--no-warnings', ['--cpu-prof', `--max-semi-space-size=${SEMI_SPACE_MB}`]],
+    [['--max-semi-space-size=16'], '', ['--max-semi-space-size=16']],
+    [['--max_semi_space_size=8'], '', ['--max_semi_space_size=8']],
+    [['--cpu-prof'], '--no-warnings --max-semi-space-size=16', ['--cpu-prof']],
+  ])(
+    'limit the young generation unless told otherwise: %j, NODE_OPTIONS %j',
+    (given, nodeOptions, options) => {
+      expect(withSemiSpaceLimit(given, nodeOptions)).toEqual(options);
+    },
+  );
 });

@@ -46,9 +46,16 @@ export function withoutTsLoader(execArgv: readonly string[]): string[] {
   return kept;
 }
 
-/** `execArgv` with the young generation's limit, unless it sets one already. */
-export function withSemiSpaceLimit(execArgv: readonly string[]): string[] {
-  if (execArgv.some((arg) => /^--max[-_]semi[-_]space[-_]size\b/.test(arg))) return [...execArgv];
+/**
+ * `execArgv` with the young generation's limit, unless the options or `NODE_OPTIONS` (which the
+ * server processes inherit, and which a flag of their own would override) set one already.
+ */
+export function withSemiSpaceLimit(
+  execArgv: readonly string[],
+  nodeOptions = process.env.NODE_OPTIONS ?? '',
+): string[] {
+  const given = [...execArgv, ...nodeOptions.split(/\s+/)];
+  if (given.some((arg) => /^--max[-_]semi[-_]space[-_]size\b/.test(arg))) return [...execArgv];
   return [...execArgv, `--max-semi-space-size=${SEMI_SPACE_MB}`];
 }
 
