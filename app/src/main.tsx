@@ -14,6 +14,7 @@ import { appConfig } from './core/config/app-config';
 import { ApiService } from './core/network/api-service';
 import { provideChatKeys } from './core/network/chat-keys-access';
 import { installPlatform, platform } from './core/platform/platform';
+import { lastReportNamedUser } from './core/platform/web/signed-in-hint';
 import { webPlatform } from './core/platform/web/web-platform';
 
 // This entry holds only what starts the identity service and restores the server address; React,
@@ -27,8 +28,9 @@ let ui: typeof import('./app/app-mount') | null = null;
 void runStartup({
   loadUi: async () => {
     const loading = import('./app/app-mount');
-    // Requested with the start: see sign-in-loader.ts.
-    loadSignInScreen();
+    // Requested with the start (see sign-in-loader.ts), unless this browser was signed in last time:
+    // that start most likely goes to the chat list, and the gate asks for the screen if it does not.
+    if (!lastReportNamedUser()) loadSignInScreen();
     ui = await loading;
   },
   initToolkit: () => ui?.initToolkit(),

@@ -12,9 +12,6 @@ import { SplashScreen } from './splash-screen';
 import { useStartupMark } from './startup-marks';
 import { revealSwappedPage } from './swapped-page';
 
-// Requested with the start (see sign-in-loader.ts); here too for a root mounted without that entry.
-loadSignInScreen();
-
 /** The gate's view (splash, sign-in or chat list) by the identity service's sign-in state. */
 export function useSignInView(): AuthGateView {
   const [controller] = useState(() => new AuthGateController(platform().identity));

@@ -2,9 +2,9 @@ import type { ComponentType } from 'react';
 import { debugLog, describeError } from '../core/platform/platform';
 
 /**
- * The sign-in screen's code, loaded on its own so that a signed-in person's start does not parse it
- * first, but requested as soon as the app starts, beside the identity service's start, instead of
- * when the gate first needs it. The gate keeps the splash up until it is here: no Suspense fallback,
+ * The sign-in screen's code, loaded on its own so that a signed-in person's start does not fetch it,
+ * but requested as soon as the app starts (unless this browser was signed in last time), beside the
+ * identity service's start, instead of when the gate first needs it. The gate keeps the splash up until it is here: no Suspense fallback,
  * whose reveal React holds back for a few hundred milliseconds once shown.
  *
  * Nothing here imports React's code (only its types): the entry requests the screen before the UI

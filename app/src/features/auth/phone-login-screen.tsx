@@ -9,11 +9,10 @@ import {
   useIonRouter,
 } from '@ionic/react';
 import { IonSpinner } from '../../core/theme/ionic/ion-spinner';
-import { IonModal } from '../../core/theme/ionic/ion-modal';
 import { useIonToast } from '../../core/theme/ionic/overlay-hooks';
 import { IonInput } from '../../core/theme/ionic/ion-input';
 import { alertCircleOutline, callOutline, chatbubblesOutline, serverOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { ApiService } from '../../core/network/api-service';
 import { useServerConfigDialog } from '../../core/network/server-config-dialog';
 import { platform } from '../../core/platform/platform';
@@ -22,6 +21,29 @@ import { signInHold } from './sign-in-hold';
 import './phone-login-screen.css';
 
 const LONG_PRESS_MS = 500;
+
+// The name prompt (and the modal element under it) comes after a verified code at the earliest, so its
+// code is fetched when a code has been sent, not with the screen.
+const loadDisplayNameDialog = () => import('./display-name-dialog');
+const DisplayNameDialog = lazy(() => loadDisplayNameDialog().then((m) => ({ default: m.DisplayNameDialog })));
+
+/**
+ * The name prompt, mounted from the first time it opens and kept from then on, so that its closing
+ * animation plays.
+ */
+function _DisplayNamePrompt({ controller }: { controller: PhoneLoginController }) {
+  const { displayNamePrompt } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const [wanted, setWanted] = useState(false);
+  useEffect(() => {
+    if (displayNamePrompt !== 'closed') setWanted(true);
+  }, [displayNamePrompt]);
+  if (!wanted && displayNamePrompt === 'closed') return null;
+  return (
+    <Suspense fallback={null}>
+      <DisplayNameDialog controller={controller} />
+    </Suspense>
+  );
+}
 
 /** The logo: a long press opens the server dialog, as the app-bar action does. */
 function _Logo({ onLongPress }: { onLongPress: () => void }) {
@@ -49,57 +71,6 @@ function _Logo({ onLongPress }: { onLongPress: () => void }) {
     >
       <IonIcon icon={chatbubblesOutline} aria-hidden="true" />
     </div>
-  );
-}
-
-/** "Welcome to Wrenfold!": asks once for a display name; cannot be dismissed by tapping outside. */
-function _DisplayNameDialog({ controller }: { controller: PhoneLoginController }) {
-  const { displayNamePrompt } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
-  const [name, setName] = useState('');
-  const input = useRef<HTMLIonInputElement>(null);
-  const saving = displayNamePrompt === 'saving';
-  return (
-    <IonModal
-      className="wf-dialog-modal"
-      aria-label="Welcome to Wrenfold"
-      isOpen={displayNamePrompt !== 'closed'}
-      backdropDismiss={false}
-      onWillPresent={() => setName('')}
-      onDidPresent={() => void input.current?.setFocus()}
-    >
-      <div className="wf-name-dialog" data-testid="display-name-dialog">
-        <h2 className="wf-name-dialog-title">Welcome to Wrenfold!</h2>
-        <p className="wf-name-dialog-text">What should your contacts see as your display name?</p>
-        <IonInput
-          ref={input}
-          className="wf-login-field"
-          label="Display Name"
-          labelPlacement="floating"
-          fill="outline"
-          placeholder="e.g. Alex Smith"
-          autocapitalize="words"
-          enterkeyhint="done"
-          value={name}
-          onIonInput={(e) => setName(e.detail.value ?? '')}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter' && !saving) void controller.saveDisplayName(name);
-          }}
-        />
-        <div className="wf-name-dialog-actions">
-          <IonButton
-            fill="clear"
-            color="medium"
-            disabled={saving}
-            onClick={() => controller.skipDisplayName()}
-          >
-            Skip for now
-          </IonButton>
-          <IonButton disabled={saving} onClick={() => void controller.saveDisplayName(name)}>
-            {saving ? <IonSpinner name="circular" className="wf-login-spinner" /> : 'Save Name'}
-          </IonButton>
-        </div>
-      </div>
-    </IonModal>
   );
 }
 
@@ -139,6 +110,9 @@ export function PhoneLoginScreen() {
   }, [controller]);
 
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  useEffect(() => {
+    if (state.codeSent) void loadDisplayNameDialog().catch(() => undefined);
+  }, [state.codeSent]);
   const openServerDialog = () => void serverDialog.show();
   const submitOnEnter = (run: () => Promise<void>) => (e: React.KeyboardEvent) => {
     if (e.key === 'Enter' && !state.busy) void run();
@@ -255,7 +229,7 @@ export function PhoneLoginScreen() {
           )}
         </div>
       </IonContent>
-      <_DisplayNameDialog controller={controller} />
+      <_DisplayNamePrompt controller={controller} />
       {serverDialog.element}
     </IonPage>
   );

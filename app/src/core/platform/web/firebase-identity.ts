@@ -26,6 +26,7 @@ import type {
   PhoneVerificationCallbacks,
   UserCredential,
 } from '../ports';
+import { rememberReport } from './signed-in-hint';
 
 function wrapUser(user: User | null): IdentityUser | null {
   if (user === null) return null;
@@ -61,8 +62,14 @@ class FirebaseAuthAdapter implements IdentityAuth {
     // Followed from the moment the instance is made (at start-up, before any screen): a gate built
     // after the persisted state has been read starts from it instead of drawing a splash first.
     auth.onAuthStateChanged(
-      (user) => (this._lastReport = { user: wrapUser(user) }),
-      () => (this._lastReport = { user: null }),
+      (user) => {
+        this._lastReport = { user: wrapUser(user) };
+        rememberReport(user !== null);
+      },
+      () => {
+        this._lastReport = { user: null };
+        rememberReport(false);
+      },
     );
   }
 
