@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { FirebaseOptions } from '../../config/app-config';
 import { FirebaseIdentity } from './firebase-identity';
+import { FIREBASE_DATABASE, nobodyCanBeSignedIn } from './persisted-sign-in';
 
 const options: FirebaseOptions = {
   apiKey: 'test-api-key',
@@ -12,6 +13,28 @@ const options: FirebaseOptions = {
 };
 
 describe('FirebaseIdentity', () => {
+  it('knows a browser the SDK never ran in holds nobody, and that one it ran in may', async () => {
+    await new Promise((resolve, reject) => {
+      const deleting = indexedDB.deleteDatabase(FIREBASE_DATABASE);
+      deleting.onsuccess = resolve;
+      deleting.onerror = () => reject(new Error(`delete failed: ${String(deleting.error)}`));
+      // It runs first: the other cases leave the SDK holding its database open, which would block this.
+      deleting.onblocked = () => reject(new Error('database held open'));
+    });
+    localStorage.clear();
+    sessionStorage.clear();
+    await expect(nobodyCanBeSignedIn()).resolves.toBe(true);
+
+    const identity = new FirebaseIdentity(options, null);
+    await identity.initialize();
+    const auth = identity.auth();
+    // Nobody can be signed in here: said at once, without the SDK.
+    await expect.poll(() => auth.lastReport).toEqual({ user: null });
+    // A call that needs the SDK brings it, and it keeps its state where the check looks for it.
+    await auth.signOut();
+    await expect.poll(() => nobodyCanBeSignedIn()).toBe(false);
+  });
+
   it('hands a second identity object on the same app the Authentication instance the first one made', async () => {
     const first = new FirebaseIdentity(options, null);
     await first.initialize();
