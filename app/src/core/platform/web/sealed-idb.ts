@@ -86,10 +86,19 @@ export function utf8(value: string): Uint8Array<ArrayBuffer> {
 }
 
 export async function readValue(db: IDBDatabase, key: CryptoKey, name: string): Promise<string | null> {
-  const sealed = await request<SealedValue | undefined>(
+  const sealed = await readSealed(db, name);
+  return sealed === undefined ? null : openSealed(key, sealed);
+}
+
+/** The stored sealed form of a value, or undefined when none was written. */
+export function readSealed(db: IDBDatabase, name: string): Promise<SealedValue | undefined> {
+  return request<SealedValue | undefined>(
     db.transaction(VALUES, 'readonly').objectStore(VALUES).get(name) as IDBRequest<SealedValue | undefined>,
   );
-  if (!sealed) return null;
+}
+
+/** The text a sealed value holds; rejects when `key` did not seal it or the bytes were changed. */
+export async function openSealed(key: CryptoKey, sealed: SealedValue): Promise<string> {
   const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, key, sealed.data);
   return new TextDecoder().decode(plain);
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { rawSecureStoreText } from '../../../test/indexeddb-raw';
+import { loadKey, openDatabase } from './sealed-idb';
 import { WebSecureStore } from './web-secure-store';
 
 describe('WebSecureStore', () => {
@@ -37,5 +38,20 @@ describe('WebSecureStore', () => {
     const name = `secure-store-test-${crypto.randomUUID()}`;
     await new WebSecureStore(name).write('k', 'v');
     expect(await new WebSecureStore(name).read('k')).toBe('v');
+  });
+
+  it('reads a value never written as null without making a key, then reads what it writes', async () => {
+    const name = `secure-store-test-${crypto.randomUUID()}`;
+    const store = new WebSecureStore(name);
+    expect(await store.read('wrenfold_base_url')).toBeNull();
+    const db = await openDatabase(name);
+    try {
+      expect(await loadKey(db)).toBeUndefined();
+    } finally {
+      db.close();
+    }
+    await store.write('wrenfold_base_url', 'http://127.0.0.1:8080');
+    expect(await store.read('wrenfold_base_url')).toBe('http://127.0.0.1:8080');
+    expect(await new WebSecureStore(name).read('wrenfold_base_url')).toBe('http://127.0.0.1:8080');
   });
 });

@@ -5,7 +5,8 @@ import {
   loadKey,
   loadOrCreateKey,
   openDatabase,
-  readValue,
+  openSealed,
+  readSealed,
   SECURE_STORE_DB,
   utf8,
   writeValue,
@@ -126,7 +127,10 @@ export class WebSecureStore implements SecureStore {
   }
 
   async read(key: string): Promise<string | null> {
-    return readValue(await this.database(), await this.masterKey(), key);
+    const sealed = await readSealed(await this.database(), key);
+    // A value never written needs no key: a first start reads its settings without making one first
+    // (the first write makes it).
+    return sealed === undefined ? null : openSealed(await this.masterKey(), sealed);
   }
 
   write(key: string, value: string): Promise<void> {
