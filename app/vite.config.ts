@@ -5,6 +5,7 @@ import { contentSecurityPolicyPlugin } from './build/csp-plugin.ts';
 import { ionicElementsOnDemand } from './build/ionic-elements-on-demand.ts';
 import { ionicTrim } from './build/ionic-trim.ts';
 import { ioniconsOneByOne } from './build/ionicons-one-by-one.ts';
+import { preloadUiCode } from './build/preload-ui-code.ts';
 import { sourcemapSetting } from './build/sourcemap-setting.ts';
 
 // Ionic's component modules declare no `sideEffects`, so the bundler keeps every one of them although
@@ -20,6 +21,7 @@ export default defineConfig(({ mode }) => ({
     ionicElementsOnDemand(),
     ionicTrim(),
     ioniconsOneByOne(),
+    preloadUiCode(),
     contentSecurityPolicyPlugin(),
     appShellPwa(),
   ],
