@@ -8,6 +8,7 @@ import '@ionic/react/css/palettes/dark.always.css';
 import './core/theme/wrenfold-theme.css';
 import './app/app.css';
 
+import { loadChatList } from './app/chat-list-loader';
 import { loadSignInScreen } from './app/sign-in-loader';
 import { runStartup } from './app/startup';
 import { appConfig } from './core/config/app-config';
@@ -28,9 +29,11 @@ let ui: typeof import('./app/app-mount') | null = null;
 void runStartup({
   loadUi: async () => {
     const loading = import('./app/app-mount');
-    // Requested with the start (see sign-in-loader.ts), unless this browser was signed in last time:
-    // that start most likely goes to the chat list, and the gate asks for the screen if it does not.
-    if (!lastReportNamedUser()) loadSignInScreen();
+    // The screen this start most likely shows is requested with it (see sign-in-loader.ts): the chat
+    // list when this browser was signed in last time, else the sign-in screen. The gate asks for the
+    // other one if it turns out to be wanted.
+    if (lastReportNamedUser()) loadChatList();
+    else loadSignInScreen();
     ui = await loading;
   },
   initToolkit: () => ui?.initToolkit(),

@@ -1,12 +1,9 @@
 import { useIonRouter } from '@ionic/react';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { platform } from '../core/platform/platform';
-import { messageOutbox } from '../core/services/message-outbox-service';
 import { signInHold } from '../features/auth/sign-in-hold';
-import { ChatListScreen } from '../features/chat/chat-list/chat-list-screen';
 import { type AuthGateView, AuthGateController } from './auth-gate-controller';
-import { prefetchConversationWhenIdle } from './conversation-loader';
-import { startDeviceKeys } from './device-keys-loader';
+import { signedInHome, withSignedInHome } from './chat-list-loader';
 import { loadSignInScreen, signInScreen, subscribeSignInScreen } from './sign-in-loader';
 import { SplashScreen } from './splash-screen';
 import { useStartupMark } from './startup-marks';
@@ -22,30 +19,52 @@ export function useSignInView(): AuthGateView {
   return useSyncExternalStore(controller.subscribe, controller.getSnapshot).view;
 }
 
+/** Runs `task` when the page is idle; the answer cancels it. */
+function whenIdle(task: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(task, { timeout: 3000 });
+    return () => cancelIdleCallback(handle);
+  }
+  const timer = setTimeout(task, 1000);
+  return () => clearTimeout(timer);
+}
+
+/** The chat list's component once its code is here, else null. */
+function useChatListScreen() {
+  return useSyncExternalStore(signedInHome.subscribe, () => signedInHome.loaded()?.ChatListScreen ?? null);
+}
+
+/** While signed in: the signed-in session's work runs (see `startSignedInHome`), once its code is here. */
+function useSignedInWork(view: AuthGateView): void {
+  useEffect(
+    () => (view === 'chatList' ? withSignedInHome((home) => home.startSignedInHome()) : undefined),
+    [view],
+  );
+}
+
 /**
  * The home route: splash, sign-in or chat list, by the identity service's sign-in state. It follows the
  * sign-in hold, so the sign-in screen keeps its place while it finishes the exchange and the name prompt.
+ * Each screen's code is loaded on its own; the splash stays up until the one wanted is here.
  */
 export function AuthGate() {
   const view = useSignInView();
   const finishingSignIn = useSyncExternalStore(signInHold.subscribe, signInHold.isHeld);
-  useEffect(() => {
-    if (view !== 'chatList') return;
-    prefetchConversationWhenIdle();
-    // Messages left unsent by the last run go out from here, whichever chat is opened, if any.
-    void messageOutbox().start();
-    // This device's keys are made and published, and the backend's key events followed, while signed in.
-    return startDeviceKeys();
-  }, [view]);
+  useSignedInWork(view);
   const PhoneLoginScreen = useSyncExternalStore(subscribeSignInScreen, signInScreen);
+  const ChatListScreen = useChatListScreen();
   const wanted = view === 'chatList' && finishingSignIn ? 'signIn' : view;
   useEffect(() => {
     if (wanted === 'signIn') loadSignInScreen();
+    if (wanted === 'chatList') signedInHome.load();
   }, [wanted]);
-  // The splash stays up until the sign-in screen's code is here.
-  const shown = wanted === 'signIn' && PhoneLoginScreen === null ? 'splash' : wanted;
+  const ready =
+    wanted === 'signIn' ? PhoneLoginScreen !== null : wanted === 'chatList' && ChatListScreen !== null;
+  const shown = ready ? wanted : 'splash';
   useEffect(() => (shown === 'splash' ? undefined : revealSwappedPage(shown)), [shown]);
-  if (shown === 'chatList') return <ChatListScreen />;
+  // Someone signing in lands on the chat list: its code is fetched once the sign-in screen is up.
+  useEffect(() => (shown === 'signIn' ? whenIdle(() => signedInHome.load()) : undefined), [shown]);
+  if (shown === 'chatList' && ChatListScreen !== null) return <ChatListScreen />;
   if (shown === 'signIn' && PhoneLoginScreen !== null) {
     return (
       <>
@@ -69,18 +88,16 @@ function _SignInShown() {
  */
 export function ChatListRoute() {
   const view = useSignInView();
+  useSignedInWork(view);
+  const ChatListScreen = useChatListScreen();
   useEffect(() => {
-    if (view !== 'chatList') return;
-    prefetchConversationWhenIdle();
-    // Messages left unsent by the last run go out from here, whichever chat is opened, if any.
-    void messageOutbox().start();
-    // This device's keys are made and published, and the backend's key events followed, while signed in.
-    return startDeviceKeys();
+    if (view === 'chatList') signedInHome.load();
   }, [view]);
   const router = useIonRouter();
   useEffect(() => {
     if (view === 'signIn') router.push('/', 'root', 'replace');
   }, [view, router]);
-  useEffect(() => (view === 'chatList' ? revealSwappedPage('chatList') : undefined), [view]);
-  return view === 'chatList' ? <ChatListScreen /> : <SplashScreen />;
+  const shown = view === 'chatList' && ChatListScreen !== null;
+  useEffect(() => (shown ? revealSwappedPage('chatList') : undefined), [shown]);
+  return shown ? <ChatListScreen /> : <SplashScreen />;
 }

@@ -3,7 +3,7 @@ import { useEffect, type ReactNode } from 'react';
 import { useParams } from 'react-router-dom';
 import { pendingChatAddress } from '../core/state/pending-chat-address';
 import { useSignInView } from './auth-gate';
-import { startDeviceKeys } from './device-keys-loader';
+import { withSignedInHome } from './chat-list-loader';
 
 /**
  * The `/chats/:id` route for a signed-in person only. Signed out (a shared or bookmarked address in a
@@ -19,7 +19,10 @@ export function ChatRouteGate({ children }: { children: ReactNode }) {
   const router = useIonRouter();
   // Opened directly (a reload on a conversation), no other route follows the key events: the other
   // members' new devices would wait for their copies of this chat's key until the list is shown.
-  useEffect(() => (view === 'chatList' ? startDeviceKeys() : undefined), [view]);
+  useEffect(
+    () => (view === 'chatList' ? withSignedInHome((home) => home.startDeviceKeys()) : undefined),
+    [view],
+  );
   useEffect(() => {
     if (view !== 'signIn') return;
     pendingChatAddress.remember(id);

@@ -16,7 +16,7 @@ import { lazy, Suspense, useEffect, useRef, useState, useSyncExternalStore } fro
 import { ApiService } from '../../core/network/api-service';
 import { useServerConfigDialog } from '../../core/network/server-config-dialog';
 import { platform } from '../../core/platform/platform';
-import { PhoneLoginController, type PhoneLoginEffects } from './phone-login-controller';
+import { type PhoneLoginApi, PhoneLoginController, type PhoneLoginEffects } from './phone-login-controller';
 import { signInHold } from './sign-in-hold';
 import './phone-login-screen.css';
 
@@ -26,6 +26,13 @@ const LONG_PRESS_MS = 500;
 // code is fetched when a code has been sent, not with the screen.
 const loadDisplayNameDialog = () => import('./display-name-dialog');
 const DisplayNameDialog = lazy(() => loadDisplayNameDialog().then((m) => ({ default: m.DisplayNameDialog })));
+
+// The REST client, and the HTTP library it loads, are first needed for the exchange after a verified
+// code: made when a code has been sent, not with the screen.
+const loginApi: PhoneLoginApi = {
+  firebaseLogin: (idToken, phoneNumber) => ApiService.instance().firebaseLogin(idToken, phoneNumber),
+  updateMe: (displayName) => ApiService.instance().updateMe(displayName),
+};
 
 /**
  * The name prompt, mounted from the first time it opens and kept from then on, so that its closing
@@ -97,7 +104,7 @@ export function PhoneLoginScreen() {
       replaceWithChatList: () => ui.current.router.push('/chats', 'root', 'replace'),
       holdGate: () => signInHold.acquire(),
     };
-    return new PhoneLoginController(platform().identity, ApiService.instance(), effects);
+    return new PhoneLoginController(platform().identity, loginApi, effects);
   });
   useEffect(() => {
     controller.mount();
@@ -111,7 +118,9 @@ export function PhoneLoginScreen() {
 
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   useEffect(() => {
-    if (state.codeSent) void loadDisplayNameDialog().catch(() => undefined);
+    if (!state.codeSent) return;
+    void loadDisplayNameDialog().catch(() => undefined);
+    ApiService.instance();
   }, [state.codeSent]);
   const openServerDialog = () => void serverDialog.show();
   const submitOnEnter = (run: () => Promise<void>) => (e: React.KeyboardEvent) => {
