@@ -539,6 +539,24 @@ describe('LocalVaultService with overlapping operations', () => {
     expect(await reading).toEqual([]);
   });
 
+  it('lets reads of a chat that overlap share one store read, each given its own copy', async () => {
+    store.data.set(MSG_KEY, storedJson([message('a').toJson(), message('b').toJson()]));
+    store.mode = 'slow';
+    store.latencyMs = () => 50;
+    const first = vault.getCachedMessages('c1');
+    const second = new LocalVaultService(store).getCachedMessages('c1');
+    await vi.advanceTimersByTimeAsync(60);
+    const [one, two] = await Promise.all([first, second]);
+
+    expect(store.calls.filter((call) => call === `read ${MSG_KEY}`)).toHaveLength(1);
+    expect([ids(one), ids(two)]).toEqual([
+      ['a', 'b'],
+      ['a', 'b'],
+    ]);
+    one.pop();
+    expect(ids(await vault.getCachedMessages('c1'))).toEqual(['a', 'b']);
+  });
+
   it('keeps both messages when two upserts overlap on a chat that is not loaded yet', async () => {
     store.data.set(MSG_KEY, storedJson([message('a').toJson()]));
     // Both reads answer in the same task, so the two operations resume step by step, interleaved.

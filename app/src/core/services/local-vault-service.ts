@@ -22,6 +22,11 @@ const DIRECT_PEER_KEY_PREFIX = 'wrenfold_vault_direct_peer_';
 const BOARD_EDITS_KEY_PREFIX = 'wrenfold_vault_board_edits_';
 const REACTIONS_KEY_PREFIX = 'wrenfold_vault_queued_reactions_';
 
+// Reads of a chat's stored messages under way, per store and chat, which later callers share: a press
+// on a chat's row starts one before the conversation asks, and a second read of a long chat would
+// cost the store, the decryption and the decoding all over again.
+const messageReads = new WeakMap<SecureStore, Map<string, Promise<readonly MessageModel[]>>>();
+
 /**
  * The on-device vault of chats, messages and live cards, kept in the platform's secure store as JSON
  * texts and mirrored in memory.
@@ -116,18 +121,39 @@ export class LocalVaultService {
     await this._safeWrite(MESSAGES_KEY_PREFIX + chatId, text);
   }
 
-  /** A chat's messages (a copy); from memory once the chat has been read or saved, even when empty. */
+  /**
+   * A chat's messages (a copy); from memory once the chat has been read or saved, even when empty. A
+   * call while the chat is being read from the store shares that read.
+   */
   async getCachedMessages(chatId: string): Promise<MessageModel[]> {
     const memory = LocalVaultService._memoryMessages.get(chatId);
     if (memory !== undefined) return [...memory];
+    let reads = messageReads.get(this._store);
+    if (reads === undefined) {
+      reads = new Map();
+      messageReads.set(this._store, reads);
+    }
+    let reading = reads.get(chatId);
+    if (reading === undefined) {
+      const started = this._readMessages(chatId).finally(() => {
+        if (reads.get(chatId) === started) reads.delete(chatId);
+      });
+      reads.set(chatId, started);
+      reading = started;
+    }
+    return [...(await reading)];
+  }
+
+  /** Never rejects. */
+  private async _readMessages(chatId: string): Promise<readonly MessageModel[]> {
     try {
       const text = await this._safeRead(MESSAGES_KEY_PREFIX + chatId);
       const savedMeanwhile = LocalVaultService._memoryMessages.get(chatId);
-      if (savedMeanwhile !== undefined) return [...savedMeanwhile];
+      if (savedMeanwhile !== undefined) return savedMeanwhile;
       if (text === null) return [];
       const messages = decodeObjectArray(text).map((json) => MessageModel.fromJson(json));
       LocalVaultService._memoryMessages.set(chatId, messages);
-      return [...messages];
+      return messages;
     } catch (error) {
       debugLog(`LocalVault read messages error for ${chatId}: ${describeError(error)}`);
       return [];

@@ -222,6 +222,23 @@ describe('loading and merging', () => {
     expect(storedChatIds()).toEqual(['c-1']);
   });
 
+  it.each([
+    ['a press on its row', (c: ChatListController, opened: ChatModel) => c._pressChat(opened)],
+    ['opening it', (c: ChatListController, opened: ChatModel) => c._openChat(opened)],
+  ])("starts reading a chat's stored messages at %s, and the conversation shares that read", async (_, act) => {
+    const key = 'wrenfold_vault_msg_s-1';
+    fake.secureStore.data.set(key, JSON.stringify([message('m1', 's-1', 'hello').toJson()]));
+    const reads = () => fake.secureStore.calls.filter((call) => call === `read ${key}`).length;
+    const controller = makeController();
+
+    act(controller, chat('s-1', 'Dana'));
+    expect(reads()).toBe(1);
+    const shown = await new LocalVaultService().getCachedMessages('s-1');
+
+    expect(shown.map((m) => m.content)).toEqual(['hello']);
+    expect(reads()).toBe(1);
+  });
+
   it('reloads the vault, then the server, when a conversation it opened closes', async () => {
     api.chats = [chat('s-1', 'Dana')];
     const controller = makeController();

@@ -283,11 +283,22 @@ export class ChatListController extends SnapshotStore<ChatListSnapshot> {
   // Entries to other screens
 
   /**
+   * A finger went down on a chat's row, and a tap that opens the chat may follow: its stored messages
+   * start loading now, so that the conversation finds them read, or being read, instead of starting a
+   * long chat's read only after its first render. A press that turns into a scroll has cost one read.
+   */
+  _pressChat(chat: ChatModel): void {
+    void this.vault.getCachedMessages(chat.id);
+  }
+
+  /**
    * Opens the conversation. Its count is cleared here at once; the conversation's read mark clears it
    * on the server and on the person's other devices, whose inbox then says what is left.
    */
   _openChat(chat: ChatModel, options?: { replace: boolean }): void {
     this._leaveOpenChat();
+    // Read while the conversation's screen is being drawn (a banner or a key opens without a press).
+    void this.vault.getCachedMessages(chat.id);
     this._openChatId = chat.id;
     this.banner.dismissFor(chat.id);
     if (chat.unreadCount > 0) {

@@ -8,6 +8,7 @@ export interface ChatListMoreRowsProps {
   readonly ownUserId: string | null;
   readonly scroller: HTMLElement;
   readonly onOpen: (chat: ChatModel) => void;
+  readonly onPress?: (chat: ChatModel) => void;
   readonly onDelete: (chat: ChatModel) => Promise<boolean>;
 }
 
@@ -21,6 +22,7 @@ export function ChatListMoreRows({
   ownUserId,
   scroller,
   onOpen,
+  onPress,
   onDelete,
 }: ChatListMoreRowsProps) {
   return (
@@ -29,7 +31,14 @@ export function ChatListMoreRows({
       data={chats}
       computeItemKey={(_, chat) => `chat-${chat.id}`}
       itemContent={(_, chat) => (
-        <ChatListRow chat={chat} nowMs={nowMs} ownUserId={ownUserId} onOpen={onOpen} onDelete={onDelete} />
+        <ChatListRow
+          chat={chat}
+          nowMs={nowMs}
+          ownUserId={ownUserId}
+          onOpen={onOpen}
+          onPress={onPress}
+          onDelete={onDelete}
+        />
       )}
     />
   );

@@ -1,6 +1,7 @@
 import { IonApp, IonContent } from '@ionic/react';
 import { IonList } from '../../../core/theme/ionic/ion-list';
 import { describe, expect, it } from 'vitest';
+import { userEvent } from 'vitest/browser';
 import '@ionic/react/css/core.css';
 import '../../../core/theme/wrenfold-theme.css';
 import { ChatModel, DateTime } from '../../../core/models/wrenfold-models';
@@ -106,6 +107,31 @@ describe('a chat row in Chromium', () => {
       document.querySelector(`[data-testid="chat-${id}"] [data-testid="sent-ticks"]`);
     await expect.poll(() => ticks('own')).not.toBeNull();
     expect(['theirs', 'empty', 'unknown'].map(ticks)).toEqual([null, null, null]);
+  });
+
+  it('tells of a finger going down on the row before the tap that opens it', async () => {
+    const heard: string[] = [];
+    const c = chat({ id: 'a', title: 'anna', activeCardsCount: 0, minutesAgo: 1 });
+    browser.mount(
+      <IonApp>
+        <IonContent>
+          <IonList>
+            <ChatListRow
+              chat={c}
+              nowMs={NOW}
+              ownUserId="me"
+              onOpen={(opened) => heard.push(`open ${opened.id}`)}
+              onPress={(pressed) => heard.push(`press ${pressed.id}`)}
+              onDelete={() => Promise.resolve(false)}
+            />
+          </IonList>
+        </IonContent>
+      </IonApp>,
+    );
+    const findItem = () => document.querySelector<HTMLElement>('[data-testid="chat-a"] ion-item');
+    await expect.poll(findItem).not.toBeNull();
+    await userEvent.click(findItem()!);
+    expect(heard).toEqual(['press a', 'open a']);
   });
 
   it('asks to delete the chat when Delete is pressed on the focused row, once per press', async () => {

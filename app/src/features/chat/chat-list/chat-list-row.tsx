@@ -18,6 +18,8 @@ interface ChatListRowProps {
   /** The signed-in person, whose own newest messages show the sent ticks; null until known. */
   readonly ownUserId: string | null;
   readonly onOpen: (chat: ChatModel) => void;
+  /** A finger or button went down on the row: a tap that opens the chat may follow. */
+  readonly onPress?: (chat: ChatModel) => void;
   /** Resolves true when the chat is gone; false makes the row spring back. */
   readonly onDelete: (chat: ChatModel) => Promise<boolean>;
 }
@@ -31,6 +33,7 @@ export const ChatListRow = memo(function ChatListRow({
   nowMs,
   ownUserId,
   onOpen,
+  onPress,
   onDelete,
 }: ChatListRowProps) {
   const sliding = useRef<HTMLIonItemSlidingElement>(null);
@@ -57,6 +60,7 @@ export const ChatListRow = memo(function ChatListRow({
         detail={false}
         lines="full"
         aria-keyshortcuts="Delete"
+        onPointerDown={onPress === undefined ? undefined : () => onPress(chat)}
         onClick={() => onOpen(chat)}
         onKeyDown={(event) => {
           if (event.key !== 'Delete') return;

@@ -29,11 +29,20 @@ interface ChatListRowsProps {
   /** The page's scroll element, once known: the virtual list measures against it. */
   readonly scroller: HTMLElement | null;
   readonly onOpen: (chat: ChatModel) => void;
+  readonly onPress?: (chat: ChatModel) => void;
   readonly onDelete: (chat: ChatModel) => Promise<boolean>;
 }
 
 /** The chat rows: the first ones as they are, the rest of a long list built on demand as it scrolls. */
-export function ChatListRows({ chats, nowMs, ownUserId, scroller, onOpen, onDelete }: ChatListRowsProps) {
+export function ChatListRows({
+  chats,
+  nowMs,
+  ownUserId,
+  scroller,
+  onOpen,
+  onPress,
+  onDelete,
+}: ChatListRowsProps) {
   const rest = chats.slice(DIRECT_ROWS);
   return (
     <>
@@ -44,6 +53,7 @@ export function ChatListRows({ chats, nowMs, ownUserId, scroller, onOpen, onDele
           nowMs={nowMs}
           ownUserId={ownUserId}
           onOpen={onOpen}
+          onPress={onPress}
           onDelete={onDelete}
         />
       ))}
@@ -55,6 +65,7 @@ export function ChatListRows({ chats, nowMs, ownUserId, scroller, onOpen, onDele
             ownUserId={ownUserId}
             scroller={scroller}
             onOpen={onOpen}
+            onPress={onPress}
             onDelete={onDelete}
           />
         </Suspense>

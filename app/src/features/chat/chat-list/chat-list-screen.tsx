@@ -134,6 +134,7 @@ export function ChatListScreen() {
   }, []);
 
   const open = useCallback((chat: ChatModel) => controller._openChat(chat), [controller]);
+  const press = useCallback((chat: ChatModel) => controller._pressChat(chat), [controller]);
   const remove = useCallback((chat: ChatModel) => controller._handleSwipeDelete(chat), [controller]);
 
   return (
@@ -180,6 +181,7 @@ export function ChatListScreen() {
             ownUserId={state.ownUserId}
             scroller={scroller}
             onOpen={open}
+            onPress={press}
             onDelete={remove}
           />
         )}
