@@ -61,8 +61,15 @@ interface Setup {
   sealed?: boolean;
 }
 
-/** The load against a fresh backend (its own data folder); the profiles are read once it has stopped. */
-async function measure(setup: Setup, profiled = false) {
+// V8 gives back what start-up and a load grew its heaps to only once a process has idled for a while
+// (its memory reducer): the memory a backend holds at rest is read again this long after the load.
+const SETTLE_MS = 30_000;
+
+/**
+ * The load against a fresh backend (its own data folder); the profiles are read once it has stopped.
+ * With `settle`, memory is read again once the backend has idled for `SETTLE_MS` after the load.
+ */
+async function measure(setup: Setup, profiled = false, settle = false) {
   const env = setup.oneProcess ? { ...limits, WORKERS: '1' } : limits;
   const backend = await startProfiledBackend(emulator.host, env, profiled);
   const restBytes = treeRssBytes(backend.pid);
@@ -84,6 +91,11 @@ async function measure(setup: Setup, profiled = false) {
     throw error;
   });
   const peakBytes = peak();
+  let settled: { rss: number; distinct: number | undefined } | undefined;
+  if (settle) {
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+    settled = { rss: treeRssBytes(backend.pid), distinct: treeDistinctBytes(backend.pid) };
+  }
   const windows = [figures.posts.window, ...(figures.typing ? [figures.typing.window] : [])];
   const shares = await backend.stopAll(windows);
   return {
@@ -92,6 +104,7 @@ async function measure(setup: Setup, profiled = false) {
     processes: backend.processes,
     restBytes,
     restDistinctBytes,
+    settled,
     peakBytes,
     cpuSeconds,
   };
@@ -102,7 +115,7 @@ const line = (name: string, value: string, goal: string) =>
   console.log(`${name.padEnd(46)} ${value.padStart(12)}   ${goal}`);
 
 try {
-  const main = await measure({ oneProcess: false, readEvery: READ_EVERY, typing: true });
+  const main = await measure({ oneProcess: false, readEvery: READ_EVERY, typing: true }, false, true);
   // The same posts without the typing storm: acknowledgements only, then each workload as one process.
   const others = [
     { label: 'acks only', setup: { oneProcess: false, readEvery: 0, typing: false } },
@@ -195,6 +208,12 @@ try {
       : `at most ${GOAL_REST_MB} MB: ${verdict(distinct <= GOAL_REST_MB * 1e6)} (each shared page once)`,
   );
   line('peak memory under load, all server processes', mb(main.peakBytes), '');
+  const after = main.settled!;
+  line(
+    `memory at rest ${SETTLE_MS / 1000} s after the load (RSS / distinct)`,
+    `${mb(after.rss)} / ${after.distinct === undefined ? 'n/a' : mb(after.distinct)}`,
+    '',
+  );
   line("probe's notice reached every subscriber after", `${t!.probeWait.toFixed(0)} ms`, '');
 
   console.log(

@@ -1,12 +1,10 @@
 // How the primary, started from the TypeScript sources, starts its server processes: on one compiled
-// script with plain Node (no compiler loaded in each), the young generation limited, and the folders
-// the primary found passed on.
+// script with plain Node (no compiler loaded in each), and the folders the primary found passed on.
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { SEMI_SPACE_MB } from '../src/cluster/server-process-script';
 import { removeDir } from './support';
 import { startTwoProcessBackend } from './two-process-backend';
 
@@ -58,13 +56,12 @@ function forkedUnder(root: number): { argv: string[]; env: string[] }[] {
     .filter(({ env }) => env.some((entry) => entry.startsWith('NODE_UNIQUE_ID=')));
 }
 
-it('runs both server processes on the compiled script, without tsx, with the young generation limited', async () => {
+it('runs both server processes on the compiled script, without tsx', async () => {
   expect((await fetch(`${baseUrl}/actuator/health`)).status).toBe(200);
   const forked = forkedUnder(child.pid!);
   expect(forked).toHaveLength(2);
   for (const { argv, env } of forked) {
     expect(argv.some((arg) => arg.includes('tsx'))).toBe(false);
-    expect(argv).toContain(`--max-semi-space-size=${SEMI_SPACE_MB}`);
     expect(argv.at(-1)).toMatch(
       /[\\/]node_modules[\\/]\.cache[\\/]wrenfold-server[\\/]server-[0-9a-f]{16}\.mjs$/,
     );

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SEMI_SPACE_MB, withoutTsLoader, withSemiSpaceLimit } from './server-process-script';
+import { withoutTsLoader } from './server-process-script';
 
 describe('the server processes’ Node options', () => {
   it.each([
@@ -35,17 +35,4 @@ describe('the server processes’ Node options', () => {
   ])('leave out %s', (_case, given, kept) => {
     expect(withoutTsLoader(given)).toEqual(kept);
   });
-
-  it.each([
-    [[], '', [`--max-semi-space-size=${SEMI_SPACE_MB}`]],
-    [['--cpu-prof'], '--no-warnings', ['--cpu-prof', `--max-semi-space-size=${SEMI_SPACE_MB}`]],
-    [['--max-semi-space-size=16'], '', ['--max-semi-space-size=16']],
-    [['--max_semi_space_size=8'], '', ['--max_semi_space_size=8']],
-    [['--cpu-prof'], '--no-warnings --max-semi-space-size=16', ['--cpu-prof']],
-  ])(
-    'limit the young generation unless told otherwise: %j, NODE_OPTIONS %j',
-    (given, nodeOptions, options) => {
-      expect(withSemiSpaceLimit(given, nodeOptions)).toEqual(options);
-    },
-  );
 });

@@ -10,14 +10,6 @@ export interface ServerProcessScript {
   execArgv: string[];
 }
 
-/**
- * The young generation's limit for a server process, in MB (each of its two halves; V8's default on
- * 64-bit machines is 16). V8 grows it to the limit while the server loads and keeps it until an idle
- * collection, so every process held its full size at rest. Collections get more frequent under
- * load, but each stays short: what they copy, the objects still alive, does not grow with the limit.
- */
-export const SEMI_SPACE_MB = 4;
-
 const ENTRY = new URL('../serve-worker.ts', import.meta.url);
 // Beside the dependencies, so that the compiled file finds them the way the sources do.
 const CACHE_DIR = fileURLToPath(new URL('../../node_modules/.cache/wrenfold-server/', import.meta.url));
@@ -44,19 +36,6 @@ export function withoutTsLoader(execArgv: readonly string[]): string[] {
     if (value === undefined || !isTsx(value)) kept.push(...taken);
   }
   return kept;
-}
-
-/**
- * `execArgv` with the young generation's limit, unless the options or `NODE_OPTIONS` (which the
- * server processes inherit, and which a flag of their own would override) set one already.
- */
-export function withSemiSpaceLimit(
-  execArgv: readonly string[],
-  nodeOptions = process.env.NODE_OPTIONS ?? '',
-): string[] {
-  const given = [...execArgv, ...nodeOptions.split(/\s+/)];
-  if (given.some((arg) => /^--max[-_]semi[-_]space[-_]size\b/.test(arg))) return [...execArgv];
-  return [...execArgv, `--max-semi-space-size=${SEMI_SPACE_MB}`];
 }
 
 /**
@@ -117,14 +96,14 @@ function prune(current: string): void {
 export async function serverProcessScript(): Promise<ServerProcessScript> {
   const fromSources = import.meta.url.endsWith('.ts');
   // Already compiled: the script that was started serves as a server process too.
-  if (!fromSources) return { exec: process.argv[1]!, execArgv: withSemiSpaceLimit(process.execArgv) };
+  if (!fromSources) return { exec: process.argv[1]!, execArgv: process.execArgv };
   try {
     const exec = await compile();
-    return { exec, execArgv: withSemiSpaceLimit(withoutTsLoader(process.execArgv)) };
+    return { exec, execArgv: withoutTsLoader(process.execArgv) };
   } catch (error) {
     console.error(
       `Server processes run from the sources: they could not be compiled (${failureLine(error)})`,
     );
-    return { exec: fileURLToPath(ENTRY), execArgv: withSemiSpaceLimit(process.execArgv) };
+    return { exec: fileURLToPath(ENTRY), execArgv: process.execArgv };
   }
 }
