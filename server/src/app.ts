@@ -39,7 +39,7 @@ import { ChatEvents } from './realtime/chat-events';
 import { InboxEvents } from './realtime/inbox-events';
 import { mountSockJs } from './realtime/sockjs-endpoint';
 import { StompBroker } from './realtime/stomp-broker';
-import { openDatabase } from './store/database';
+import { openSqliteEngine } from './store/sqlite-engine';
 import type { UserRow } from './store/records';
 import { AttachmentFiles } from './store/attachment-files';
 import { AttachmentRetention } from './store/attachment-retention';
@@ -95,8 +95,8 @@ export { refuseUnsafeConfig } from './unsafe-config';
 export async function buildServer(config: ServerConfig, options: BuildOptions = {}): Promise<Backend> {
   refuseUnsafeConfig(config);
   const clock = options.clock ?? Date.now;
-  const db = openDatabase(config.dataDir);
-  const store = new Store(db, clock);
+  const engine = openSqliteEngine(config.dataDir);
+  const store = new Store(engine, clock);
   const tokens = new AccessTokens(
     resolveTokenSecret(config.jwtSecret, config.dataDir),
     config.accessTokenTtlSeconds,
@@ -113,13 +113,13 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     {
       authenticate: async (token) => {
         const access = await tokens.readAccess(token);
-        const user = access === undefined ? undefined : store.findUser(access.userId);
+        const user = access === undefined ? undefined : await store.findUser(access.userId);
         return user && access
           ? { id: user.id, displayName: user.display_name, expiresAt: access.expiresAt }
           : undefined;
       },
       isMember: (chatId, userId) => store.isMember(chatId, userId),
-      displayName: (userId) => store.findUser(userId)?.display_name,
+      displayName: async (userId) => (await store.findUser(userId))?.display_name,
     },
     { now: clock },
   );
@@ -139,16 +139,16 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   );
   const events = new ChatEvents(broker);
   const inbox = new InboxEvents(broker);
-  const presenceStore = new PresenceStore(db);
+  const presenceStore = new PresenceStore(engine);
   const presence = new PresenceEvents(store, presenceStore, broker, () => new Date(clock()).toISOString());
   broker.onUserSession = (userId, delta) => presence.sessionChanged(userId, delta);
   // One process alone holds every session: counts left by an earlier run that stopped short are stale.
-  if (link === undefined) presenceStore.clearAll();
-  const openChatStore = new OpenChatStore(db);
+  if (link === undefined) await presenceStore.clearAll();
+  const openChatStore = new OpenChatStore(engine);
   const openChats = new OpenChatEvents(store, openChatStore, presence.processId);
   broker.onChatView = (userId, chatId, delta) => openChats.changed(userId, chatId, delta);
   const reaper = link?.leasedHousekeeping === true ? new ProcessReaper(store, presence, clock) : undefined;
-  if (link === undefined) openChatStore.clearAll();
+  if (link === undefined) await openChatStore.clearAll();
   const vapid = resolveVapidKeys(process.env, config.dataDir);
   const pushes = new PushSender(
     vapid,
@@ -208,15 +208,23 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   // promise per request was a good part of what this hook cost.
   app.addHook('onRequest', (request, _reply, done) => {
     if (request.method === 'OPTIONS' || isPublic(request)) return done();
+    // The caller's row is nearly always remembered: no promise then.
     const signIn = (access: { userId: string } | undefined) => {
-      try {
-        const user = access === undefined ? undefined : store.findUser(access.userId);
-        if (!user) return done(new ApiError(401, 'A valid bearer token is required'));
-        request.user = user;
-        done();
-      } catch (error) {
-        done(error as Error);
+      const remembered = access === undefined ? undefined : store.rememberedUser(access.userId);
+      if (remembered !== undefined) {
+        request.user = remembered;
+        return done();
       }
+      const refused = () => done(new ApiError(401, 'A valid bearer token is required'));
+      if (access === undefined) return refused();
+      store.findUser(access.userId).then(
+        (user) => {
+          if (!user) return refused();
+          request.user = user;
+          done();
+        },
+        (error: Error) => done(error),
+      );
     };
     const token = bearerToken(request.headers.authorization);
     if (token === undefined) return signIn(undefined);
@@ -278,10 +286,10 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   });
   app.addHook('onClose', async () => {
     pushes.stop();
-    retention.stop();
-    reaper?.stop();
+    await retention.stop();
+    await reaper?.stop();
     await attachments.stop();
-    store.close();
+    await store.close();
   });
   // After the sessions have gone: nothing is published or followed any more.
   if (link?.close !== undefined) app.addHook('onClose', () => link.close?.() ?? Promise.resolve());
@@ -294,7 +302,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     attachments,
     async listen() {
       await app.listen({ host: config.host, port: config.port, backlog: LISTEN_BACKLOG });
-      retention.start();
+      await retention.start();
       reaper?.start();
       // The process that keeps house sweeps for all of them.
       if (link === undefined || link.housekeeper) attachments.start();

@@ -110,7 +110,7 @@ describe('attachments and leaving', () => {
     // Removed just after the answer.
     await expect.poll(() => ids.some(held), { timeout: 10_000 }).toBe(false);
     expect(
-      server.backend.store.db.prepare(`SELECT id FROM attachments WHERE chat_id = ?`).all(chatId),
+      await server.backend.store.engine.all(`SELECT id FROM attachments WHERE chat_id = ?`, [chatId]),
     ).toEqual([]);
   });
 

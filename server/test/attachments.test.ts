@@ -33,8 +33,8 @@ function content(attachmentId: string, size: number): string {
   });
 }
 
-function rowsOf(chatId: string): unknown[] {
-  return server.backend.store.db.prepare(`SELECT * FROM attachments WHERE chat_id = ?`).all(chatId);
+function rowsOf(chatId: string): Promise<unknown[]> {
+  return server.backend.store.engine.all(`SELECT * FROM attachments WHERE chat_id = ?`, [chatId]);
 }
 
 /** A download whose answer has gone out whole, once the backend has recorded it (and purged on it). */
@@ -191,7 +191,7 @@ describe('attachments', () => {
     expect(await rawUpload(server.baseUrl, head, Buffer.alloc(0), 'wait')).toBe(403);
     await ended;
     expect(attachmentFiles(server.dataDir)).toEqual(before);
-    expect(rowsOf(chatId)).toEqual([]);
+    expect(await rowsOf(chatId)).toEqual([]);
   });
 });
 
@@ -375,7 +375,7 @@ describe('refused uploads', () => {
     expect(status).toContain(answered);
     expect(await ended).toEqual([chatId]);
     expect(attachmentFiles(server.dataDir)).toEqual(before);
-    expect(rowsOf(chatId)).toEqual([]);
+    expect(await rowsOf(chatId)).toEqual([]);
     const history = await alice.api<unknown[]>('GET', `/api/v1/chats/${chatId}/messages`);
     expect(history.body).toEqual([]);
   });

@@ -126,9 +126,10 @@ describe('device keys', () => {
     const left = await alice.api<{ devices: DeviceJson[] }>('GET', `/api/v1/chats/${chatId}/devices`);
     expect(left.body.devices.map((d) => d.deviceId)).toEqual([aliceDevice]);
     // Nothing is kept for a device that has gone.
-    const table = server.backend.store.db
-      .prepare(`SELECT count(*) AS n FROM chat_key_copies WHERE device_id = ?`)
-      .get(bobDevice) as { n: number };
-    expect(table.n).toBe(0);
+    const table = await server.backend.store.engine.get<{ n: number }>(
+      `SELECT count(*) AS n FROM chat_key_copies WHERE device_id = ?`,
+      [bobDevice],
+    );
+    expect(table?.n).toBe(0);
   });
 });

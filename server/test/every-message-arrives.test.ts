@@ -36,17 +36,18 @@ describe('every message reaches each member before it leaves the server', () => 
 
   /** Stores messages from `from` in the order given, straight through the store (no rate limit). */
   async function seed(chatId: string, from: Session, count: number, prefix = 'm'): Promise<string[]> {
-    const sender = server.backend.store.findUser(from.user.id)!;
+    const sender = (await server.backend.store.findUser(from.user.id))!;
     const ids: string[] = [];
     for (let i = 0; i < count; i++)
       ids.push(
-        server.backend.store.postMessage(chatId, sender, {
-          content: `${prefix}${i}`,
-          messageType: 'TEXT',
-          quotedMessageId: undefined,
-        }).id,
+        (
+          await server.backend.store.postMessage(chatId, sender, {
+            content: `${prefix}${i}`,
+            messageType: 'TEXT',
+            quotedMessageId: undefined,
+          })
+        ).id,
       );
-    await server.backend.store.committed();
     return ids;
   }
 
@@ -81,7 +82,7 @@ describe('every message reaches each member before it leaves the server', () => 
     let late: string | undefined;
     const seen = await sync(bob, chatId, async (page) => {
       // Nothing goes while the pages are read, whatever anyone else does meanwhile.
-      expect(held(chatId)).toHaveLength(1000 + (late === undefined ? 0 : 1));
+      expect(await held(chatId)).toHaveLength(1000 + (late === undefined ? 0 : 1));
       if (page === 4) expect((await alice.api('POST', `/api/v1/chats/${chatId}/read`)).status).toBe(200);
       if (page === 9)
         late = (await alice.api<Message>('POST', `/api/v1/chats/${chatId}/messages`, { content: 'late' }))
@@ -96,7 +97,7 @@ describe('every message reaches each member before it leaves the server', () => 
     });
     expect((await bob.api('POST', `/api/v1/chats/${chatId}/read`)).status).toBe(200);
     // Everything given is gone; what came after the last page waits for the next sync.
-    expect(held(chatId).map((m) => m.id)).toEqual([after.body.id]);
+    expect((await held(chatId)).map((m) => m.id)).toEqual([after.body.id]);
     const receipts = await alice.api<Receipt[]>('GET', `/api/v1/chats/${chatId}/receipts`);
     expect(receipts.body).toHaveLength(1001);
     expect(receipts.body.every((r) => r.status === 'READ')).toBe(true);
@@ -109,11 +110,11 @@ describe('every message reaches each member before it leaves the server', () => 
     const first = await bob.api<Message[]>('GET', `/api/v1/chats/${chatId}/messages?after=&limit=100`);
     expect(first.body.map((m) => m.id)).toEqual(ids.slice(0, 100));
     await bob.api('POST', `/api/v1/chats/${chatId}/read`);
-    expect(held(chatId).map((m) => m.id)).toEqual(ids.slice(100));
+    expect((await held(chatId)).map((m) => m.id)).toEqual(ids.slice(100));
     // The next sync from the oldest picks up where the purge left off.
     expect((await sync(bob, chatId)).map((m) => m.id)).toEqual(ids.slice(100));
     await bob.api('POST', `/api/v1/chats/${chatId}/read`);
-    expect(held(chatId)).toEqual([]);
+    expect(await held(chatId)).toEqual([]);
   });
 
   it('counts an acknowledgement for its own message only', async () => {
@@ -121,10 +122,13 @@ describe('every message reaches each member before it leaves the server', () => 
     const ids = await seed(chatId, alice, 3);
     const ack = await bob.api<Receipt>('POST', `/api/v1/messages/${ids[1]}/ack`);
     expect(ack.body).toEqual({ messageId: ids[1], status: 'DELIVERED' });
-    expect(held(chatId).map((m) => `${m.id} ${m.status}`)).toEqual([`${ids[0]} SENT`, `${ids[2]} SENT`]);
+    expect((await held(chatId)).map((m) => `${m.id} ${m.status}`)).toEqual([
+      `${ids[0]} SENT`,
+      `${ids[2]} SENT`,
+    ]);
     // A mark without a page covers the acknowledged push alone.
     await bob.api('POST', `/api/v1/chats/${chatId}/read`);
-    expect(held(chatId).map((m) => m.id)).toEqual([ids[0], ids[2]]);
+    expect((await held(chatId)).map((m) => m.id)).toEqual([ids[0], ids[2]]);
     expect((await alice.api<Receipt[]>('GET', `/api/v1/chats/${chatId}/receipts`)).body).toEqual([
       { messageId: ids[1], status: 'READ' },
     ]);
@@ -141,7 +145,7 @@ describe('every message reaches each member before it leaves the server', () => 
     // A repeat of the post changes nothing: one message, still waiting.
     const again = await bob.api<Message>('POST', `/api/v1/chats/${chatId}/messages`, post);
     expect(again.body).toEqual(sent.body);
-    expect(held(chatId).map((m) => m.id)).toEqual([sent.body.id]);
+    expect((await held(chatId)).map((m) => m.id)).toEqual([sent.body.id]);
 
     const chats = await alice.api<{ id: string; title: string; lastMessageText: string }[]>(
       'GET',
@@ -157,7 +161,7 @@ describe('every message reaches each member before it leaves the server', () => 
     }
     expect((await sync(alice, chatId)).map((m) => m.content)).toEqual(['are you still there?']);
     await alice.api('POST', `/api/v1/chats/${chatId}/read`);
-    expect(held(chatId)).toEqual([]);
+    expect(await held(chatId)).toEqual([]);
     expect((await bob.api<Receipt[]>('GET', `/api/v1/chats/${chatId}/receipts`)).body).toEqual([
       { messageId: sent.body.id, status: 'READ' },
     ]);
@@ -183,7 +187,7 @@ describe('every message reaches each member before it leaves the server', () => 
       const bobReads = (await bobPeer.subscribe(`/topic/chat/${chatId}/read`)).inbox;
       const [m1] = await seed(chatId, alice!, 1);
       expect((await bob!.api<Receipt>('POST', `/api/v1/messages/${m1}/ack`)).body.status).toBe('SENT');
-      expect(held(chatId).map((m) => m.id)).toEqual([m1]);
+      expect((await held(chatId)).map((m) => m.id)).toEqual([m1]);
       expect((await carol!.api<Receipt>('POST', `/api/v1/messages/${m1}/ack`)).body.status).toBe('DELIVERED');
       expect(await aliceReads.next()).toEqual({
         chatId,
@@ -191,7 +195,7 @@ describe('every message reaches each member before it leaves the server', () => 
         readAt: null,
         receipts: [{ messageId: m1, status: 'DELIVERED' }],
       });
-      expect(held(chatId)).toEqual([]);
+      expect(await held(chatId)).toEqual([]);
       // Bob's mark is pushed to the others, Alice included; the message is read once Carol marks too.
       await bob!.api('POST', `/api/v1/chats/${chatId}/read`);
       expect(await aliceReads.next()).toMatchObject({ userId: bob!.user.id, receipts: [] });
@@ -259,8 +263,8 @@ describe('every message reaches each member before it leaves the server', () => 
 
     offset += (server.config.messageRetentionHours + 1) * 3600_000;
     try {
-      server.backend.retention.sweep();
-      expect(server.backend.store.receipts(chatId, alice.user.id)).toEqual([]);
+      await server.backend.retention.sweep();
+      expect(await server.backend.store.receipts(chatId, alice.user.id)).toEqual([]);
     } finally {
       offset = 0;
     }

@@ -23,14 +23,13 @@ describe('history pages with a cursor', () => {
 
   /** Stores messages from `from` in the order given, straight through the store (no rate limit). */
   async function seed(chatId: string, from: Session, contents: string[]): Promise<void> {
-    const sender = server.backend.store.findUser(from.user.id)!;
+    const sender = (await server.backend.store.findUser(from.user.id))!;
     for (const content of contents)
-      server.backend.store.postMessage(chatId, sender, {
+      await server.backend.store.postMessage(chatId, sender, {
         content,
         messageType: 'TEXT',
         quotedMessageId: undefined,
       });
-    await server.backend.store.committed();
   }
 
   const page = async (who: Session, chatId: string, query: string) => {

@@ -8,7 +8,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/store/database';
+import { openSqliteEngine } from '../src/store/sqlite-engine';
 import { OpenChatStore } from '../src/store/open-chats';
 import { delivered, registeredDevice, startPushService, type PushService } from './push-service';
 import { connectStomp, pairWithChat, removeDir, type Session, type StompPeer } from './support';
@@ -25,9 +25,9 @@ beforeAll(async () => {
   push = await startPushService();
   dataDir = mkdtempSync(join(tmpdir(), 'wrenfold-open-chat-'));
   // What a killed earlier run would have left behind.
-  const earlier = openDatabase(dataDir);
-  new OpenChatStore(earlier).setSessions('killed-process', 'someone', 'some-chat', 1);
-  earlier.close();
+  const earlier = openSqliteEngine(dataDir);
+  await new OpenChatStore(earlier).setSessions('killed-process', 'someone', 'some-chat', 1);
+  await earlier.close();
   ({ child, exited, baseUrl } = await startTwoProcessBackend(dataDir));
 }, 90_000);
 
@@ -107,16 +107,14 @@ describe('pushes and a chat open on a screen', () => {
     expect(inAnyOrder(pushed.slice(2))).toEqual(inAnyOrder(afterClose));
   });
 
-  it('forgets the chats a killed earlier run left open', () => {
-    const db = openDatabase(dataDir);
+  it('forgets the chats a killed earlier run left open', async () => {
+    const engine = openSqliteEngine(dataDir);
     try {
       expect(
-        db.prepare(`SELECT COUNT(*) AS n FROM open_chats WHERE process_id = 'killed-process'`).get(),
-      ).toEqual({
-        n: 0,
-      });
+        await engine.get(`SELECT COUNT(*) AS n FROM open_chats WHERE process_id = 'killed-process'`),
+      ).toEqual({ n: 0 });
     } finally {
-      db.close();
+      await engine.close();
     }
   });
 });

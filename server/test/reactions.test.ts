@@ -86,15 +86,16 @@ describe('reactions shared between members', () => {
       emoji: '👍',
       reacted: true,
     });
-    expect(server.backend.store.reactionsOf([sent.body.id]).size).toBe(1);
+    expect((await server.backend.store.reactionsOf([sent.body.id])).size).toBe(1);
     // Delivered to everyone: the message is purged, and its reactions with it.
     expect((await bob.api('POST', `/api/v1/messages/${sent.body.id}/ack`)).status).toBe(200);
     await expect.poll(() => server.backend.store.findMessage(sent.body.id)).toBeUndefined();
-    expect(server.backend.store.reactionsOf([sent.body.id]).size).toBe(0);
-    const left = server.backend.store['db']
-      .prepare(`SELECT COUNT(*) AS n FROM message_reactions WHERE message_id = ?`)
-      .get(sent.body.id) as { n: number };
-    expect(left.n).toBe(0);
+    expect((await server.backend.store.reactionsOf([sent.body.id])).size).toBe(0);
+    const left = await server.backend.store.engine.get<{ n: number }>(
+      `SELECT COUNT(*) AS n FROM message_reactions WHERE message_id = ?`,
+      [sent.body.id],
+    );
+    expect(left?.n).toBe(0);
     // A reaction to it now is passed on to the members, whose devices hold the message, and kept nowhere.
     const alicePeer = await server.connect(alice.accessToken);
     const { inbox } = await alicePeer.subscribe(`/topic/chat/${chatId}/reactions`);
@@ -105,6 +106,6 @@ describe('reactions shared between members', () => {
     const change = { chatId, messageId: sent.body.id, userId: bob.user.id, emoji: '👍', reacted: true };
     expect([late.status, late.body]).toEqual([200, change]);
     expect(await inbox.next()).toEqual(change);
-    expect(server.backend.store.reactionsOf([sent.body.id]).size).toBe(0);
+    expect((await server.backend.store.reactionsOf([sent.body.id])).size).toBe(0);
   });
 });

@@ -120,7 +120,7 @@ describe('purge once delivered', () => {
 
     expect((await alice.api('DELETE', `/api/v1/chats/${chatId}`)).status).toBe(204);
     expect((await bob.api('DELETE', `/api/v1/chats/${chatId}`)).status).toBe(204);
-    expect(server.backend.store.listMessages(chatId, 50)).toEqual([]);
+    expect(await server.backend.store.listMessages(chatId, 50)).toEqual([]);
     await expect.poll(() => onDisk(server.dataDir, secret), { timeout: 10_000 }).toBe(false);
   });
 
@@ -194,18 +194,18 @@ describe('retention of unacknowledged messages', () => {
     );
 
     now += 70 * 3600_000; // the first is now 72 h old, not older
-    expect(server.backend.retention.sweep()).toBe(0);
+    expect(await server.backend.retention.sweep()).toBe(0);
     now += 1;
-    expect(server.backend.retention.sweep()).toBe(1);
-    expect(server.backend.store.listMessages(chatId, 50).map((m) => m.content)).toEqual(['younger']);
+    expect(await server.backend.retention.sweep()).toBe(1);
+    expect((await server.backend.store.listMessages(chatId, 50)).map((m) => m.content)).toEqual(['younger']);
     expect(onDisk(server.dataDir, old)).toBe(false);
     await server.close();
 
     now += 2 * 3600_000;
     const restarted = await startTestServer({ ...config, dataDir: server.dataDir }, { clock });
     try {
-      expect(restarted.backend.store.listMessages(chatId, 50)).toEqual([]);
-      expect(restarted.backend.store.listChats(alice.user.id)[0]?.lastMessageText).toBe('younger');
+      expect(await restarted.backend.store.listMessages(chatId, 50)).toEqual([]);
+      expect((await restarted.backend.store.listChats(alice.user.id))[0]?.lastMessageText).toBe('younger');
     } finally {
       await restarted.close();
       removeDir(server.dataDir);

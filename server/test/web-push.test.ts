@@ -67,7 +67,9 @@ describe('Web Push', () => {
     await pushServiceCall(`/expire-subscription/${device.clientHash}`, {});
     await alice.api('POST', `/api/v1/chats/${chatId}/messages`, { content: 'to a gone device' });
     await expect
-      .poll(() => server.backend.store.pushTargets(chatId, alice.user.id).length, { timeout: 5000 })
+      .poll(async () => (await server.backend.store.pushTargets(chatId, alice.user.id)).length, {
+        timeout: 5000,
+      })
       .toBe(0);
   });
 

@@ -28,8 +28,8 @@ export class ProcessReaper {
     private readonly presence: PresenceEvents,
     private readonly clock: Clock,
   ) {
-    this.beats = new ProcessBeatStore(store.db);
-    this.leases = new LeaseStore(store.db);
+    this.beats = new ProcessBeatStore(store.engine);
+    this.leases = new LeaseStore(store.engine);
   }
 
   /** Beats now and every `BEAT_MS` until `stop`; the timer never keeps the process alive. */
@@ -39,14 +39,14 @@ export class ProcessReaper {
     this.tick();
   }
 
-  stop(): void {
+  async stop(): Promise<void> {
     if (this.timer === undefined) return;
     clearInterval(this.timer);
     this.timer = undefined;
     const processId = this.presence.processId;
     try {
-      this.beats.forget(processId);
-      this.leases.release(LEASE, processId);
+      await this.beats.forget(processId);
+      await this.leases.release(LEASE, processId);
     } catch {
       // Then both expire by themselves.
     }
@@ -55,19 +55,21 @@ export class ProcessReaper {
   private tick(): void {
     const processId = this.presence.processId;
     this.store
-      .batched(() => {
+      .batched(async () => {
         const now = this.clock();
-        this.beats.beat(processId, now);
-        if (!this.leases.take(LEASE, processId, now, BEAT_MS * 3)) return [];
-        return this.beats.reapSilent(now - SILENT_AFTER_MS, iso(now));
+        await this.beats.beat(processId, now);
+        if (!(await this.leases.take(LEASE, processId, now, BEAT_MS * 3))) return [];
+        return await this.beats.reapSilent(now - SILENT_AFTER_MS, iso(now));
       })
       .then(
-        (offline) => {
+        async (offline) => {
           if (this.timer === undefined) return;
-          for (const userId of offline) this.presence.announce(userId);
+          for (const userId of offline) await this.presence.announce(userId);
         },
         // The database refused the write (closing, or locked too long): the next beat tries again.
         () => undefined,
-      );
+      )
+      // Closing: nobody is left to tell.
+      .catch(() => undefined);
   }
 }

@@ -2,7 +2,7 @@ import cluster from 'node:cluster';
 import { resolveTokenSecret } from '../auth/secret';
 import type { ServerConfig } from '../config';
 import { onStopSignals } from '../stop-signals';
-import { openDatabase } from '../store/database';
+import { openSqliteEngine } from '../store/sqlite-engine';
 import { OpenChatStore } from '../store/open-chats';
 import { refuseUnsafeConfig } from '../unsafe-config';
 import { runPrimary } from './primary';
@@ -15,11 +15,11 @@ import { serverProcessScript } from './server-process-script';
 export async function startPrimary(config: ServerConfig, note: string): Promise<void> {
   refuseUnsafeConfig(config);
   // Opening the database makes the data folder (owner only) too.
-  const db = openDatabase(config.dataDir);
+  const engine = openSqliteEngine(config.dataDir);
   // No server process runs yet: chats left open by a run that was killed would silence pushes for good.
   // Instances that share Redis may share the database with others that are running, though.
-  if (config.redisUrl === undefined) new OpenChatStore(db).clearAll();
-  db.close();
+  if (config.redisUrl === undefined) await new OpenChatStore(engine).clearAll();
+  await engine.close();
   resolveTokenSecret(config.jwtSecret, config.dataDir);
   const script = await serverProcessScript();
   cluster.setupPrimary({ exec: script.exec, execArgv: script.execArgv });

@@ -93,7 +93,8 @@ export function registerAttachmentRoutes(api: FastifyInstance, ctx: RouteContext
           reply.raw.once('close', () => {
             if (!taken.has(request)) attachments.events.emit('uploadEnded', chatId);
           });
-          if (!store.isMember(request.params.chatId, request.user.id)) throw new ApiError(403, NOT_IN_CHAT);
+          if (!(await store.isMember(request.params.chatId, request.user.id)))
+            throw new ApiError(403, NOT_IN_CHAT);
           const length = declaredLength(request);
           const max = ctx.config.messageRateLimitPerMinute;
           const count = await store.batched(() =>
@@ -161,9 +162,13 @@ export function registerAttachmentRoutes(api: FastifyInstance, ctx: RouteContext
       },
     },
     async (request, reply) => {
-      const row = rows.find(request.params.attachmentId);
+      const row = await rows.find(request.params.attachmentId);
       // Someone else's attachment is answered as one that does not exist.
-      if (row === undefined || row.state === 'uploading' || !store.isMember(row.chat_id, request.user.id))
+      if (
+        row === undefined ||
+        row.state === 'uploading' ||
+        !(await store.isMember(row.chat_id, request.user.id))
+      )
         throw notFound('Attachment');
       if (row.state === 'purged') throw new ApiError(410, NO_LONGER_ON_SERVER);
       // Its file can go between the read of its row and here; an open file stays readable after that.

@@ -42,9 +42,9 @@ export function registerCardRoutes(api: FastifyInstance, ctx: RouteContext): voi
     { schema: { params: chatIdParam } },
     async (request) => {
       // The first request makes the chat's board.
-      return store.batched(() => {
-        store.requireMember(request.params.chatId, request.user.id);
-        return store.chatCards(request.params.chatId);
+      return await store.batched(async () => {
+        await store.requireMember(request.params.chatId, request.user.id);
+        return await store.chatCards(request.params.chatId);
       });
     },
   );

@@ -3,7 +3,7 @@ import type { RouteContext } from './route-context';
 import { ApiError, badRequest, notFound } from '../errors';
 import type { HistoryCursor } from '../store/history';
 import { NOT_LINKABLE } from '../store/attachments';
-import { messageJson, type MessageRow } from '../store/records';
+import { messageJson, type ChatJson, type MessageRow } from '../store/records';
 import { pushMessage } from '../push/message-pushes';
 import { messagesWithReactions } from './reaction-routes';
 import { isSealed, MAX_SEALED_CONTENT, sealedLimit } from '../store/sealed-text';
@@ -77,18 +77,18 @@ const carriesAttachments = (messageType: string): boolean =>
  * attachment its first post linked, also when that message has been purged since. Returns the row as
  * answered and the attachments whose files are to go once the step is committed.
  */
-function carryAttachment(
+async function carryAttachment(
   ctx: RouteContext,
   posted: { row: MessageRow; repeated: boolean },
   attachmentId: string | undefined,
-): { row: MessageRow; removed: string[] } {
+): Promise<{ row: MessageRow; removed: string[] }> {
   const { row } = posted;
   if (posted.repeated) {
-    const carried = row.attachment_id ?? ctx.attachments.rows.carriedBy(row.id);
+    const carried = row.attachment_id ?? (await ctx.attachments.rows.carriedBy(row.id));
     return { row: { ...row, attachment_id: carried ?? null }, removed: [] };
   }
   if (attachmentId === undefined) return { row, removed: [] };
-  const linked = ctx.attachments.link(attachmentId, row);
+  const linked = await ctx.attachments.link(attachmentId, row);
   if (!linked.linked) throw badRequest(NOT_LINKABLE);
   return { row: { ...row, attachment_id: attachmentId }, removed: linked.purged };
 }
@@ -96,11 +96,10 @@ function carryAttachment(
 export function registerChatRoutes(api: FastifyInstance, ctx: RouteContext): void {
   const { store, events, inbox, peers } = ctx;
 
-  // Every write below is committed with the rest of its turn's (see `StoreBase.batched`): an answer or
-  // a push comes after the commit, so nothing is announced that could still be undone.
+  // A store write resolves once committed (with the rest of its turn's, see `SqliteEngine`): an answer
+  // or a push comes after the commit, so nothing is announced that could still be undone.
   api.get('/chats', async (request) => {
-    const chats = store.listChats(request.user.id);
-    await store.committed();
+    const chats = await store.listChats(request.user.id);
     return chats;
   });
 
@@ -124,16 +123,18 @@ export function registerChatRoutes(api: FastifyInstance, ctx: RouteContext): voi
       },
     },
     async (request) => {
-      const { chat, seen, keyed } = await store.batched(() => {
-        const chat = store.createChat(request.user.id, {
+      const { chat, seen, keyed } = await store.batched(async () => {
+        const chat = await store.createChat(request.user.id, {
           title: request.body?.title ?? '',
           isGroup: request.body?.isGroup ?? false,
           participantIds: request.body?.participantIds ?? [],
         });
         // Each member's list shows the chat under its own title (the other person's name).
-        const seen = store.memberIds(chat.id).map((id) => ({ id, chat: store.chatFor(chat.id, id) }));
+        const seen: { id: string; chat: ChatJson }[] = [];
+        for (const id of await store.memberIds(chat.id))
+          seen.push({ id, chat: await store.chatFor(chat.id, id) });
         // A one-to-one chat with a key may have just taken back the member who had left it.
-        return { chat, seen, keyed: store.hasChatKey(chat.id) };
+        return { chat, seen, keyed: await store.hasChatKey(chat.id) };
       });
       for (const member of seen) inbox.chat(member.id, member.chat);
       if (keyed) inbox.chatKeys(seen.map((member) => ({ userId: member.id, chatId: chat.id })));
@@ -146,17 +147,17 @@ export function registerChatRoutes(api: FastifyInstance, ctx: RouteContext): voi
     { schema: { params: idParam } },
     async (request, reply) => {
       const chatId = request.params.id;
-      const { receipts, notice, removed, stayed } = await store.batched(() => {
-        const receipts = ctx.retention.leaveChat(chatId, request.user.id);
+      const { receipts, notice, removed, stayed } = await store.batched(async () => {
+        const receipts = await ctx.retention.leaveChat(chatId, request.user.id);
         // The leaver's devices hold the chat's key: a keyed chat changes it before anything more is said.
-        store.keysAfterLeaving(chatId, request.user.id);
+        await store.keysAfterLeaving(chatId, request.user.id);
         // The members left in a group are told, in the chat, after the leaver is out of it.
-        const notice = store.noteLeaving(chatId, request.user);
+        const notice = await store.noteLeaving(chatId, request.user);
         return {
           receipts,
           notice,
-          removed: ctx.attachments.afterLeave(chatId),
-          stayed: store.hasChatKey(chatId) ? store.memberIds(chatId) : [],
+          removed: await ctx.attachments.afterLeave(chatId),
+          stayed: (await store.hasChatKey(chatId)) ? await store.memberIds(chatId) : [],
         };
       });
       void ctx.attachments.removeFiles(removed);
@@ -201,10 +202,10 @@ export function registerChatRoutes(api: FastifyInstance, ctx: RouteContext): voi
             : { kind: 'latest' };
       const chatId = request.params.id;
       // A stranger learns nothing, not even what the page would hold.
-      const joinedAt = store.joinedAt(chatId, request.user.id);
+      const joinedAt = await store.joinedAt(chatId, request.user.id);
       if (joinedAt === undefined) throw notFound('Chat');
       // A member added later is never given what was said before it joined.
-      const page = store.historyPage(
+      const page = await store.historyPage(
         chatId,
         cursor,
         limit === undefined ? DEFAULT_PAGE : Number(limit),
@@ -263,20 +264,20 @@ export function registerChatRoutes(api: FastifyInstance, ctx: RouteContext): voi
       let counted: { current: number; ttl: number } | undefined;
       // Were this step's commit to fail, the post's (the same commit) fails with it, and says so.
       store
-        .batched(() => {
-          counted = store.countHit('post', request.user.id, POST_RATE_WINDOW_MS);
+        .batched(async () => {
+          counted = await store.countHit('post', request.user.id, POST_RATE_WINDOW_MS);
         })
         .catch(() => undefined);
       // Only the post is awaited, and the push follows it with no await between: a group commit hands
       // its publications to the other processes right after its answers' first steps, and a second
       // await here would leave this one for the end of the turn, after the answer has been written.
-      const { count, posted, unread, devices, removed, members } = await store.batched(() => {
+      const { count, posted, unread, devices, removed, members } = await store.batched(async () => {
         // Queued together, so both steps are in one group commit, the count first.
         const count = counted;
         if (count === undefined) throw new Error('The post was not counted');
         if (count.current > max)
           return { count, posted: undefined, unread: [], devices: [], removed: [], members: [] };
-        const posted = store.postMessageOnce(chatId, request.user, {
+        const posted = await store.postMessageOnce(chatId, request.user, {
           content: request.body.content,
           messageType,
           quotedMessageId: request.body.quotedMessageId,
@@ -284,14 +285,15 @@ export function registerChatRoutes(api: FastifyInstance, ctx: RouteContext): voi
           quotedText: request.body.quotedText,
           clientMessageId: request.body.clientMessageId,
         });
-        const carried = carryAttachment(ctx, posted, attachmentId);
+        const carried = await carryAttachment(ctx, posted, attachmentId);
         // In a chat with nobody else the message is already everywhere it can go. (The push is made
         // from the row in hand.)
-        if (!posted.repeated) ctx.retention.purgePosted(chatId, posted.row);
-        const unread = posted.repeated ? [] : store.countUnread(chatId, request.user.id);
-        const devices = posted.repeated ? [] : store.pushTargets(chatId, request.user.id);
+        if (!posted.repeated) await ctx.retention.purgePosted(chatId, posted.row);
+        const unread = posted.repeated ? [] : await store.countUnread(chatId, request.user.id);
+        const devices = posted.repeated ? [] : await store.pushTargets(chatId, request.user.id);
         // The member brought back has devices the chat's key is to be wrapped for.
-        const members = posted.rejoined && store.hasChatKey(chatId) ? store.memberIds(chatId) : [];
+        const members =
+          posted.rejoined && (await store.hasChatKey(chatId)) ? await store.memberIds(chatId) : [];
         return {
           count,
           posted: { ...posted, row: carried.row },
@@ -331,10 +333,10 @@ export function registerChatRoutes(api: FastifyInstance, ctx: RouteContext): voi
     { schema: { params: idParam } },
     async (request) => {
       const chatId = request.params.id;
-      const { readAt, receipts, unreadCount } = await store.batched(() => {
-        const mark = ctx.retention.markRead(chatId, request.user.id);
+      const { readAt, receipts, unreadCount } = await store.batched(async () => {
+        const mark = await ctx.retention.markRead(chatId, request.user.id);
         // The mark has lowered the count by what it covered (see `UnreadStore.markRead`).
-        return { ...mark, unreadCount: store.unreadCount(chatId, request.user.id) };
+        return { ...mark, unreadCount: await store.unreadCount(chatId, request.user.id) };
       });
       events.read(chatId, request.user.id, readAt, receipts);
       inbox.read(request.user.id, chatId, readAt, unreadCount);
@@ -346,8 +348,7 @@ export function registerChatRoutes(api: FastifyInstance, ctx: RouteContext): voi
     '/chats/:id/receipts',
     { schema: { params: idParam } },
     async (request) => {
-      const receipts = store.receipts(request.params.id, request.user.id);
-      await store.committed();
+      const receipts = await store.receipts(request.params.id, request.user.id);
       return receipts;
     },
   );

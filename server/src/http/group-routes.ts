@@ -55,9 +55,9 @@ export function registerGroupRoutes(api: FastifyInstance, ctx: RouteContext): vo
     },
     async (request) => {
       const chatId = request.params.id;
-      const { change, keyed } = await store.batched(() => ({
-        change: store.addMembers(chatId, request.user, request.body.participantIds),
-        keyed: store.hasChatKey(chatId),
+      const { change, keyed } = await store.batched(async () => ({
+        change: await store.addMembers(chatId, request.user, request.body.participantIds),
+        keyed: await store.hasChatKey(chatId),
       }));
       announce(chatId, change);
       // The newcomers' devices wait for the chat's key, to be wrapped for them by a member's device.
@@ -75,15 +75,19 @@ export function registerGroupRoutes(api: FastifyInstance, ctx: RouteContext): vo
     },
     async (request) => {
       const { id: chatId, messageId } = request.params;
-      const reads = store.readers(chatId, request.user.id, messageId);
-      const names = new Map(store.members(chatId, request.user.id).map((m) => [m.userId, m.displayName]));
-      await store.committed();
+      const reads = await store.readers(chatId, request.user.id, messageId);
+      const names = new Map(
+        (await store.members(chatId, request.user.id)).map((m) => [m.userId, m.displayName]),
+      );
       // Somebody who has left since is still named, by their current name.
-      return reads.map((r) => ({
-        userId: r.userId,
-        displayName: names.get(r.userId) ?? store.findUser(r.userId)?.display_name ?? 'User',
-        readAt: r.readAt,
-      }));
+      const named: { userId: string; displayName: string; readAt: string | null }[] = [];
+      for (const r of reads)
+        named.push({
+          userId: r.userId,
+          displayName: names.get(r.userId) ?? (await store.findUser(r.userId))?.display_name ?? 'User',
+          readAt: r.readAt,
+        });
+      return named;
     },
   );
 
@@ -91,9 +95,8 @@ export function registerGroupRoutes(api: FastifyInstance, ctx: RouteContext): vo
     '/chats/:id/members',
     { schema: { params: idParam } },
     async (request) => {
-      const members = store.members(request.params.id, request.user.id);
-      const devices = store.devicesByUser(members.map((m) => m.userId));
-      await store.committed();
+      const members = await store.members(request.params.id, request.user.id);
+      const devices = await store.devicesByUser(members.map((m) => m.userId));
       return members.map((member) => ({ ...member, devices: devices.get(member.userId) ?? [] }));
     },
   );

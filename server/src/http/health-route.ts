@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import type { ProcessLink } from '../cluster/process-link';
-import { databaseAnswers } from '../store/database-health';
 import type { Store } from '../store/store';
 
 type Status = 'UP' | 'DOWN';
@@ -16,7 +15,7 @@ export function registerHealthRoute(
 ): void {
   app.get('/actuator/health', { config: { public: true } }, async (_request, reply) => {
     const components: Record<string, { status: Status }> = {
-      db: { status: databaseAnswers(store.db) ? 'UP' : 'DOWN' },
+      db: { status: (await store.answers()) ? 'UP' : 'DOWN' },
     };
     if (link?.healthy !== undefined) components.redis = { status: (await link.healthy()) ? 'UP' : 'DOWN' };
     const up = Object.values(components).every((c) => c.status === 'UP');

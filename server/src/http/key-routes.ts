@@ -37,11 +37,11 @@ export function registerKeyRoutes(api: FastifyInstance, ctx: RouteContext): void
     async (request) => {
       const { deviceId, agreementKey, signingKey } = request.body;
       const userId = request.user.id;
-      const { devices, audience } = await store.batched(() => {
-        const published = store.publishDevice(userId, { deviceId, agreementKey, signingKey });
+      const { devices, audience } = await store.batched(async () => {
+        const published = await store.publishDevice(userId, { deviceId, agreementKey, signingKey });
         return {
           devices: published.devices,
-          audience: published.changed ? store.keysAudienceOf(userId) : [],
+          audience: published.changed ? await store.keysAudienceOf(userId) : [],
         };
       });
       inbox.chatKeys(audience);
@@ -54,9 +54,9 @@ export function registerKeyRoutes(api: FastifyInstance, ctx: RouteContext): void
     { schema: { params: { type: 'object', required: ['deviceId'], properties: { deviceId: id } } } },
     async (request, reply) => {
       const userId = request.user.id;
-      const audience = await store.batched(() => {
-        store.removeDevice(userId, request.params.deviceId);
-        return store.keysAudienceOf(userId);
+      const audience = await store.batched(async () => {
+        await store.removeDevice(userId, request.params.deviceId);
+        return await store.keysAudienceOf(userId);
       });
       inbox.chatKeys(audience);
       return reply.code(204).send();
@@ -67,9 +67,8 @@ export function registerKeyRoutes(api: FastifyInstance, ctx: RouteContext): void
     '/chats/:id/devices',
     { schema: { params: idParam } },
     async (request) => {
-      store.requireMember(request.params.id, request.user.id);
-      const devices = store.memberDevices(request.params.id);
-      await store.committed();
+      await store.requireMember(request.params.id, request.user.id);
+      const devices = await store.memberDevices(request.params.id);
       return { devices };
     },
   );
@@ -83,8 +82,7 @@ export function registerKeyRoutes(api: FastifyInstance, ctx: RouteContext): void
       },
     },
     async (request) => {
-      const keys = store.chatKeys(request.params.id, request.user.id, request.query.deviceId);
-      await store.committed();
+      const keys = await store.chatKeys(request.params.id, request.user.id, request.query.deviceId);
       return keys;
     },
   );
@@ -117,9 +115,11 @@ export function registerKeyRoutes(api: FastifyInstance, ctx: RouteContext): void
     },
     async (request, reply) => {
       const chatId = request.params.id;
-      const { created, keys, audience } = await store.batched(() => {
-        const added = store.addChatKeys(chatId, request.user.id, request.body);
-        const audience = added.changed ? store.memberIds(chatId).map((userId) => ({ userId, chatId })) : [];
+      const { created, keys, audience } = await store.batched(async () => {
+        const added = await store.addChatKeys(chatId, request.user.id, request.body);
+        const audience = added.changed
+          ? (await store.memberIds(chatId)).map((userId) => ({ userId, chatId }))
+          : [];
         return { ...added, audience };
       });
       inbox.chatKeys(audience);

@@ -12,17 +12,17 @@ export function registerPresenceRoutes(
   ctx: RouteContext,
   presence: { store: PresenceStore; events: PresenceEvents },
 ): void {
-  api.get<{ Params: { id: string } }>('/chats/:id/presence', (request) => {
+  api.get<{ Params: { id: string } }>('/chats/:id/presence', async (request) => {
     const chatId = request.params.id;
-    ctx.store.requireMember(chatId, request.user.id);
-    const peer = ctx.store.directPeers(request.user.id).find((p) => p.chatId === chatId);
+    await ctx.store.requireMember(chatId, request.user.id);
+    const peer = (await ctx.store.directPeers(request.user.id)).find((p) => p.chatId === chatId);
     // A group, or the note to oneself: nobody's presence to show.
     if (peer === undefined) return { state: 'none' };
-    return presence.store.presenceFor(peer.peerId, request.user.id);
+    return await presence.store.presenceFor(peer.peerId, request.user.id);
   });
 
-  api.get('/users/me/presence-setting', (request) => ({
-    showOnline: presence.store.showsOnline(request.user.id),
+  api.get('/users/me/presence-setting', async (request) => ({
+    showOnline: await presence.store.showsOnline(request.user.id),
   }));
 
   api.put<{ Body: { showOnline: boolean } }>(
@@ -41,7 +41,7 @@ export function registerPresenceRoutes(
       const userId = request.user.id;
       const show = request.body.showOnline;
       await ctx.store.batched(() => presence.store.setShowOnline(userId, show));
-      presence.events.announce(userId, true);
+      await presence.events.announce(userId, true);
       return { showOnline: show };
     },
   );

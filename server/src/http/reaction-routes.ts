@@ -15,8 +15,11 @@ interface ReactionBody {
 export type MessageWithReactionsJson = Record<string, string | ReactionsJson>;
 
 /** The messages' JSON, each with its reactions. */
-export function messagesWithReactions(store: Store, rows: readonly MessageRow[]): MessageWithReactionsJson[] {
-  const reactions = store.reactionsOf(rows.map((r) => r.id));
+export async function messagesWithReactions(
+  store: Store,
+  rows: readonly MessageRow[],
+): Promise<MessageWithReactionsJson[]> {
+  const reactions = await store.reactionsOf(rows.map((r) => r.id));
   return rows.map((row) => {
     const json: MessageWithReactionsJson = messageJson(row);
     const reactedBy = reactions.get(row.id);

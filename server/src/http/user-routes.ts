@@ -25,12 +25,12 @@ export function registerUserRoutes(api: FastifyInstance, ctx: RouteContext): voi
         },
       },
     },
-    (request) => {
+    async (request) => {
       const query = request.query.q.trim();
       if (query === '') return [];
       // Someone else's number is shown only to a caller who already knew it (the query matched it).
-      const found = ctx.store.searchUsers(query, SEARCH_LIMIT);
-      const devices = ctx.store.devicesByUser(found.map((user) => user.id));
+      const found = await ctx.store.searchUsers(query, SEARCH_LIMIT);
+      const devices = await ctx.store.devicesByUser(found.map((user) => user.id));
       return found.map((user) => {
         const isSelf = user.id === request.user.id;
         return {
@@ -58,8 +58,8 @@ export function registerUserRoutes(api: FastifyInstance, ctx: RouteContext): voi
       if (name === '') throw badRequest('displayName must not be blank');
       const user = await ctx.store.batched(() => ctx.store.setDisplayName(request.user.id, name));
       // A one-to-one chat is titled by its other member's current name: each peer's list is told.
-      for (const { chatId, peerId } of ctx.store.directPeers(user.id)) {
-        ctx.inbox.chat(peerId, ctx.store.chatFor(chatId, peerId));
+      for (const { chatId, peerId } of await ctx.store.directPeers(user.id)) {
+        ctx.inbox.chat(peerId, await ctx.store.chatFor(chatId, peerId));
       }
       return userJson(user);
     },

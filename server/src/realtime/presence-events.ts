@@ -44,7 +44,7 @@ export class PresenceEvents {
       const change = await this.store.batched(() =>
         this.presence.setSessions(this.processId, userId, sessions, this.nowIso()),
       );
-      if ((change.before === 0) !== (change.after === 0)) this.announce(userId);
+      if ((change.before === 0) !== (change.after === 0)) await this.announce(userId);
     } catch {
       // A write refused at shutdown (the database closed): nobody is left to tell.
     }
@@ -55,12 +55,16 @@ export class PresenceEvents {
    * and the user's own sessions what they may see of each other member (after a change of the setting,
    * which works both ways).
    */
-  announce(userId: string, both = false): void {
-    for (const { chatId, peerId } of this.store.directPeers(userId)) {
+  async announce(userId: string, both = false): Promise<void> {
+    for (const { chatId, peerId } of await this.store.directPeers(userId)) {
       const destination = presenceDestination(chatId);
-      this.broker.publish(destination, this.presence.presenceFor(userId, peerId), { onlyUserId: peerId });
+      this.broker.publish(destination, await this.presence.presenceFor(userId, peerId), {
+        onlyUserId: peerId,
+      });
       if (both)
-        this.broker.publish(destination, this.presence.presenceFor(peerId, userId), { onlyUserId: userId });
+        this.broker.publish(destination, await this.presence.presenceFor(peerId, userId), {
+          onlyUserId: userId,
+        });
     }
   }
 }

@@ -23,9 +23,9 @@ export interface BrokerUser {
 export interface BrokerDeps {
   /** The user behind a backend access token, or undefined. */
   authenticate(token: string): Promise<BrokerUser | undefined>;
-  isMember(chatId: string, userId: string): boolean;
+  isMember(chatId: string, userId: string): Promise<boolean>;
   /** The user's current display name (it may change during a session). */
-  displayName(userId: string): string | undefined;
+  displayName(userId: string): Promise<string | undefined>;
 }
 
 /** What a session may ask of the broker and the bounds it holds its client to. */

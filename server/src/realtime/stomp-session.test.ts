@@ -49,8 +49,8 @@ function broker(expiresInMs?: number): StompBroker {
             }
           : undefined,
       ),
-    isMember: () => true,
-    displayName: () => 'U',
+    isMember: () => Promise.resolve(true),
+    displayName: () => Promise.resolve('U'),
   });
 }
 
@@ -106,7 +106,10 @@ describe('output', () => {
   it('sends the first push of a turn at once and the rest of the turn as one transport message, in order, and an ERROR before closing', async () => {
     const b = broker();
     const connection = await connected(b);
-    connection.receive('SUBSCRIBE\nid:a\ndestination:/topic/chat/c1\n\n\0');
+    connection.receive('SUBSCRIBE\nid:a\ndestination:/topic/chat/c1\nreceipt:r\n\n\0');
+    // Taken once the membership is checked; its RECEIPT goes out in a turn of its own.
+    await vi.advanceTimersByTimeAsync(0);
+    expect(connection.written.at(-1)).toMatch(/^RECEIPT\nreceipt-id:r\n/);
     const before = connection.messages.length;
     const bodies = (message: string[] | undefined) =>
       message?.map((frame) => /\n\n(.*)\0$/s.exec(frame)?.[1]);

@@ -25,6 +25,8 @@ export class StompSession {
   private lastReceived: number;
   // Frames that arrive while CONNECT is being verified are held and handled in order afterwards.
   private queue: StompFrame[] = [];
+  // A frame is waiting for the store (a membership check): those behind it wait in `queue`.
+  private checking = false;
   // Frames waiting for the end of this turn of the event loop, and whether the turn has sent one
   // already (see `sendOutgoing`).
   private outbox: OutgoingFrame[] = [];
@@ -138,11 +140,17 @@ export class StompSession {
   }
 
   private enqueue(frame: StompFrame): void {
-    if (this.state === 'connecting') {
+    if (this.state === 'connecting' || this.checking) {
       this.queue.push(frame);
       return;
     }
     this.handle(frame);
+  }
+
+  /** Handles the frames that waited, in order, until one of them waits for the store in turn. */
+  private drain(): void {
+    while (this.queue.length > 0 && !this.checking && this.state === 'connected')
+      this.handle(this.queue.shift()!);
   }
 
   private handle(frame: StompFrame): void {
@@ -156,7 +164,20 @@ export class StompSession {
         void this.connect(frame);
         return;
       }
-      this.dispatch(frame);
+      const checked = this.dispatch(frame);
+      if (checked === undefined) return;
+      // Frames are handled in the order they came: the next waits until this one is through.
+      this.checking = true;
+      void checked.then(
+        () => {
+          this.checking = false;
+          this.drain();
+        },
+        () => {
+          this.checking = false;
+          this.fail('Server error');
+        },
+      );
     } catch {
       this.fail('Server error');
     }
@@ -216,29 +237,26 @@ export class StompSession {
         this.fail('Token expired', 'The access token has expired; connect again with a fresh one'),
       );
     }
-    const queued = this.queue;
-    this.queue = [];
-    for (const f of queued) this.handle(f);
+    this.drain();
   }
 
-  private dispatch(frame: StompFrame): void {
+  /** Handles a frame; a promise while it waits for the store (it answers by itself then). */
+  private dispatch(frame: StompFrame): Promise<void> | undefined {
     const receipt = header(frame, 'receipt');
     switch (frame.command) {
-      case 'SUBSCRIBE': {
-        const done = this.subscribe(frame, receipt);
-        if (done === false) return;
-        if (done !== true) return this.receiptOnceKnown(done, receipt);
-        break;
-      }
+      case 'SUBSCRIBE':
+        return this.subscribe(frame, receipt);
       case 'UNSUBSCRIBE': {
         const id = header(frame, 'id');
         const done = id === undefined ? undefined : this.unsubscribe(id);
-        if (done !== undefined) return this.receiptOnceKnown(done, receipt);
+        if (done !== undefined) {
+          this.receiptOnceKnown(done, receipt);
+          return undefined;
+        }
         break;
       }
       case 'SEND':
-        if (!this.relay(frame, receipt)) return;
-        break;
+        return this.relay(frame, receipt);
       case 'ACK':
       case 'NACK':
         break;
@@ -255,8 +273,8 @@ export class StompSession {
         this.fail(`Unsupported frame ${frame.command}`, '', receipt);
         return;
     }
-    if (receipt !== undefined)
-      this.send({ command: 'RECEIPT', headers: [['receipt-id', receipt]], body: '' });
+    this.receipt(receipt);
+    return undefined;
   }
 
   /**
@@ -290,21 +308,46 @@ export class StompSession {
     return this.host.chatViewChanged(user.id, chatId, delta);
   }
 
-  /** Whether the subscription was taken; a promise when it opened the chat on screen. */
-  private subscribe(frame: StompFrame, receipt: string | undefined): boolean | Promise<void> {
+  /** Takes a subscription and answers its RECEIPT; a promise while its membership is being checked. */
+  private subscribe(frame: StompFrame, receipt: string | undefined): Promise<void> | undefined {
     const id = header(frame, 'id');
     const destination = header(frame, 'destination');
     if (id === undefined || destination === undefined) {
       this.fail('SUBSCRIBE needs id and destination', '', receipt);
-      return false;
+      return undefined;
     }
     const target = this.subscriptionTarget(destination);
     if (target === undefined) {
       this.fail('Unknown destination', destination, receipt);
-      return false;
+      return undefined;
     }
-    if (!target.allowed) {
-      this.fail('Access denied', destination, receipt);
+    const { allowed } = target;
+    if (typeof allowed === 'boolean') return void this.take(id, target, allowed, receipt);
+    return allowed.then((member) => this.take(id, target, member, receipt));
+  }
+
+  /** The RECEIPT waits for the chat on screen to be known everywhere (see `receiptOnceKnown`). */
+  private take(
+    id: string,
+    target: { destination: string; chatId: string | undefined },
+    allowed: boolean,
+    receipt: string | undefined,
+  ): void {
+    if (this.state === 'closed') return;
+    const taken = this.taken(id, target, allowed, receipt);
+    if (taken === true) this.receipt(receipt);
+    else if (taken !== false) this.receiptOnceKnown(taken, receipt);
+  }
+
+  /** Whether the subscription was taken; a promise when it opened the chat on screen. */
+  private taken(
+    id: string,
+    target: { destination: string; chatId: string | undefined },
+    allowed: boolean,
+    receipt: string | undefined,
+  ): boolean | Promise<void> {
+    if (!allowed) {
+      this.fail('Access denied', target.destination, receipt);
       return false;
     }
     const { chatId } = target;
@@ -336,10 +379,11 @@ export class StompSession {
    * the chat: the membership checked at SUBSCRIBE may have ended before this one followed it. Asked
    * again once it does, any leave since then is either seen here or told by that notice.
    */
-  private recheckMembership(id: string, sub: Subscription): void {
+  private async recheckMembership(id: string, sub: Subscription): Promise<void> {
     const user = this.user;
     if (sub.chatId === undefined || user === undefined || this.subscriptions.get(id)?.sub !== sub) return;
-    if (!this.host.deps.isMember(sub.chatId, user.id)) void this.unsubscribe(id);
+    const member = await this.host.deps.isMember(sub.chatId, user.id);
+    if (!member && this.subscriptions.get(id)?.sub === sub) void this.unsubscribe(id);
   }
 
   /**
@@ -349,7 +393,7 @@ export class StompSession {
    */
   private subscriptionTarget(
     destination: string,
-  ): { destination: string; chatId: string | undefined; allowed: boolean } | undefined {
+  ): { destination: string; chatId: string | undefined; allowed: boolean | Promise<boolean> } | undefined {
     const user = this.user;
     if (user === undefined) return undefined;
     const inbox = readInboxDestination(destination, user.id);
@@ -360,17 +404,17 @@ export class StompSession {
     return { destination, chatId, allowed: this.host.deps.isMember(chatId, user.id) };
   }
 
-  private relay(frame: StompFrame, receipt: string | undefined): boolean {
+  private async relay(frame: StompFrame, receipt: string | undefined): Promise<void> {
     const destination = header(frame, 'destination') ?? '';
     const chatId = TYPING_SEND.exec(destination)?.[1];
     if (chatId === undefined) {
       this.fail('Unknown destination', destination, receipt);
-      return false;
+      return;
     }
     const user = this.user;
-    if (!user || !this.host.deps.isMember(chatId, user.id)) {
+    if (!user || !(await this.host.deps.isMember(chatId, user.id))) {
       this.fail('Access denied', destination, receipt);
-      return false;
+      return;
     }
     let isTyping: unknown;
     try {
@@ -380,16 +424,19 @@ export class StompSession {
     }
     if (typeof isTyping !== 'boolean') {
       this.fail('Typing notice needs a boolean isTyping', '', receipt);
-      return false;
+      return;
     }
     // Past the allowance a notice is dropped, not refused: a fast typist must not lose the channel, and
     // the next notice that fits says the same thing anyway.
-    if (!this.typing.take()) return true;
-    this.host.publish(`/topic/chat/${chatId}/typing`, {
-      userId: user.id,
-      userName: this.host.deps.displayName(user.id) ?? user.displayName,
-      isTyping,
-    });
-    return true;
+    if (this.typing.take()) {
+      const userName = (await this.host.deps.displayName(user.id)) ?? user.displayName;
+      this.host.publish(`/topic/chat/${chatId}/typing`, { userId: user.id, userName, isTyping });
+    }
+    this.receipt(receipt);
+  }
+
+  private receipt(receipt: string | undefined): void {
+    if (receipt !== undefined && this.state !== 'closed')
+      this.send({ command: 'RECEIPT', headers: [['receipt-id', receipt]], body: '' });
   }
 }

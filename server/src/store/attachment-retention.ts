@@ -42,7 +42,7 @@ export class AttachmentRetention {
     private readonly retentionHours: number,
     private readonly clock: Clock,
   ) {
-    this.rows = new AttachmentStore(store.db);
+    this.rows = new AttachmentStore(store.engine);
   }
 
   /** The time as the store keeps it (tests move it). */
@@ -72,30 +72,31 @@ export class AttachmentRetention {
    * when it is not this sender's stored, unlinked attachment of this chat. Returns the ids whose files
    * are to go once the step is committed (a chat of one's own waits for nobody).
    */
-  link(
+  async link(
     attachmentId: string,
     message: { id: string; chat_id: string; sender_id: string; sent_at: string },
-  ): { linked: false } | { linked: true; purged: string[] } {
-    if (!this.rows.link(attachmentId, message)) return { linked: false };
-    return { linked: true, purged: this.purgeDelivered([attachmentId]) };
+  ): Promise<{ linked: false } | { linked: true; purged: string[] }> {
+    if (!(await this.rows.link(attachmentId, message))) return { linked: false };
+    return { linked: true, purged: await this.purgeDelivered([attachmentId]) };
   }
 
   /**
    * Inside the leaving's step: when the chat has gone, its rows go; otherwise those who are left may
    * all have what they wait for. Returns the ids whose files are to go once committed.
    */
-  afterLeave(chatId: string): string[] {
-    const exists = this.store.db.prepare(`SELECT 1 FROM chats WHERE id = ?`).get(chatId) !== undefined;
-    if (!exists) return this.rows.dropOrphans();
-    return this.purgeDelivered(this.rows.linkedIn(chatId));
+  async afterLeave(chatId: string): Promise<string[]> {
+    const exists =
+      (await this.store.engine.get(`SELECT 1 AS one FROM chats WHERE id = ?`, [chatId])) !== undefined;
+    if (!exists) return await this.rows.dropOrphans();
+    return await this.purgeDelivered(await this.rows.linkedIn(chatId));
   }
 
   /** Records a complete download by a member and removes the bytes when nobody else waits for them. */
   async downloaded(attachment: AttachmentRow, userId: string): Promise<void> {
     try {
-      const purged = await this.store.batched(() => {
-        this.rows.recordDownload(attachment.id, userId, this.now());
-        return this.purgeDelivered([attachment.id]);
+      const purged = await this.store.batched(async () => {
+        await this.rows.recordDownload(attachment.id, userId, this.now());
+        return await this.purgeDelivered([attachment.id]);
       });
       await this.removeFiles(purged);
     } finally {
@@ -115,7 +116,7 @@ export class AttachmentRetention {
    */
   sweep(): Promise<number> {
     const previous = this.sweeping ?? Promise.resolve(0);
-    const next = previous.then(() => (this.stopped ? 0 : this.sweepOnce()));
+    const next = previous.then(async () => (this.stopped ? 0 : await this.sweepOnce()));
     this.sweeping = next;
     void next.finally(() => {
       if (this.sweeping === next) this.sweeping = undefined;
@@ -126,14 +127,14 @@ export class AttachmentRetention {
   private async sweepOnce(): Promise<number> {
     try {
       const now = this.clock();
-      const gone = await this.store.batched(() => {
-        const orphans = this.rows.dropOrphans();
-        const expired = this.rows.expired(
+      const gone = await this.store.batched(async () => {
+        const orphans = await this.rows.dropOrphans();
+        const expired = await this.rows.expired(
           iso(now - this.retentionHours * 3600_000),
           iso(now - UNLINKED_TTL_MS),
         );
-        this.rows.markPurged(expired);
-        return [...orphans, ...expired, ...this.purgeDelivered(this.rows.allLinked())];
+        await this.rows.markPurged(expired);
+        return [...orphans, ...expired, ...(await this.purgeDelivered(await this.rows.allLinked()))];
       });
       await this.removeFiles(gone);
       // Files a crash or a failed removal left behind: an upload's row is committed before its file is
@@ -148,9 +149,9 @@ export class AttachmentRetention {
     }
   }
 
-  private purgeDelivered(ids: readonly string[]): string[] {
-    const delivered = this.rows.delivered(ids);
-    this.rows.markPurged(delivered);
+  private async purgeDelivered(ids: readonly string[]): Promise<string[]> {
+    const delivered = await this.rows.delivered(ids);
+    await this.rows.markPurged(delivered);
     return delivered;
   }
 }

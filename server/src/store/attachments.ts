@@ -1,4 +1,6 @@
-import type { Db } from './database';
+import type { SqlEngine } from './sql-engine';
+import { statement, type Statement } from './statement';
+import { textList } from './sql-dialect';
 
 /** Where an attachment's bytes stand, as `attachments.state` stores it. */
 export type AttachmentState = 'uploading' | 'stored' | 'purged';
@@ -25,73 +27,76 @@ export const NOT_LINKABLE = 'No such attachment to send';
  * Every write here must run inside `Store.batched`, as a step of the store's group commit.
  */
 export class AttachmentStore {
-  constructor(private readonly db: Db) {}
+  constructor(private readonly engine: SqlEngine) {}
 
-  find(id: string): AttachmentRow | undefined {
-    return this.db.prepare(`SELECT * FROM attachments WHERE id = ?`).get(id) as AttachmentRow | undefined;
+  private sql(text: string): Statement {
+    return statement(this.engine, text);
+  }
+
+  async find(id: string): Promise<AttachmentRow | undefined> {
+    return (await this.sql(`SELECT * FROM attachments WHERE id = ?`).get(id)) as AttachmentRow | undefined;
   }
 
   /** Records an upload that is about to be written. */
-  begin(row: Pick<AttachmentRow, 'id' | 'chat_id' | 'uploader_id' | 'size' | 'created_at'>): void {
-    this.db
-      .prepare(
-        `INSERT INTO attachments (id, chat_id, uploader_id, size, created_at, state)
+  async begin(
+    row: Pick<AttachmentRow, 'id' | 'chat_id' | 'uploader_id' | 'size' | 'created_at'>,
+  ): Promise<void> {
+    await this.sql(
+      `INSERT INTO attachments (id, chat_id, uploader_id, size, created_at, state)
          VALUES (@id, @chat_id, @uploader_id, @size, @created_at, 'uploading')`,
-      )
-      .run(row);
+    ).run(row);
   }
 
   /** The upload's bytes are all in place. False when the row went meanwhile (the chat was deleted). */
-  complete(id: string): boolean {
+  async complete(id: string): Promise<boolean> {
     return (
-      this.db.prepare(`UPDATE attachments SET state = 'stored' WHERE id = ? AND state = 'uploading'`).run(id)
+      (await this.sql(`UPDATE attachments SET state = 'stored' WHERE id = ? AND state = 'uploading'`).run(id))
         .changes === 1
     );
   }
 
   /** Forgets an upload that failed; its file is removed by the caller. */
-  abandon(id: string): void {
-    this.db.prepare(`DELETE FROM attachments WHERE id = ? AND state = 'uploading'`).run(id);
+  async abandon(id: string): Promise<void> {
+    await this.sql(`DELETE FROM attachments WHERE id = ? AND state = 'uploading'`).run(id);
   }
 
   /**
    * Links a stored attachment to the message just posted that carries it; refuses (returns false) one
    * of another chat or sender, one still uploading, purged or already carried by a message.
    */
-  link(id: string, message: { id: string; chat_id: string; sender_id: string; sent_at: string }): boolean {
-    const linked = this.db
-      .prepare(
-        `UPDATE attachments SET message_id = @messageId, sent_at = @sentAt
+  async link(
+    id: string,
+    message: { id: string; chat_id: string; sender_id: string; sent_at: string },
+  ): Promise<boolean> {
+    const linked = await this.sql(
+      `UPDATE attachments SET message_id = @messageId, sent_at = @sentAt
          WHERE id = @id AND chat_id = @chatId AND uploader_id = @senderId AND state = 'stored'
            AND message_id IS NULL`,
-      )
-      .run({
-        id,
-        messageId: message.id,
-        sentAt: message.sent_at,
-        chatId: message.chat_id,
-        senderId: message.sender_id,
-      });
+    ).run({
+      id,
+      messageId: message.id,
+      sentAt: message.sent_at,
+      chatId: message.chat_id,
+      senderId: message.sender_id,
+    });
     if (linked.changes !== 1) return false;
-    this.db.prepare(`UPDATE messages SET attachment_id = ? WHERE id = ?`).run(id, message.id);
+    await this.sql(`UPDATE messages SET attachment_id = ? WHERE id = ?`).run(id, message.id);
     return true;
   }
 
   /** The attachment a message carries, also once the message itself has been purged. */
-  carriedBy(messageId: string): string | undefined {
-    const row = this.db.prepare(`SELECT id FROM attachments WHERE message_id = ?`).get(messageId) as
+  async carriedBy(messageId: string): Promise<string | undefined> {
+    const row = (await this.sql(`SELECT id FROM attachments WHERE message_id = ?`).get(messageId)) as
       { id: string } | undefined;
     return row?.id;
   }
 
   /** Records that the member has downloaded the attachment whole. */
-  recordDownload(id: string, userId: string, at: string): void {
-    this.db
-      .prepare(
-        `INSERT INTO attachment_downloads (attachment_id, user_id, downloaded_at) VALUES (?, ?, ?)
+  async recordDownload(id: string, userId: string, at: string): Promise<void> {
+    await this.sql(
+      `INSERT INTO attachment_downloads (attachment_id, user_id, downloaded_at) VALUES (?, ?, ?)
          ON CONFLICT DO NOTHING`,
-      )
-      .run(id, userId, at);
+    ).run(id, userId, at);
   }
 
   /**
@@ -99,27 +104,25 @@ export class AttachmentStore {
    * the chat when its message was sent (its sender aside) and is still in it has downloaded it. A chat
    * of one's own waits for nobody.
    */
-  delivered(ids: readonly string[]): string[] {
+  async delivered(ids: readonly string[]): Promise<string[]> {
     if (ids.length === 0) return [];
-    const rows = this.db
-      .prepare(
-        `SELECT a.id FROM attachments a
-         WHERE a.id IN (SELECT value FROM json_each(?)) AND a.state = 'stored' AND a.message_id IS NOT NULL
+    const rows = (await this.sql(
+      `SELECT a.id FROM attachments a
+         WHERE a.id IN (${textList(this.engine)}) AND a.state = 'stored' AND a.message_id IS NOT NULL
            AND NOT EXISTS (
              SELECT 1 FROM chat_members m
              WHERE m.chat_id = a.chat_id AND m.user_id <> a.uploader_id AND m.joined_at <= a.sent_at
                AND NOT EXISTS (
                  SELECT 1 FROM attachment_downloads d WHERE d.attachment_id = a.id AND d.user_id = m.user_id))`,
-      )
-      .all(JSON.stringify(ids)) as { id: string }[];
+    ).all(JSON.stringify(ids))) as { id: string }[];
     return rows.map((r) => r.id);
   }
 
   /** The stored attachments of the chat that messages carry. */
-  linkedIn(chatId: string): string[] {
-    const rows = this.db
-      .prepare(`SELECT id FROM attachments WHERE chat_id = ? AND state = 'stored' AND message_id IS NOT NULL`)
-      .all(chatId) as { id: string }[];
+  async linkedIn(chatId: string): Promise<string[]> {
+    const rows = (await this.sql(
+      `SELECT id FROM attachments WHERE chat_id = ? AND state = 'stored' AND message_id IS NOT NULL`,
+    ).all(chatId)) as { id: string }[];
     return rows.map((r) => r.id);
   }
 
@@ -127,51 +130,47 @@ export class AttachmentStore {
    * The attachments whose bytes must go by time: those carried by messages sent before `sentBefore`,
    * and those no message took up (or whose upload never ended) made before `madeBefore`.
    */
-  expired(sentBefore: string, madeBefore: string): string[] {
-    const rows = this.db
-      .prepare(
-        `SELECT id FROM attachments WHERE state <> 'purged'
+  async expired(sentBefore: string, madeBefore: string): Promise<string[]> {
+    const rows = (await this.sql(
+      `SELECT id FROM attachments WHERE state <> 'purged'
            AND ((message_id IS NOT NULL AND sent_at < ?) OR (message_id IS NULL AND created_at < ?))`,
-      )
-      .all(sentBefore, madeBefore) as { id: string }[];
+    ).all(sentBefore, madeBefore)) as { id: string }[];
     return rows.map((r) => r.id);
   }
 
   /** Every stored attachment carried by a message (for the periodic check of who still waits). */
-  allLinked(): string[] {
-    const rows = this.db
-      .prepare(`SELECT id FROM attachments WHERE state = 'stored' AND message_id IS NOT NULL`)
-      .all() as { id: string }[];
+  async allLinked(): Promise<string[]> {
+    const rows = (await this.sql(
+      `SELECT id FROM attachments WHERE state = 'stored' AND message_id IS NOT NULL`,
+    ).all()) as { id: string }[];
     return rows.map((r) => r.id);
   }
 
   /** Marks the attachments' bytes gone (the row stays) and forgets who downloaded them. */
-  markPurged(ids: readonly string[]): void {
+  async markPurged(ids: readonly string[]): Promise<void> {
     if (ids.length === 0) return;
     const list = JSON.stringify(ids);
-    this.db
-      .prepare(`UPDATE attachments SET state = 'purged' WHERE id IN (SELECT value FROM json_each(?))`)
-      .run(list);
-    this.db
-      .prepare(`DELETE FROM attachment_downloads WHERE attachment_id IN (SELECT value FROM json_each(?))`)
-      .run(list);
+    await this.sql(`UPDATE attachments SET state = 'purged' WHERE id IN (${textList(this.engine)})`).run(
+      list,
+    );
+    await this.sql(`DELETE FROM attachment_downloads WHERE attachment_id IN (${textList(this.engine)})`).run(
+      list,
+    );
   }
 
   /** Deletes the rows of attachments whose chat no longer exists; returns their ids (their files go next). */
-  dropOrphans(): string[] {
-    const rows = this.db
-      .prepare(`DELETE FROM attachments WHERE chat_id NOT IN (SELECT id FROM chats) RETURNING id`)
-      .all() as { id: string }[];
+  async dropOrphans(): Promise<string[]> {
+    const rows = (await this.sql(
+      `DELETE FROM attachments WHERE chat_id NOT IN (SELECT id FROM chats) RETURNING id`,
+    ).all()) as { id: string }[];
     return rows.map((r) => r.id);
   }
 
   /** Of the ids named, those whose files may stay: rows that exist and are not purged. */
-  kept(ids: readonly string[]): Map<string, AttachmentState> {
-    const rows = this.db
-      .prepare(
-        `SELECT id, state FROM attachments WHERE id IN (SELECT value FROM json_each(?)) AND state <> 'purged'`,
-      )
-      .all(JSON.stringify(ids)) as { id: string; state: AttachmentState }[];
+  async kept(ids: readonly string[]): Promise<Map<string, AttachmentState>> {
+    const rows = (await this.sql(
+      `SELECT id, state FROM attachments WHERE id IN (${textList(this.engine)}) AND state <> 'purged'`,
+    ).all(JSON.stringify(ids))) as { id: string; state: AttachmentState }[];
     return new Map(rows.map((r) => [r.id, r.state]));
   }
 }

@@ -45,27 +45,26 @@ interface KeyState {
  */
 export class ChatKeyStore extends DeviceStore {
   /** What `deviceId` (a device of the member's; 403 otherwise) is told of the chat's keys; 404 for a stranger. */
-  chatKeys(chatId: string, userId: string, deviceId: string): ChatKeysJson {
-    this.requireMember(chatId, userId);
-    if (!this.ownsDevice(userId, deviceId)) throw new ApiError(403, 'Not a device of yours');
-    const state = this.keyState(chatId);
-    const keys = this.db
-      .prepare(
-        `SELECT c.key_id AS keyId, c.wrapped, c.wrapped_by_device_id AS wrappedByDeviceId,
+  async chatKeys(chatId: string, userId: string, deviceId: string): Promise<ChatKeysJson> {
+    await this.requireMember(chatId, userId);
+    if (!(await this.ownsDevice(userId, deviceId))) throw new ApiError(403, 'Not a device of yours');
+    const state = await this.keyState(chatId);
+    const keys = (await this.sql(
+      `SELECT c.key_id AS keyId, c.wrapped, c.wrapped_by_device_id AS wrappedByDeviceId,
            c.wrapped_by_user_id AS wrappedByUserId, c.created_at AS createdAt
          FROM chat_key_copies c JOIN chat_keys k ON k.chat_id = c.chat_id AND k.key_id = c.key_id
          WHERE c.chat_id = ? AND c.device_id = ? ORDER BY k.created_at, k.rowid`,
-      )
-      .all(chatId, deviceId) as WrappedKeyJson[];
-    const devices = this.memberDevices(chatId);
+    ).all(chatId, deviceId)) as WrappedKeyJson[];
+    const devices = await this.memberDevices(chatId);
     const current = state.current_key_id;
     let missing: string[] = [];
     if (current !== null) {
       const have = new Set(
         (
-          this.db
-            .prepare(`SELECT device_id FROM chat_key_copies WHERE chat_id = ? AND key_id = ?`)
-            .all(chatId, current) as { device_id: string }[]
+          (await this.sql(`SELECT device_id FROM chat_key_copies WHERE chat_id = ? AND key_id = ?`).all(
+            chatId,
+            current,
+          )) as { device_id: string }[]
         ).map((r) => r.device_id),
       );
       missing = devices.filter((d) => !have.has(d.deviceId)).map((d) => d.deviceId);
@@ -79,15 +78,16 @@ export class ChatKeyStore extends DeviceStore {
    * maker saw the current one (`previousKeyId`; null for a chat without a key), else 409 with the
    * current one; it ends the need to rotate. `changed` says whether anything was stored.
    */
-  addChatKeys(
+  async addChatKeys(
     chatId: string,
     userId: string,
     input: NewChatKeys,
-  ): { created: boolean; changed: boolean; keys: ChatKeysJson } {
-    return this.write(() => {
-      this.requireMember(chatId, userId);
-      if (!this.ownsDevice(userId, input.wrappedByDeviceId)) throw new ApiError(403, 'Not a device of yours');
-      const members = new Set(this.memberDevices(chatId).map((d) => d.deviceId));
+  ): Promise<{ created: boolean; changed: boolean; keys: ChatKeysJson }> {
+    return await this.write(async () => {
+      await this.requireMember(chatId, userId);
+      if (!(await this.ownsDevice(userId, input.wrappedByDeviceId)))
+        throw new ApiError(403, 'Not a device of yours');
+      const members = new Set((await this.memberDevices(chatId)).map((d) => d.deviceId));
       const named = new Set<string>();
       for (const copy of input.copies) {
         if (named.has(copy.deviceId)) throw badRequest(`A device is listed twice: ${copy.deviceId}`);
@@ -96,34 +96,36 @@ export class ChatKeyStore extends DeviceStore {
       }
       const at = iso(this.now());
       const known =
-        this.db
-          .prepare(`SELECT 1 FROM chat_keys WHERE chat_id = ? AND key_id = ?`)
-          .get(chatId, input.keyId) !== undefined;
+        (await this.sql(`SELECT 1 FROM chat_keys WHERE chat_id = ? AND key_id = ?`).get(
+          chatId,
+          input.keyId,
+        )) !== undefined;
       if (!known) {
-        const state = this.keyState(chatId);
+        const state = await this.keyState(chatId);
         if (input.previousKeyId !== state.current_key_id) throw keyChanged(state.current_key_id);
-        this.db
-          .prepare(`INSERT INTO chat_keys (chat_id, key_id, created_at) VALUES (?, ?, ?)`)
-          .run(chatId, input.keyId, at);
-        this.db
-          .prepare(
-            `INSERT INTO chat_key_state (chat_id, current_key_id, rotate) VALUES (?, ?, 0)
+        await this.sql(`INSERT INTO chat_keys (chat_id, key_id, created_at) VALUES (?, ?, ?)`).run(
+          chatId,
+          input.keyId,
+          at,
+        );
+        await this.sql(
+          `INSERT INTO chat_key_state (chat_id, current_key_id, rotate) VALUES (?, ?, 0)
              ON CONFLICT (chat_id) DO UPDATE SET current_key_id = excluded.current_key_id, rotate = 0`,
-          )
-          .run(chatId, input.keyId);
+        ).run(chatId, input.keyId);
       }
       let added = 0;
       for (const copy of input.copies)
-        added += this.db
-          .prepare(
-            `INSERT OR IGNORE INTO chat_key_copies (chat_id, key_id, device_id, wrapped, wrapped_by_device_id,
-               wrapped_by_user_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(chatId, input.keyId, copy.deviceId, copy.wrapped, input.wrappedByDeviceId, userId, at).changes;
+        added += (
+          await this.sql(
+            `INSERT INTO chat_key_copies (chat_id, key_id, device_id, wrapped, wrapped_by_device_id,
+               wrapped_by_user_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)
+             ON CONFLICT DO NOTHING`,
+          ).run(chatId, input.keyId, copy.deviceId, copy.wrapped, input.wrappedByDeviceId, userId, at)
+        ).changes;
       return {
         created: !known,
         changed: !known || added > 0,
-        keys: this.chatKeys(chatId, userId, input.wrappedByDeviceId),
+        keys: await this.chatKeys(chatId, userId, input.wrappedByDeviceId),
       };
     });
   }
@@ -132,23 +134,21 @@ export class ChatKeyStore extends DeviceStore {
    * After `userId` left the chat: a keyed chat must change its key before anything more is sent, and
    * the copies wrapped for the leaver's devices go (they serve nobody in the chat).
    */
-  keysAfterLeaving(chatId: string, userId: string): void {
-    this.write(() => {
-      this.db
-        .prepare(`UPDATE chat_key_state SET rotate = 1 WHERE chat_id = ? AND current_key_id IS NOT NULL`)
-        .run(chatId);
-      this.db
-        .prepare(
-          `DELETE FROM chat_key_copies WHERE chat_id = ?
+  async keysAfterLeaving(chatId: string, userId: string): Promise<void> {
+    await this.write(async () => {
+      await this.sql(
+        `UPDATE chat_key_state SET rotate = 1 WHERE chat_id = ? AND current_key_id IS NOT NULL`,
+      ).run(chatId);
+      await this.sql(
+        `DELETE FROM chat_key_copies WHERE chat_id = ?
              AND device_id IN (SELECT device_id FROM devices WHERE user_id = ?)`,
-        )
-        .run(chatId, userId);
+      ).run(chatId, userId);
     });
   }
 
   /** Whether the chat has a key: from then on everything its members write must be sealed. */
-  hasChatKey(chatId: string): boolean {
-    return this.keyState(chatId).current_key_id !== null;
+  async hasChatKey(chatId: string): Promise<boolean> {
+    return (await this.keyState(chatId)).current_key_id !== null;
   }
 
   /**
@@ -156,17 +156,17 @@ export class ChatKeyStore extends DeviceStore {
    * current key, and no change of the key is due (409 with the current key's id). A chat without a key
    * takes anything, as before.
    */
-  requireSealed(chatId: string, texts: readonly (string | undefined)[]): void {
-    const { current_key_id: current, rotate } = this.keyState(chatId);
+  async requireSealed(chatId: string, texts: readonly (string | undefined)[]): Promise<void> {
+    const { current_key_id: current, rotate } = await this.keyState(chatId);
     if (current === null) return;
     const given = texts.filter((t): t is string => t !== undefined);
     if (!given.every(isSealed)) throw badRequest(SEALED_CHAT_REFUSAL);
     if (rotate !== 0 || given.some((t) => sealedKeyId(t) !== current)) throw keyChanged(current);
   }
 
-  private keyState(chatId: string): KeyState {
+  private async keyState(chatId: string): Promise<KeyState> {
     return (
-      (this.db.prepare(`SELECT current_key_id, rotate FROM chat_key_state WHERE chat_id = ?`).get(chatId) as
+      ((await this.sql(`SELECT current_key_id, rotate FROM chat_key_state WHERE chat_id = ?`).get(chatId)) as
         KeyState | undefined) ?? { current_key_id: null, rotate: 0 }
     );
   }

@@ -30,57 +30,54 @@ export class ChatStore extends UserStore {
   onPurgedTextRemoved: (() => void) | undefined;
 
   /** The user's chats, most recently updated first, titled as that user sees them. */
-  listChats(userId: string): ChatJson[] {
-    const rows = this.db
-      .prepare(
-        `${CHAT_AS_SEEN_BY} JOIN chat_members m ON m.chat_id = c.id AND m.user_id = ?
+  async listChats(userId: string): Promise<ChatJson[]> {
+    const rows = (await this.sql(
+      `${CHAT_AS_SEEN_BY} JOIN chat_members m ON m.chat_id = c.id AND m.user_id = ?
          ORDER BY c.updated_at DESC, c.rowid DESC`,
-      )
-      .all(userId, userId, userId) as ChatListRow[];
+    ).all(userId, userId, userId)) as ChatListRow[];
     return rows.map(chatListJson);
   }
 
-  chatFor(chatId: string, userId: string): ChatJson {
-    const row = this.db.prepare(`${CHAT_AS_SEEN_BY} WHERE c.id = ?`).get(userId, userId, chatId) as
+  async chatFor(chatId: string, userId: string): Promise<ChatJson> {
+    const row = (await this.sql(`${CHAT_AS_SEEN_BY} WHERE c.id = ?`).get(userId, userId, chatId)) as
       ChatListRow | undefined;
     if (!row) throw notFound('Chat');
     return chatListJson(row);
   }
 
   /** The user's one-to-one chats with someone else, and who that other member is. */
-  directPeers(userId: string): { chatId: string; peerId: string }[] {
-    return this.db
-      .prepare(
-        `SELECT id AS chatId, CASE WHEN direct_a = ? THEN direct_b ELSE direct_a END AS peerId FROM chats
+  async directPeers(userId: string): Promise<{ chatId: string; peerId: string }[]> {
+    return (await this.sql(
+      `SELECT id AS chatId, CASE WHEN direct_a = ? THEN direct_b ELSE direct_a END AS peerId FROM chats
          WHERE is_group = 0 AND direct_a IS NOT NULL AND direct_b IS NOT NULL AND direct_a <> direct_b
            AND (direct_a = ? OR direct_b = ?)`,
-      )
-      .all(userId, userId, userId) as { chatId: string; peerId: string }[];
+    ).all(userId, userId, userId)) as { chatId: string; peerId: string }[];
   }
 
-  isMember(chatId: string, userId: string): boolean {
+  async isMember(chatId: string, userId: string): Promise<boolean> {
     return (
-      this.db.prepare(`SELECT 1 FROM chat_members WHERE chat_id = ? AND user_id = ?`).get(chatId, userId) !==
+      (await this.sql(`SELECT 1 FROM chat_members WHERE chat_id = ? AND user_id = ?`).get(chatId, userId)) !==
       undefined
     );
   }
 
   /** Throws 404 unless the chat exists and the user is one of its members; a stranger learns nothing more. */
-  requireMember(chatId: string, userId: string): void {
-    if (!this.isMember(chatId, userId)) throw notFound('Chat');
+  async requireMember(chatId: string, userId: string): Promise<void> {
+    if (!(await this.isMember(chatId, userId))) throw notFound('Chat');
   }
 
   /** When the user (last) joined the chat; undefined for somebody who is not a member. */
-  joinedAt(chatId: string, userId: string): string | undefined {
-    const row = this.db
-      .prepare(`SELECT joined_at FROM chat_members WHERE chat_id = ? AND user_id = ?`)
-      .get(chatId, userId) as { joined_at: string } | undefined;
+  async joinedAt(chatId: string, userId: string): Promise<string | undefined> {
+    const row = (await this.sql(`SELECT joined_at FROM chat_members WHERE chat_id = ? AND user_id = ?`).get(
+      chatId,
+      userId,
+    )) as { joined_at: string } | undefined;
     return row?.joined_at;
   }
 
-  memberIds(chatId: string): string[] {
+  async memberIds(chatId: string): Promise<string[]> {
     return (
-      this.db.prepare(`SELECT user_id FROM chat_members WHERE chat_id = ?`).all(chatId) as {
+      (await this.sql(`SELECT user_id FROM chat_members WHERE chat_id = ?`).all(chatId)) as {
         user_id: string;
       }[]
     ).map((r) => r.user_id);
@@ -90,14 +87,14 @@ export class ChatStore extends UserStore {
    * Creates a chat with the caller as a member. A one-to-one chat with the same other person, or a chat of
    * one's own with the same title, is returned (and rejoined) instead of being made twice.
    */
-  createChat(
+  async createChat(
     callerId: string,
     input: { title: string; isGroup: boolean; participantIds: string[] },
-  ): ChatJson {
-    return this.write(() => {
+  ): Promise<ChatJson> {
+    return await this.write(async () => {
       const others = [...new Set(input.participantIds)].filter((id) => id !== callerId);
       if (input.isGroup) checkGroup(input.participantIds, others, input.title);
-      for (const id of others) if (!this.findUser(id)) throw badRequest(`Unknown participant ${id}`);
+      for (const id of others) if (!(await this.findUser(id))) throw badRequest(`Unknown participant ${id}`);
       const at = iso(this.now());
       const title = input.title.trim();
       let chatId: string | undefined;
@@ -106,40 +103,39 @@ export class ChatStore extends UserStore {
         throw badRequest('A one-to-one chat has one other participant');
       if (!input.isGroup && others.length === 1) {
         const [a, b] = [callerId, others[0] as string].sort() as [string, string];
-        const existing = this.db
-          .prepare(`SELECT id FROM chats WHERE direct_a = ? AND direct_b = ?`)
-          .get(a, b) as { id: string } | undefined;
+        const existing = (await this.sql(`SELECT id FROM chats WHERE direct_a = ? AND direct_b = ?`).get(
+          a,
+          b,
+        )) as { id: string } | undefined;
         chatId = existing?.id;
         if (!chatId) {
           chatId = randomUUID();
-          this.insertChat(chatId, title || 'Conversation', false, a, b, callerId, at);
+          await this.insertChat(chatId, title || 'Conversation', false, a, b, callerId, at);
         }
-        for (const id of [a, b]) this.join(chatId, id, at);
+        for (const id of [a, b]) await this.join(chatId, id, at);
       } else if (!input.isGroup) {
-        const existing = this.db
-          .prepare(
-            `SELECT c.id FROM chats c JOIN chat_members m ON m.chat_id = c.id AND m.user_id = ?
+        const existing = (await this.sql(
+          `SELECT c.id FROM chats c JOIN chat_members m ON m.chat_id = c.id AND m.user_id = ?
              WHERE c.is_group = 0 AND c.direct_a IS NULL AND lower(c.title) = lower(?)
                AND (SELECT COUNT(*) FROM chat_members o WHERE o.chat_id = c.id) = 1
              ORDER BY c.rowid LIMIT 1`,
-          )
-          .get(callerId, title) as { id: string } | undefined;
+        ).get(callerId, title)) as { id: string } | undefined;
         chatId = existing?.id;
         if (!chatId) {
           chatId = randomUUID();
-          this.insertChat(chatId, title || 'Me (You)', false, null, null, callerId, at);
-          this.join(chatId, callerId, at);
+          await this.insertChat(chatId, title || 'Me (You)', false, null, null, callerId, at);
+          await this.join(chatId, callerId, at);
         }
       } else {
         chatId = randomUUID();
-        this.insertChat(chatId, title, true, null, null, callerId, at);
-        for (const id of [callerId, ...others]) this.join(chatId, id, at);
+        await this.insertChat(chatId, title, true, null, null, callerId, at);
+        for (const id of [callerId, ...others]) await this.join(chatId, id, at);
       }
-      return this.chatFor(chatId, callerId);
+      return await this.chatFor(chatId, callerId);
     });
   }
 
-  private insertChat(
+  private async insertChat(
     id: string,
     title: string,
     isGroup: boolean,
@@ -147,33 +143,30 @@ export class ChatStore extends UserStore {
     directB: string | null,
     createdBy: string,
     at: string,
-  ): void {
-    this.db
-      .prepare(
-        `INSERT INTO chats (id, title, is_group, direct_a, direct_b, last_message_text, created_by, created_at, updated_at)
+  ): Promise<void> {
+    await this.sql(
+      `INSERT INTO chats (id, title, is_group, direct_a, direct_b, last_message_text, created_by, created_at, updated_at)
          VALUES (?, ?, ?, ?, ?, NULL, ?, ?, ?)`,
-      )
-      .run(id, title, isGroup ? 1 : 0, directA, directB, createdBy, at, at);
+    ).run(id, title, isGroup ? 1 : 0, directA, directB, createdBy, at, at);
   }
 
-  protected join(chatId: string, userId: string, at: string): void {
-    this.db
-      .prepare(`INSERT OR IGNORE INTO chat_members (chat_id, user_id, joined_at) VALUES (?, ?, ?)`)
-      .run(chatId, userId, at);
+  protected async join(chatId: string, userId: string, at: string): Promise<void> {
+    await this.sql(
+      `INSERT INTO chat_members (chat_id, user_id, joined_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING`,
+    ).run(chatId, userId, at);
   }
 
   /**
    * Adds the other member of a one-to-one chat back, joined `at`, if they had left it (true then); a
    * group or a chat of one's own is left as it is.
    */
-  protected rejoinDirectPeer(chatId: string, senderId: string, at: string): boolean {
-    const { changes } = this.db
-      .prepare(
-        `INSERT OR IGNORE INTO chat_members (chat_id, user_id, joined_at)
+  protected async rejoinDirectPeer(chatId: string, senderId: string, at: string): Promise<boolean> {
+    const { changes } = await this.sql(
+      `INSERT INTO chat_members (chat_id, user_id, joined_at)
          SELECT id, CASE WHEN direct_a = @senderId THEN direct_b ELSE direct_a END, @at FROM chats
-         WHERE id = @chatId AND direct_a IS NOT NULL AND direct_b IS NOT NULL`,
-      )
-      .run({ chatId, senderId, at });
+         WHERE id = @chatId AND direct_a IS NOT NULL AND direct_b IS NOT NULL
+         ON CONFLICT DO NOTHING`,
+    ).run({ chatId, senderId, at });
     return changes > 0;
   }
 
@@ -181,37 +174,37 @@ export class ChatStore extends UserStore {
    * Whether the chat's preview, written by message `messageId`, is the text of a message no longer held
    * (purged since). A preview written before the store kept that id counts as one.
    */
-  protected isPurgedPreview(chatId: string, messageId: string | null): boolean {
+  protected async isPurgedPreview(chatId: string, messageId: string | null): Promise<boolean> {
     if (messageId === null)
       return (
-        this.db.prepare(`SELECT 1 FROM chats WHERE id = ? AND last_message_text IS NOT NULL`).get(chatId) !==
+        (await this.sql(`SELECT 1 FROM chats WHERE id = ? AND last_message_text IS NOT NULL`).get(chatId)) !==
         undefined
       );
-    return this.db.prepare(`SELECT 1 FROM messages WHERE id = ?`).get(messageId) === undefined;
+    return (await this.sql(`SELECT 1 FROM messages WHERE id = ?`).get(messageId)) === undefined;
   }
 
   /**
    * The caller leaves the chat; a chat nobody is left in is deleted with everything in it. Returns how
    * many message rows went with it.
    */
-  leaveChat(chatId: string, userId: string): number {
-    return this.write(() => {
-      this.requireMember(chatId, userId);
-      this.db.prepare(`DELETE FROM chat_members WHERE chat_id = ? AND user_id = ?`).run(chatId, userId);
+  async leaveChat(chatId: string, userId: string): Promise<number> {
+    return await this.write(async () => {
+      await this.requireMember(chatId, userId);
+      await this.sql(`DELETE FROM chat_members WHERE chat_id = ? AND user_id = ?`).run(chatId, userId);
       // What the leaver had counts no more: back in the chat later, they are given it again.
-      this.db.prepare(`DELETE FROM message_coverage WHERE chat_id = ? AND user_id = ?`).run(chatId, userId);
-      const left = this.db
-        .prepare(`SELECT COUNT(*) AS n FROM chat_members WHERE chat_id = ?`)
-        .get(chatId) as { n: number };
+      await this.sql(`DELETE FROM message_coverage WHERE chat_id = ? AND user_id = ?`).run(chatId, userId);
+      const left = (await this.sql(`SELECT COUNT(*) AS n FROM chat_members WHERE chat_id = ?`).get(
+        chatId,
+      )) as { n: number };
       if (left.n > 0) return 0;
-      const messages = this.db
-        .prepare(`SELECT COUNT(*) AS n FROM messages WHERE chat_id = ?`)
-        .get(chatId) as { n: number };
-      const chat = this.db.prepare(`SELECT last_message_id FROM chats WHERE id = ?`).get(chatId) as {
+      const messages = (await this.sql(`SELECT COUNT(*) AS n FROM messages WHERE chat_id = ?`).get(
+        chatId,
+      )) as { n: number };
+      const chat = (await this.sql(`SELECT last_message_id FROM chats WHERE id = ?`).get(chatId)) as {
         last_message_id: string | null;
       };
-      if (this.isPurgedPreview(chatId, chat.last_message_id)) this.onPurgedTextRemoved?.();
-      this.db.prepare(`DELETE FROM chats WHERE id = ?`).run(chatId);
+      if (await this.isPurgedPreview(chatId, chat.last_message_id)) this.onPurgedTextRemoved?.();
+      await this.sql(`DELETE FROM chats WHERE id = ?`).run(chatId);
       return messages.n;
     });
   }

@@ -1,5 +1,6 @@
 import { HistoryStore } from './history';
 import type { MessageRow } from './records';
+import { textList } from './sql-dialect';
 
 /** A member's hold on a message, as `message_coverage.state` stores it. */
 export const GIVEN = 0;
@@ -69,37 +70,36 @@ export class CoverageStore extends HistoryStore {
    * has. A message's coverage goes once every other member has read it: nothing can change for it
    * after that.
    */
-  protected settle(chatId: string, messages: readonly MessageRef[]): Settled {
+  protected async settle(chatId: string, messages: readonly MessageRef[]): Promise<Settled> {
     if (messages.length === 0) return { receipts: [], purged: 0 };
     const refs = JSON.stringify(messages.map((m) => [m.id, m.sent_at]));
-    const standings = this.db.prepare(HELD).all({ refs }) as Standing[];
+    const standings = (await this.sql(HELD).all({ refs })) as Standing[];
     if (standings.length < messages.length) {
       const held = new Set(standings.map((m) => m.id));
-      for (const kept of this.db.prepare(KEPT).all({ chatId, refs }) as Standing[])
+      for (const kept of (await this.sql(KEPT).all({ chatId, refs })) as Standing[])
         if (!held.has(kept.id)) standings.push(kept);
     }
-    return this.settleStandings(chatId, standings);
+    return await this.settleStandings(chatId, standings);
   }
 
   /**
    * `settle` for a held message already in hand (an acknowledgement has just read it, and counted the
    * chat's other members): only its coverage is counted.
    */
-  protected settleHeld(chatId: string, message: MessageRow, others: number): Settled {
-    const counts = this.db
-      .prepare(
-        `SELECT count(*) AS have, coalesce(sum(state = ${READ_IT}), 0) AS read FROM message_coverage
+  protected async settleHeld(chatId: string, message: MessageRow, others: number): Promise<Settled> {
+    const counts = (await this.sql(
+      `SELECT count(*) AS have, coalesce(sum(state = ${READ_IT}), 0) AS read FROM message_coverage
          WHERE chat_id = ? AND sent_at = ? AND message_id = ? AND state >= ${HAS_IT}`,
-      )
-      .get(chatId, message.sent_at, message.id) as { have: number; read: number };
-    return this.settleStandings(chatId, [{ ...message, held: 1, ...counts }], () => others);
+    ).get(chatId, message.sent_at, message.id)) as { have: number; read: number };
+    return await this.settleStandings(chatId, [{ ...message, held: 1, ...counts }], () => others);
   }
 
-  private settleStandings(
+  private async settleStandings(
     chatId: string,
     standings: readonly Standing[],
-    othersOf: (message: Standing) => number = this.othersOf(chatId, standings),
-  ): Settled {
+    given?: (message: Standing) => number,
+  ): Promise<Settled> {
+    const othersOf = given ?? (await this.othersOf(chatId, standings));
     const settled: Settled = { receipts: [], purged: 0 };
     if (standings.length === 0) return settled;
     const purge: string[] = [];
@@ -113,35 +113,33 @@ export class CoverageStore extends HistoryStore {
       }
       const status: DeliveryStatus = read >= others ? 'READ' : have >= others ? 'DELIVERED' : 'SENT';
       if (status !== 'SENT' && RANK[status]! > (RANK[m.status] ?? 0)) {
-        if (m.held !== 0) this.db.prepare(`UPDATE messages SET status = ? WHERE id = ?`).run(status, m.id);
-        this.db
-          .prepare(
-            `INSERT INTO message_receipts (chat_id, sent_at, message_id, sender_id, status) VALUES (?, ?, ?, ?, ?)
+        if (m.held !== 0) await this.sql(`UPDATE messages SET status = ? WHERE id = ?`).run(status, m.id);
+        await this.sql(
+          `INSERT INTO message_receipts (chat_id, sent_at, message_id, sender_id, status) VALUES (?, ?, ?, ?, ?)
              ON CONFLICT (chat_id, sent_at, message_id) DO UPDATE SET status = excluded.status`,
-          )
-          .run(chatId, m.sent_at, m.id, m.sender_id, status);
+        ).run(chatId, m.sent_at, m.id, m.sender_id, status);
         settled.receipts.push({ messageId: m.id, status });
       }
       if (have >= others && m.held !== 0) purge.push(m.id);
       if (read >= others) {
         // Who read it when outlives the coverage, with the state just stored: its sender's "Read by".
-        this.db
-          .prepare(
-            `UPDATE message_receipts SET read_by = (
+        await this.sql(
+          `UPDATE message_receipts SET read_by = (
                SELECT json_group_array(json_array(user_id, read_at)) FROM message_coverage
                WHERE chat_id = @chatId AND sent_at = @sentAt AND message_id = @id AND state = ${READ_IT})
              WHERE chat_id = @chatId AND sent_at = @sentAt AND message_id = @id`,
-          )
-          .run({ chatId, sentAt: m.sent_at, id: m.id });
-        this.db
-          .prepare(`DELETE FROM message_coverage WHERE chat_id = ? AND sent_at = ? AND message_id = ?`)
-          .run(chatId, m.sent_at, m.id);
+        ).run({ chatId, sentAt: m.sent_at, id: m.id });
+        await this.sql(
+          `DELETE FROM message_coverage WHERE chat_id = ? AND sent_at = ? AND message_id = ?`,
+        ).run(chatId, m.sent_at, m.id);
       }
     }
     if (purge.length > 0)
-      settled.purged = this.db
-        .prepare(`DELETE FROM messages WHERE id IN (SELECT value FROM json_each(?))`)
-        .run(JSON.stringify(purge)).changes;
+      settled.purged = (
+        await this.sql(`DELETE FROM messages WHERE id IN (${textList(this.engine)})`).run(
+          JSON.stringify(purge),
+        )
+      ).changes;
     return settled;
   }
 
@@ -150,20 +148,21 @@ export class CoverageStore extends HistoryStore {
    * when it was sent (one added later is never given it). One count for a single message (an
    * acknowledgement, a post), the members once for many.
    */
-  private othersOf(chatId: string, standings: readonly Standing[]): (message: Standing) => number {
+  private async othersOf(
+    chatId: string,
+    standings: readonly Standing[],
+  ): Promise<(message: Standing) => number> {
     if (standings.length === 0) return () => 0;
     if (standings.length === 1) {
       const only = standings[0]!;
-      const { others } = this.db
-        .prepare(
-          `SELECT count(*) AS others FROM chat_members WHERE chat_id = ? AND user_id <> ? AND joined_at <= ?`,
-        )
-        .get(chatId, only.sender_id, only.sent_at) as { others: number };
+      const { others } = (await this.sql(
+        `SELECT count(*) AS others FROM chat_members WHERE chat_id = ? AND user_id <> ? AND joined_at <= ?`,
+      ).get(chatId, only.sender_id, only.sent_at)) as { others: number };
       return () => others;
     }
-    const members = this.db
-      .prepare(`SELECT user_id, joined_at FROM chat_members WHERE chat_id = ?`)
-      .all(chatId) as { user_id: string; joined_at: string }[];
+    const members = (await this.sql(`SELECT user_id, joined_at FROM chat_members WHERE chat_id = ?`).all(
+      chatId,
+    )) as { user_id: string; joined_at: string }[];
     return (message) =>
       members.filter((m) => m.user_id !== message.sender_id && m.joined_at <= message.sent_at).length;
   }
@@ -172,25 +171,25 @@ export class CoverageStore extends HistoryStore {
    * Purges a message just posted when nobody else is in the chat to wait for (a chat of one's own): it
    * is everywhere it can go at once. Nobody has been given it yet. Returns 1 when it went, else 0.
    */
-  purgePosted(chatId: string, message: MessageRow): number {
-    return this.write(() => this.settleStandings(chatId, [{ ...message, held: 1, have: 0, read: 0 }]).purged);
+  async purgePosted(chatId: string, message: MessageRow): Promise<number> {
+    return await this.write(
+      async () => (await this.settleStandings(chatId, [{ ...message, held: 1, have: 0, read: 0 }])).purged,
+    );
   }
 
   /**
    * How many members of the chat the message waits for (other than its sender, in the chat when it was
    * sent), and whether `userId` is one of them: what an acknowledgement asks first.
    */
-  protected membersAround(
+  protected async membersAround(
     chatId: string,
     message: { sender_id: string; sent_at: string },
     userId: string,
-  ): { others: number; member: boolean } {
-    const row = this.db
-      .prepare(
-        `SELECT count(*) - coalesce(max(user_id = @senderId), 0) AS others, coalesce(max(user_id = @userId), 0) AS member
+  ): Promise<{ others: number; member: boolean }> {
+    const row = (await this.sql(
+      `SELECT count(*) - coalesce(max(user_id = @senderId), 0) AS others, coalesce(max(user_id = @userId), 0) AS member
          FROM chat_members WHERE chat_id = @chatId AND joined_at <= @sentAt`,
-      )
-      .get({ chatId, senderId: message.sender_id, sentAt: message.sent_at, userId }) as {
+    ).get({ chatId, senderId: message.sender_id, sentAt: message.sent_at, userId })) as {
       others: number;
       member: number;
     };
@@ -202,15 +201,13 @@ export class CoverageStore extends HistoryStore {
    * left may now hold every copy. This looks at all the chat holds, which a member's leaving (rare)
    * affords; every other change looks only at the messages it touched.
    */
-  purgeDelivered(chatId: string): Settled {
-    return this.write(() => {
-      const messages = this.db
-        .prepare(
-          `SELECT id, sent_at FROM messages WHERE chat_id = ?
+  async purgeDelivered(chatId: string): Promise<Settled> {
+    return await this.write(async () => {
+      const messages = (await this.sql(
+        `SELECT id, sent_at FROM messages WHERE chat_id = ?
            UNION SELECT message_id, sent_at FROM message_coverage WHERE chat_id = ?`,
-        )
-        .all(chatId, chatId) as MessageRef[];
-      return this.settle(chatId, messages);
+      ).all(chatId, chatId)) as MessageRef[];
+      return await this.settle(chatId, messages);
     });
   }
 
@@ -220,31 +217,29 @@ export class CoverageStore extends HistoryStore {
    * it, from what was kept once everyone had. Empty for a message not the caller's or not known;
    * 404 for a stranger to the chat.
    */
-  readers(chatId: string, userId: string, messageId: string): { userId: string; readAt: string | null }[] {
-    this.requireMember(chatId, userId);
-    const kept = this.db
-      .prepare(
-        `SELECT sender_id, read_by FROM message_receipts WHERE chat_id = ? AND sender_id = ? AND message_id = ?`,
-      )
-      .get(chatId, userId, messageId) as { sender_id: string; read_by: string | null } | undefined;
+  async readers(
+    chatId: string,
+    userId: string,
+    messageId: string,
+  ): Promise<{ userId: string; readAt: string | null }[]> {
+    await this.requireMember(chatId, userId);
+    const kept = (await this.sql(
+      `SELECT sender_id, read_by FROM message_receipts WHERE chat_id = ? AND sender_id = ? AND message_id = ?`,
+    ).get(chatId, userId, messageId)) as { sender_id: string; read_by: string | null } | undefined;
     let reads: [string, string | null][];
     if (kept?.read_by !== null && kept?.read_by !== undefined) {
       reads = JSON.parse(kept.read_by) as [string, string | null][];
     } else {
-      const message = this.db
-        .prepare(
-          `SELECT sender_id, sent_at FROM messages WHERE id = ? AND chat_id = ?
+      const message = (await this.sql(
+        `SELECT sender_id, sent_at FROM messages WHERE id = ? AND chat_id = ?
            UNION SELECT sender_id, sent_at FROM message_receipts WHERE message_id = ? AND chat_id = ?`,
-        )
-        .get(messageId, chatId, messageId, chatId) as { sender_id: string; sent_at: string } | undefined;
+      ).get(messageId, chatId, messageId, chatId)) as { sender_id: string; sent_at: string } | undefined;
       if (message?.sender_id !== userId) return [];
       reads = (
-        this.db
-          .prepare(
-            `SELECT user_id, read_at FROM message_coverage
+        (await this.sql(
+          `SELECT user_id, read_at FROM message_coverage
              WHERE chat_id = ? AND sent_at = ? AND message_id = ? AND state = ${READ_IT}`,
-          )
-          .all(chatId, message.sent_at, messageId) as { user_id: string; read_at: string | null }[]
+        ).all(chatId, message.sent_at, messageId)) as { user_id: string; read_at: string | null }[]
       ).map((r) => [r.user_id, r.read_at]);
     }
     return reads
@@ -256,13 +251,11 @@ export class CoverageStore extends HistoryStore {
    * The caller's own messages of the chat that moved past "SENT", by send time (those of one millisecond
    * in no set order); 404 for a stranger. Read from the chat's kept states, which the retention bounds.
    */
-  receipts(chatId: string, userId: string): ReceiptJson[] {
-    this.requireMember(chatId, userId);
-    return this.db
-      .prepare(
-        `SELECT message_id AS messageId, status FROM message_receipts WHERE chat_id = ? AND sender_id = ?
+  async receipts(chatId: string, userId: string): Promise<ReceiptJson[]> {
+    await this.requireMember(chatId, userId);
+    return (await this.sql(
+      `SELECT message_id AS messageId, status FROM message_receipts WHERE chat_id = ? AND sender_id = ?
          ORDER BY sent_at, message_id`,
-      )
-      .all(chatId, userId) as ReceiptJson[];
+    ).all(chatId, userId)) as ReceiptJson[];
   }
 }

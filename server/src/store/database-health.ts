@@ -1,9 +1,9 @@
-import type { Db } from './database';
+import type { SqlEngine } from './sql-engine';
 
-/** Whether the database answers a query now; never throws. */
-export function databaseAnswers(db: Db): boolean {
+/** Whether the database answers a query now; never rejects. */
+export async function databaseAnswers(engine: SqlEngine): Promise<boolean> {
   try {
-    return db.prepare('SELECT 1 AS one').get() !== undefined;
+    return (await engine.get('SELECT 1 AS one')) !== undefined;
   } catch {
     return false;
   }

@@ -33,26 +33,7 @@ export function openDatabase(dataDir: string): Db {
     typeof text === 'string' ? text.toLowerCase() : text,
   );
   migrate(db);
-  keepPreparedStatements(db);
   return db;
-}
-
-/**
- * better-sqlite3 compiles the SQL again on every `prepare`, and the store prepares at each call: keep
- * each text's statement. (Safe while no caller switches a shared statement's mode with `pluck`, `raw`
- * or `expand`, or iterates one while running it again.)
- */
-function keepPreparedStatements(db: Db): void {
-  const statements = new Map<string, Database.Statement>();
-  const prepare = db.prepare.bind(db);
-  db.prepare = ((source: string) => {
-    let statement = statements.get(source);
-    if (statement === undefined) {
-      statement = prepare(source);
-      statements.set(source, statement);
-    }
-    return statement;
-  }) as Db['prepare'];
 }
 
 /** The database holds phone numbers and messages: readable and writable by the server's user only. */

@@ -1,6 +1,7 @@
 import { ApiError, notFound } from '../errors';
 import { ChatStore } from './chats';
 import { iso } from './store-base';
+import { textList } from './sql-dialect';
 
 /** A device's public keys as its person's contacts are shown them. */
 export interface DeviceJson {
@@ -38,11 +39,14 @@ export class DeviceStore extends ChatStore {
    * device's old keys go with them: the device can no longer open them, and without them it is listed
    * among the devices waiting for the current key.
    */
-  publishDevice(userId: string, keys: DeviceKeys): { devices: DeviceJson[]; changed: boolean } {
-    return this.write(() => {
-      const existing = this.db
-        .prepare(`SELECT user_id, agreement_key, signing_key FROM devices WHERE device_id = ?`)
-        .get(keys.deviceId) as { user_id: string; agreement_key: string; signing_key: string } | undefined;
+  async publishDevice(
+    userId: string,
+    keys: DeviceKeys,
+  ): Promise<{ devices: DeviceJson[]; changed: boolean }> {
+    return await this.write(async () => {
+      const existing = (await this.sql(
+        `SELECT user_id, agreement_key, signing_key FROM devices WHERE device_id = ?`,
+      ).get(keys.deviceId)) as { user_id: string; agreement_key: string; signing_key: string } | undefined;
       if (existing !== undefined && existing.user_id !== userId)
         throw new ApiError(409, 'This device id belongs to another account');
       const same =
@@ -51,17 +55,15 @@ export class DeviceStore extends ChatStore {
         existing.signing_key === keys.signingKey;
       if (!same) {
         if (existing !== undefined)
-          this.db.prepare(`DELETE FROM chat_key_copies WHERE device_id = ?`).run(keys.deviceId);
-        this.db
-          .prepare(
-            `INSERT INTO devices (device_id, user_id, agreement_key, signing_key, created_at)
+          await this.sql(`DELETE FROM chat_key_copies WHERE device_id = ?`).run(keys.deviceId);
+        await this.sql(
+          `INSERT INTO devices (device_id, user_id, agreement_key, signing_key, created_at)
              VALUES (@deviceId, @userId, @agreementKey, @signingKey, @at)
              ON CONFLICT (device_id) DO UPDATE SET agreement_key = @agreementKey, signing_key = @signingKey,
                created_at = @at`,
-          )
-          .run({ ...keys, userId, at: iso(this.now()) });
+        ).run({ ...keys, userId, at: iso(this.now()) });
       }
-      return { devices: this.devicesOf([userId]), changed: !same };
+      return { devices: await this.devicesOf([userId]), changed: !same };
     });
   }
 
@@ -70,65 +72,58 @@ export class DeviceStore extends ChatStore {
    * that is not the caller's. Every keyed chat of the caller's must then change its key: the device
    * held the current one.
    */
-  removeDevice(userId: string, deviceId: string): void {
-    this.write(() => {
-      const removed = this.db
-        .prepare(`DELETE FROM devices WHERE device_id = ? AND user_id = ?`)
-        .run(deviceId, userId);
+  async removeDevice(userId: string, deviceId: string): Promise<void> {
+    await this.write(async () => {
+      const removed = await this.sql(`DELETE FROM devices WHERE device_id = ? AND user_id = ?`).run(
+        deviceId,
+        userId,
+      );
       if (removed.changes === 0) throw notFound('Device');
-      this.db
-        .prepare(
-          `UPDATE chat_key_state SET rotate = 1 WHERE current_key_id IS NOT NULL
+      await this.sql(
+        `UPDATE chat_key_state SET rotate = 1 WHERE current_key_id IS NOT NULL
              AND chat_id IN (SELECT chat_id FROM chat_members WHERE user_id = ?)`,
-        )
-        .run(userId);
+      ).run(userId);
     });
   }
 
   /** The devices of these people, each person's oldest first. */
-  devicesOf(userIds: readonly string[]): DeviceJson[] {
+  async devicesOf(userIds: readonly string[]): Promise<DeviceJson[]> {
     if (userIds.length === 0) return [];
-    return this.db
-      .prepare(
-        `SELECT ${DEVICE_COLUMNS} FROM devices WHERE user_id IN (SELECT value FROM json_each(?))
+    return (await this.sql(
+      `SELECT ${DEVICE_COLUMNS} FROM devices WHERE user_id IN (${textList(this.engine)})
          ORDER BY user_id, created_at, device_id`,
-      )
-      .all(JSON.stringify(userIds)) as DeviceJson[];
+    ).all(JSON.stringify(userIds))) as DeviceJson[];
   }
 
   /** These people's devices, by person (everybody named has a list, maybe empty). */
-  devicesByUser(userIds: readonly string[]): Map<string, DeviceJson[]> {
+  async devicesByUser(userIds: readonly string[]): Promise<Map<string, DeviceJson[]>> {
     const byUser = new Map<string, DeviceJson[]>(userIds.map((id) => [id, []]));
-    for (const device of this.devicesOf(userIds)) byUser.get(device.userId)?.push(device);
+    for (const device of await this.devicesOf(userIds)) byUser.get(device.userId)?.push(device);
     return byUser;
   }
 
   /** The devices of the chat's current members. */
-  memberDevices(chatId: string): DeviceJson[] {
-    return this.db
-      .prepare(
-        `SELECT ${DEVICE_COLUMNS} FROM devices
+  async memberDevices(chatId: string): Promise<DeviceJson[]> {
+    return (await this.sql(
+      `SELECT ${DEVICE_COLUMNS} FROM devices
          WHERE user_id IN (SELECT user_id FROM chat_members WHERE chat_id = ?)
          ORDER BY user_id, created_at, device_id`,
-      )
-      .all(chatId) as DeviceJson[];
+    ).all(chatId)) as DeviceJson[];
   }
 
   /** Whether the device is one of the user's. */
-  ownsDevice(userId: string, deviceId: string): boolean {
+  async ownsDevice(userId: string, deviceId: string): Promise<boolean> {
     return (
-      this.db.prepare(`SELECT 1 FROM devices WHERE device_id = ? AND user_id = ?`).get(deviceId, userId) !==
+      (await this.sql(`SELECT 1 FROM devices WHERE device_id = ? AND user_id = ?`).get(deviceId, userId)) !==
       undefined
     );
   }
 
   /** Every member of every chat of the user's, the user too: who is told that the user's devices changed. */
-  keysAudienceOf(userId: string): KeysAudience[] {
-    return this.db
-      .prepare(
-        `SELECT o.user_id AS userId, o.chat_id AS chatId FROM chat_members m
+  async keysAudienceOf(userId: string): Promise<KeysAudience[]> {
+    return (await this.sql(
+      `SELECT o.user_id AS userId, o.chat_id AS chatId FROM chat_members m
          JOIN chat_members o ON o.chat_id = m.chat_id WHERE m.user_id = ?`,
-      )
-      .all(userId) as KeysAudience[];
+    ).all(userId)) as KeysAudience[];
   }
 }

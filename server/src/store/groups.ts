@@ -36,14 +36,14 @@ interface GroupRow {
  */
 export class GroupStore extends UnreadStore {
   /** The group's new name (trimmed, 1 to 64 characters); 404 for a stranger, 400 for a one-to-one chat. */
-  renameGroup(chatId: string, user: UserRow, title: string): GroupChange {
-    return this.write(() => {
-      this.requireGroup(chatId, user.id);
+  async renameGroup(chatId: string, user: UserRow, title: string): Promise<GroupChange> {
+    return await this.write(async () => {
+      await this.requireGroup(chatId, user.id);
       const name = groupTitle(title);
       const at = iso(this.now());
-      this.db.prepare(`UPDATE chats SET title = ? WHERE id = ?`).run(name, chatId);
-      const notice = this.notice(chatId, user, `${user.display_name} renamed the group to ${name}`, at);
-      return { notices: [notice], chats: this.seenByMembers(chatId) };
+      await this.sql(`UPDATE chats SET title = ? WHERE id = ?`).run(name, chatId);
+      const notice = await this.notice(chatId, user, `${user.display_name} renamed the group to ${name}`, at);
+      return { notices: [notice], chats: await this.seenByMembers(chatId) };
     });
   }
 
@@ -52,25 +52,28 @@ export class GroupStore extends UnreadStore {
    * before. Every one must be an existing user not yet in it, named once; the group stays within its
    * size. 404 for a stranger, 400 otherwise.
    */
-  addMembers(chatId: string, user: UserRow, userIds: readonly string[]): GroupChange {
-    return this.write(() => {
-      this.requireGroup(chatId, user.id);
+  async addMembers(chatId: string, user: UserRow, userIds: readonly string[]): Promise<GroupChange> {
+    return await this.write(async () => {
+      await this.requireGroup(chatId, user.id);
       if (userIds.length === 0) throw badRequest('Name somebody to add');
       if (new Set(userIds).size !== userIds.length) throw badRequest('A participant is listed twice');
-      const added = userIds.map((id) => {
-        const found = this.findUser(id);
+      const added: UserRow[] = [];
+      for (const id of userIds) {
+        const found = await this.findUser(id);
         if (!found) throw badRequest(`Unknown participant ${id}`);
-        if (this.isMember(chatId, id)) throw badRequest(`Already a member: ${id}`);
-        return found;
-      });
-      if (this.memberIds(chatId).length - 1 + added.length > MAX_GROUP_OTHERS)
+        if (await this.isMember(chatId, id)) throw badRequest(`Already a member: ${id}`);
+        added.push(found);
+      }
+      if ((await this.memberIds(chatId)).length - 1 + added.length > MAX_GROUP_OTHERS)
         throw badRequest(`A group has at most ${MAX_GROUP_OTHERS} other participants`);
       const at = iso(this.now());
-      for (const member of added) this.join(chatId, member.id, at);
-      const notices = added.map((member) =>
-        this.notice(chatId, user, `${user.display_name} added ${member.display_name}`, at),
-      );
-      return { notices, chats: this.seenByMembers(chatId) };
+      for (const member of added) await this.join(chatId, member.id, at);
+      const notices: Notice[] = [];
+      for (const member of added)
+        notices.push(
+          await this.notice(chatId, user, `${user.display_name} added ${member.display_name}`, at),
+        );
+      return { notices, chats: await this.seenByMembers(chatId) };
     });
   }
 
@@ -78,44 +81,45 @@ export class GroupStore extends UnreadStore {
    * Tells the members left in a group that `user` left it (call it once they have). Nothing for a
    * one-to-one chat, nor for a group nobody is left in (it has gone).
    */
-  noteLeaving(chatId: string, user: UserRow): Notice | undefined {
-    return this.write(() => {
-      const chat = this.db.prepare(`SELECT is_group FROM chats WHERE id = ?`).get(chatId) as
+  async noteLeaving(chatId: string, user: UserRow): Promise<Notice | undefined> {
+    return await this.write(async () => {
+      const chat = (await this.sql(`SELECT is_group FROM chats WHERE id = ?`).get(chatId)) as
         GroupRow | undefined;
       if (chat === undefined || chat.is_group === 0) return undefined;
-      return this.notice(chatId, user, `${user.display_name} left`, iso(this.now()));
+      return await this.notice(chatId, user, `${user.display_name} left`, iso(this.now()));
     });
   }
 
   /** The chat's members, earliest joined first, with their names; 404 for a stranger. */
-  members(chatId: string, userId: string): GroupMember[] {
-    this.requireMember(chatId, userId);
-    return this.db
-      .prepare(
-        `SELECT m.user_id AS userId, u.display_name AS displayName, m.joined_at AS joinedAt
+  async members(chatId: string, userId: string): Promise<GroupMember[]> {
+    await this.requireMember(chatId, userId);
+    return (await this.sql(
+      `SELECT m.user_id AS userId, u.display_name AS displayName, m.joined_at AS joinedAt
          FROM chat_members m JOIN users u ON u.id = m.user_id WHERE m.chat_id = ?
          ORDER BY m.joined_at, m.rowid`,
-      )
-      .all(chatId) as GroupMember[];
+    ).all(chatId)) as GroupMember[];
   }
 
-  private notice(chatId: string, user: UserRow, content: string, at: string): Notice {
-    const row = this.storeMessage(
+  private async notice(chatId: string, user: UserRow, content: string, at: string): Promise<Notice> {
+    const row = await this.storeMessage(
       chatId,
       user,
       { content, messageType: SYSTEM, quotedMessageId: undefined },
       at,
     );
-    return { row, unread: this.countUnread(chatId, user.id) };
+    return { row, unread: await this.countUnread(chatId, user.id) };
   }
 
-  private seenByMembers(chatId: string): { userId: string; chat: ChatJson }[] {
-    return this.memberIds(chatId).map((userId) => ({ userId, chat: this.chatFor(chatId, userId) }));
+  private async seenByMembers(chatId: string): Promise<{ userId: string; chat: ChatJson }[]> {
+    const seen: { userId: string; chat: ChatJson }[] = [];
+    for (const userId of await this.memberIds(chatId))
+      seen.push({ userId, chat: await this.chatFor(chatId, userId) });
+    return seen;
   }
 
-  private requireGroup(chatId: string, userId: string): void {
-    this.requireMember(chatId, userId);
-    const chat = this.db.prepare(`SELECT is_group FROM chats WHERE id = ?`).get(chatId) as GroupRow;
+  private async requireGroup(chatId: string, userId: string): Promise<void> {
+    await this.requireMember(chatId, userId);
+    const chat = (await this.sql(`SELECT is_group FROM chats WHERE id = ?`).get(chatId)) as GroupRow;
     if (chat.is_group === 0) throw badRequest('Only a group has a name and members to change');
   }
 }

@@ -24,31 +24,28 @@ export class HistoryStore extends MessageStore {
    * the start of the history for `after` (the caller drops what it already has, so nothing is missed)
    * and as its end for `before`.
    */
-  historyPage(chatId: string, cursor: HistoryCursor, limit: number, from = ''): MessageRow[] {
-    const place = cursor.kind === 'latest' ? undefined : this.placeOf(chatId, cursor.messageId);
+  async historyPage(chatId: string, cursor: HistoryCursor, limit: number, from = ''): Promise<MessageRow[]> {
+    const place = cursor.kind === 'latest' ? undefined : await this.placeOf(chatId, cursor.messageId);
     if (cursor.kind === 'after')
-      return this.db
-        .prepare(
-          `SELECT * FROM messages WHERE chat_id = ? AND (sent_at, rowid) > (?, ?) AND sent_at >= ?
+      return (await this.sql(
+        `SELECT * FROM messages WHERE chat_id = ? AND (sent_at, rowid) > (?, ?) AND sent_at >= ?
            ORDER BY sent_at, rowid LIMIT ?`,
-        )
-        .all(chatId, place?.sent_at ?? '', place?.seq ?? -1, from, limit) as MessageRow[];
+      ).all(chatId, place?.sent_at ?? '', place?.seq ?? -1, from, limit)) as MessageRow[];
     if (cursor.kind === 'before' && place !== undefined)
       return (
-        this.db
-          .prepare(
-            `SELECT * FROM messages WHERE chat_id = ? AND (sent_at, rowid) < (?, ?) AND sent_at >= ?
+        (await this.sql(
+          `SELECT * FROM messages WHERE chat_id = ? AND (sent_at, rowid) < (?, ?) AND sent_at >= ?
              ORDER BY sent_at DESC, rowid DESC LIMIT ?`,
-          )
-          .all(chatId, place.sent_at, place.seq, from, limit) as MessageRow[]
+        ).all(chatId, place.sent_at, place.seq, from, limit)) as MessageRow[]
       ).reverse();
-    return this.listMessages(chatId, limit, from);
+    return await this.listMessages(chatId, limit, from);
   }
 
-  private placeOf(chatId: string, messageId: string): Place | undefined {
+  private async placeOf(chatId: string, messageId: string): Promise<Place | undefined> {
     if (messageId === '') return undefined;
-    return this.db
-      .prepare(`SELECT sent_at, rowid AS seq FROM messages WHERE id = ? AND chat_id = ?`)
-      .get(messageId, chatId) as Place | undefined;
+    return (await this.sql(`SELECT sent_at, rowid AS seq FROM messages WHERE id = ? AND chat_id = ?`).get(
+      messageId,
+      chatId,
+    )) as Place | undefined;
   }
 }

@@ -2,25 +2,25 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase, type Db } from './database';
+import { openSqliteEngine, type SqliteEngine } from './sqlite-engine';
 import { LeaseStore } from './leases';
 import { RetentionService } from './retention';
 import { Store } from './store';
 
 let dir: string;
 // Two connections to one file, as two instances have.
-let first: Db;
-let second: Db;
+let first: SqliteEngine;
+let second: SqliteEngine;
 
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'wrenfold-leases-'));
-  first = openDatabase(dir);
-  second = openDatabase(dir);
+  first = openSqliteEngine(dir);
+  second = openSqliteEngine(dir);
 });
 
-afterAll(() => {
-  first.close();
-  second.close();
+afterAll(async () => {
+  await first.close();
+  await second.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -50,19 +50,20 @@ describe('LeaseStore', () => {
         ['x', 1001, false],
       ],
     ],
-  ] as const)('%s', (_what, steps) => {
+  ] as const)('%s', async (_what, steps) => {
     const name = `job-${_what}`;
     const leases = { x: new LeaseStore(first), y: new LeaseStore(second) };
-    for (const [who, at, expected] of steps) expect(leases[who].take(name, who, at, 1000)).toBe(expected);
+    for (const [who, at, expected] of steps)
+      expect(await leases[who].take(name, who, at, 1000)).toBe(expected);
   });
 
-  it('is free again once its holder gives it up', () => {
+  it('is free again once its holder gives it up', async () => {
     const [x, y] = [new LeaseStore(first), new LeaseStore(second)];
-    expect(x.take('released', 'x', 0, 60_000)).toBe(true);
-    y.release('released', 'y');
-    expect(y.take('released', 'y', 1, 60_000)).toBe(false);
-    x.release('released', 'x');
-    expect(y.take('released', 'y', 2, 60_000)).toBe(true);
+    expect(await x.take('released', 'x', 0, 60_000)).toBe(true);
+    await y.release('released', 'y');
+    expect(await y.take('released', 'y', 1, 60_000)).toBe(false);
+    await x.release('released', 'x');
+    expect(await y.take('released', 'y', 2, 60_000)).toBe(true);
   });
 });
 
@@ -72,28 +73,27 @@ describe('a retention sweep under a lease', () => {
     const stores = [new Store(first, now), new Store(second, now)];
     const swept: number[] = [];
     const services = stores.map((store, i) => {
-      const leases = new LeaseStore(store.db);
+      const leases = new LeaseStore(store.engine);
       const service = new RetentionService(store, 72, now, undefined, {
         take: (ttlMs) => store.batched(() => leases.take('retention-sweep', `instance-${i}`, now(), ttlMs)),
         release: () => leases.release('retention-sweep', `instance-${i}`),
       });
       service.sweep = () => {
         swept.push(i);
-        return 0;
+        return Promise.resolve(0);
       };
       return service;
     });
-    services[0]!.start();
+    await services[0]!.start();
     await expect.poll(() => swept).toEqual([0]);
-    services[1]!.start();
-    await stores[1]!.committed();
+    await services[1]!.start();
     // The second asked through its group commit and was refused.
-    await stores[1]!.batched(() => undefined);
+    await stores[1]!.batched(() => Promise.resolve(undefined));
     expect(swept).toEqual([0]);
-    services[0]!.stop();
-    services[1]!.stop();
-    services[1]!.start();
+    await services[0]!.stop();
+    await services[1]!.stop();
+    await services[1]!.start();
     await expect.poll(() => swept).toEqual([0, 1]);
-    services[1]!.stop();
+    await services[1]!.stop();
   });
 });

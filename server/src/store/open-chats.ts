@@ -1,4 +1,5 @@
-import type { Db } from './database';
+import type { SqlEngine } from './sql-engine';
+import { statement, type Statement } from './statement';
 
 /**
  * Which chats each user has open, as the processes share it: each process writes how many of the
@@ -7,26 +8,30 @@ import type { Db } from './database';
  * process needs to ask the others at send time.
  */
 export class OpenChatStore {
-  constructor(private readonly db: Db) {}
+  constructor(private readonly engine: SqlEngine) {}
+
+  private sql(text: string): Statement {
+    return statement(this.engine, text);
+  }
 
   /** Sets this process's count of the user's sessions that have the chat open. */
-  setSessions(processId: string, userId: string, chatId: string, sessions: number): void {
+  async setSessions(processId: string, userId: string, chatId: string, sessions: number): Promise<void> {
     if (sessions > 0) {
-      this.db
-        .prepare(
-          `INSERT INTO open_chats (chat_id, user_id, process_id, sessions) VALUES (?, ?, ?, ?)
+      await this.sql(
+        `INSERT INTO open_chats (chat_id, user_id, process_id, sessions) VALUES (?, ?, ?, ?)
            ON CONFLICT (chat_id, user_id, process_id) DO UPDATE SET sessions = excluded.sessions`,
-        )
-        .run(chatId, userId, processId, sessions);
+      ).run(chatId, userId, processId, sessions);
     } else {
-      this.db
-        .prepare(`DELETE FROM open_chats WHERE chat_id = ? AND user_id = ? AND process_id = ?`)
-        .run(chatId, userId, processId);
+      await this.sql(`DELETE FROM open_chats WHERE chat_id = ? AND user_id = ? AND process_id = ?`).run(
+        chatId,
+        userId,
+        processId,
+      );
     }
   }
 
   /** Forgets every count (the only process starts). */
-  clearAll(): void {
-    this.db.prepare(`DELETE FROM open_chats`).run();
+  async clearAll(): Promise<void> {
+    await this.sql(`DELETE FROM open_chats`).run();
   }
 }

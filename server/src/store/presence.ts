@@ -1,4 +1,5 @@
-import type { Db } from './database';
+import type { SqlEngine } from './sql-engine';
+import { statement, type Statement } from './statement';
 
 /** What a viewer may know of another user's presence. */
 export type PresenceJson =
@@ -19,66 +20,69 @@ export interface SessionChange {
  * is seen by exactly one writer.
  */
 export class PresenceStore {
-  constructor(private readonly db: Db) {}
+  constructor(private readonly engine: SqlEngine) {}
+
+  private sql(text: string): Statement {
+    return statement(this.engine, text);
+  }
 
   /** Sets this process's count of the user's sessions; the last one ending marks them last seen at `at`. */
-  setSessions(processId: string, userId: string, sessions: number, at: string): SessionChange {
-    const before = this.sessionsOf(userId);
+  async setSessions(processId: string, userId: string, sessions: number, at: string): Promise<SessionChange> {
+    const before = await this.sessionsOf(userId);
     if (sessions > 0) {
-      this.db
-        .prepare(
-          `INSERT INTO presence_sessions (process_id, user_id, sessions) VALUES (?, ?, ?)
+      await this.sql(
+        `INSERT INTO presence_sessions (process_id, user_id, sessions) VALUES (?, ?, ?)
            ON CONFLICT (process_id, user_id) DO UPDATE SET sessions = excluded.sessions`,
-        )
-        .run(processId, userId, sessions);
+      ).run(processId, userId, sessions);
     } else {
-      this.db
-        .prepare(`DELETE FROM presence_sessions WHERE process_id = ? AND user_id = ?`)
-        .run(processId, userId);
+      await this.sql(`DELETE FROM presence_sessions WHERE process_id = ? AND user_id = ?`).run(
+        processId,
+        userId,
+      );
     }
-    const after = this.sessionsOf(userId);
+    const after = await this.sessionsOf(userId);
     if (before > 0 && after === 0) {
-      this.db.prepare(`UPDATE users SET last_seen_at = ? WHERE id = ?`).run(at, userId);
+      await this.sql(`UPDATE users SET last_seen_at = ? WHERE id = ?`).run(at, userId);
     }
     return { before, after };
   }
 
   /** Forgets every count (the only process starts). */
-  clearAll(): void {
-    this.db.prepare(`DELETE FROM presence_sessions`).run();
+  async clearAll(): Promise<void> {
+    await this.sql(`DELETE FROM presence_sessions`).run();
   }
 
   /** Forgets every count a process kept (it starts afresh, or has stopped). */
-  clearProcess(processId: string): void {
-    this.db.prepare(`DELETE FROM presence_sessions WHERE process_id = ?`).run(processId);
+  async clearProcess(processId: string): Promise<void> {
+    await this.sql(`DELETE FROM presence_sessions WHERE process_id = ?`).run(processId);
   }
 
-  sessionsOf(userId: string): number {
-    const row = this.db
-      .prepare(`SELECT COALESCE(SUM(sessions), 0) AS n FROM presence_sessions WHERE user_id = ?`)
-      .get(userId) as { n: number };
+  async sessionsOf(userId: string): Promise<number> {
+    const row = (await this.sql(
+      `SELECT COALESCE(SUM(sessions), 0) AS n FROM presence_sessions WHERE user_id = ?`,
+    ).get(userId)) as { n: number };
     return row.n;
   }
 
-  showsOnline(userId: string): boolean {
-    const row = this.db.prepare(`SELECT show_online FROM users WHERE id = ?`).get(userId) as
+  async showsOnline(userId: string): Promise<boolean> {
+    const row = (await this.sql(`SELECT show_online FROM users WHERE id = ?`).get(userId)) as
       { show_online: number } | undefined;
     return row === undefined || row.show_online !== 0;
   }
 
-  setShowOnline(userId: string, show: boolean): void {
-    this.db.prepare(`UPDATE users SET show_online = ? WHERE id = ?`).run(show ? 1 : 0, userId);
+  async setShowOnline(userId: string, show: boolean): Promise<void> {
+    await this.sql(`UPDATE users SET show_online = ? WHERE id = ?`).run(show ? 1 : 0, userId);
   }
 
   /**
    * `subjectId`'s presence as `viewerId` may see it: hidden when either of them turned showing it off
    * (one who hides their own sees nobody else's either).
    */
-  presenceFor(subjectId: string, viewerId: string): PresenceJson {
-    if (!this.showsOnline(subjectId) || !this.showsOnline(viewerId))
+  async presenceFor(subjectId: string, viewerId: string): Promise<PresenceJson> {
+    if (!(await this.showsOnline(subjectId)) || !(await this.showsOnline(viewerId)))
       return { userId: subjectId, state: 'hidden' };
-    if (this.sessionsOf(subjectId) > 0) return { userId: subjectId, state: 'online' };
-    const row = this.db.prepare(`SELECT last_seen_at FROM users WHERE id = ?`).get(subjectId) as
+    if ((await this.sessionsOf(subjectId)) > 0) return { userId: subjectId, state: 'online' };
+    const row = (await this.sql(`SELECT last_seen_at FROM users WHERE id = ?`).get(subjectId)) as
       { last_seen_at: string | null } | undefined;
     return { userId: subjectId, state: 'offline', lastSeenAt: row?.last_seen_at ?? null };
   }

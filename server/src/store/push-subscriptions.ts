@@ -28,41 +28,40 @@ export class PushSubscriptionStore extends GroupStore {
    * Registers (or updates) a device's subscription for the user. An endpoint is one device: registered
    * again, by whoever, it is that user's now. Past `MAX_PUSH_DEVICES` of one user, 409.
    */
-  savePushSubscription(
+  async savePushSubscription(
     userId: string,
     input: { endpoint: string; p256dh: string; auth: string; previews: boolean },
-  ): void {
-    this.write(() => {
-      const { n } = this.db
-        .prepare(`SELECT COUNT(*) AS n FROM push_subscriptions WHERE user_id = ? AND endpoint <> ?`)
-        .get(userId, input.endpoint) as { n: number };
+  ): Promise<void> {
+    await this.write(async () => {
+      const { n } = (await this.sql(
+        `SELECT COUNT(*) AS n FROM push_subscriptions WHERE user_id = ? AND endpoint <> ?`,
+      ).get(userId, input.endpoint)) as { n: number };
       if (n >= MAX_PUSH_DEVICES)
         throw new ApiError(409, `At most ${MAX_PUSH_DEVICES} devices receive pushes`);
-      this.db
-        .prepare(
-          `INSERT INTO push_subscriptions (endpoint, user_id, p256dh, auth, previews, created_at)
+      await this.sql(
+        `INSERT INTO push_subscriptions (endpoint, user_id, p256dh, auth, previews, created_at)
            VALUES (@endpoint, @userId, @p256dh, @auth, @previews, @at)
            ON CONFLICT (endpoint) DO UPDATE SET user_id = @userId, p256dh = @p256dh, auth = @auth,
              previews = @previews`,
-        )
-        .run({ ...input, userId, previews: input.previews ? 1 : 0, at: iso(this.now()) });
+      ).run({ ...input, userId, previews: input.previews ? 1 : 0, at: iso(this.now()) });
       this.anyDevice = true;
     });
   }
 
   /** Forgets a device of the user (signed out there); another user's endpoint is left alone. */
-  deletePushSubscription(userId: string, endpoint: string): void {
-    this.write(() => {
-      this.db
-        .prepare(`DELETE FROM push_subscriptions WHERE user_id = ? AND endpoint = ?`)
-        .run(userId, endpoint);
+  async deletePushSubscription(userId: string, endpoint: string): Promise<void> {
+    await this.write(async () => {
+      await this.sql(`DELETE FROM push_subscriptions WHERE user_id = ? AND endpoint = ?`).run(
+        userId,
+        endpoint,
+      );
     });
   }
 
   /** Forgets a subscription its push service said is gone (404/410). */
-  dropPushSubscription(endpoint: string): void {
-    this.write(() => {
-      this.db.prepare(`DELETE FROM push_subscriptions WHERE endpoint = ?`).run(endpoint);
+  async dropPushSubscription(endpoint: string): Promise<void> {
+    await this.write(async () => {
+      await this.sql(`DELETE FROM push_subscriptions WHERE endpoint = ?`).run(endpoint);
     });
   }
 
@@ -70,30 +69,28 @@ export class PushSubscriptionStore extends GroupStore {
    * The devices to push a new message of the chat to: every other member's, but for chats they muted
    * and for a member who has the chat open on a screen anywhere (they see the message there).
    */
-  pushTargets(chatId: string, senderId: string): PushSubscriptionRow[] {
+  async pushTargets(chatId: string, senderId: string): Promise<PushSubscriptionRow[]> {
     const at = performance.now();
     if (!this.anyDevice && at - this.anyDeviceCheckedAt >= ANY_DEVICE_RECHECK_MS) {
       this.anyDeviceCheckedAt = at;
-      this.anyDevice = this.db.prepare(`SELECT 1 FROM push_subscriptions LIMIT 1`).get() !== undefined;
+      this.anyDevice = (await this.sql(`SELECT 1 FROM push_subscriptions LIMIT 1`).get()) !== undefined;
     }
     if (!this.anyDevice) return [];
-    return this.db
-      .prepare(
-        `SELECT s.endpoint, s.user_id, s.p256dh, s.auth, s.previews FROM push_subscriptions s
+    return (await this.sql(
+      `SELECT s.endpoint, s.user_id, s.p256dh, s.auth, s.previews FROM push_subscriptions s
          JOIN chat_members m ON m.user_id = s.user_id AND m.chat_id = ?
          WHERE s.user_id <> ? AND m.muted = 0
            AND NOT EXISTS (SELECT 1 FROM open_chats o WHERE o.chat_id = m.chat_id AND o.user_id = s.user_id)`,
-      )
-      .all(chatId, senderId) as PushSubscriptionRow[];
+    ).all(chatId, senderId)) as PushSubscriptionRow[];
   }
 
   /** Mutes or unmutes the chat for the member (pushes only; the count goes on). 404 unless a member. */
-  setChatMuted(chatId: string, userId: string, muted: boolean): void {
-    this.write(() => {
-      const changed = this.db
-        .prepare(`UPDATE chat_members SET muted = ? WHERE chat_id = ? AND user_id = ?`)
-        .run(muted ? 1 : 0, chatId, userId);
-      if (changed.changes === 0) this.requireMember(chatId, userId);
+  async setChatMuted(chatId: string, userId: string, muted: boolean): Promise<void> {
+    await this.write(async () => {
+      const changed = await this.sql(
+        `UPDATE chat_members SET muted = ? WHERE chat_id = ? AND user_id = ?`,
+      ).run(muted ? 1 : 0, chatId, userId);
+      if (changed.changes === 0) await this.requireMember(chatId, userId);
     });
   }
 }

@@ -4,9 +4,11 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DATABASE_FILE, openDatabase } from './database';
+import { DATABASE_FILE } from './database';
+import { openSqliteEngine } from './sqlite-engine';
 import { migrations } from './migrations';
 import { RetentionService } from './retention';
+import type { UserRow } from './records';
 import { Store } from './store';
 
 type Member = 'a' | 'b' | 'c';
@@ -28,61 +30,59 @@ let now = Date.UTC(2026, 0, 1);
 
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'wrenfold-read-marks-'));
-  store = new Store(openDatabase(dir), () => now);
+  store = new Store(openSqliteEngine(dir), () => now);
   retention = new RetentionService(store, 24, () => now);
 });
 
-afterAll(() => {
-  retention.stop();
-  store.close();
+afterAll(async () => {
+  await retention.stop();
+  await store.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
 /** A group of three members a, b, c in a chat of its own; the clock runs from `start` on. */
-function group(start: number) {
+async function group(start: number) {
   now = start;
   const tag = Math.random().toString(36).slice(2);
-  const users = Object.fromEntries(
-    MEMBERS.map((m) => [m, store.upsertUser(`${m}-${tag}`, null, m.toUpperCase())]),
-  ) as Record<Member, ReturnType<Store['upsertUser']>>;
-  const chatId = store.createChat(users.a.id, {
-    title: 'Three',
-    isGroup: true,
-    participantIds: [users.b.id, users.c.id],
-  }).id;
+  const users = {} as Record<Member, UserRow>;
+  for (const m of MEMBERS) users[m] = await store.upsertUser(`${m}-${tag}`, null, m.toUpperCase());
+  const chatId = (
+    await store.createChat(users.a.id, {
+      title: 'Three',
+      isGroup: true,
+      participantIds: [users.b.id, users.c.id],
+    })
+  ).id;
   const ids = new Map<string, string>();
   const labels = new Map<string, string>();
   /** Runs the step; a fetch gives back the page's ids. */
-  const run = (step: Step): string[] => {
+  const run = async (step: Step): Promise<string[]> => {
     if ('at' in step) now = start + step.at;
     else if ('post' in step) {
-      const { row } = store.postMessageOnce(chatId, users[step.post], {
+      const { row } = await store.postMessageOnce(chatId, users[step.post], {
         content: step.label,
         messageType: 'TEXT',
         quotedMessageId: undefined,
         clientMessageId: undefined,
       });
-      store.purgePosted(chatId, row);
+      await store.purgePosted(chatId, row);
       ids.set(step.label, row.id);
       labels.set(row.id, step.label);
     } else if ('fetch' in step) {
       // A member's sync: from the oldest, one page.
-      const page = store.historyPage(chatId, { kind: 'after', messageId: '' }, step.limit);
-      store.recordGiven(chatId, users[step.fetch].id, page);
+      const page = await store.historyPage(chatId, { kind: 'after', messageId: '' }, step.limit);
+      await store.recordGiven(chatId, users[step.fetch].id, page);
       return page.map((m) => m.id);
-    } else if ('mark' in step) store.markRead(chatId, users[step.mark].id);
-    else if ('ack' in step) store.ackMessage(ids.get(step.label) ?? step.label, users[step.ack].id);
-    else retention.leaveChat(chatId, users[step.leave].id);
+    } else if ('mark' in step) await store.markRead(chatId, users[step.mark].id);
+    else if ('ack' in step) await store.ackMessage(ids.get(step.label) ?? step.label, users[step.ack].id);
+    else await retention.leaveChat(chatId, users[step.leave].id);
     return [];
   };
   const label = (id: string) => labels.get(id) ?? id;
-  const held = () => store.listMessages(chatId, 100).map((m) => `${label(m.id)} ${m.status}`);
-  const receipts = (of: Member = 'a') =>
+  const held = async () => (await store.listMessages(chatId, 100)).map((m) => `${label(m.id)} ${m.status}`);
+  const receipts = async (of: Member = 'a') =>
     // Messages of one millisecond may come in any order.
-    store
-      .receipts(chatId, users[of].id)
-      .map((r) => `${label(r.messageId)} ${r.status}`)
-      .sort();
+    (await store.receipts(chatId, users[of].id)).map((r) => `${label(r.messageId)} ${r.status}`).sort();
   return { chatId, users, run, held, receipts, ids };
 }
 
@@ -148,14 +148,14 @@ describe('read marks and acknowledgements', () => {
     ],
     ['lets the one who was waited for leave', '@1 a>m1 b? b! c-', [], ['m1 READ']],
     ['never moves a state back', '@1 a>m1 b? b! c? c! b+m1 b!', [], ['m1 READ']],
-  ])('%s', (_name, scenario, held, receipts) => {
-    const chat = group(now + 60_000);
-    for (const word of scenario.split(' ')) chat.run(parseStep(word));
-    expect(chat.held()).toEqual(held);
-    expect(chat.receipts()).toEqual(receipts);
+  ])('%s', async (_name, scenario, held, receipts) => {
+    const chat = await group(now + 60_000);
+    for (const word of scenario.split(' ')) await chat.run(parseStep(word));
+    expect(await chat.held()).toEqual(held);
+    expect(await chat.receipts()).toEqual(receipts);
   });
 
-  it('agrees with a model of who has what after any steps', () => {
+  it('agrees with a model of who has what after any steps', async () => {
     const member = fc.constantFrom<Member>('a', 'b', 'c');
     const step = fc.oneof(
       // Mostly forward, in the same millisecond now and then, and sometimes back.
@@ -171,9 +171,9 @@ describe('read marks and acknowledgements', () => {
       fc.tuple(member, fc.nat()).map(([m, i]) => ({ ack: m, pick: i })),
     );
     const RANK = ['SENT', 'DELIVERED', 'READ'];
-    fc.assert(
-      fc.property(fc.array(step, { minLength: 20, maxLength: 80 }), (steps) => {
-        const chat = group(now + 60_000);
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { minLength: 20, maxLength: 80 }), async (steps) => {
+        const chat = await group(now + 60_000);
         // What the store should hold: per message its sender, what each member has and its state.
         const model = new Map<
           string,
@@ -191,13 +191,13 @@ describe('read marks and acknowledgements', () => {
         let at = 0;
         let posted = 0;
         for (const s of steps) {
-          if ('tick' in s) chat.run({ at: (at = Math.max(0, at + s.tick)) });
+          if ('tick' in s) await chat.run({ at: (at = Math.max(0, at + s.tick)) });
           else if ('post' in s) {
             const label = `m${posted++}`;
-            chat.run({ post: s.post, label });
+            await chat.run({ post: s.post, label });
             model.set(chat.ids.get(label)!, { sender: s.post, has: new Map(), status: 0, held: true });
           } else if ('fetch' in s) {
-            for (const id of chat.run(s)) {
+            for (const id of await chat.run(s)) {
               const m = model.get(id)!;
               expect(m.held).toBe(true);
               if (m.sender !== s.fetch && !m.has.has(s.fetch)) m.has.set(s.fetch, 0);
@@ -207,35 +207,32 @@ describe('read marks and acknowledgements', () => {
             const picked = held[s.pick % Math.max(1, held.length)];
             if (picked === undefined) continue;
             const [id, m] = picked;
-            chat.run({ ack: s.ack, label: id });
+            await chat.run({ ack: s.ack, label: id });
             if (m.sender !== s.ack) m.has.set(s.ack, Math.max(1, m.has.get(s.ack) ?? 0));
           } else {
-            chat.run(s);
+            await chat.run(s);
             for (const m of model.values()) if (m.has.has(s.mark)) m.has.set(s.mark, 2);
           }
           settle();
-          const heldIds = new Set(store.listMessages(chat.chatId, 100).map((m) => m.id));
-          const kept = new Map(
-            MEMBERS.flatMap((x) => store.receipts(chat.chatId, chat.users[x].id)).map((r) => [
-              r.messageId,
-              r.status,
-            ]),
-          );
+          const heldIds = new Set((await store.listMessages(chat.chatId, 100)).map((m) => m.id));
+          const kept = new Map<string, string>();
+          for (const x of MEMBERS)
+            for (const r of await store.receipts(chat.chatId, chat.users[x].id))
+              kept.set(r.messageId, r.status);
           for (const [id, m] of model) {
             expect(heldIds.has(id)).toBe(m.held);
-            const stored = store.findMessage(id)?.status ?? kept.get(id) ?? 'SENT';
+            const stored = (await store.findMessage(id))?.status ?? kept.get(id) ?? 'SENT';
             expect(stored).toBe(RANK[m.status]);
             if (m.status > 0) expect(kept.get(id)).toBe(RANK[m.status]);
           }
         }
-        store.commitNow();
       }),
       { numRuns: 200 },
     );
     // 200 runs of SQLite writes: about 2 s on a quiet machine, 12 s seen at a load average near 58.
   }, 60_000);
 
-  it('carries over what the time rule counted as read, and what was acknowledged, from an older database', () => {
+  it('carries over what the time rule counted as read, and what was acknowledged, from an older database', async () => {
     const SECRET = `secret-${Math.random().toString(36).slice(2)}`;
     const old = mkdtempSync(join(tmpdir(), 'wrenfold-read-marks-old-'));
     try {
@@ -258,24 +255,25 @@ describe('read marks and acknowledgements', () => {
           ('3', 'chat', 'a', 'A', 'm3', 'TEXT', '${t(6)}', 'SENT');
         INSERT INTO message_acks (message_id, user_id, acked_at) VALUES ('1', 'c', '${t(3)}');`);
       raw.close();
-      const upgraded = new Store(openDatabase(old), () => Date.UTC(2026, 0, 1) + 10);
+      const upgraded = new Store(openSqliteEngine(old), () => Date.UTC(2026, 0, 1) + 10);
       try {
         // c's mark turns its acknowledgement into a read: m1 has reached and been read by everyone.
-        expect(upgraded.markRead('chat', 'c').receipts).toEqual([{ messageId: '1', status: 'READ' }]);
+        expect((await upgraded.markRead('chat', 'c')).receipts).toEqual([{ messageId: '1', status: 'READ' }]);
         // m2 was "READ" already (the old rule's single mark): it stays so; m3 b was never given.
-        upgraded.recordGiven('chat', 'c', upgraded.listMessages('chat', 10));
-        expect(upgraded.markRead('chat', 'c').receipts).toEqual([]);
-        expect(upgraded.listMessages('chat', 10).map((m) => `${m.content} ${m.status}`)).toEqual(['m3 SENT']);
-        expect(upgraded.receipts('chat', 'a')).toEqual([
+        await upgraded.recordGiven('chat', 'c', await upgraded.listMessages('chat', 10));
+        expect((await upgraded.markRead('chat', 'c')).receipts).toEqual([]);
+        expect((await upgraded.listMessages('chat', 10)).map((m) => `${m.content} ${m.status}`)).toEqual([
+          'm3 SENT',
+        ]);
+        expect(await upgraded.receipts('chat', 'a')).toEqual([
           { messageId: '1', status: 'READ' },
           { messageId: '2', status: 'READ' },
         ]);
-        upgraded.commitNow();
-        upgraded.checkpoint();
+        expect(await upgraded.checkpoint()).toBe(true);
         const files = [DATABASE_FILE, `${DATABASE_FILE}-wal`].map((name) => join(old, name));
         expect(files.some((file) => existsSync(file) && readFileSync(file).includes(SECRET))).toBe(false);
       } finally {
-        upgraded.close();
+        await upgraded.close();
       }
     } finally {
       rmSync(old, { recursive: true, force: true });

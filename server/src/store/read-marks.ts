@@ -2,6 +2,7 @@ import { notFound } from '../errors';
 import { CoverageStore, GIVEN, HAS_IT, READ_IT, type MessageRef, type ReceiptJson } from './coverage';
 import type { MessageRow } from './records';
 import { iso } from './store-base';
+import { textList } from './sql-dialect';
 
 /**
  * What members were given and have read, by message id: the pages they fetched, the pushes they
@@ -15,26 +16,25 @@ export class ReadMarkStore extends CoverageStore {
    * purged in between had reached everyone, the member too, and gets no row). The member's own messages
    * need none. 404 unless the user is a member.
    */
-  recordGiven(chatId: string, userId: string, page: readonly MessageRow[]): void {
-    this.write(() => {
-      this.requireMember(chatId, userId);
+  async recordGiven(chatId: string, userId: string, page: readonly MessageRow[]): Promise<void> {
+    await this.write(async () => {
+      await this.requireMember(chatId, userId);
       const given = page.filter((m) => m.sender_id !== userId);
       if (given.length === 0) return;
       // Found by id (`+` keeps the planner off the chat's index, which would walk all it holds). Only
       // rows new to the member are unread: one it had read already stays so.
-      const added = this.db
-        .prepare(
-          `INSERT OR IGNORE INTO message_coverage (chat_id, sent_at, message_id, user_id, state)
+      const added = (await this.sql(
+        `INSERT INTO message_coverage (chat_id, sent_at, message_id, user_id, state)
            SELECT chat_id, sent_at, id, ?, ${GIVEN} FROM messages
-           WHERE id IN (SELECT value FROM json_each(?)) AND +chat_id = ?
+           WHERE id IN (${textList(this.engine)}) AND +chat_id = ?
+           ON CONFLICT DO NOTHING
            RETURNING sent_at`,
-        )
-        .all(userId, JSON.stringify(given.map((m) => m.id)), chatId) as { sent_at: string }[];
+      ).all(userId, JSON.stringify(given.map((m) => m.id)), chatId)) as { sent_at: string }[];
       const from = added.reduce<string | undefined>(
         (min, r) => (min === undefined || r.sent_at < min ? r.sent_at : min),
         undefined,
       );
-      if (from !== undefined) this.noteUnread(chatId, userId, from);
+      if (from !== undefined) await this.noteUnread(chatId, userId, from);
     });
   }
 
@@ -43,13 +43,11 @@ export class ReadMarkStore extends CoverageStore {
    * its next read mark starts to look, so that it need not go through all the chat holds. (A bound on
    * where to look only: what a mark covers is still exactly the member's rows.)
    */
-  private noteUnread(chatId: string, userId: string, sentAt: string): void {
-    this.db
-      .prepare(
-        `UPDATE chat_members SET unread_from = @sentAt WHERE chat_id = @chatId AND user_id = @userId
+  private async noteUnread(chatId: string, userId: string, sentAt: string): Promise<void> {
+    await this.sql(
+      `UPDATE chat_members SET unread_from = @sentAt WHERE chat_id = @chatId AND user_id = @userId
            AND (unread_from IS NULL OR unread_from > @sentAt)`,
-      )
-      .run({ chatId, userId, sentAt });
+    ).run({ chatId, userId, sentAt });
   }
 
   /**
@@ -61,24 +59,24 @@ export class ReadMarkStore extends CoverageStore {
    * acknowledgements end so, inside a commit that holds the write lock every server process waits for,
    * and an error costs its stack and an undo.)
    */
-  ackMessage(
+  async ackMessage(
     messageId: string,
     userId: string,
-  ): { message: MessageRow; delivered: boolean; receipts: ReceiptJson[]; purged: number } | undefined {
-    return this.write(() => {
-      const message = this.findMessage(messageId);
+  ): Promise<
+    { message: MessageRow; delivered: boolean; receipts: ReceiptJson[]; purged: number } | undefined
+  > {
+    return await this.write(async () => {
+      const message = await this.findMessage(messageId);
       if (!message) return undefined;
-      const { others, member } = this.membersAround(message.chat_id, message, userId);
+      const { others, member } = await this.membersAround(message.chat_id, message, userId);
       if (!member) return undefined;
       if (message.sender_id === userId) return { message, delivered: false, receipts: [], purged: 0 };
-      this.db
-        .prepare(
-          `INSERT INTO message_coverage (chat_id, sent_at, message_id, user_id, state) VALUES (?, ?, ?, ?, ${HAS_IT})
+      await this.sql(
+        `INSERT INTO message_coverage (chat_id, sent_at, message_id, user_id, state) VALUES (?, ?, ?, ?, ${HAS_IT})
            ON CONFLICT (chat_id, sent_at, message_id, user_id) DO UPDATE SET state = max(state, ${HAS_IT})`,
-        )
-        .run(message.chat_id, message.sent_at, messageId, userId);
-      this.noteUnread(message.chat_id, userId, message.sent_at);
-      const { receipts, purged } = this.settleHeld(message.chat_id, message, others);
+      ).run(message.chat_id, message.sent_at, messageId, userId);
+      await this.noteUnread(message.chat_id, userId, message.sent_at);
+      const { receipts, purged } = await this.settleHeld(message.chat_id, message, others);
       const moved = receipts[0]?.status;
       return {
         message: moved === undefined ? message : { ...message, status: moved },
@@ -95,27 +93,26 @@ export class ReadMarkStore extends CoverageStore {
    * Returns the time of the mark, the states that moved and how many rows went. Only the chat's rows
    * from the member's oldest one not yet read on are looked at (`noteUnread`).
    */
-  markRead(chatId: string, userId: string): { readAt: string; receipts: ReceiptJson[]; purged: number } {
-    return this.write(() => {
-      const member = this.db
-        .prepare(`SELECT unread_from FROM chat_members WHERE chat_id = ? AND user_id = ?`)
-        .get(chatId, userId) as { unread_from: string | null } | undefined;
+  async markRead(
+    chatId: string,
+    userId: string,
+  ): Promise<{ readAt: string; receipts: ReceiptJson[]; purged: number }> {
+    return await this.write(async () => {
+      const member = (await this.sql(
+        `SELECT unread_from FROM chat_members WHERE chat_id = ? AND user_id = ?`,
+      ).get(chatId, userId)) as { unread_from: string | null } | undefined;
       if (member === undefined) throw notFound('Chat');
       const at = iso(this.now());
-      this.db
-        .prepare(
-          `UPDATE chat_members SET last_read_at = ?, unread_from = NULL WHERE chat_id = ? AND user_id = ?`,
-        )
-        .run(at, chatId, userId);
+      await this.sql(
+        `UPDATE chat_members SET last_read_at = ?, unread_from = NULL WHERE chat_id = ? AND user_id = ?`,
+      ).run(at, chatId, userId);
       if (member.unread_from === null) return { readAt: at, receipts: [], purged: 0 };
-      const covered = this.db
-        .prepare(
-          `UPDATE message_coverage SET state = ${READ_IT}, read_at = ?
+      const covered = (await this.sql(
+        `UPDATE message_coverage SET state = ${READ_IT}, read_at = ?
            WHERE chat_id = ? AND sent_at >= ? AND user_id = ? AND state < ${READ_IT}
            RETURNING message_id AS id, sent_at`,
-        )
-        .all(at, chatId, member.unread_from, userId) as MessageRef[];
-      return { readAt: at, ...this.settle(chatId, covered) };
+      ).all(at, chatId, member.unread_from, userId)) as MessageRef[];
+      return { readAt: at, ...(await this.settle(chatId, covered)) };
     });
   }
 }

@@ -12,7 +12,7 @@ export interface SweepLease {
   /** Takes or renews it for `ttlMs`; resolves false while another instance holds it. */
   take(ttlMs: number): Promise<boolean>;
   /** Gives it up, if held. */
-  release(): void;
+  release(): Promise<void>;
 }
 /** The least time between two checkpoints after purges (each one syncs the database file). */
 const CHECKPOINT_SPACING_MS = 100;
@@ -43,35 +43,37 @@ export class RetentionService {
     store.onPurgedTextRemoved = () => this.checkpointSoon();
   }
 
-  /** Sweeps now and then periodically until `stop`. The timer never keeps the process alive. */
-  start(): void {
-    if (this.checkpointElsewhere !== undefined) return;
+  /**
+   * Sweeps now and then periodically until `stop`; resolves once the first sweep is done (never
+   * rejects). The timer never keeps the process alive.
+   */
+  start(): Promise<void> {
+    if (this.checkpointElsewhere !== undefined) return Promise.resolve();
     const every = Math.max(1000, Math.min(MAX_SWEEP_INTERVAL_MS, (this.retentionHours * 3600_000) / 4));
     const lease = this.lease;
-    const tick =
+    const tick = (): Promise<unknown> =>
       lease === undefined
-        ? () => void this.sweep()
-        : () =>
-            void lease.take(every * LEASE_SWEEPS).then(
-              (held) => {
-                this.leaseHeld = held;
-                if (held && this.timer !== undefined) this.sweep();
-              },
-              // The database refused the write (closing, or locked too long): the next tick asks again.
-              () => undefined,
-            );
-    this.timer = setInterval(tick, every);
+        ? this.sweep()
+        : lease.take(every * LEASE_SWEEPS).then(
+            async (held) => {
+              this.leaseHeld = held;
+              if (held && this.timer !== undefined) await this.sweep();
+            },
+            // The database refused the write (closing, or locked too long): the next tick asks again.
+            () => undefined,
+          );
+    this.timer = setInterval(() => void tick(), every);
     this.timer.unref();
-    tick();
+    return tick().then(() => undefined);
   }
 
-  stop(): void {
+  async stop(): Promise<void> {
     if (this.timer) clearInterval(this.timer);
     this.timer = undefined;
     if (this.leaseHeld) {
       this.leaseHeld = false;
       try {
-        this.lease?.release();
+        await this.lease?.release();
       } catch {
         // Then it expires by itself.
       }
@@ -80,16 +82,16 @@ export class RetentionService {
     if (this.checkpointPending !== undefined) {
       this.checkpointPending.cancel();
       this.checkpointPending = undefined;
-      this.store.checkpoint();
+      await this.store.checkpoint();
     }
   }
 
   /** Deletes messages older than the retention; returns how many went. Never throws. */
-  sweep(): number {
+  async sweep(): Promise<number> {
     try {
       const cutoff = iso(this.clock() - this.retentionHours * 3600_000);
-      const deleted = this.store.purgeSentBefore(cutoff);
-      if (deleted > 0 && !this.store.checkpoint()) this.checkpointSoon();
+      const deleted = await this.store.purgeSentBefore(cutoff);
+      if (deleted > 0 && !(await this.store.checkpoint())) this.checkpointSoon();
       return deleted;
     } catch (error) {
       console.error(`Retention sweep failed: ${failureLine(error)}`);
@@ -98,20 +100,20 @@ export class RetentionService {
   }
 
   /** `Store.markRead`, with the checkpoint that follows a purge. */
-  markRead(chatId: string, userId: string): { readAt: string; receipts: ReceiptJson[] } {
-    const { readAt, receipts, purged } = this.store.markRead(chatId, userId);
+  async markRead(chatId: string, userId: string): Promise<{ readAt: string; receipts: ReceiptJson[] }> {
+    const { readAt, receipts, purged } = await this.store.markRead(chatId, userId);
     this.afterPurge(purged);
     return { readAt, receipts };
   }
 
   /** `Store.purgePosted`, with the checkpoint that follows a purge; returns 1 when it went, else 0. */
-  purgePosted(chatId: string, message: MessageRow): number {
-    return this.afterPurge(this.store.purgePosted(chatId, message));
+  async purgePosted(chatId: string, message: MessageRow): Promise<number> {
+    return this.afterPurge(await this.store.purgePosted(chatId, message));
   }
 
   /** `Store.ackMessage`, with the checkpoint that follows a purge. */
-  ackMessage(messageId: string, userId: string): ReturnType<Store['ackMessage']> {
-    const result = this.store.ackMessage(messageId, userId);
+  async ackMessage(messageId: string, userId: string): Promise<ReturnType<Store['ackMessage']>> {
+    const result = await this.store.ackMessage(messageId, userId);
     if (result !== undefined) this.afterPurge(result.purged);
     return result;
   }
@@ -121,13 +123,13 @@ export class RetentionService {
    * acknowledged; with the last member the chat goes with all its messages. Returns the states that
    * moved on (the leaver was the last one some message waited for).
    */
-  leaveChat(chatId: string, userId: string): ReceiptJson[] {
-    const removed = this.store.leaveChat(chatId, userId);
+  async leaveChat(chatId: string, userId: string): Promise<ReceiptJson[]> {
+    const removed = await this.store.leaveChat(chatId, userId);
     if (removed > 0) {
       this.afterPurge(removed);
       return [];
     }
-    const { receipts, purged } = this.store.purgeDelivered(chatId);
+    const { receipts, purged } = await this.store.purgeDelivered(chatId);
     this.afterPurge(purged);
     return receipts;
   }
@@ -150,11 +152,12 @@ export class RetentionService {
       this.checkpointPending = undefined;
       if (elsewhere !== undefined) return elsewhere();
       this.lastCheckpointAt = performance.now();
-      try {
-        if (!this.store.checkpoint()) this.checkpointSoon();
-      } catch (error) {
-        console.error(`Checkpoint failed: ${failureLine(error)}`);
-      }
+      this.store.checkpoint().then(
+        (done) => {
+          if (!done) this.checkpointSoon();
+        },
+        (error: unknown) => console.error(`Checkpoint failed: ${failureLine(error)}`),
+      );
     };
     // The housekeeper spaces the checkpoints it is asked for itself.
     const wait =

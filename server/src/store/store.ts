@@ -19,42 +19,42 @@ const DEFAULT_CARD_TITLE = '⚡ Shared Action Items';
 /** All reads and writes of the backend's data: users, chats, messages (see the classes below) and boards. */
 export class Store extends ReactionStore {
   /** The chat's boards; the first request makes the chat's one board. */
-  chatCards(chatId: string): CardJson[] {
-    return this.write(() => {
-      let cards = this.db
-        .prepare(`SELECT * FROM cards WHERE chat_id = ? ORDER BY rowid`)
-        .all(chatId) as CardRow[];
+  async chatCards(chatId: string): Promise<CardJson[]> {
+    return await this.write(async () => {
+      let cards = (await this.sql(`SELECT * FROM cards WHERE chat_id = ? ORDER BY rowid`).all(
+        chatId,
+      )) as CardRow[];
       if (cards.length === 0) {
         const at = iso(this.now());
-        this.db
-          .prepare(
-            `INSERT INTO cards (id, chat_id, card_type, title, version, created_at, updated_at)
+        await this.sql(
+          `INSERT INTO cards (id, chat_id, card_type, title, version, created_at, updated_at)
              VALUES (?, ?, 'ACTION_ITEMS', ?, 1, ?, ?)`,
-          )
-          .run(randomUUID(), chatId, DEFAULT_CARD_TITLE, at, at);
-        cards = this.db
-          .prepare(`SELECT * FROM cards WHERE chat_id = ? ORDER BY rowid`)
-          .all(chatId) as CardRow[];
+        ).run(randomUUID(), chatId, DEFAULT_CARD_TITLE, at, at);
+        cards = (await this.sql(`SELECT * FROM cards WHERE chat_id = ? ORDER BY rowid`).all(
+          chatId,
+        )) as CardRow[];
       }
-      return cards.map((card) => cardJson(card, this.cardItems(card.id)));
+      const json: CardJson[] = [];
+      for (const card of cards) json.push(cardJson(card, await this.cardItems(card.id)));
+      return json;
     });
   }
 
-  private cardItems(cardId: string): CardItemRow[] {
-    return this.db
-      .prepare(`SELECT * FROM card_items WHERE card_id = ? ORDER BY sort_order, rowid`)
-      .all(cardId) as CardItemRow[];
+  private async cardItems(cardId: string): Promise<CardItemRow[]> {
+    return (await this.sql(`SELECT * FROM card_items WHERE card_id = ? ORDER BY sort_order, rowid`).all(
+      cardId,
+    )) as CardItemRow[];
   }
 
   /** The card, if the user is a member of its chat; 404 otherwise. */
-  requireCard(cardId: string, userId: string): CardRow {
-    const card = this.db.prepare(`SELECT * FROM cards WHERE id = ?`).get(cardId) as CardRow | undefined;
-    if (!card || !this.isMember(card.chat_id, userId)) throw notFound('Card');
+  async requireCard(cardId: string, userId: string): Promise<CardRow> {
+    const card = (await this.sql(`SELECT * FROM cards WHERE id = ?`).get(cardId)) as CardRow | undefined;
+    if (!card || !(await this.isMember(card.chat_id, userId))) throw notFound('Card');
     return card;
   }
 
-  private bumpCard(card: CardRow, at: string): CardRow {
-    this.db.prepare(`UPDATE cards SET version = version + 1, updated_at = ? WHERE id = ?`).run(at, card.id);
+  private async bumpCard(card: CardRow, at: string): Promise<CardRow> {
+    await this.sql(`UPDATE cards SET version = version + 1, updated_at = ? WHERE id = ?`).run(at, card.id);
     return { ...card, version: card.version + 1, updated_at: at };
   }
 
@@ -63,7 +63,7 @@ export class Store extends ReactionStore {
    * under a fresh id otherwise. An id that this board already holds names that item: its text, kind and
    * payload are replaced and its tick is kept (the pinned note is edited this way).
    */
-  addCardItem(
+  async addCardItem(
     cardId: string,
     userId: string,
     input: {
@@ -73,28 +73,26 @@ export class Store extends ReactionStore {
       /** An object, or (in a keyed chat) the object's JSON sealed into one text. */
       payload: Record<string, unknown> | string | undefined;
     },
-  ): { card: CardRow; item: CardItemJson } {
-    return this.write(() => {
-      const card = this.requireCard(cardId, userId);
+  ): Promise<{ card: CardRow; item: CardItemJson }> {
+    return await this.write(async () => {
+      const card = await this.requireCard(cardId, userId);
       const payload = input.payload === undefined ? null : JSON.stringify(input.payload);
-      this.requireSealed(card.chat_id, [
+      await this.requireSealed(card.chat_id, [
         input.content,
         typeof input.payload === 'object' ? (payload ?? undefined) : input.payload,
       ]);
       const at = iso(this.now());
-      const existing = input.id === undefined ? undefined : this.cardItem(cardId, input.id);
+      const existing = input.id === undefined ? undefined : await this.cardItem(cardId, input.id);
       if (existing) {
-        this.db
-          .prepare(
-            `UPDATE card_items SET content = ?, component_type = ?, payload = ? WHERE card_id = ? AND id = ?`,
-          )
-          .run(input.content, input.componentType, payload, cardId, existing.id);
+        await this.sql(
+          `UPDATE card_items SET content = ?, component_type = ?, payload = ? WHERE card_id = ? AND id = ?`,
+        ).run(input.content, input.componentType, payload, cardId, existing.id);
         const item = { ...existing, content: input.content, component_type: input.componentType, payload };
-        return { card: this.bumpCard(card, at), item: cardItemJson(item) };
+        return { card: await this.bumpCard(card, at), item: cardItemJson(item) };
       }
-      const next = this.db
-        .prepare(`SELECT COALESCE(MAX(sort_order) + 1, 0) AS n FROM card_items WHERE card_id = ?`)
-        .get(cardId) as { n: number };
+      const next = (await this.sql(
+        `SELECT COALESCE(MAX(sort_order) + 1, 0) AS n FROM card_items WHERE card_id = ?`,
+      ).get(cardId)) as { n: number };
       const row: CardItemRow = {
         id: input.id ?? randomUUID(),
         card_id: cardId,
@@ -106,20 +104,18 @@ export class Store extends ReactionStore {
         component_type: input.componentType,
         payload,
       };
-      this.db
-        .prepare(
-          `INSERT INTO card_items (id, card_id, content, is_completed, completed_by_name, completed_at, sort_order,
+      await this.sql(
+        `INSERT INTO card_items (id, card_id, content, is_completed, completed_by_name, completed_at, sort_order,
              component_type, payload, created_at)
            VALUES (@id, @card_id, @content, @is_completed, @completed_by_name, @completed_at, @sort_order,
              @component_type, @payload, @created_at)`,
-        )
-        .run({ ...row, created_at: at });
-      return { card: this.bumpCard(card, at), item: cardItemJson(row) };
+      ).run({ ...row, created_at: at });
+      return { card: await this.bumpCard(card, at), item: cardItemJson(row) };
     });
   }
 
-  private cardItem(cardId: string, itemId: string): CardItemRow | undefined {
-    return this.db.prepare(`SELECT * FROM card_items WHERE card_id = ? AND id = ?`).get(cardId, itemId) as
+  private async cardItem(cardId: string, itemId: string): Promise<CardItemRow | undefined> {
+    return (await this.sql(`SELECT * FROM card_items WHERE card_id = ? AND id = ?`).get(cardId, itemId)) as
       CardItemRow | undefined;
   }
 
@@ -129,46 +125,45 @@ export class Store extends ReactionStore {
    * tick just because someone else added or ticked another item first. Setting the flag it already has
    * changes nothing (the first tick's time and name stay).
    */
-  toggleCardItem(
+  async toggleCardItem(
     cardId: string,
     user: UserRow,
     input: { itemId: string; isCompleted: boolean },
-  ): { card: CardJson; changed: boolean } {
-    return this.write(() => {
-      const card = this.requireCard(cardId, user.id);
-      const item = this.cardItem(cardId, input.itemId);
+  ): Promise<{ card: CardJson; changed: boolean }> {
+    return await this.write(async () => {
+      const card = await this.requireCard(cardId, user.id);
+      const item = await this.cardItem(cardId, input.itemId);
       if (!item) throw notFound('Item');
       if ((item.is_completed !== 0) === input.isCompleted) {
-        return { card: cardJson(card, this.cardItems(cardId)), changed: false };
+        return { card: cardJson(card, await this.cardItems(cardId)), changed: false };
       }
       const at = iso(this.now());
-      this.db
-        .prepare(
-          `UPDATE card_items SET is_completed = ?, completed_at = ?, completed_by_name = ?
+      await this.sql(
+        `UPDATE card_items SET is_completed = ?, completed_at = ?, completed_by_name = ?
            WHERE card_id = ? AND id = ?`,
-        )
-        .run(
-          input.isCompleted ? 1 : 0,
-          input.isCompleted ? at : null,
-          input.isCompleted ? user.display_name : null,
-          cardId,
-          input.itemId,
-        );
-      const bumped = this.bumpCard(card, at);
-      return { card: cardJson(bumped, this.cardItems(cardId)), changed: true };
+      ).run(
+        input.isCompleted ? 1 : 0,
+        input.isCompleted ? at : null,
+        input.isCompleted ? user.display_name : null,
+        cardId,
+        input.itemId,
+      );
+      const bumped = await this.bumpCard(card, at);
+      return { card: cardJson(bumped, await this.cardItems(cardId)), changed: true };
     });
   }
 
   /** Removes one item of a board the user can see; 404 when the board has no such item. */
-  deleteCardItem(cardId: string, userId: string, itemId: string): CardJson {
-    return this.write(() => {
-      const card = this.requireCard(cardId, userId);
-      const removed = this.db
-        .prepare(`DELETE FROM card_items WHERE card_id = ? AND id = ?`)
-        .run(cardId, itemId);
+  async deleteCardItem(cardId: string, userId: string, itemId: string): Promise<CardJson> {
+    return await this.write(async () => {
+      const card = await this.requireCard(cardId, userId);
+      const removed = await this.sql(`DELETE FROM card_items WHERE card_id = ? AND id = ?`).run(
+        cardId,
+        itemId,
+      );
       if (removed.changes === 0) throw notFound('Item');
-      const bumped = this.bumpCard(card, iso(this.now()));
-      return cardJson(bumped, this.cardItems(cardId));
+      const bumped = await this.bumpCard(card, iso(this.now()));
+      return cardJson(bumped, await this.cardItems(cardId));
     });
   }
 }

@@ -7,7 +7,7 @@ const NAME = 'retention-sweep';
 
 /** The retention sweep's lease for this instance, taken through the group commit. */
 export function sweepLease(store: Store, clock: Clock): SweepLease {
-  const leases = new LeaseStore(store.db);
+  const leases = new LeaseStore(store.engine);
   const holder = randomUUID();
   return {
     take: (ttlMs) => store.batched(() => leases.take(NAME, holder, clock(), ttlMs)),

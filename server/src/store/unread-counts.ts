@@ -18,14 +18,12 @@ export class UnreadStore extends ReadMarkStore {
    * Counts a new message from `senderId` for every other member; returns every member's count after it,
    * the sender's too (its other devices move the chat up all the same). Call it in the post's step.
    */
-  countUnread(chatId: string, senderId: string): MemberUnread[] {
-    return this.write(() => {
-      const rows = this.db
-        .prepare(
-          `UPDATE chat_members SET unread_count = unread_count + (user_id <> @senderId)
+  async countUnread(chatId: string, senderId: string): Promise<MemberUnread[]> {
+    return await this.write(async () => {
+      const rows = (await this.sql(
+        `UPDATE chat_members SET unread_count = unread_count + (user_id <> @senderId)
            WHERE chat_id = @chatId RETURNING user_id, unread_count`,
-        )
-        .all({ chatId, senderId }) as { user_id: string; unread_count: number }[];
+      ).all({ chatId, senderId })) as { user_id: string; unread_count: number }[];
       return rows.map((row) => ({ userId: row.user_id, unreadCount: row.unread_count }));
     });
   }
@@ -35,34 +33,30 @@ export class UnreadStore extends ReadMarkStore {
    * given and had not read yet. Never below nothing: a page can give a rejoining member messages from
    * before it joined, which were never counted for it.
    */
-  override markRead(
+  override async markRead(
     chatId: string,
     userId: string,
-  ): { readAt: string; receipts: ReceiptJson[]; purged: number } {
-    return this.write(() => {
-      const { covering } = this.db
-        .prepare(
-          // From the member's oldest row not yet read on (none when it has none), as the mark looks.
-          `SELECT COUNT(*) AS covering FROM message_coverage WHERE chat_id = @chatId AND user_id = @userId
+  ): Promise<{ readAt: string; receipts: ReceiptJson[]; purged: number }> {
+    return await this.write(async () => {
+      const { covering } = (await this.sql(
+        // From the member's oldest row not yet read on (none when it has none), as the mark looks.
+        `SELECT COUNT(*) AS covering FROM message_coverage WHERE chat_id = @chatId AND user_id = @userId
              AND state < ${READ_IT} AND sent_at >= (
                SELECT unread_from FROM chat_members WHERE chat_id = @chatId AND user_id = @userId)`,
-        )
-        .get({ chatId, userId }) as { covering: number };
-      const mark = super.markRead(chatId, userId);
-      this.db
-        .prepare(
-          `UPDATE chat_members SET unread_count = max(0, unread_count - ?) WHERE chat_id = ? AND user_id = ?`,
-        )
-        .run(covering, chatId, userId);
+      ).get({ chatId, userId })) as { covering: number };
+      const mark = await super.markRead(chatId, userId);
+      await this.sql(
+        `UPDATE chat_members SET unread_count = max(0, unread_count - ?) WHERE chat_id = ? AND user_id = ?`,
+      ).run(covering, chatId, userId);
       return mark;
     });
   }
 
   /** The member's count; 0 for somebody who is not a member. */
-  unreadCount(chatId: string, userId: string): number {
-    const row = this.db
-      .prepare(`SELECT unread_count FROM chat_members WHERE chat_id = ? AND user_id = ?`)
-      .get(chatId, userId) as { unread_count: number } | undefined;
+  async unreadCount(chatId: string, userId: string): Promise<number> {
+    const row = (await this.sql(
+      `SELECT unread_count FROM chat_members WHERE chat_id = ? AND user_id = ?`,
+    ).get(chatId, userId)) as { unread_count: number } | undefined;
     return row?.unread_count ?? 0;
   }
 }

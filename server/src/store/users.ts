@@ -1,6 +1,7 @@
 import type { UserRow } from './records';
 import { notFound } from '../errors';
 import { toE164 } from './phone-numbers';
+import { contains, foldCase } from './sql-dialect';
 import { iso, StoreBase } from './store-base';
 
 /** The fewest trailing digits of a phone number a search matches it by. */
@@ -47,35 +48,31 @@ export class UserStore extends StoreBase {
    * already has (the service vouches for the number in the token) signs in as that user, and keeps doing
    * so. An account that is a user of its own stays that user.
    */
-  upsertUser(uid: string, tokenNumber: string | null, tokenName: string | null): UserRow {
+  async upsertUser(uid: string, tokenNumber: string | null, tokenName: string | null): Promise<UserRow> {
     const phoneNumber = tokenNumber === null ? null : (toE164(tokenNumber) ?? tokenNumber);
-    const id = this.write(() => this.userIdFor(uid, phoneNumber));
-    return this.changingUser(id, () => {
+    const id = await this.write(() => this.userIdFor(uid, phoneNumber));
+    return await this.changingUser(id, async () => {
       const at = iso(this.now());
-      const existing = this.findUser(id);
+      const existing = await this.findUser(id);
       const name = tokenName?.trim().slice(0, 80) || null;
       if (!existing) {
-        this.db
-          .prepare(
-            `INSERT INTO users (id, display_name, phone_number, phone_digits, created_at, updated_at)
+        await this.sql(
+          `INSERT INTO users (id, display_name, phone_number, phone_digits, created_at, updated_at)
              VALUES (?, ?, ?, ?, ?, ?)`,
-          )
-          .run(id, name ?? placeholderName(phoneNumber), phoneNumber, digitsOf(phoneNumber), at, at);
+        ).run(id, name ?? placeholderName(phoneNumber), phoneNumber, digitsOf(phoneNumber), at, at);
       } else {
         const displayName = name && isPlaceholderName(existing.display_name) ? name : existing.display_name;
-        this.db
-          .prepare(
-            `UPDATE users SET display_name = ?, phone_number = ?, phone_digits = ?, updated_at = ? WHERE id = ?`,
-          )
-          .run(
-            displayName,
-            phoneNumber ?? existing.phone_number,
-            digitsOf(phoneNumber ?? existing.phone_number),
-            at,
-            id,
-          );
+        await this.sql(
+          `UPDATE users SET display_name = ?, phone_number = ?, phone_digits = ?, updated_at = ? WHERE id = ?`,
+        ).run(
+          displayName,
+          phoneNumber ?? existing.phone_number,
+          digitsOf(phoneNumber ?? existing.phone_number),
+          at,
+          id,
+        );
       }
-      return this.requireUser(id);
+      return await this.requireUser(id);
     });
   }
 
@@ -83,36 +80,40 @@ export class UserStore extends StoreBase {
    * The user an identity account signs in as: the one it was linked to, else the user it made itself,
    * else the earliest user with its number (the link is written now), else a new user under its own id.
    */
-  private userIdFor(uid: string, phoneNumber: string | null): string {
-    const linked = this.db.prepare(`SELECT user_id FROM user_identities WHERE uid = ?`).get(uid) as
+  private async userIdFor(uid: string, phoneNumber: string | null): Promise<string> {
+    const linked = (await this.sql(`SELECT user_id FROM user_identities WHERE uid = ?`).get(uid)) as
       { user_id: string } | undefined;
     if (linked !== undefined) return linked.user_id;
-    if (this.findUser(uid) !== undefined || phoneNumber === null) return uid;
-    const holder = this.db
-      .prepare(`SELECT id FROM users WHERE phone_number = ? ORDER BY created_at, id LIMIT 1`)
-      .get(phoneNumber) as { id: string } | undefined;
+    if ((await this.findUser(uid)) !== undefined || phoneNumber === null) return uid;
+    const holder = (await this.sql(
+      `SELECT id FROM users WHERE phone_number = ? ORDER BY created_at, id LIMIT 1`,
+    ).get(phoneNumber)) as { id: string } | undefined;
     if (holder === undefined) return uid;
     // Another process may link the same account at the same moment: the first link stands.
-    this.db
-      .prepare(
-        `INSERT INTO user_identities (uid, user_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING`,
-      )
-      .run(uid, holder.id, iso(this.now()));
-    const link = this.db.prepare(`SELECT user_id FROM user_identities WHERE uid = ?`).get(uid) as {
+    await this.sql(
+      `INSERT INTO user_identities (uid, user_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING`,
+    ).run(uid, holder.id, iso(this.now()));
+    const link = (await this.sql(`SELECT user_id FROM user_identities WHERE uid = ?`).get(uid)) as {
       user_id: string;
     };
     return link.user_id;
   }
 
-  findUser(id: string): UserRow | undefined {
+  /** The user's row if it is remembered (no query): every request's caller is looked up here first. */
+  rememberedUser(id: string): UserRow | undefined {
     const known = this.users.get(id);
     if (known !== undefined) {
       // Read again: it moves to the young end.
       this.users.delete(id);
       this.users.set(id, known);
-      return known;
     }
-    const row = this.db.prepare(`SELECT id, display_name, phone_number FROM users WHERE id = ?`).get(id) as
+    return known;
+  }
+
+  async findUser(id: string): Promise<UserRow | undefined> {
+    const known = this.rememberedUser(id);
+    if (known !== undefined) return known;
+    const row = (await this.sql(`SELECT id, display_name, phone_number FROM users WHERE id = ?`).get(id)) as
       UserRow | undefined;
     if (row === undefined) return undefined;
     if (this.users.size >= REMEMBERED_USERS) this.users.delete(this.users.keys().next().value!);
@@ -121,18 +122,20 @@ export class UserStore extends StoreBase {
     return frozen;
   }
 
-  requireUser(id: string): UserRow {
-    const user = this.findUser(id);
+  async requireUser(id: string): Promise<UserRow> {
+    const user = await this.findUser(id);
     if (!user) throw notFound('User');
     return user;
   }
 
-  setDisplayName(id: string, displayName: string): UserRow {
-    return this.changingUser(id, () => {
-      this.db
-        .prepare(`UPDATE users SET display_name = ?, updated_at = ? WHERE id = ?`)
-        .run(displayName, iso(this.now()), id);
-      return this.requireUser(id);
+  async setDisplayName(id: string, displayName: string): Promise<UserRow> {
+    return await this.changingUser(id, async () => {
+      await this.sql(`UPDATE users SET display_name = ?, updated_at = ? WHERE id = ?`).run(
+        displayName,
+        iso(this.now()),
+        id,
+      );
+      return await this.requireUser(id);
     });
   }
 
@@ -151,15 +154,17 @@ export class UserStore extends StoreBase {
     return before === undefined ? told : Promise.all([before, told]).then(() => undefined);
   }
 
-  /** A write of one user's row, with the remembered row dropped before and, should it fail, after. */
-  private changingUser<T>(id: string, work: () => T): T {
+  /**
+   * A write of one user's row, with the remembered row dropped before and after: a read made while the
+   * write waited for its commit remembered the row as it was before.
+   */
+  private async changingUser<T>(id: string, work: () => Promise<T>): Promise<T> {
     this.users.delete(id);
     if (this.onUsersChanged !== undefined) this.changedUsers.add(id);
     try {
-      return this.write(work);
-    } catch (error) {
+      return await this.write(work);
+    } finally {
       this.users.delete(id);
-      throw error;
     }
   }
 
@@ -168,18 +173,16 @@ export class UserStore extends StoreBase {
    * key's first hit and lasts `windowMs`; a hit after it starts a new one. Held in the database, so the
    * count is the same whichever server process the hits reach, and taken inside the caller's write.
    */
-  countHit(space: string, key: string, windowMs: number): { current: number; ttl: number } {
-    return this.write(() => {
+  async countHit(space: string, key: string, windowMs: number): Promise<{ current: number; ttl: number }> {
+    return await this.write(async () => {
       const at = this.now();
-      const row = this.db
-        .prepare(
-          `INSERT INTO rate_windows (space, key, started_at, hits) VALUES (@space, @key, @at, 1)
+      const row = (await this.sql(
+        `INSERT INTO rate_windows (space, key, started_at, hits) VALUES (@space, @key, @at, 1)
            ON CONFLICT (space, key) DO UPDATE SET
              hits = CASE WHEN started_at + @windowMs <= @at THEN 1 ELSE hits + 1 END,
              started_at = CASE WHEN started_at + @windowMs <= @at THEN @at ELSE started_at END
            RETURNING hits, started_at`,
-        )
-        .get({ space, key, at, windowMs }) as { hits: number; started_at: number };
+      ).get({ space, key, at, windowMs })) as { hits: number; started_at: number };
       return { current: row.hits, ttl: row.started_at + windowMs - at };
     });
   }
@@ -191,22 +194,20 @@ export class UserStore extends StoreBase {
    * no number, so the search cannot be used to page through the directory's phone numbers.
    * `phoneMatched` says which rows the number matched.
    */
-  searchUsers(query: string, limit: number): (UserRow & { phoneMatched: boolean })[] {
+  async searchUsers(query: string, limit: number): Promise<(UserRow & { phoneMatched: boolean })[]> {
     const needle = query.trim().toLowerCase();
     const numberLike = /^[\d\s+().-]+$/.test(needle);
     const digits = numberLike ? needle.replace(/\D/g, '') : '';
     const e164 = numberLike ? toE164(needle) : null;
-    const rows = this.db
-      .prepare(
-        `SELECT id, display_name, phone_number, phone_matched FROM (
+    const rows = (await this.sql(
+      `SELECT id, display_name, phone_number, phone_matched FROM (
            SELECT id, display_name, phone_number,
              ((@e164 IS NOT NULL AND phone_number = @e164) OR (@digits <> '' AND (phone_digits = @digits
                OR (length(@digits) >= @minTail AND substr(phone_digits, -length(@digits)) = @digits)))) AS phone_matched
            FROM users)
-         WHERE instr(fold_case(display_name), @needle) > 0 OR phone_matched
-         ORDER BY display_name COLLATE NOCASE, id LIMIT @limit`,
-      )
-      .all({ needle, digits, e164, minTail: MIN_PHONE_TAIL_DIGITS, limit }) as (UserRow & {
+         WHERE ${contains(this.engine, foldCase(this.engine, 'display_name'), '@needle')} OR phone_matched
+         ORDER BY lower(display_name), id LIMIT @limit`,
+    ).all({ needle, digits, e164, minTail: MIN_PHONE_TAIL_DIGITS, limit })) as (UserRow & {
       phone_matched: number | null;
     })[];
     return rows.map(({ phone_matched, ...row }) => ({ ...row, phoneMatched: phone_matched === 1 }));

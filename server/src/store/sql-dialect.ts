@@ -1,0 +1,23 @@
+import type { SqlEngine } from './sql-engine';
+
+// The few places where the engines' SQL differs, named so that the store's texts stay one each.
+
+/** A subquery of the texts in a parameter holding a JSON array (a list of ids): `id IN (${textList(…)})`. */
+export function textList(engine: SqlEngine, param = '?'): string {
+  return engine.dialect === 'sqlite'
+    ? `SELECT value FROM json_each(${param})`
+    : `SELECT json_array_elements_text(CAST(${param} AS json))`;
+}
+
+/**
+ * `text` folded to lower case in any script, for searches: SQLite's own lower() folds ASCII letters
+ * only, so the SQLite engine registers `fold_case`.
+ */
+export function foldCase(engine: SqlEngine, text: string): string {
+  return engine.dialect === 'sqlite' ? `fold_case(${text})` : `lower(${text})`;
+}
+
+/** Whether `text` contains `part` (both SQL expressions). */
+export function contains(engine: SqlEngine, text: string, part: string): string {
+  return engine.dialect === 'sqlite' ? `instr(${text}, ${part}) > 0` : `strpos(${text}, ${part}) > 0`;
+}
