@@ -167,6 +167,12 @@ export class FakeConversationApi implements ConversationApi {
     this.reopened.push(messages.map((m) => m.id));
     return this.reopenWaitingImpl(chatId, messages);
   }
+  /** Chats the conversation asked to have a key made for, in order. Kept out of `calls`. */
+  readonly keysEnsured: string[] = [];
+  ensureChatKey(chatId: string) {
+    this.keysEnsured.push(chatId);
+    return Promise.resolve();
+  }
   private readonly _keyListeners = new Set<(chatId: string) => void>();
   onChatKeysChanged(listener: (chatId: string) => void) {
     this._keyListeners.add(listener);

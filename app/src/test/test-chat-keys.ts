@@ -93,6 +93,12 @@ export class TestChatKeys implements ChatKeys {
     return Promise.resolve();
   }
 
+  /** Makes the chat's key when it has none, with `makeKeys`, as opening a chat does. */
+  ensureKey(chatId: string): Promise<void> {
+    if (!this._current.has(chatId) && this.options.makeKeys === true) this.use(chatId);
+    return Promise.resolve();
+  }
+
   onKeysChanged(listener: (chatId: string) => void): () => void {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);

@@ -18,7 +18,7 @@ import { httpStatusOf } from '../network/request-failure';
 import { StompClientService } from '../network/stomp-client-service';
 import { appChatKeys, ensureAppDeviceKeys, followChatKeys } from './app-chat-keys';
 import { ChatKeyService, type ChatKeyApi } from './chat-key-service';
-import { DEVICE_KEYS_KEY } from './device-keys';
+import { DEVICE_KEYS_KEY, readDeviceKeys } from './device-keys';
 
 type SignedIn = Awaited<ReturnType<typeof backendSignIn>>;
 
@@ -47,8 +47,12 @@ afterEach(() => {
   for (const stop of stops.splice(0)) stop();
 });
 
-/** Another person's device: its own token, client and store. */
-function otherDevice(person: SignedIn, store = new FakeSecureStore()) {
+/** Another person's device: its own token, client and store; `through` may watch or hold its key requests. */
+function otherDevice(
+  person: SignedIn,
+  store = new FakeSecureStore(),
+  through: (api: ChatKeyApi) => ChatKeyApi = (api) => api,
+) {
   const client = axios.create({
     baseURL: stack.baseUrl,
     timeout: 5000,
@@ -60,8 +64,17 @@ function otherDevice(person: SignedIn, store = new FakeSecureStore()) {
     getChatKeys: (chatId, deviceId) => keyRequests.getChatKeys(client, chatId, deviceId),
     postChatKey: (chatId, post) => keyRequests.postChatKey(client, chatId, post),
   };
-  const keys = new ChatKeyService(api, store);
-  return { keys, client, store, userId: String(person.user.id) };
+  const keys = new ChatKeyService(through(api), store);
+  return { keys, api, client, store, userId: String(person.user.id) };
+}
+
+type OtherDevice = ReturnType<typeof otherDevice>;
+
+/** The generations of the chat's key the backend holds copies of for `device`, and the current one. */
+async function generationsOf(device: OtherDevice, chatId: string) {
+  const own = await readDeviceKeys(device.store);
+  const answer = await device.api.getChatKeys(chatId, own!.deviceId);
+  return { currentKeyId: answer.currentKeyId, keyIds: answer.keys.map((k) => k.keyId) };
 }
 
 /** A realtime inbox over Node's WebSocket, with `token`. */
@@ -195,6 +208,98 @@ describe('chat keys against the reference backend', () => {
         state: 'plain',
         text: 'hello Bob',
       });
+    },
+  );
+
+  it(
+    'a chat from before the keys gets its key when a member opens it: old texts stay plain, new plain ones are refused',
+    { timeout: 60_000 },
+    async () => {
+      const bob = otherDevice(await backendSignIn(stack.baseUrl, stack.emulatorHost, phone()));
+      await bob.keys.ensureDeviceKeys();
+      const chat = await annApi.createChat(false, [bob.userId], 'Bob');
+      await annPosts(chat.id, 'written by an old client');
+
+      await bob.keys.ensureKey(chat.id);
+      const held = await generationsOf(bob, chat.id);
+      expect(held.currentKeyId).not.toBeNull();
+      expect(held.keyIds).toEqual([held.currentKeyId]);
+      await expect(annPosts(chat.id, 'plain once more')).rejects.toMatchObject({
+        response: {
+          status: 400,
+          data: { message: 'This chat is end-to-end encrypted. Update Wrenfold to send here.' },
+        },
+      });
+      const [old] = await messagesOf(bob, chat.id);
+      await expect(bob.keys.open(chat.id, 'TEXT', annId, old!.content)).resolves.toEqual({
+        state: 'plain',
+        text: 'written by an old client',
+      });
+
+      // Ann's device writes under the key Bob's made; opening the chat again makes no other.
+      const sealed = await annSends(chat.id, 'now sealed');
+      expect(keyIdOf(sealed)).toBe(held.currentKeyId);
+      await (await appChatKeys()).ensureKey(chat.id);
+      await bob.keys.ensureKey(chat.id);
+      expect((await generationsOf(bob, chat.id)).keyIds).toEqual([held.currentKeyId]);
+    },
+  );
+
+  it(
+    'two devices opening a chat without a key at once end with one key, which both hold',
+    { timeout: 60_000 },
+    async () => {
+      const people = await Promise.all(
+        [1, 2].map(() => backendSignIn(stack.baseUrl, stack.emulatorHost, phone())),
+      );
+      // Both devices read "no key yet" before either posts one: each makes a first key.
+      let seen = 0;
+      let bothSeen: () => void = () => undefined;
+      const barrier = new Promise<void>((resolve) => (bothSeen = resolve));
+      const firstKeysPosted: string[] = [];
+      const racing = people.map((person) =>
+        otherDevice(person, new FakeSecureStore(), (api) => ({
+          ...api,
+          getChatKeys: async (chatId, deviceId) => {
+            const answer = await api.getChatKeys(chatId, deviceId);
+            if (answer.currentKeyId === null && seen < 2) {
+              seen += 1;
+              if (seen === 2) bothSeen();
+              await barrier;
+            }
+            return answer;
+          },
+          postChatKey: (chatId, post) => {
+            if (post.previousKeyId === null) firstKeysPosted.push(post.keyId);
+            return api.postChatKey(chatId, post);
+          },
+        })),
+      );
+      const [one, two] = racing as [OtherDevice, OtherDevice];
+      await Promise.all([one.keys.ensureDeviceKeys(), two.keys.ensureDeviceKeys()]);
+      const chat = (
+        await one.client.post<{ id: string }>('/api/v1/chats', {
+          title: 'Two',
+          isGroup: false,
+          participantIds: [two.userId],
+        })
+      ).data;
+
+      await Promise.all([one.keys.ensureKey(chat.id), two.keys.ensureKey(chat.id)]);
+
+      expect(firstKeysPosted).toHaveLength(2);
+      const [ofOne, ofTwo] = await Promise.all([generationsOf(one, chat.id), generationsOf(two, chat.id)]);
+      expect(firstKeysPosted).toContain(ofOne.currentKeyId);
+      expect(ofOne.keyIds).toEqual([ofOne.currentKeyId]);
+      expect(ofTwo.keyIds).toEqual([ofOne.currentKeyId]);
+      const fromOne = await one.keys.sealFor(chat.id, 'TEXT', one.userId, 'from one');
+      const fromTwo = await two.keys.sealFor(chat.id, 'TEXT', two.userId, 'from two');
+      expect([keyIdOf(fromOne), keyIdOf(fromTwo)]).toEqual([ofOne.currentKeyId, ofOne.currentKeyId]);
+      await expect(two.keys.open(chat.id, 'TEXT', one.userId, fromOne)).resolves.toEqual({
+        state: 'plain',
+        text: 'from one',
+      });
+      expect(firstKeysPosted).toHaveLength(2);
     },
   );
 

@@ -146,6 +146,27 @@ export class ChatKeyService {
   }
 
   /**
+   * Makes the chat's first key when the backend holds none yet, as the first send would: a chat from
+   * before encryption gets its key when a member's device opens it, and from then on nobody can post
+   * plain text in it. Nothing happens when the chat has a key (its copies are fetched and kept) or
+   * the device cannot make one (offline, signed out). Of two devices that make one at once, the one
+   * that comes second takes the other's. Never rejects.
+   */
+  async ensureKey(chatId: string): Promise<void> {
+    const epoch = this._epoch;
+    try {
+      for (let attempt = 0; attempt < SEAL_ATTEMPTS; attempt += 1) {
+        // After a lost race the fetch must start after it, to see the generation that won.
+        const answer = await this._fetch(chatId, attempt > 0);
+        if (epoch !== this._epoch || answer.currentKeyId !== null) return;
+        if ((await this._makeOnce(chatId, answer)) !== null) return;
+      }
+    } catch (error) {
+      debugLog(`Chat keys notice: ${describeError(error)}`);
+    }
+  }
+
+  /**
    * Opens a text of the chat. A text that is not sealed is an old plain one and comes back as it is.
    * When the key is not on the device its keys are fetched once; until a copy arrives the text is
    * waiting (`onKeysChanged` tells when to try again). Never rejects.

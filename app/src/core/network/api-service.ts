@@ -287,6 +287,14 @@ export class ApiService extends ApiSession {
     return Promise.all(messages.map((m) => reopenMessage(sharedChatKeys, chatId, m)));
   }
 
+  /**
+   * Makes the chat's first key when the backend holds none (a chat from before encryption, opened):
+   * from then on only sealed texts are taken in it. Never rejects; without a key the first send makes it.
+   */
+  ensureChatKey(chatId: string): Promise<void> {
+    return sharedChatKeys.ensureKey(chatId);
+  }
+
   /** Calls `listener` with a chat's id whenever keys of that chat arrive on this device. */
   onChatKeysChanged(listener: (chatId: string) => void): () => void {
     return sharedChatKeys.onKeysChanged(listener);

@@ -2,6 +2,7 @@
 // (its crypto code stays out of the app's first download) and only when a text is sealed or opened.
 // Where it comes from is named by the app's entry: the service talks to the backend through the API
 // client, so this layer cannot import it.
+import { debugLog, describeError } from '../platform/platform';
 import type { ChatKeys } from './sealed-fields';
 
 let installed: ChatKeys | null = null;
@@ -43,6 +44,14 @@ export const sharedChatKeys: ChatKeys = {
   sealFor: async (chatId, kind, senderId, plain) => (await chatKeys()).sealFor(chatId, kind, senderId, plain),
   open: async (chatId, kind, senderId, text) => (await chatKeys()).open(chatId, kind, senderId, text),
   refresh: async (chatId) => (await chatKeys()).refresh(chatId),
+  ensureKey: async (chatId) => {
+    try {
+      await (await chatKeys()).ensureKey(chatId);
+    } catch (error) {
+      // The service's code could not load (offline before it was cached): the first send makes the key.
+      debugLog(`Chat keys notice: ${describeError(error)}`);
+    }
+  },
   onKeysChanged: (listener) => {
     let stop: (() => void) | null = null;
     let stopped = false;

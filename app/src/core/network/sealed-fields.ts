@@ -29,6 +29,8 @@ export interface ChatKeys {
   open(chatId: string, kind: string, senderId: string, text: string): Promise<OpenedText>;
   /** Fetches the chat's keys again (after the server said the key changed). */
   refresh(chatId: string): Promise<void>;
+  /** Makes the chat's first key when it has none and this device can. Never rejects. */
+  ensureKey(chatId: string): Promise<void>;
   /** Calls `listener` with a chat's id whenever new keys of that chat were stored. */
   onKeysChanged(listener: (chatId: string) => void): () => void;
 }

@@ -99,7 +99,10 @@ export class ConversationController extends SnapshotStore<ConversationSnapshot> 
 
   refresh(patch: Partial<ConversationSnapshot>): void {
     if (!this._mounted) return;
+    const chatId = this.snapshot.chatId;
     this.update(patch);
+    // A local chat became a server one: it may be an older chat of the same people, without a key.
+    if (this._started && patch.chatId !== undefined && patch.chatId !== chatId) this._sealed.ensureKey();
     if (patch.messages !== undefined) this._receipts.messagesChanged();
     if (patch.isConnected !== undefined || patch.channelUnanswered !== undefined) this._notice.update();
   }

@@ -28,6 +28,7 @@ export type ConversationApi = Pick<
   | 'getChatPresence'
   | 'reopenWaiting'
   | 'onChatKeysChanged'
+  | 'ensureChatKey'
 >;
 
 /** The class-level side of `ApiService`: the server address in force and the stored profile. */

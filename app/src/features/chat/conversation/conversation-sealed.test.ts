@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { MessageModel } from '../../../core/models/wrenfold-models';
-import { messageOf, until } from '../../../test/fake-conversation';
+import { chatOf, messageOf, until } from '../../../test/fake-conversation';
 import { controllerTestBed } from './test/controller-test-bed';
 
 const bed = controllerTestBed();
@@ -72,4 +72,32 @@ describe('messages waiting for their key', () => {
       expect(bed.fake.haptic).toEqual([]);
     },
   );
+});
+
+describe("a chat's first key at the opening", () => {
+  it('asks for it when a server chat opens, without waiting for it, and not again at later refreshes', async () => {
+    let made: () => void = () => undefined;
+    bed.world.api.ensureChatKey = (chatId) => {
+      bed.world.api.keysEnsured.push(chatId);
+      return new Promise<void>((resolve) => (made = resolve));
+    };
+    await bed.world.vault.saveMessages('c1', [messageOf({ id: 'p-1', content: 'from before the keys' })]);
+    const controller = bed.controllerFor();
+    controller.initState();
+    // The old plain text shows while the key is still being made.
+    const shownBefore = await until(controller, (s) => s.messages.length === 1);
+    expect(shownBefore.messages[0]!.content).toBe('from before the keys');
+    expect(bed.world.api.keysEnsured).toEqual(['c1']);
+    made();
+    controller.refresh({ composerText: 'x' });
+    expect(bed.world.api.keysEnsured).toEqual(['c1']);
+  });
+
+  it('asks for none while the chat is known only to this device, and asks once it became a server chat', async () => {
+    bed.world.api.getChatsImpl = () => Promise.resolve([chatOf('s-ann', 'Ann')]);
+    const controller = bed.controllerFor(chatOf('direct-1', 'Ann'));
+    controller.initState();
+    await until(controller, (s) => s.chatId === 's-ann');
+    expect(bed.world.api.keysEnsured).toEqual(['s-ann']);
+  });
 });

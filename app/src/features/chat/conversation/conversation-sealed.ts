@@ -1,11 +1,15 @@
 import { MessageModel } from '../../../core/models/wrenfold-models';
 import type { ConversationHost } from './conversation-host';
+import { isDirectChatId } from './conversation-state';
 
 /**
  * Messages of the conversation that came sealed under a key this device did not hold yet: they stay
  * on screen (and in the vault) as they came, showing that they wait for their key, and are opened in
  * place once the key arrives, or when the conversation opens again with the key already there. Board
  * items that waited are opened by fetching the board again.
+ *
+ * A chat from before encryption has no key yet: the first member device that opens it makes one, so
+ * that from then on the backend takes only sealed texts in it. Its plain history stays as it is.
  */
 export class ConversationSealed {
   private _stop: (() => void) | null = null;
@@ -15,11 +19,23 @@ export class ConversationSealed {
 
   start(): void {
     if (this._stop !== null) return;
+    this.ensureKey();
     this._stop = this.host.deps.api.onChatKeysChanged((chatId) => {
       if (!this.host.mounted || chatId !== this.host.state.chatId) return;
       this.reopen();
       void this.host.loadChatCard();
     });
+  }
+
+  /**
+   * Has the chat's first key made when the backend holds none, in the background: the screen neither
+   * waits for it nor hears of a failure (the first send makes the key then). A chat known only to this
+   * device has no key to make until it becomes a server chat.
+   */
+  ensureKey(): void {
+    const chatId = this.host.state.chatId;
+    if (!this.host.mounted || isDirectChatId(chatId)) return;
+    void this.host.deps.api.ensureChatKey(chatId);
   }
 
   /** Opens what waits, once the last opening has ended (a key can arrive during one). Never rejects. */
