@@ -8,6 +8,7 @@ import {
   registerUser,
   signInThroughUi,
 } from '../support/people';
+import { SealingDevice } from '../support/sealing-device';
 import { swipeToScroll } from '../support/touch-scroll';
 
 test.use({ actionTimeout: 30_000 });
@@ -36,6 +37,8 @@ test('chat rows tick only one’s own newest message; a long name takes the boar
   const withCy = await createDirectChat(bob, cy);
   const withDee = await createDirectChat(bob, dee);
   for (let i = 1; i <= 30; i += 1) await postMessage(ann, withAnn, `Line ${i} of the long story`);
+  // Ann's device, which writes over REST once the chat is keyed (Bob's opening of it makes its key).
+  const annDevice = await SealingDevice.publish(ann);
   await postMessage(bob, withCy, 'mine, the newest here');
 
   const context = await browser.newContext({
@@ -66,7 +69,7 @@ test('chat rows tick only one’s own newest message; a long name takes the boar
   await expect(bubbles(page, 'Line 30 of the long story')).toBeVisible();
   await swipeToScroll(conversation(page).locator('[data-virtuoso-scroller]'), 500);
   await expect(bubbles(page, 'Line 30 of the long story')).not.toBeInViewport();
-  await postMessage(ann, withAnn, 'One more line');
+  await annDevice.postMessage(withAnn, 'One more line');
   const newButton = conversation(page).getByTestId('new-messages-button');
   await expect(newButton).toHaveText('↓ 1 new');
 

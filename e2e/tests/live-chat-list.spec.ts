@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { chatList } from '../support/chat-list';
 import { conversation, newPhone, openChat, send } from '../support/conversation';
 import { createDirectChat, postMessage, registerUser, signInThroughUi } from '../support/people';
+import { SealingDevice } from '../support/sealing-device';
 
 /** The ids of the chat rows in the order the list shows them. */
 const rowOrder = (page: Page) =>
@@ -73,16 +74,19 @@ test('a message for another chat shows a banner that opens it; the chat on scree
   const carol = await registerUser('Carol Banner');
   const withAlice = await createDirectChat(alice, bob);
   const withCarol = await createDirectChat(carol, bob);
+  // Carol's and Alice's devices write over REST, sealed: Bob's opening of a chat makes its key.
+  const carolDevice = await SealingDevice.publish(carol);
+  const aliceDevice = await SealingDevice.publish(alice);
   const b = await newPhone(browser);
   await signInThroughUi(b, bob.phoneNumber);
   const banner = b.getByTestId('message-banner');
 
   // Bob is in Carol's chat: Carol's message shows there, with no banner; Alice's comes as a banner.
   await openChat(b, withCarol);
-  await postMessage(carol, withCarol, 'Carol, on screen');
+  await carolDevice.postMessage(withCarol, 'Carol, on screen');
   await expect(conversation(b).getByText('Carol, on screen')).toBeVisible();
   await expect(banner).toHaveCount(0);
-  await postMessage(alice, withAlice, 'Alice, elsewhere');
+  await aliceDevice.postMessage(withAlice, 'Alice, elsewhere');
   await expect(banner).toContainText('Alice Banner');
   await expect(banner).toContainText('Alice, elsewhere');
 
@@ -98,7 +102,7 @@ test('a message for another chat shows a banner that opens it; the chat on scree
   await expect(b).toHaveTitle('Wrenfold');
 
   // Another banner goes by itself after a few seconds.
-  await postMessage(carol, withCarol, 'Carol, while Bob is on the list');
+  await carolDevice.postMessage(withCarol, 'Carol, while Bob is on the list');
   await expect(banner).toBeVisible();
   await expect(banner).toHaveCount(0, { timeout: 8000 });
 });

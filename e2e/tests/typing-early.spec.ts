@@ -1,6 +1,7 @@
 import { expect, test, type WebSocketRoute } from '@playwright/test';
 import { bubbles, conversation, newPhone, openChat } from '../support/conversation';
-import { createDirectChat, postMessage, registerUser, signInThroughUi } from '../support/people';
+import { createDirectChat, registerUser, signInThroughUi } from '../support/people';
+import { SealingDevice } from '../support/sealing-device';
 
 test('text typed before the realtime channel stands is announced as typing once it does', async ({
   browser,
@@ -8,6 +9,8 @@ test('text typed before the realtime channel stands is announced as typing once 
   const alice = await registerUser('Alice Early');
   const bob = await registerUser('Bob Early');
   const chatId = await createDirectChat(alice, bob);
+  // Alice's other device, which writes over REST; the chat is keyed as soon as B opens it.
+  const aliceRest = await SealingDevice.publish(alice);
   const a = await newPhone(browser);
   const b = await newPhone(browser);
 
@@ -28,7 +31,7 @@ test('text typed before the realtime channel stands is announced as typing once 
   );
   await openChat(b, chatId);
   await fetched;
-  await postMessage(alice, chatId, 'are you there?');
+  await aliceRest.postMessage(chatId, 'are you there?');
   await expect(bubbles(b, 'are you there?')).toHaveCount(1);
 
   // A opens the chat and types at once, before its channel is through.

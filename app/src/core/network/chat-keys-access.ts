@@ -37,8 +37,8 @@ export function installChatKeys(keys: ChatKeys | null): void {
 }
 
 /**
- * The service behind the `ChatKeys` calls, loaded at the first call that needs it: reading a chat of
- * plain texts never loads it at all.
+ * The service behind the `ChatKeys` calls, loaded at the first call that needs it: the chat list of
+ * plain previews never loads it; opening a conversation does (its key is looked for then).
  */
 export const sharedChatKeys: ChatKeys = {
   sealFor: async (chatId, kind, senderId, plain) => (await chatKeys()).sealFor(chatId, kind, senderId, plain),
