@@ -1,5 +1,6 @@
 // The chat key service as the API client and the realtime channel reach it. It is loaded on first use
-// (its crypto code stays out of the app's first download) and only when a text is sealed or opened.
+// (its crypto code stays out of the app's first download): when a text is sealed or opened, or a
+// conversation opens.
 // Where it comes from is named by the app's entry: the service talks to the backend through the API
 // client, so this layer cannot import it.
 import { debugLog, describeError } from '../platform/platform';
