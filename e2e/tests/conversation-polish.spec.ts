@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { expectAccessible } from '../support/accessibility';
-import { bubbles, conversation, openChat, openMessageActions } from '../support/conversation';
+import { bubbles, bubblesWith, conversation, openChat, openMessageActions } from '../support/conversation';
 import {
   createDirectChat,
   PHONE_CONTEXT,
@@ -74,8 +74,20 @@ test('chat rows tick only one’s own newest message; a long name takes the boar
   await expect(newButton).toHaveText('↓ 1 new');
 
   // A snack bar now ("Copied to clipboard") stays clear of the button and of the composer.
-  const shown = conversation(page).getByTestId('message-bubble').filter({ hasText: 'of the long story' });
-  const actions = await openMessageActions(page, shown.last());
+  // A bubble wholly in view: the list keeps some out of view in the page, and a click on one of those
+  // would scroll it in, down to the newest message, and take the button away.
+  const inView = await conversation(page)
+    .locator('[data-virtuoso-scroller]')
+    .evaluate((scroller) => {
+      const view = scroller.getBoundingClientRect();
+      const shown = [...scroller.querySelectorAll('[data-testid="message-bubble"]')].filter((bubble) => {
+        const box = bubble.getBoundingClientRect();
+        return box.top >= view.top && box.bottom <= view.bottom;
+      });
+      return shown.at(-1)?.querySelector('.wf-bubble-text')?.textContent ?? '';
+    });
+  expect(inView).toMatch(/^Line \d+ of the long story$/);
+  const actions = await openMessageActions(page, bubblesWith(page, inView));
   await actions.getByRole('button', { name: 'Copy Message Text' }).click();
   const toast = page.locator('ion-toast .toast-wrapper');
   await expect(toast).toContainText('Copied to clipboard');
