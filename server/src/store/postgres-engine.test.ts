@@ -198,18 +198,46 @@ describe('transactions', () => {
     expect(await notes()).toEqual([]);
   });
 
-  it('tells the store after each commit, and after a transaction is undone', async () => {
+  it('tells the store after each commit, once its caller has taken the answer, and after a transaction is undone', async () => {
     const told: string[] = [];
     engine.hooks = {
       afterCommit: () => void told.push('commit'),
       afterRollback: () => told.push('rollback'),
+      onAnswered: () => told.push('answered'),
     };
-    await engine.transaction(() => engine.run('UPDATE counters SET n = 1'));
-    await engine.transaction(() => Promise.reject(new Error('no'))).catch(() => undefined);
-    await engine.transaction(() =>
-      engine.transaction(() => Promise.reject(new Error('inner only'))).catch(() => 0),
-    );
-    expect(told).toEqual(['commit', 'rollback', 'commit']);
+    await engine.transaction(() => engine.run('UPDATE counters SET n = 1')).then(() => told.push('caller'));
+    await engine.transaction(() => Promise.reject(new Error('no'))).catch(() => told.push('refused'));
+    await engine
+      .transaction(() => engine.transaction(() => Promise.reject(new Error('inner only'))).catch(() => 0))
+      .then(() => told.push('caller'));
+    expect(told).toEqual([
+      'commit',
+      'caller',
+      'answered',
+      'rollback',
+      'refused',
+      'commit',
+      'caller',
+      'answered',
+    ]);
+  });
+
+  it('holds the answer back until what the store does after the commit has settled', async () => {
+    let settle!: () => void;
+    const told: string[] = [];
+    engine.hooks = {
+      afterCommit: () =>
+        new Promise<void>((resolve) => (settle = resolve)).then(() => void told.push('settled')),
+      onAnswered: () => told.push('answered'),
+    };
+    const done = engine
+      .transaction(() => engine.run('UPDATE counters SET n = 1'))
+      .then(() => told.push('caller'));
+    await expect.poll(() => settle).toBeDefined();
+    expect(told).toEqual([]);
+    settle();
+    await done;
+    expect(told).toEqual(['settled', 'caller']);
   });
 });
 
@@ -291,14 +319,5 @@ describe('conflicts between transactions', () => {
     });
     expect(runs).toBe(2);
     expect(await engine.get('SELECT n FROM counters WHERE name = ?', ['a'])).toEqual({ n: 1 });
-  });
-});
-
-describe('the database answering', () => {
-  it('answers while up and not once closed', async () => {
-    expect(await engine.answers(2000)).toBe(true);
-    const other = new PostgresEngine(postgresPool(server.url));
-    await other.close();
-    expect(await other.answers(2000)).toBe(false);
   });
 });

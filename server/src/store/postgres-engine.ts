@@ -95,7 +95,15 @@ export class PostgresEngine implements SqlEngine {
 
   transaction<T>(work: () => Promise<T>): Promise<T> {
     const scope = this.scopes.getStore();
-    return scope === undefined ? this.serializable(work) : this.savepoint(scope, work);
+    if (scope !== undefined) return this.savepoint(scope, work);
+    return new Promise<T>((resolve, reject) => {
+      this.serializable(work).then(({ value, held }) => {
+        resolve(value);
+        // Queued behind the caller's first step after its await, which resolving has just queued: what
+        // that step publishes can leave now rather than a turn later.
+        if (!held) queueMicrotask(() => this.hooks.onAnswered?.());
+      }, reject);
+    });
   }
 
   /**
@@ -110,21 +118,6 @@ export class PostgresEngine implements SqlEngine {
     await this.pool.end();
   }
 
-  /** Whether the database answers within `ms`; never throws. */
-  async answers(ms: number): Promise<boolean> {
-    let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), ms)));
-    const answer = this.pool.query('SELECT 1 AS one').then(
-      (result) => result.rows.length === 1,
-      () => false,
-    );
-    try {
-      return await Promise.race([answer, late]);
-    } finally {
-      clearTimeout(timer);
-    }
-  }
-
   private async query(sql: string, params: SqlParams | undefined): Promise<pg.QueryResult> {
     const { text, values } = numberPlaceholders(sql, params);
     const scope = this.scopes.getStore();
@@ -132,7 +125,8 @@ export class PostgresEngine implements SqlEngine {
     return statement(scope, () => scope.client.query(text, values));
   }
 
-  private async serializable<T>(work: () => Promise<T>): Promise<T> {
+  /** Runs `work` in a transaction of its own; `held` when `afterCommit` held the answer back. */
+  private async serializable<T>(work: () => Promise<T>): Promise<{ value: T; held: boolean }> {
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect();
       const transaction = { savepoints: 0, ended: false, doomed: undefined as Error | undefined };
@@ -161,9 +155,9 @@ export class PostgresEngine implements SqlEngine {
       }
       transaction.ended = true;
       client.release();
-      // Each caller is answered on its own, as its transaction commits: `onAnswered` is never needed.
-      await this.hooks.afterCommit?.();
-      return value;
+      const after = this.hooks.afterCommit?.();
+      if (after !== undefined) await after;
+      return { value, held: after !== undefined };
     }
   }
 
