@@ -39,7 +39,7 @@ import { ChatEvents } from './realtime/chat-events';
 import { InboxEvents } from './realtime/inbox-events';
 import { mountSockJs } from './realtime/sockjs-endpoint';
 import { StompBroker } from './realtime/stomp-broker';
-import { openSqliteEngine } from './store/sqlite-engine';
+import { openEngine } from './store/open-engine';
 import type { UserRow } from './store/records';
 import { AttachmentFiles } from './store/attachment-files';
 import { AttachmentRetention } from './store/attachment-retention';
@@ -95,7 +95,7 @@ export { refuseUnsafeConfig } from './unsafe-config';
 export async function buildServer(config: ServerConfig, options: BuildOptions = {}): Promise<Backend> {
   refuseUnsafeConfig(config);
   const clock = options.clock ?? Date.now;
-  const engine = openSqliteEngine(config.dataDir);
+  const engine = await openEngine(config);
   const store = new Store(engine, clock);
   const tokens = new AccessTokens(
     resolveTokenSecret(config.jwtSecret, config.dataDir),

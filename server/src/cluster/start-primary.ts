@@ -2,7 +2,7 @@ import cluster from 'node:cluster';
 import { resolveTokenSecret } from '../auth/secret';
 import type { ServerConfig } from '../config';
 import { onStopSignals } from '../stop-signals';
-import { openSqliteEngine } from '../store/sqlite-engine';
+import { openEngine } from '../store/open-engine';
 import { OpenChatStore } from '../store/open-chats';
 import { refuseUnsafeConfig } from '../unsafe-config';
 import { runPrimary } from './primary';
@@ -14,8 +14,8 @@ import { serverProcessScript } from './server-process-script';
  */
 export async function startPrimary(config: ServerConfig, note: string): Promise<void> {
   refuseUnsafeConfig(config);
-  // Opening the database makes the data folder (owner only) too.
-  const engine = openSqliteEngine(config.dataDir);
+  // Opening the database makes the data folder (owner only) too, and brings the schema up to date.
+  const engine = await openEngine(config);
   // No server process runs yet: chats left open by a run that was killed would silence pushes for good.
   // Instances that share Redis may share the database with others that are running, though.
   if (config.redisUrl === undefined) await new OpenChatStore(engine).clearAll();
