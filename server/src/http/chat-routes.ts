@@ -257,52 +257,50 @@ export function registerChatRoutes(api: FastifyInstance, ctx: RouteContext): voi
       const messageType = request.body.messageType ?? 'TEXT';
       if (attachmentId !== undefined && !carriesAttachments(messageType))
         throw badRequest('Only a photo or a file carries an attachment');
-      // Posts per user are counted in the database, in a step of the same group commit just before the
-      // post's: the same count in every server process without a round trip to another process before
-      // each post, and a refused post (not a member) still counts.
+      // Posts per user are counted in the database, in the post's own transaction: the same count in
+      // every server process without a round trip to another process before each post. The post is a
+      // nested step of it, so a refused post (not a member) is undone and still counts. (Two transactions
+      // handed over one after the other are not run in that order on every engine.)
       const max = ctx.config.messageRateLimitPerMinute;
-      let counted: { current: number; ttl: number } | undefined;
-      // Were this step's commit to fail, the post's (the same commit) fails with it, and says so.
-      store
-        .batched(async () => {
-          counted = await store.countHit('post', request.user.id, POST_RATE_WINDOW_MS);
-        })
-        .catch(() => undefined);
       // Only the post is awaited, and the push follows it with no await between: a group commit hands
       // its publications to the other processes right after its answers' first steps, and a second
       // await here would leave this one for the end of the turn, after the answer has been written.
-      const { count, posted, unread, devices, removed, members } = await store.batched(async () => {
-        // Queued together, so both steps are in one group commit, the count first.
-        const count = counted;
-        if (count === undefined) throw new Error('The post was not counted');
+      const outcome = await store.batched(async () => {
+        const count = await store.countHit('post', request.user.id, POST_RATE_WINDOW_MS);
         if (count.current > max)
           return { count, posted: undefined, unread: [], devices: [], removed: [], members: [] };
-        const posted = await store.postMessageOnce(chatId, request.user, {
-          content: request.body.content,
-          messageType,
-          quotedMessageId: request.body.quotedMessageId,
-          quotedSenderName: request.body.quotedSenderName,
-          quotedText: request.body.quotedText,
-          clientMessageId: request.body.clientMessageId,
-        });
-        const carried = await carryAttachment(ctx, posted, attachmentId);
-        // In a chat with nobody else the message is already everywhere it can go. (The push is made
-        // from the row in hand.)
-        if (!posted.repeated) await ctx.retention.purgePosted(chatId, posted.row);
-        const unread = posted.repeated ? [] : await store.countUnread(chatId, request.user.id);
-        const devices = posted.repeated ? [] : await store.pushTargets(chatId, request.user.id);
-        // The member brought back has devices the chat's key is to be wrapped for.
-        const members =
-          posted.rejoined && (await store.hasChatKey(chatId)) ? await store.memberIds(chatId) : [];
-        return {
-          count,
-          posted: { ...posted, row: carried.row },
-          unread,
-          devices,
-          removed: carried.removed,
-          members,
-        };
+        return await store
+          .batched(async () => {
+            const posted = await store.postMessageOnce(chatId, request.user, {
+              content: request.body.content,
+              messageType,
+              quotedMessageId: request.body.quotedMessageId,
+              quotedSenderName: request.body.quotedSenderName,
+              quotedText: request.body.quotedText,
+              clientMessageId: request.body.clientMessageId,
+            });
+            const carried = await carryAttachment(ctx, posted, attachmentId);
+            // In a chat with nobody else the message is already everywhere it can go. (The push is made
+            // from the row in hand.)
+            if (!posted.repeated) await ctx.retention.purgePosted(chatId, posted.row);
+            const unread = posted.repeated ? [] : await store.countUnread(chatId, request.user.id);
+            const devices = posted.repeated ? [] : await store.pushTargets(chatId, request.user.id);
+            // The member brought back has devices the chat's key is to be wrapped for.
+            const members =
+              posted.rejoined && (await store.hasChatKey(chatId)) ? await store.memberIds(chatId) : [];
+            return {
+              count,
+              posted: { ...posted, row: carried.row },
+              unread,
+              devices,
+              removed: carried.removed,
+              members,
+            };
+          })
+          .catch((error: unknown) => ({ count, refused: error }));
       });
+      if ('refused' in outcome) throw outcome.refused;
+      const { count, posted, unread, devices, removed, members } = outcome;
       const resetSeconds = Math.max(0, Math.ceil(count.ttl / 1000));
       reply.header('x-ratelimit-limit', max);
       reply.header('x-ratelimit-remaining', Math.max(0, max - count.current));
