@@ -50,8 +50,8 @@ export class ChatKeyStore extends DeviceStore {
     if (!(await this.ownsDevice(userId, deviceId))) throw new ApiError(403, 'Not a device of yours');
     const state = await this.keyState(chatId);
     const keys = (await this.sql(
-      `SELECT c.key_id AS keyId, c.wrapped, c.wrapped_by_device_id AS wrappedByDeviceId,
-           c.wrapped_by_user_id AS wrappedByUserId, c.created_at AS createdAt
+      `SELECT c.key_id AS "keyId", c.wrapped, c.wrapped_by_device_id AS "wrappedByDeviceId",
+           c.wrapped_by_user_id AS "wrappedByUserId", c.created_at AS "createdAt"
          FROM chat_key_copies c JOIN chat_keys k ON k.chat_id = c.chat_id AND k.key_id = c.key_id
          WHERE c.chat_id = ? AND c.device_id = ? ORDER BY k.created_at, k.rowid`,
     ).all(chatId, deviceId)) as WrappedKeyJson[];

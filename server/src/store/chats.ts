@@ -48,7 +48,7 @@ export class ChatStore extends UserStore {
   /** The user's one-to-one chats with someone else, and who that other member is. */
   async directPeers(userId: string): Promise<{ chatId: string; peerId: string }[]> {
     return (await this.sql(
-      `SELECT id AS chatId, CASE WHEN direct_a = ? THEN direct_b ELSE direct_a END AS peerId FROM chats
+      `SELECT id AS "chatId", CASE WHEN direct_a = ? THEN direct_b ELSE direct_a END AS "peerId" FROM chats
          WHERE is_group = 0 AND direct_a IS NOT NULL AND direct_b IS NOT NULL AND direct_a <> direct_b
            AND (direct_a = ? OR direct_b = ?)`,
     ).all(userId, userId, userId)) as { chatId: string; peerId: string }[];

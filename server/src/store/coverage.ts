@@ -88,7 +88,7 @@ export class CoverageStore extends HistoryStore {
    */
   protected async settleHeld(chatId: string, message: MessageRow, others: number): Promise<Settled> {
     const counts = (await this.sql(
-      `SELECT count(*) AS have, coalesce(sum(state = ${READ_IT}), 0) AS read FROM message_coverage
+      `SELECT count(*) AS have, coalesce(sum(CASE WHEN state = ${READ_IT} THEN 1 ELSE 0 END), 0) AS read FROM message_coverage
          WHERE chat_id = ? AND sent_at = ? AND message_id = ? AND state >= ${HAS_IT}`,
     ).get(chatId, message.sent_at, message.id)) as { have: number; read: number };
     return await this.settleStandings(chatId, [{ ...message, held: 1, ...counts }], () => others);
@@ -187,7 +187,8 @@ export class CoverageStore extends HistoryStore {
     userId: string,
   ): Promise<{ others: number; member: boolean }> {
     const row = (await this.sql(
-      `SELECT count(*) - coalesce(max(user_id = @senderId), 0) AS others, coalesce(max(user_id = @userId), 0) AS member
+      `SELECT count(*) - coalesce(max(CASE WHEN user_id = @senderId THEN 1 ELSE 0 END), 0) AS others,
+              coalesce(max(CASE WHEN user_id = @userId THEN 1 ELSE 0 END), 0) AS member
          FROM chat_members WHERE chat_id = @chatId AND joined_at <= @sentAt`,
     ).get({ chatId, senderId: message.sender_id, sentAt: message.sent_at, userId })) as {
       others: number;
@@ -254,7 +255,7 @@ export class CoverageStore extends HistoryStore {
   async receipts(chatId: string, userId: string): Promise<ReceiptJson[]> {
     await this.requireMember(chatId, userId);
     return (await this.sql(
-      `SELECT message_id AS messageId, status FROM message_receipts WHERE chat_id = ? AND sender_id = ?
+      `SELECT message_id AS "messageId", status FROM message_receipts WHERE chat_id = ? AND sender_id = ?
          ORDER BY sent_at, message_id`,
     ).all(chatId, userId)) as ReceiptJson[];
   }

@@ -25,8 +25,8 @@ export interface KeysAudience {
   chatId: string;
 }
 
-const DEVICE_COLUMNS = `user_id AS userId, device_id AS deviceId, agreement_key AS agreementKey,
-  signing_key AS signingKey, created_at AS createdAt`;
+const DEVICE_COLUMNS = `user_id AS "userId", device_id AS "deviceId", agreement_key AS "agreementKey",
+  signing_key AS "signingKey", created_at AS "createdAt"`;
 
 /**
  * Devices and their public keys. A device id names one device of one person for good: it can be
@@ -122,7 +122,7 @@ export class DeviceStore extends ChatStore {
   /** Every member of every chat of the user's, the user too: who is told that the user's devices changed. */
   async keysAudienceOf(userId: string): Promise<KeysAudience[]> {
     return (await this.sql(
-      `SELECT o.user_id AS userId, o.chat_id AS chatId FROM chat_members m
+      `SELECT o.user_id AS "userId", o.chat_id AS "chatId" FROM chat_members m
          JOIN chat_members o ON o.chat_id = m.chat_id WHERE m.user_id = ?`,
     ).all(userId)) as KeysAudience[];
   }

@@ -94,7 +94,7 @@ export class GroupStore extends UnreadStore {
   async members(chatId: string, userId: string): Promise<GroupMember[]> {
     await this.requireMember(chatId, userId);
     return (await this.sql(
-      `SELECT m.user_id AS userId, u.display_name AS displayName, m.joined_at AS joinedAt
+      `SELECT m.user_id AS "userId", u.display_name AS "displayName", m.joined_at AS "joinedAt"
          FROM chat_members m JOIN users u ON u.id = m.user_id WHERE m.chat_id = ?
          ORDER BY m.joined_at, m.rowid`,
     ).all(chatId)) as GroupMember[];

@@ -73,7 +73,7 @@ export class ReadMarkStore extends CoverageStore {
       if (message.sender_id === userId) return { message, delivered: false, receipts: [], purged: 0 };
       await this.sql(
         `INSERT INTO message_coverage (chat_id, sent_at, message_id, user_id, state) VALUES (?, ?, ?, ?, ${HAS_IT})
-           ON CONFLICT (chat_id, sent_at, message_id, user_id) DO UPDATE SET state = max(state, ${HAS_IT})`,
+           ON CONFLICT (chat_id, sent_at, message_id, user_id) DO UPDATE SET state = CASE WHEN message_coverage.state > ${HAS_IT} THEN message_coverage.state ELSE ${HAS_IT} END`,
       ).run(message.chat_id, message.sent_at, messageId, userId);
       await this.noteUnread(message.chat_id, userId, message.sent_at);
       const { receipts, purged } = await this.settleHeld(message.chat_id, message, others);

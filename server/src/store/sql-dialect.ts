@@ -14,7 +14,9 @@ export function textList(engine: SqlEngine, param = '?'): string {
  * only, so the SQLite engine registers `fold_case`.
  */
 export function foldCase(engine: SqlEngine, text: string): string {
-  return engine.dialect === 'sqlite' ? `fold_case(${text})` : `lower(${text})`;
+  // PostgreSQL's lower() folds as the database's character type says, ASCII only under C; ICU's root
+  // collation folds every script whatever the database was made with.
+  return engine.dialect === 'sqlite' ? `fold_case(${text})` : `lower(${text} COLLATE "und-x-icu")`;
 }
 
 /** Whether `text` contains `part` (both SQL expressions). */

@@ -21,7 +21,7 @@ export class UnreadStore extends ReadMarkStore {
   async countUnread(chatId: string, senderId: string): Promise<MemberUnread[]> {
     return await this.write(async () => {
       const rows = (await this.sql(
-        `UPDATE chat_members SET unread_count = unread_count + (user_id <> @senderId)
+        `UPDATE chat_members SET unread_count = unread_count + CASE WHEN user_id <> @senderId THEN 1 ELSE 0 END
            WHERE chat_id = @chatId RETURNING user_id, unread_count`,
       ).all({ chatId, senderId })) as { user_id: string; unread_count: number }[];
       return rows.map((row) => ({ userId: row.user_id, unreadCount: row.unread_count }));
@@ -46,8 +46,9 @@ export class UnreadStore extends ReadMarkStore {
       ).get({ chatId, userId })) as { covering: number };
       const mark = await super.markRead(chatId, userId);
       await this.sql(
-        `UPDATE chat_members SET unread_count = max(0, unread_count - ?) WHERE chat_id = ? AND user_id = ?`,
-      ).run(covering, chatId, userId);
+        `UPDATE chat_members SET unread_count = CASE WHEN unread_count > @covering THEN unread_count - @covering ELSE 0 END
+           WHERE chat_id = @chatId AND user_id = @userId`,
+      ).run({ covering, chatId, userId });
       return mark;
     });
   }

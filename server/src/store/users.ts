@@ -179,8 +179,8 @@ export class UserStore extends StoreBase {
       const row = (await this.sql(
         `INSERT INTO rate_windows (space, key, started_at, hits) VALUES (@space, @key, @at, 1)
            ON CONFLICT (space, key) DO UPDATE SET
-             hits = CASE WHEN started_at + @windowMs <= @at THEN 1 ELSE hits + 1 END,
-             started_at = CASE WHEN started_at + @windowMs <= @at THEN @at ELSE started_at END
+             hits = CASE WHEN rate_windows.started_at + @windowMs <= @at THEN 1 ELSE rate_windows.hits + 1 END,
+             started_at = CASE WHEN rate_windows.started_at + @windowMs <= @at THEN @at ELSE rate_windows.started_at END
            RETURNING hits, started_at`,
       ).get({ space, key, at, windowMs })) as { hits: number; started_at: number };
       return { current: row.hits, ttl: row.started_at + windowMs - at };
