@@ -7,6 +7,7 @@ import { buildServer } from '../src/app';
 import { configFromEnv, isLoopback } from '../src/config';
 import { Inbox, pairWithChat, removeDir, signIn, startTestServer } from './support';
 import { fileServer, withOwnServer } from './file-server';
+import { TEST_STORE } from './test-store';
 
 const server = fileServer();
 
@@ -105,14 +106,10 @@ describe('files in the data folder', () => {
     const { alice, chatId } = await pairWithChat(first.baseUrl);
     await alice.api('POST', `/api/v1/chats/${chatId}/messages`, { content: 'private' });
     const written = modes(first.dataDir);
+    const database =
+      TEST_STORE === 'sqlite' ? ['wrenfold.sqlite', 'wrenfold.sqlite-wal', 'wrenfold.sqlite-shm'] : [];
     expect(Object.keys(written)).toEqual(
-      expect.arrayContaining([
-        'wrenfold.sqlite',
-        'wrenfold.sqlite-wal',
-        'wrenfold.sqlite-shm',
-        'token-secret',
-        'attachments',
-      ]),
+      expect.arrayContaining([...database, 'token-secret', 'attachments']),
     );
     expect(
       Object.entries(written).every(([name, mode]) => mode === ownerOnly(first.dataDir, name)),

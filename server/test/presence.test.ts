@@ -42,10 +42,13 @@ describe('presence', () => {
 
   it('hides both ways while either turned it off, and tells the other member at once', async () => {
     const { alice, bob, chatId } = await pairWithChat(server.baseUrl);
-    const bobPeer = await server.connect(bob.accessToken);
     const alicePeer = await server.connect(alice.accessToken);
-    const bobHears = (await bobPeer.subscribe(`/topic/chat/${chatId}/presence`)).inbox;
     const aliceHears = (await alicePeer.subscribe(`/topic/chat/${chatId}/presence`)).inbox;
+    const bobPeer = await server.connect(bob.accessToken);
+    // Told in the order the sessions opened: once Alice hears of Bob, Alice's own coming online has
+    // been told too, and Bob's subscription cannot catch it late.
+    expect(await aliceHears.next()).toEqual({ userId: bob.user.id, state: 'online' });
+    const bobHears = (await bobPeer.subscribe(`/topic/chat/${chatId}/presence`)).inbox;
     expect((await alice.api('GET', '/api/v1/users/me/presence-setting')).body).toEqual({ showOnline: true });
 
     const off = await alice.api('PUT', '/api/v1/users/me/presence-setting', { showOnline: false });

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { Inbox, connectStomp, pairWithChat, removeDir, signIn, startTestServer } from './support';
 import { fileServer } from './file-server';
+import { TEST_STORE } from './test-store';
 
 const server = fileServer();
 
@@ -28,7 +29,11 @@ describe('realtime channel over SockJS', () => {
       'characters SockJS escapes',
       'line\u2028and paragraph\u2029, zero\u200dwidth, BOM\ufeff, \uffff, emoji 🐦',
     ],
-    ['JSON escapes', 'quotes " and \\ backslash, a NUL \0, a tab\t and a newline\n'],
+    // PostgreSQL's text cannot hold U+0000: there a post with one fails.
+    [
+      'JSON escapes',
+      `quotes " and \\ backslash,${TEST_STORE === 'sqlite' ? ' a NUL \0,' : ''} a tab\t and a newline\n`,
+    ],
   ])(
     'pushes a message posted over REST to every subscriber of the chat topic (%s)',
     async (_case, content) => {

@@ -4,6 +4,11 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DATABASE_FILE } from '../src/store/database';
 import { connectStomp, pairWithChat, removeDir, signIn, startTestServer, type TestServer } from './support';
+import { TEST_STORE } from './test-store';
+
+// What these look for is SQLite's files. PostgreSQL has no `secure_delete`: a deleted row's bytes stay in
+// its files until vacuumed and overwritten.
+const inSqliteFiles = it.skipIf(TEST_STORE !== 'sqlite');
 
 /** Whether the text is anywhere in the database's files (main file and write-ahead log). */
 function onDisk(dataDir: string, text: string): boolean {
@@ -33,29 +38,32 @@ describe('purge once delivered', () => {
     removeDir(server.dataDir);
   });
 
-  it('keeps a message until the other member acknowledges it, then removes it from the files too', async () => {
-    const { alice, bob, chatId } = await pairWithChat(server.baseUrl);
-    const secret = `secret-${randomUUID()}`;
-    const sent = await alice.api<{ id: string }>('POST', `/api/v1/chats/${chatId}/messages`, {
-      content: secret,
-    });
-    await alice.api('POST', `/api/v1/chats/${chatId}/messages`, { content: 'the newest preview' });
-    const waiting = await bob.api<{ id: string }[]>('GET', `/api/v1/chats/${chatId}/messages`);
-    expect(waiting.body.map((m) => m.id)).toContain(sent.body.id);
-    // The sender reading the chat does not count: it is the other member who must have it.
-    await alice.api('POST', `/api/v1/chats/${chatId}/read`);
-    expect(onDisk(server.dataDir, secret)).toBe(true);
+  inSqliteFiles(
+    'keeps a message until the other member acknowledges it, then removes it from the files too',
+    async () => {
+      const { alice, bob, chatId } = await pairWithChat(server.baseUrl);
+      const secret = `secret-${randomUUID()}`;
+      const sent = await alice.api<{ id: string }>('POST', `/api/v1/chats/${chatId}/messages`, {
+        content: secret,
+      });
+      await alice.api('POST', `/api/v1/chats/${chatId}/messages`, { content: 'the newest preview' });
+      const waiting = await bob.api<{ id: string }[]>('GET', `/api/v1/chats/${chatId}/messages`);
+      expect(waiting.body.map((m) => m.id)).toContain(sent.body.id);
+      // The sender reading the chat does not count: it is the other member who must have it.
+      await alice.api('POST', `/api/v1/chats/${chatId}/read`);
+      expect(onDisk(server.dataDir, secret)).toBe(true);
 
-    expect((await bob.api('POST', `/api/v1/messages/${sent.body.id}/ack`)).status).toBe(200);
-    const after = await alice.api<{ id: string }[]>('GET', `/api/v1/chats/${chatId}/messages`);
-    expect(after.body.map((m) => m.id)).not.toContain(sent.body.id);
-    expect(after.body).toHaveLength(1);
-    // The checkpoint that empties the log follows the purge, a little later when one ran just before.
-    await expect.poll(() => onDisk(server.dataDir, secret), { timeout: 10_000 }).toBe(false);
+      expect((await bob.api('POST', `/api/v1/messages/${sent.body.id}/ack`)).status).toBe(200);
+      const after = await alice.api<{ id: string }[]>('GET', `/api/v1/chats/${chatId}/messages`);
+      expect(after.body.map((m) => m.id)).not.toContain(sent.body.id);
+      expect(after.body).toHaveLength(1);
+      // The checkpoint that empties the log follows the purge, a little later when one ran just before.
+      await expect.poll(() => onDisk(server.dataDir, secret), { timeout: 10_000 }).toBe(false);
 
-    const chats = await bob.api<{ id: string; lastMessageText: string }[]>('GET', '/api/v1/chats');
-    expect(chats.body).toMatchObject([{ id: chatId, lastMessageText: 'the newest preview' }]);
-  });
+      const chats = await bob.api<{ id: string; lastMessageText: string }[]>('GET', '/api/v1/chats');
+      expect(chats.body).toMatchObject([{ id: chatId, lastMessageText: 'the newest preview' }]);
+    },
+  );
 
   it('counts a read mark as acknowledging everything the reader fetched before it', async () => {
     const { alice, bob, chatId } = await pairWithChat(server.baseUrl);
@@ -106,7 +114,7 @@ describe('purge once delivered', () => {
     expect(left.body.map((m) => m.messageType)).toEqual(['SYSTEM']);
   });
 
-  it('removes the messages of a chat its last member leaves from the files too', async () => {
+  inSqliteFiles('removes the messages of a chat its last member leaves from the files too', async () => {
     const { alice, bob, chatId } = await pairWithChat(server.baseUrl);
     const secret = `left-${randomUUID()}`;
     await alice.api('POST', `/api/v1/chats/${chatId}/messages`, { content: secret });
@@ -124,7 +132,7 @@ describe('purge once delivered', () => {
     await expect.poll(() => onDisk(server.dataDir, secret), { timeout: 10_000 }).toBe(false);
   });
 
-  it.each([
+  inSqliteFiles.each([
     ['a newer message replaces it as the chat list preview', 'newer'],
     ['the last member leaves the chat', 'leave'],
   ] as const)('takes a delivered message out of the files once %s', async (_case, then) => {
