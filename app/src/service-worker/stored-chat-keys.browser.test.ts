@@ -59,11 +59,12 @@ describe('chat keys read by the service worker', () => {
     const db = await openDatabase(name);
     expect(await loadKey(db)).toBeUndefined();
     db.close();
-    // A connection the worker kept would hold up the page's delete (or upgrade) of the database.
+    // A connection the worker kept would hold up the page's delete (or upgrade) of the database for
+    // good. A closed one whose last transaction is still finishing may report "blocked" first and then
+    // let the delete through, so only the outcome counts.
     const deleted = await new Promise<string>((resolve) => {
       const request = indexedDB.deleteDatabase(name);
       request.onsuccess = () => resolve('deleted');
-      request.onblocked = () => resolve('blocked');
       request.onerror = () => resolve('failed');
     });
     expect(deleted).toBe('deleted');
