@@ -1,4 +1,5 @@
 import { type Backend, buildServer } from './app';
+import { eventLoopBusyShare, startIdleCollection } from './cluster/idle-collection';
 import { WorkerLink } from './cluster/worker-link';
 import type { ProcessLink } from './cluster/process-link';
 import type { ServerConfig } from './config';
@@ -22,12 +23,20 @@ async function redisLink(config: ServerConfig): Promise<ProcessLink | undefined>
   return RedisLink.connect(config.redisUrl);
 }
 
+/** Collects once each time the process goes quiet after work, where Node was started with `--expose-gc`. */
+function collectWhenQuiet(): void {
+  const collect = globalThis.gc;
+  if (collect !== undefined)
+    startIdleCollection({ collect: () => collect(), busyShare: eventLoopBusyShare() });
+}
+
 /** Serves from this process alone. */
 export async function serveAlone(config: ServerConfig, note: string): Promise<void> {
   const link = await redisLink(config);
   const backend = await buildServer(config, link === undefined ? {} : { link });
   const url = await backend.listen();
   console.log(`Wrenfold server listening on ${url}${note}`);
+  collectWhenQuiet();
   onStopSignals(() => closeAndExit(backend));
 }
 
@@ -50,4 +59,5 @@ export async function serveAsWorker(config: ServerConfig): Promise<void> {
   // Without the primary nobody deals this process connections or relays its publications.
   process.once('disconnect', stop);
   link.listening(await backend.listen());
+  collectWhenQuiet();
 }

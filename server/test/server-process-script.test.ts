@@ -56,12 +56,13 @@ function forkedUnder(root: number): { argv: string[]; env: string[] }[] {
     .filter(({ env }) => env.some((entry) => entry.startsWith('NODE_UNIQUE_ID=')));
 }
 
-it('runs both server processes on the compiled script, without tsx', async () => {
+it('runs both server processes on the compiled script, without tsx, with the collector exposed', async () => {
   expect((await fetch(`${baseUrl}/actuator/health`)).status).toBe(200);
   const forked = forkedUnder(child.pid!);
   expect(forked).toHaveLength(2);
   for (const { argv, env } of forked) {
     expect(argv.some((arg) => arg.includes('tsx'))).toBe(false);
+    expect(argv).toContain('--expose-gc');
     expect(argv.at(-1)).toMatch(
       /[\\/]node_modules[\\/]\.cache[\\/]wrenfold-server[\\/]server-[0-9a-f]{16}\.mjs$/,
     );

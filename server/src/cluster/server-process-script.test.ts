@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { withoutTsLoader } from './server-process-script';
+import { withCollector, withoutTsLoader } from './server-process-script';
 
 describe('the server processes’ Node options', () => {
   it.each([
@@ -34,5 +34,16 @@ describe('the server processes’ Node options', () => {
     ['a flag without its value at the end', ['--import'], ['--import']],
   ])('leave out %s', (_case, given, kept) => {
     expect(withoutTsLoader(given)).toEqual(kept);
+  });
+
+  it.each([
+    [[], ['--expose-gc']],
+    [['--cpu-prof'], ['--cpu-prof', '--expose-gc']],
+    [
+      ['--expose-gc', '--cpu-prof'],
+      ['--expose-gc', '--cpu-prof'],
+    ],
+  ])('expose the collector once: %j', (given, options) => {
+    expect(withCollector(given)).toEqual(options);
   });
 });

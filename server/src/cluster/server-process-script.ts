@@ -39,6 +39,14 @@ export function withoutTsLoader(execArgv: readonly string[]): string[] {
 }
 
 /**
+ * `execArgv` with `gc` exposed: a server process collects once when it goes quiet after work (see
+ * `idle-collection.ts`), which V8 would otherwise leave until the next load.
+ */
+export function withCollector(execArgv: readonly string[]): string[] {
+  return execArgv.includes('--expose-gc') ? [...execArgv] : [...execArgv, '--expose-gc'];
+}
+
+/**
  * Compiles the server processes' code into one JavaScript file (dependencies stay where they are) and
  * answers its path; the same sources give the same file, so backends started together share it.
  */
@@ -96,14 +104,14 @@ function prune(current: string): void {
 export async function serverProcessScript(): Promise<ServerProcessScript> {
   const fromSources = import.meta.url.endsWith('.ts');
   // Already compiled: the script that was started serves as a server process too.
-  if (!fromSources) return { exec: process.argv[1]!, execArgv: process.execArgv };
+  if (!fromSources) return { exec: process.argv[1]!, execArgv: withCollector(process.execArgv) };
   try {
     const exec = await compile();
-    return { exec, execArgv: withoutTsLoader(process.execArgv) };
+    return { exec, execArgv: withCollector(withoutTsLoader(process.execArgv)) };
   } catch (error) {
     console.error(
       `Server processes run from the sources: they could not be compiled (${failureLine(error)})`,
     );
-    return { exec: fileURLToPath(ENTRY), execArgv: process.execArgv };
+    return { exec: fileURLToPath(ENTRY), execArgv: withCollector(process.execArgv) };
   }
 }
