@@ -12,6 +12,7 @@ import { instanceName, startBalancer, type TestBalancer } from './haproxy';
 import { startRedis, type TestRedis } from './redis-server';
 import { retried, SteadyReceiver } from './steady-receiver';
 import { Inbox, removeDir, signIn, TEST_SECRET, type Session } from './support';
+import { testDatabaseEnv } from './test-store';
 
 const INSTANCES = 3;
 const POSTS_PER_CHAT = 150;
@@ -32,7 +33,7 @@ async function startInstance(port: number): Promise<Instance> {
     port,
     emulatorHost: inject('emulatorHost'),
     dataDir,
-    env: { WORKERS: '1', REDIS_URL: redis.url, JWT_SECRET: TEST_SECRET },
+    env: { WORKERS: '1', REDIS_URL: redis.url, JWT_SECRET: TEST_SECRET, ...(await testDatabaseEnv(dataDir)) },
   });
   return {
     port,

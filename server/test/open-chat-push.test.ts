@@ -8,10 +8,11 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openSqliteEngine } from '../src/store/sqlite-engine';
+import { openEngine } from '../src/store/open-engine';
 import { OpenChatStore } from '../src/store/open-chats';
 import { delivered, registeredDevice, startPushService, type PushService } from './push-service';
 import { connectStomp, pairWithChat, removeDir, type Session, type StompPeer } from './support';
+import { testDatabaseFor } from './test-store';
 import { startTwoProcessBackend } from './two-process-backend';
 
 let child: ChildProcess;
@@ -25,7 +26,7 @@ beforeAll(async () => {
   push = await startPushService();
   dataDir = mkdtempSync(join(tmpdir(), 'wrenfold-open-chat-'));
   // What a killed earlier run would have left behind.
-  const earlier = openSqliteEngine(dataDir);
+  const earlier = await openEngine({ dataDir, databaseUrl: await testDatabaseFor(dataDir) });
   await new OpenChatStore(earlier).setSessions('killed-process', 'someone', 'some-chat', 1);
   await earlier.close();
   ({ child, exited, baseUrl } = await startTwoProcessBackend(dataDir));
@@ -108,7 +109,7 @@ describe('pushes and a chat open on a screen', () => {
   });
 
   it('forgets the chats a killed earlier run left open', async () => {
-    const engine = openSqliteEngine(dataDir);
+    const engine = await openEngine({ dataDir, databaseUrl: await testDatabaseFor(dataDir) });
     try {
       expect(
         await engine.get(`SELECT COUNT(*) AS n FROM open_chats WHERE process_id = 'killed-process'`),

@@ -42,7 +42,7 @@ describe('a backend on PostgreSQL', () => {
 
       const health = async () => {
         const res = await fetch(`${server.baseUrl}/actuator/health`);
-        return { status: res.status, body: (await res.json()) };
+        return { status: res.status, body: await res.json() };
       };
       expect(await health()).toEqual({
         status: 200,

@@ -54,3 +54,9 @@ export function testDatabaseFor(dataDir: string): Promise<string | undefined> {
   }
   return url;
 }
+
+/** The environment that points a backend process started for `dataDir` at its database. */
+export async function testDatabaseEnv(dataDir: string): Promise<Record<string, string>> {
+  const url = await testDatabaseFor(dataDir);
+  return url === undefined ? {} : { DATABASE_URL: url };
+}

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { inject } from 'vitest';
 import { FIREBASE_PROJECT_ID } from '../../scripts/stack.mjs';
 import { Inbox } from './support';
+import { testDatabaseEnv } from './test-store';
 
 export interface TwoProcessBackend {
   readonly child: ChildProcess;
@@ -33,6 +34,7 @@ export async function startTwoProcessBackend(
         DATA_DIR: dataDir,
         FIREBASE_PROJECT_ID,
         FIREBASE_AUTH_EMULATOR_HOST: inject('emulatorHost'),
+        ...(await testDatabaseEnv(dataDir)),
         ...env,
       },
       stdio: ['ignore', 'pipe', 'inherit'],
