@@ -74,9 +74,11 @@ export class ConversationHistory {
       // The vault appends, so its last message is the newest. Anything that reached the screen while
       // the vault was being read (a quick send, a live message) keeps its place.
       let messages = kept.reverse();
-      const shown = new Set(messages.map((m) => m.id));
-      for (const extra of host.state.messages) {
-        if (!shown.has(extra.id)) messages = insertedInOrder(messages, extra);
+      if (host.state.messages.length > 0) {
+        const shown = new Set(messages.map((m) => m.id));
+        for (const extra of host.state.messages) {
+          if (!shown.has(extra.id)) messages = insertedInOrder(messages, extra);
+        }
       }
       host.refresh({ messages });
     }

@@ -141,8 +141,10 @@ const _components = { List: _ObservedList, Footer: _ListFooter };
  * in the page, so a conversation of ten thousand messages opens as fast as one of ten. It opens exactly
  * at the bottom and follows the conversation while it is there; scrolled up, others' new messages leave
  * it where it is and a "↓ N new" button takes it down. One's own new message always brings it down.
+ * Drawn again only when its own props change: the screen's other state (syncing, the connection, the
+ * composer's text) changes often, also while a long chat opens.
  */
-export function MessageList(props: MessageListProps) {
+export const MessageList = memo(function MessageList(props: MessageListProps) {
   const { messages, currentUserId } = props;
   const count = messages.length;
   const renderCardReference = props.renderCardReference ?? _plainCardReference;
@@ -240,7 +242,7 @@ export function MessageList(props: MessageListProps) {
       <ToastAnchor />
     </div>
   );
-}
+});
 
 function _ListFooter() {
   return <div className="wf-conv-list-footer" />;

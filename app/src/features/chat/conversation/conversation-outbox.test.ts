@@ -124,6 +124,24 @@ describe('unsent messages found at opening', () => {
     ]);
     expect(controller.getSnapshot().failureReasons.get('msg-refused')).toBe('You are not in this chat');
   });
+
+  it('with nothing to send or give up, the list the vault load showed is left as it is', async () => {
+    await bed.world.vault.saveMessages('c1', [
+      messageOf({ id: 's-peer', sentAt: at(T0 - 2 * HOUR) }),
+      mine('s-mine', T0 - HOUR, 'SENT'),
+    ]);
+    const controller = bed.controllerFor();
+    const lists = new Set<readonly MessageModel[]>();
+    controller.subscribe(() => lists.add(controller.getSnapshot().messages));
+    controller.initState();
+    await vi.waitFor(() => expect(bed.world.api.calls).toContain('getMessages c1'));
+    await flush();
+
+    // One list drawn: a second one of the same messages would redraw every bubble for nothing.
+    expect([...lists].filter((list) => list.length > 0).map((list) => list.map((m) => m.id))).toEqual([
+      ['s-mine', 's-peer'],
+    ]);
+  });
 });
 
 describe('a chat known only to this phone', () => {

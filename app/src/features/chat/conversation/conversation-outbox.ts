@@ -95,6 +95,8 @@ export class ConversationOutboxLink {
         outbox.enqueue(host.state.chatId, message, host.state.isSelfChat);
       }
     }
+    // Nothing to show: a new list of the same messages would redraw the whole list for nothing.
+    if (failed.size === 0 && reasons.size === 0) return;
     // Read the state again: an enqueued message may have been given up at once (too old, too long).
     const failedNow = (m: MessageModel) => (failed.has(m.id) ? moveStatus(m, MessageStatus.FAILED) : m);
     host.refresh({

@@ -31,7 +31,22 @@ export function shownQuote(
   return { senderName: message.quotedSenderName, text: message.quotedText };
 }
 
-/** This chat's messages by id, to find the message a reply quotes. */
-export function messagesById(messages: readonly MessageModel[]): ReadonlyMap<string, MessageModel> {
-  return new Map(messages.map((m) => [m.id, m]));
+/** Finds a chat's message by its id. */
+export interface MessageLookup {
+  get(id: string): MessageModel | undefined;
+}
+
+/**
+ * This chat's messages by id, to find the message a reply quotes. The index is made at the first
+ * look-up: most screens of a long chat hold no reply, and indexing ten thousand messages each time
+ * the list changes cost a few milliseconds of every opening.
+ */
+export function messagesById(messages: readonly MessageModel[]): MessageLookup {
+  let index: Map<string, MessageModel> | null = null;
+  return {
+    get: (id) => {
+      index ??= new Map(messages.map((m) => [m.id, m]));
+      return index.get(id);
+    },
+  };
 }
