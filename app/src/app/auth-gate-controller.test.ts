@@ -26,16 +26,19 @@ describe('AuthGateController', () => {
     ['signed out', (auth: FakeAuth) => auth.emit(null), 'signIn'],
     ['signed in', (auth: FakeAuth) => auth.emit(new FakeUser()), 'chatList'],
     ['an error', (auth: FakeAuth) => auth.emitError(new Error('network')), 'signIn'],
-  ] as const)('starts from a report of %s made before it was built, with no splash', async (_, report, view) => {
-    await fake.identity.initialize();
-    report(fake.identity.authInstance);
-    const gate = new AuthGateController(fake.identity);
-    expect(gate.getSnapshot().view).toBe(view);
-    // And it still follows the changes after that one.
-    gate.start();
-    fake.identity.authInstance.emit(view === 'chatList' ? null : new FakeUser());
-    expect(gate.getSnapshot().view).toBe(view === 'chatList' ? 'signIn' : 'chatList');
-  });
+  ] as const)(
+    'starts from a report of %s made before it was built, with no splash',
+    async (_, report, view) => {
+      await fake.identity.initialize();
+      report(fake.identity.authInstance);
+      const gate = new AuthGateController(fake.identity);
+      expect(gate.getSnapshot().view).toBe(view);
+      // And it still follows the changes after that one.
+      gate.start();
+      fake.identity.authInstance.emit(view === 'chatList' ? null : new FakeUser());
+      expect(gate.getSnapshot().view).toBe(view === 'chatList' ? 'signIn' : 'chatList');
+    },
+  );
 
   it('goes to the chat list for a signed-in user even without a stored backend token', async () => {
     await fake.identity.initialize();

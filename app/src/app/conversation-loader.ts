@@ -16,7 +16,11 @@ let prefetched = false;
 export function prefetchConversationWhenIdle(): void {
   if (prefetched) return;
   prefetched = true;
-  const run = () => void loadConversationRoute().catch(() => (prefetched = false));
+  const run = () => {
+    void loadConversationRoute().catch(() => (prefetched = false));
+    // A failure here only leaves the transition's code to the first transition, as before.
+    void import('./page-transition').catch(() => undefined);
+  };
   if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 3000 });
   else setTimeout(run, 1000);
 }
