@@ -1,6 +1,7 @@
 import { HistoryStore } from './history';
 import type { MessageRow } from './records';
-import { textList } from './sql-dialect';
+import type { SqlEngine } from './sql-engine';
+import { jsonPairs, pairList, textList } from './sql-dialect';
 
 /** A member's hold on a message, as `message_coverage.state` stores it. */
 export const GIVEN = 0;
@@ -47,11 +48,14 @@ const COUNTS = (row: string, id: string) => `
     AND c.message_id = ${row}.${id} AND c.state >= ${HAS_IT}) AS have,
   (SELECT count(*) FROM message_coverage c WHERE c.chat_id = ${row}.chat_id AND c.sent_at = ${row}.sent_at
     AND c.message_id = ${row}.${id} AND c.state = ${READ_IT}) AS read`;
-const HELD = `SELECT id, sender_id, status, sent_at, 1 AS held, ${COUNTS('m', 'id')} FROM messages m
-  WHERE id IN (SELECT value ->> 0 FROM json_each(@refs))`;
-const KEPT = `SELECT message_id AS id, sender_id, status, sent_at, 0 AS held, ${COUNTS('r', 'message_id')}
+const HELD = (engine: SqlEngine) => `SELECT id, sender_id, status, sent_at, 1 AS held, ${COUNTS('m', 'id')}
+  FROM messages m
+  WHERE id IN (SELECT ref_id FROM (${pairList(engine, '@refs')}) AS refs)`;
+const KEPT = (engine: SqlEngine) => `SELECT message_id AS id, sender_id, status, sent_at, 0 AS held,
+  ${COUNTS('r', 'message_id')}
   FROM message_receipts r
-  WHERE (chat_id, sent_at, message_id) IN (SELECT @chatId, value ->> 1, value ->> 0 FROM json_each(@refs))`;
+  WHERE (chat_id, sent_at, message_id) IN
+    (SELECT CAST(@chatId AS TEXT), ref_at, ref_id FROM (${pairList(engine, '@refs')}) AS refs)`;
 
 /**
  * Who has which message, and what follows from it: a message's state for its sender and its purge. A
@@ -73,10 +77,10 @@ export class CoverageStore extends HistoryStore {
   protected async settle(chatId: string, messages: readonly MessageRef[]): Promise<Settled> {
     if (messages.length === 0) return { receipts: [], purged: 0 };
     const refs = JSON.stringify(messages.map((m) => [m.id, m.sent_at]));
-    const standings = (await this.sql(HELD).all({ refs })) as Standing[];
+    const standings = (await this.sql(HELD(this.engine)).all({ refs })) as Standing[];
     if (standings.length < messages.length) {
       const held = new Set(standings.map((m) => m.id));
-      for (const kept of (await this.sql(KEPT).all({ chatId, refs })) as Standing[])
+      for (const kept of (await this.sql(KEPT(this.engine)).all({ chatId, refs })) as Standing[])
         if (!held.has(kept.id)) standings.push(kept);
     }
     return await this.settleStandings(chatId, standings);
@@ -125,7 +129,7 @@ export class CoverageStore extends HistoryStore {
         // Who read it when outlives the coverage, with the state just stored: its sender's "Read by".
         await this.sql(
           `UPDATE message_receipts SET read_by = (
-               SELECT json_group_array(json_array(user_id, read_at)) FROM message_coverage
+               SELECT ${jsonPairs(this.engine, 'user_id', 'read_at')} FROM message_coverage
                WHERE chat_id = @chatId AND sent_at = @sentAt AND message_id = @id AND state = ${READ_IT})
              WHERE chat_id = @chatId AND sent_at = @sentAt AND message_id = @id`,
         ).run({ chatId, sentAt: m.sent_at, id: m.id });

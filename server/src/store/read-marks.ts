@@ -2,7 +2,7 @@ import { notFound } from '../errors';
 import { CoverageStore, GIVEN, HAS_IT, READ_IT, type MessageRef, type ReceiptJson } from './coverage';
 import type { MessageRow } from './records';
 import { iso } from './store-base';
-import { textList } from './sql-dialect';
+import { textList, unindexed } from './sql-dialect';
 
 /**
  * What members were given and have read, by message id: the pages they fetched, the pushes they
@@ -21,12 +21,12 @@ export class ReadMarkStore extends CoverageStore {
       await this.requireMember(chatId, userId);
       const given = page.filter((m) => m.sender_id !== userId);
       if (given.length === 0) return;
-      // Found by id (`+` keeps the planner off the chat's index, which would walk all it holds). Only
+      // Found by id (kept off the chat's index, which would walk all it holds: see `unindexed`). Only
       // rows new to the member are unread: one it had read already stays so.
       const added = (await this.sql(
         `INSERT INTO message_coverage (chat_id, sent_at, message_id, user_id, state)
            SELECT chat_id, sent_at, id, ?, ${GIVEN} FROM messages
-           WHERE id IN (${textList(this.engine)}) AND +chat_id = ?
+           WHERE id IN (${textList(this.engine)}) AND ${unindexed(this.engine, 'chat_id')} = ?
            ON CONFLICT DO NOTHING
            RETURNING sent_at`,
       ).all(userId, JSON.stringify(given.map((m) => m.id)), chatId)) as { sent_at: string }[];
