@@ -202,9 +202,12 @@ export class UserStore extends StoreBase {
     const rows = (await this.sql(
       `SELECT id, display_name, phone_number, phone_matched FROM (
            SELECT id, display_name, phone_number,
-             ((@e164 IS NOT NULL AND phone_number = @e164) OR (@digits <> '' AND (phone_digits = @digits
-               OR (length(@digits) >= @minTail AND substr(phone_digits, -length(@digits)) = @digits)))) AS phone_matched
-           FROM users)
+             ((CAST(@e164 AS TEXT) IS NOT NULL AND phone_number = @e164)
+               OR (CAST(@digits AS TEXT) <> '' AND (phone_digits = @digits
+                 OR (length(CAST(@digits AS TEXT)) >= @minTail
+                   AND substr(phone_digits, length(phone_digits) - length(CAST(@digits AS TEXT)) + 1) = @digits))))
+               AS phone_matched
+           FROM users) AS candidates
          WHERE ${contains(this.engine, foldCase(this.engine, 'display_name'), '@needle')} OR phone_matched
          ORDER BY lower(display_name), id LIMIT @limit`,
     ).all({ needle, digits, e164, minTail: MIN_PHONE_TAIL_DIGITS, limit })) as (UserRow & {
