@@ -1,5 +1,4 @@
 import type Database from 'better-sqlite3';
-import { AsyncLocalStorage } from 'node:async_hooks';
 import { LOCK_WAIT_MS, openDatabase, type Db } from './database';
 import type { EngineHooks, SqlEngine, SqlParams } from './sql-engine';
 
@@ -14,7 +13,8 @@ interface Queued {
 interface Step {
   depth: number;
   tail: Promise<unknown>;
-  // Timers and callbacks set up inside a step carry its async context long after it has ended.
+  parent: Step | undefined;
+  // A step left running by one that has ended (work that did not await it) may end after it.
   open: boolean;
 }
 
@@ -48,9 +48,10 @@ export function openSqliteEngine(dataDir: string): SqliteEngine {
  * does not wait in SQLite (its busy handler sleeps, and the event loop with it) but tries again at a
  * later turn.
  *
- * A write made outside a transaction is a transaction of its own. Reads outside one run at once, on the
- * same connection: while a group is being written (between the awaits of its work) they see its
- * uncommitted rows, as direct reads always have.
+ * What runs while a step is open belongs to it: a group is written within one turn, so only its own
+ * work runs meanwhile. (An AsyncLocalStorage would tell the same at a price: on this Node it hooks every
+ * promise of the process, which cost about a quarter more CPU per post.) A write made outside a
+ * transaction is a transaction of its own; a read outside one runs at once.
  */
 export class SqliteEngine implements SqlEngine {
   readonly dialect = 'sqlite';
@@ -58,7 +59,8 @@ export class SqliteEngine implements SqlEngine {
   // better-sqlite3 compiles the SQL again on every `prepare`: each text's statement is kept. (Safe while
   // nothing switches a shared statement's mode with `pluck`, `raw` or `expand`.)
   private readonly statements = new Map<string, Database.Statement>();
-  private readonly steps = new AsyncLocalStorage<Step>();
+  // The innermost step being run, if any.
+  private current: Step | undefined;
   private queued: Queued[] = [];
   private flushing: Promise<void> | undefined;
   private flushPending = false;
@@ -134,8 +136,9 @@ export class SqliteEngine implements SqlEngine {
   }
 
   private openStep(): Step | undefined {
-    const step = this.steps.getStore();
-    return step?.open === true ? step : undefined;
+    let step = this.current;
+    while (step !== undefined && !step.open) step = step.parent;
+    return step;
   }
 
   private statement(sql: string): Database.Statement {
@@ -151,24 +154,34 @@ export class SqliteEngine implements SqlEngine {
   private step<T>(depth: number, work: () => Promise<T>): Promise<T> {
     const name = `step${depth}`;
     this.statement(`SAVEPOINT ${name}`).run();
-    const step: Step = { depth, tail: Promise.resolve(), open: true };
-    return this.steps.run(step, async () => {
-      let value: T;
-      try {
-        value = await work();
-      } catch (error) {
-        step.open = false;
+    const step: Step = { depth, tail: Promise.resolve(), parent: this.current, open: true };
+    this.current = step;
+    const end = () => {
+      step.open = false;
+      if (this.current === step) this.current = this.openStep();
+    };
+    let running: Promise<T>;
+    try {
+      running = work();
+    } catch (error) {
+      running = Promise.reject(asError(error));
+    }
+    return running.then(
+      (value) => {
+        end();
+        this.statement(`RELEASE ${name}`).run();
+        return value;
+      },
+      (error: unknown) => {
+        end();
         // Disk full, I/O error: SQLite has rolled the whole transaction back already.
         if (this.db.inTransaction) {
           this.statement(`ROLLBACK TO ${name}`).run();
           this.statement(`RELEASE ${name}`).run();
         }
         throw error;
-      }
-      step.open = false;
-      this.statement(`RELEASE ${name}`).run();
-      return value;
-    });
+      },
+    );
   }
 
   private scheduleFlush(later: boolean): void {
