@@ -2,7 +2,10 @@ import type { Plugin } from 'vite';
 
 /** The chunks to fetch with the page: `entry`'s chunk and, transitively, its static imports. */
 export function chunksToPreload(
-  bundle: Record<string, { type: string; fileName: string; facadeModuleId?: string | null; imports?: string[] }>,
+  bundle: Record<
+    string,
+    { type: string; fileName: string; facadeModuleId?: string | null; imports?: string[] }
+  >,
   entry: RegExp,
 ): string[] {
   const byFile = new Map(Object.values(bundle).map((item) => [item.fileName, item]));
@@ -24,9 +27,15 @@ export function chunksToPreload(
  * service and the secure store start first; the browser would only ask for that code once the entry
  * has been fetched and run. A `modulepreload` link for each of its chunks in the page lets it arrive
  * beside the entry instead. The screens' own chunks are left to the entry, which knows which one this
- * start wants.
+ * start wants. The Authentication chunk is fetched (not run) beside them too: a signed-in start runs it
+ * at once to learn who is signed in, and a start to the sign-in screen runs it once the screen is up.
  */
-export function preloadUiCode(entry: RegExp = /\/src\/app\/app-mount\.tsx$/): Plugin {
+export function preloadUiCode(
+  entries: RegExp[] = [
+    /\/src\/app\/app-mount\.tsx$/,
+    /\/src\/core\/platform\/web\/firebase-auth-adapter\.ts$/,
+  ],
+): Plugin {
   let base = '/';
   return {
     name: 'wrenfold-preload-ui-code',
@@ -39,7 +48,9 @@ export function preloadUiCode(entry: RegExp = /\/src\/app\/app-mount\.tsx$/): Pl
       handler(html, ctx) {
         if (ctx.bundle === undefined) return [];
         // The entry and what it imports statically are in the page already.
-        const missing = chunksToPreload(ctx.bundle, entry).filter((fileName) => !html.includes(fileName));
+        const bundle = ctx.bundle;
+        const wanted = new Set(entries.flatMap((entry) => chunksToPreload(bundle, entry)));
+        const missing = [...wanted].filter((fileName) => !html.includes(fileName));
         return missing.map((fileName) => ({
           tag: 'link',
           attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${fileName}` },
