@@ -7,6 +7,7 @@ const layers = [
   ['unit', 'npm', ['run', 'test:unit', '--workspace', 'app']],
   ['component (Chromium)', 'npm', ['run', 'test:component', '--workspace', 'app']],
   ['server', 'npm', ['run', 'test', '--workspace', 'server']],
+  ['server on PostgreSQL', 'npm', ['run', 'test:postgres', '--workspace', 'server']],
   ['end to end (Chromium)', 'npm', ['run', 'test', '--workspace', 'e2e']],
 ];
 
