@@ -27,8 +27,11 @@ types.setTypeParser(pg.types.builtins.BOOL, 'text', (text) => (text === 't' ? 1 
 export function postgresPool(url: string, max = 10): pg.Pool {
   const pool = new pg.Pool({ connectionString: url, max, connectionTimeoutMillis: 5000, types });
   // An idle connection that the server ends (a restart, an administrator) is reported here; without a
-  // listener it would take the process down. The pool makes a new one when next asked.
-  pool.on('error', (error) => console.error(`Database connection lost: ${failureLine(error)}`));
+  // listener it would take the process down. The pool makes a new one when next asked. Once the pool is
+  // ending, its connections may still be closing when the server ends them: nothing is lost then.
+  pool.on('error', (error) => {
+    if (!pool.ending) console.error(`Database connection lost: ${failureLine(error)}`);
+  });
   return pool;
 }
 
