@@ -2,7 +2,9 @@
 // TEST_STORE=postgres, a database of each backend's own on one PostgreSQL the run starts for itself.
 import { inject } from 'vitest';
 import { freshDatabase, startPostgres, type TestPostgres } from './postgres-server';
+import { openEngine } from '../src/store/open-engine';
 import { openPostgres } from '../src/store/postgres-database';
+import type { SqlEngine } from '../src/store/sql-engine';
 
 export const TEST_STORE: 'sqlite' | 'postgres' =
   process.env.TEST_STORE === 'postgres' ? 'postgres' : 'sqlite';
@@ -59,4 +61,9 @@ export function testDatabaseFor(dataDir: string): Promise<string | undefined> {
 export async function testDatabaseEnv(dataDir: string): Promise<Record<string, string>> {
   const url = await testDatabaseFor(dataDir);
   return url === undefined ? {} : { DATABASE_URL: url };
+}
+
+/** An engine on the store the tests run on, over `dataDir` (its database, on PostgreSQL). */
+export async function openTestEngine(dataDir: string): Promise<SqlEngine> {
+  return await openEngine({ dataDir, databaseUrl: await testDatabaseFor(dataDir) });
 }

@@ -2,20 +2,21 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openSqliteEngine, type SqliteEngine } from './sqlite-engine';
+import { openTestEngine } from '../../test/test-store';
+import type { SqlEngine } from './sql-engine';
 import { LeaseStore } from './leases';
 import { RetentionService } from './retention';
 import { Store } from './store';
 
 let dir: string;
 // Two connections to one file, as two instances have.
-let first: SqliteEngine;
-let second: SqliteEngine;
+let first: SqlEngine;
+let second: SqlEngine;
 
-beforeAll(() => {
+beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'wrenfold-leases-'));
-  first = openSqliteEngine(dir);
-  second = openSqliteEngine(dir);
+  first = await openTestEngine(dir);
+  second = await openTestEngine(dir);
 });
 
 afterAll(async () => {

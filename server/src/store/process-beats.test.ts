@@ -2,17 +2,18 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openSqliteEngine, type SqliteEngine } from './sqlite-engine';
+import { openTestEngine } from '../../test/test-store';
+import type { SqlEngine } from './sql-engine';
 import { OpenChatStore } from './open-chats';
 import { PresenceStore } from './presence';
 import { ProcessBeatStore } from './process-beats';
 
 let dir: string;
-let db: SqliteEngine;
+let db: SqlEngine;
 
-beforeAll(() => {
+beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'wrenfold-beats-'));
-  db = openSqliteEngine(dir);
+  db = await openTestEngine(dir);
 });
 
 afterAll(async () => {

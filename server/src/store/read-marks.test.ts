@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DATABASE_FILE } from './database';
+import { openTestEngine } from '../../test/test-store';
 import { openSqliteEngine } from './sqlite-engine';
 import { migrations } from './migrations';
 import { RetentionService } from './retention';
@@ -28,9 +29,9 @@ let store: Store;
 let retention: RetentionService;
 let now = Date.UTC(2026, 0, 1);
 
-beforeAll(() => {
+beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'wrenfold-read-marks-'));
-  store = new Store(openSqliteEngine(dir), () => now);
+  store = new Store(await openTestEngine(dir), () => now);
   retention = new RetentionService(store, 24, () => now);
 });
 
