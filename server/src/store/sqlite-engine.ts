@@ -50,7 +50,7 @@ export function openSqliteEngine(dataDir: string): SqliteEngine {
  *
  * What runs while a step is open belongs to it: a group is written within one turn, so only its own
  * work runs meanwhile. (An AsyncLocalStorage would tell the same at a price: on this Node it hooks every
- * promise of the process, which cost about a quarter more CPU per post.) A write made outside a
+ * promise of the process, which cost about a fifth more CPU per post under load.) A write made outside a
  * transaction is a transaction of its own; a read outside one runs at once.
  */
 export class SqliteEngine implements SqlEngine {
@@ -69,21 +69,61 @@ export class SqliteEngine implements SqlEngine {
 
   constructor(readonly db: Db) {}
 
+  // The statements run at once; their promises come settled. (No closure per call: the store makes
+  // dozens of calls per request.)
   get<T>(sql: string, params?: SqlParams): Promise<T | undefined> {
-    return settle(() => this.statement(sql).get(...bound(params)) as T | undefined);
+    try {
+      const statement = this.statement(sql);
+      return Promise.resolve(
+        (params === undefined
+          ? statement.get()
+          : Array.isArray(params)
+            ? statement.get(...(params as unknown[]))
+            : statement.get(params)) as T | undefined,
+      );
+    } catch (error) {
+      return Promise.reject(asError(error));
+    }
   }
 
   all<T>(sql: string, params?: SqlParams): Promise<T[]> {
-    return settle(() => this.statement(sql).all(...bound(params)) as T[]);
+    try {
+      const statement = this.statement(sql);
+      return Promise.resolve(
+        (params === undefined
+          ? statement.all()
+          : Array.isArray(params)
+            ? statement.all(...(params as unknown[]))
+            : statement.all(params)) as T[],
+      );
+    } catch (error) {
+      return Promise.reject(asError(error));
+    }
   }
 
   run(sql: string, params?: SqlParams): Promise<{ changes: number }> {
     if (this.openStep() === undefined) return this.transaction(() => this.run(sql, params));
-    return settle(() => ({ changes: this.statement(sql).run(...bound(params)).changes }));
+    try {
+      const statement = this.statement(sql);
+      const { changes } =
+        params === undefined
+          ? statement.run()
+          : Array.isArray(params)
+            ? statement.run(...(params as unknown[]))
+            : statement.run(params);
+      return Promise.resolve({ changes });
+    } catch (error) {
+      return Promise.reject(asError(error));
+    }
   }
 
   exec(sql: string): Promise<void> {
-    return settle(() => void this.db.exec(sql));
+    try {
+      this.db.exec(sql);
+      return Promise.resolve();
+    } catch (error) {
+      return Promise.reject(asError(error));
+    }
   }
 
   /**
@@ -302,20 +342,6 @@ export class SqliteEngine implements SqlEngine {
     const items = this.queued;
     this.queued = [];
     for (const item of items) item.reject(error);
-  }
-}
-
-/** better-sqlite3's arguments: a named parameters' object alone, or the positional values. */
-function bound(params: SqlParams | undefined): unknown[] {
-  if (params === undefined) return [];
-  return Array.isArray(params) ? params : [params];
-}
-
-function settle<T>(work: () => T): Promise<T> {
-  try {
-    return Promise.resolve(work());
-  } catch (error) {
-    return Promise.reject(asError(error));
   }
 }
 
