@@ -1,10 +1,11 @@
 // The PostgreSQL engine against a real PostgreSQL: what the store's SQL, written for SQLite, needs of it.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { freshDatabase, startPostgres, type TestPostgres } from '../../test/postgres-server';
-import { MAX_TRANSACTION_ATTEMPTS, PostgresEngine, postgresPool } from './postgres-engine';
+import { PostgresEngine, postgresPool } from './postgres-engine';
 
 let server: TestPostgres;
 let engine: PostgresEngine;
+let url: string;
 
 beforeAll(async () => {
   server = await startPostgres();
@@ -15,7 +16,8 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  engine = new PostgresEngine(postgresPool(await freshDatabase(server.url)));
+  url = await freshDatabase(server.url);
+  engine = new PostgresEngine(postgresPool(url));
   await engine.exec(`
     CREATE TABLE notes (rowid BIGINT GENERATED ALWAYS AS IDENTITY, id TEXT PRIMARY KEY, body TEXT NOT NULL);
     CREATE TABLE counters (name TEXT PRIMARY KEY, n BIGINT NOT NULL);
@@ -125,7 +127,7 @@ describe('transactions', () => {
       });
     const [a, b] = await Promise.all([writer('n1'), writer('n2')]);
     expect(a).not.toBe(b);
-    expect(await notes()).toEqual(['n1', 'n2']);
+    expect((await notes()).sort()).toEqual(['n1', 'n2']);
   });
 
   it('undoes everything when the work throws', async () => {
@@ -286,14 +288,21 @@ describe('conflicts between transactions', () => {
     expect(runs).toBe(3);
   });
 
-  it('gives up after a few attempts, and does not retry other failures', async () => {
+  it('gives up once conflicts have gone on for a while, and does not retry other failures', async () => {
+    const impatient = new PostgresEngine(postgresPool(url), 200);
     let runs = 0;
-    const conflict = engine.transaction(async () => {
-      runs++;
-      await engine.exec(`DO $$ BEGIN RAISE EXCEPTION 'lost' USING ERRCODE = '40001'; END $$`);
-    });
-    await expect(conflict).rejects.toMatchObject({ code: '40001' });
-    expect(runs).toBe(MAX_TRANSACTION_ATTEMPTS);
+    const started = performance.now();
+    try {
+      const conflict = impatient.transaction(async () => {
+        runs++;
+        await impatient.exec(`DO $$ BEGIN RAISE EXCEPTION 'lost' USING ERRCODE = '40001'; END $$`);
+      });
+      await expect(conflict).rejects.toMatchObject({ code: '40001' });
+    } finally {
+      await impatient.close();
+    }
+    expect(runs).toBeGreaterThan(2);
+    expect(performance.now() - started).toBeGreaterThanOrEqual(200);
 
     runs = 0;
     await expect(

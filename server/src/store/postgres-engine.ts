@@ -4,8 +4,12 @@ import { failureLine } from '../failure-line';
 import { numberPlaceholders } from './postgres-placeholders';
 import type { EngineHooks, SqlEngine, SqlParams } from './sql-engine';
 
-/** How many times a transaction's work is run before a serialization failure is given up on. */
-export const MAX_TRANSACTION_ATTEMPTS = 10;
+/**
+ * For how long a transaction that keeps losing conflicts is run again before its failure is given up
+ * on (as long as SQLite waits for another process's lock, `LOCK_WAIT_MS`). A count of attempts would not do: writes to
+ * one busy chat all conflict with one another, and each round only one of them commits.
+ */
+export const RETRY_FOR_MS = 5000;
 
 /** PostgreSQL's codes for a transaction that lost a conflict and should simply be run again. */
 const SERIALIZATION_FAILURE = '40001';
@@ -71,7 +75,10 @@ export class PostgresEngine implements SqlEngine {
   hooks: EngineHooks = {};
   private readonly scopes = new AsyncLocalStorage<Scope>();
 
-  constructor(private readonly pool: pg.Pool) {}
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly retryForMs = RETRY_FOR_MS,
+  ) {}
 
   async get<T>(sql: string, params?: SqlParams): Promise<T | undefined> {
     return (await this.query(sql, params)).rows[0] as T | undefined;
@@ -130,6 +137,7 @@ export class PostgresEngine implements SqlEngine {
 
   /** Runs `work` in a transaction of its own; `held` when `afterCommit` held the answer back. */
   private async serializable<T>(work: () => Promise<T>): Promise<{ value: T; held: boolean }> {
+    const started = performance.now();
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect();
       const transaction = { savepoints: 0, ended: false, doomed: undefined as Error | undefined };
@@ -152,7 +160,7 @@ export class PostgresEngine implements SqlEngine {
         client.release(!kept);
         this.hooks.afterRollback?.();
         const failure = transaction.doomed ?? error;
-        if (!isConflict(failure) || attempt >= MAX_TRANSACTION_ATTEMPTS) throw failure;
+        if (!isConflict(failure) || performance.now() - started >= this.retryForMs) throw failure;
         await pause(attempt);
         continue;
       }
@@ -223,9 +231,9 @@ function isConflict(error: unknown): boolean {
 
 /**
  * Transactions that conflicted once would likely conflict again if they started again together: each
- * waits a random time, growing with the attempt (up to 2^attempt ms, at most a quarter of a second).
+ * waits a random time, growing with the attempt (up to 2^attempt ms, at most a tenth of a second).
  */
 function pause(attempt: number): Promise<void> {
-  const ms = Math.random() * Math.min(250, 2 ** attempt);
+  const ms = Math.random() * Math.min(100, 2 ** attempt);
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
