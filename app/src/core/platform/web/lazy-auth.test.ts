@@ -63,8 +63,10 @@ describe('LazyAuth', () => {
     auth.onAuthStateChanged((user) => seen.push(user));
     await vi.advanceTimersByTimeAsync(0);
     expect(seen).toEqual([null]);
-    // After the frame that follower draws: the page is idle.
-    await vi.advanceTimersByTimeAsync(100);
+    // Not while the first screen may still be drawn, then when the page is idle.
+    await vi.advanceTimersByTimeAsync(400);
+    expect(code.loads).toBe(0);
+    await vi.advanceTimersByTimeAsync(200);
     expect(code.loads).toBe(1);
     code.arrive();
     await vi.advanceTimersByTimeAsync(0);

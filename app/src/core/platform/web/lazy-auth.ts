@@ -17,19 +17,26 @@ interface Follower {
 
 const NOBODY: AuthReport = { user: null };
 
-/** Runs `task` when the page is idle (after the frame being drawn), or soon where there is no idle callback. */
+// The first screen is drawn well within this, even on a slow phone. Idle periods come earlier than
+// that (between the frames of the first screen's transition), and the code run in one of them would
+// hold that screen back.
+const AFTER_FIRST_SCREEN_MS = 500;
+
+/** Runs `task` once the first screen is up and the page is idle. */
 function whenIdle(task: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 3000 });
-  else setTimeout(task, 50);
+  setTimeout(() => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 3000 });
+    else task();
+  }, AFTER_FIRST_SCREEN_MS);
 }
 
 /**
  * An authentication instance whose code loads on its own. `signedOut` settles whether this browser can
  * hold a sign-in at all: when it can, the code is loaded at once and every call goes to it as soon as
  * it is here. When it cannot, nobody is signed in: that is reported at once (the sign-in screen draws
- * without waiting for the code), and the code loads when the page is idle after a first follower, or
- * when a call needs it, whichever comes first. Followers registered before the code is here are
- * handed to it when it arrives, and it reports the state again to them.
+ * without waiting for the code), and the code loads once a first follower's screen is up and the page
+ * is idle, or when a call needs it, whichever comes first. Followers registered before the code is here
+ * are handed to it when it arrives, and it reports the state again to them.
  */
 export class LazyAuth implements IdentityAuth {
   private real: IdentityAuth | null = null;
