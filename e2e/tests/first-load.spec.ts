@@ -3,22 +3,30 @@ import { uniquePhoneNumber } from '../support/emulator';
 import { testEnv } from '../support/env';
 import { signInThroughUi } from '../support/people';
 
-/** The app's script chunks this page asked for, by the name each is built under. */
-function fetchedChunks(page: Page): Promise<string[]> {
-  return page.evaluate(() =>
-    performance
+/**
+ * The app's script chunks this page asked for, by the name each is built under; with `mark`, only those
+ * asked for before that performance mark (what the page fetches at idle afterwards is left out).
+ */
+function fetchedChunks(page: Page, mark?: string): Promise<string[]> {
+  return page.evaluate((before) => {
+    const until =
+      before === undefined ? Infinity : (performance.getEntriesByName(before, 'mark')[0]?.startTime ?? 0);
+    return performance
       .getEntriesByType('resource')
+      .filter((e) => e.startTime <= until)
       .map((e) => /\/assets\/([\w-]+?)-[\w-]{8}\.js$/.exec(new URL(e.name).pathname)?.[1])
-      .filter((name): name is string => name !== undefined),
-  );
+      .filter((name): name is string => name !== undefined);
+  }, mark);
 }
 
 test('each start fetches the screen it shows, not the other one', async ({ page }) => {
   // Nobody was ever signed in here: the sign-in screen, and no chat list code.
   await page.goto(testEnv().clientUrl);
   await expect(page.locator('[data-testid="phone-login-screen"]:not(.ion-page-invisible)')).toBeVisible();
-  expect(await fetchedChunks(page)).toContain('phone-login-screen');
-  expect(await fetchedChunks(page)).not.toContain('signed-in-home');
+  // Once the screen is up, the chat list's code is fetched at idle, for whoever signs in.
+  const beforeScreen = await fetchedChunks(page, 'wrenfold:sign-in');
+  expect(beforeScreen).toContain('phone-login-screen');
+  expect(beforeScreen).not.toContain('signed-in-home');
   // The name prompt's code comes once a code has been sent, not with the screen.
   expect(await fetchedChunks(page)).not.toContain('display-name-dialog');
 
