@@ -1,7 +1,6 @@
 /**
- * What the page asks the sealing worker to do. Writes and deletes are done in the order they were
- * sent; a read is done at once, as a read on the page would be. A write carries the value's UTF-8
- * bytes, handed over (transferred) rather than copied.
+ * What the page asks the sealing worker to do, in the order the worker must do it. A write carries
+ * the value's UTF-8 bytes, handed over (transferred) rather than copied.
  */
 export type SealRequest =
   | {
@@ -12,15 +11,10 @@ export type SealRequest =
       readonly bytes: Uint8Array<ArrayBuffer>;
     }
   | { readonly id: number; readonly db: string; readonly op: 'delete'; readonly key: string }
-  | { readonly id: number; readonly db: string; readonly op: 'read'; readonly key: string }
   | { readonly id: number; readonly db: string; readonly op: 'deleteAll' };
 
-/**
- * The worker's answer once the op's transaction has committed (or failed, with the error's text); a
- * read's answer carries the value (null: none).
- */
+/** The worker's answer once the op's transaction has committed (or failed, with the error's text). */
 export interface SealAnswer {
   readonly id: number;
   readonly error?: string;
-  readonly value?: string | null;
 }

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { rawSecureStoreText } from '../../../test/indexeddb-raw';
 import { loadKey, openDatabase } from './sealed-idb';
 import { WebSecureStore } from './web-secure-store';
@@ -38,22 +38,6 @@ describe('WebSecureStore', () => {
     const name = `secure-store-test-${crypto.randomUUID()}`;
     await new WebSecureStore(name).write('k', 'v');
     expect(await new WebSecureStore(name).read('k')).toBe('v');
-  });
-
-  it('reads in its worker once that runs: a long value comes back whole, and the page reads no value itself', async () => {
-    const name = `secure-store-test-${crypto.randomUUID()}`;
-    const store = new WebSecureStore(name);
-    const long = `${'ten thousand messages '.repeat(120_000)}café`;
-    await store.write('chat', long);
-    const get = vi.spyOn(IDBObjectStore.prototype, 'get');
-    try {
-      expect(await store.read('chat')).toBe(long);
-      expect(await store.read('missing')).toBeNull();
-      const valuesRead = get.mock.contexts.filter((store) => (store as IDBObjectStore).name === 'values');
-      expect(valuesRead).toHaveLength(0);
-    } finally {
-      get.mockRestore();
-    }
   });
 
   it('reads a value never written as null without making a key, then reads what it writes', async () => {

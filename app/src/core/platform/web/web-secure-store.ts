@@ -26,25 +26,17 @@ class SealingWorker {
   private _worker: Worker | null = null;
   private _broken = typeof Worker === 'undefined';
   private _nextId = 1;
-  private readonly _pending = new Map<
-    number,
-    { resolve: (answer: SealAnswer) => void; reject: (e: Error) => void }
-  >();
+  private readonly _pending = new Map<number, { resolve: () => void; reject: (e: Error) => void }>();
 
   get usable(): boolean {
     return !this._broken;
   }
 
-  /** Started by an earlier write and still working. */
-  get running(): boolean {
-    return this._worker !== null && !this._broken;
-  }
-
-  run(db: string, mutation: Mutation): Promise<SealAnswer> {
+  run(db: string, mutation: Mutation): Promise<void> {
     const worker = this._start();
     if (worker === null) return Promise.reject(new WorkerUnavailable());
     const id = this._nextId++;
-    return new Promise<SealAnswer>((resolve, reject) => {
+    return new Promise<void>((resolve, reject) => {
       this._pending.set(id, { resolve, reject });
       try {
         const message = { ...mutation, id, db } as SealRequest;
@@ -65,7 +57,7 @@ class SealingWorker {
         const { id, error } = event.data;
         const waiter = this._pending.get(id);
         this._pending.delete(id);
-        if (error === undefined) waiter?.resolve(event.data);
+        if (error === undefined) waiter?.resolve();
         else waiter?.reject(new Error(error));
       });
       worker.addEventListener('error', () => this._fail(worker));
@@ -95,10 +87,9 @@ const sealingWorker = new SealingWorker();
  * WebCrypto key that lives in the same database (IndexedDB can hold a CryptoKey without ever
  * exposing its bytes). Each write uses a fresh 96-bit IV.
  *
- * Writes and deletes run in a worker over the same database, in the order they were asked for, and
- * answer once their transaction has committed; once that worker runs, reads are done there as well
- * (at once, not after the writes asked for before them, as on the page). Where no worker can run, the
- * page does them itself.
+ * Reads run on the page; writes and deletes run in a worker over the same database, in the order
+ * they were asked for, and answer once their transaction has committed. Where no worker can run,
+ * the page does them itself.
  */
 export class WebSecureStore implements SecureStore {
   private db: Promise<IDBDatabase> | null = null;
@@ -136,14 +127,6 @@ export class WebSecureStore implements SecureStore {
   }
 
   async read(key: string): Promise<string | null> {
-    // Not worth starting the worker for: a start's first reads are small and come before any write.
-    if (sealingWorker.running) {
-      try {
-        return (await sealingWorker.run(this.dbName, { op: 'read', key })).value ?? null;
-      } catch (error) {
-        if (!(error instanceof WorkerUnavailable)) throw error;
-      }
-    }
     const sealed = await readSealed(await this.database(), key);
     // A value never written needs no key: a first start reads its settings without making one first
     // (the first write makes it).
