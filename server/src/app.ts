@@ -41,7 +41,7 @@ import { mountSockJs } from './realtime/sockjs-endpoint';
 import { StompBroker } from './realtime/stomp-broker';
 import { openEngine } from './store/open-engine';
 import type { UserRow } from './store/records';
-import { AttachmentFiles } from './store/attachment-files';
+import { openAttachmentBytes } from './store/open-attachment-bytes';
 import { AttachmentRetention } from './store/attachment-retention';
 import { RetentionService } from './store/retention';
 import { sweepLease } from './store/sweep-lease';
@@ -133,7 +133,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   );
   const attachments = new AttachmentRetention(
     store,
-    new AttachmentFiles(config.dataDir),
+    openAttachmentBytes(engine, config.dataDir),
     config.messageRetentionHours,
     clock,
   );

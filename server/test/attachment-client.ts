@@ -6,6 +6,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect } from 'node:net';
 import { join } from 'node:path';
+import type { SqlEngine } from '../src/store/sql-engine';
 import type { Session } from './support';
 
 export interface Answer<T = unknown> {
@@ -149,6 +150,18 @@ export function sealAttachment(plain: Buffer, key = randomBytes(32)): Buffer {
 export function attachmentFiles(dataDir: string): string[] {
   const dir = join(dataDir, 'attachments');
   return existsSync(dir) ? readdirSync(dir).sort() : [];
+}
+
+/**
+ * The ids whose bytes the backend holds, wherever they are: files (and part files) in the data folder,
+ * and chunks or whole attachments in its database.
+ */
+export async function heldBytes(backend: { dataDir: string; engine: SqlEngine }): Promise<string[]> {
+  const rows = await backend.engine.all<{ id: string }>(
+    `SELECT attachment_id AS id FROM attachment_chunks UNION SELECT attachment_id FROM attachment_blobs`,
+  );
+  const files = attachmentFiles(backend.dataDir).map((name) => name.replace(/\.part$/, ''));
+  return [...new Set([...files, ...rows.map((row) => row.id)])].sort();
 }
 
 /** Whether any file anywhere in the folder (its subfolders too) holds the bytes. */

@@ -3,8 +3,9 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { attachmentFiles, download, sealAttachment, upload } from './attachment-client';
+import { attachmentFiles, download, heldBytes, sealAttachment, upload } from './attachment-client';
 import { fileServer } from './file-server';
+import { TEST_STORE } from './test-store';
 import { pairWithChat, removeDir, signIn, startTestServer, type Session, type TestServer } from './support';
 
 const HOUR = 3600_000;
@@ -44,10 +45,11 @@ async function sent(session: Session, chatId: string): Promise<string> {
   return attachmentId;
 }
 
-const held = (attachmentId: string) => attachmentFiles(server.dataDir).includes(attachmentId);
+const held = async (attachmentId: string) =>
+  (await heldBytes({ dataDir: server.dataDir, engine: server.backend.store.engine })).includes(attachmentId);
 
 async function expectGone(session: Session, attachmentId: string): Promise<void> {
-  expect(held(attachmentId)).toBe(false);
+  expect(await held(attachmentId)).toBe(false);
   const answer = await download(server.baseUrl, session, attachmentId);
   expect({ status: answer.status, body: answer.body }).toEqual({
     status: 410,
@@ -67,7 +69,7 @@ describe('attachments by time', () => {
 
     now += HOUR;
     await server.backend.attachments.sweep();
-    expect([held(unsent), held(carried)]).toEqual([true, true]);
+    expect([await held(unsent), await held(carried)]).toEqual([true, true]);
     now += 1;
     expect(await server.backend.attachments.sweep()).toBe(1);
     await expectGone(alice, unsent);
@@ -81,19 +83,24 @@ describe('attachments by time', () => {
 
     now += 71 * HOUR - 1; // the message is 72 h old, not older
     await server.backend.attachments.sweep();
-    expect(held(carried)).toBe(true);
+    expect(await held(carried)).toBe(true);
     now += 1;
     expect(await server.backend.attachments.sweep()).toBe(1);
     await expectGone(alice, carried);
   });
 
-  it('removes files no row keeps, such as the part file of an upload a crash cut short', async () => {
-    const stray = join(server.dataDir, 'attachments', randomUUID());
-    writeFileSync(`${stray}.part`, randomBytes(64), { mode: 0o600 });
-    writeFileSync(stray, randomBytes(64), { mode: 0o600 });
-    await server.backend.attachments.sweep();
-    expect(attachmentFiles(server.dataDir).filter((name) => stray.endsWith(name.split('.')[0]!))).toEqual([]);
-  });
+  it.skipIf(TEST_STORE !== 'sqlite')(
+    'removes files no row keeps, such as the part file of an upload a crash cut short',
+    async () => {
+      const stray = join(server.dataDir, 'attachments', randomUUID());
+      writeFileSync(`${stray}.part`, randomBytes(64), { mode: 0o600 });
+      writeFileSync(stray, randomBytes(64), { mode: 0o600 });
+      await server.backend.attachments.sweep();
+      expect(attachmentFiles(server.dataDir).filter((name) => stray.endsWith(name.split('.')[0]!))).toEqual(
+        [],
+      );
+    },
+  );
 });
 
 describe('attachments and leaving', () => {
@@ -105,10 +112,12 @@ describe('attachments and leaving', () => {
     const { alice, bob, chatId } = await pairWithChat(server.baseUrl);
     const ids = [await sent(alice, chatId), await uploaded(bob, chatId)];
     expect((await alice.api('DELETE', `/api/v1/chats/${chatId}`)).status).toBe(204);
-    expect(ids.map(held)).toEqual([true, true]);
+    expect(await Promise.all(ids.map(held))).toEqual([true, true]);
     expect((await bob.api('DELETE', `/api/v1/chats/${chatId}`)).status).toBe(204);
     // Removed just after the answer.
-    await expect.poll(() => ids.some(held), { timeout: 10_000 }).toBe(false);
+    await expect
+      .poll(async () => (await Promise.all(ids.map(held))).some(Boolean), { timeout: 10_000 })
+      .toBe(false);
     expect(
       await server.backend.store.engine.all(`SELECT id FROM attachments WHERE chat_id = ?`, [chatId]),
     ).toEqual([]);
@@ -129,5 +138,22 @@ describe('attachments and leaving', () => {
     expect((await carol!.api('DELETE', `/api/v1/chats/${chatId}`)).status).toBe(204);
     await expect.poll(() => held(attachmentId), { timeout: 10_000 }).toBe(false);
     await expectGone(bob!, attachmentId);
+  });
+});
+
+describe('bytes left behind', () => {
+  beforeAll(() => {
+    server = walled;
+  });
+
+  it('removes bytes a purged row still has, such as those a removal that failed left', async () => {
+    const { alice, chatId } = await pairWithChat(server.baseUrl);
+    const kept = await uploaded(alice, chatId);
+    const left = await uploaded(alice, chatId);
+    // The commit that marked it gone went through; the removal after it did not.
+    await server.backend.store.engine.run(`UPDATE attachments SET state = 'purged' WHERE id = ?`, [left]);
+    expect(await held(left)).toBe(true);
+    await server.backend.attachments.sweep();
+    expect([await held(kept), await held(left)]).toEqual([true, false]);
   });
 });

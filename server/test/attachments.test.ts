@@ -8,11 +8,13 @@ import {
   anyFileHolds,
   attachmentFiles,
   download,
+  heldBytes,
   rawUpload,
   sealAttachment,
   upload,
   uploadHead,
 } from './attachment-client';
+import type { SqlEngine } from '../src/store/sql-engine';
 import { fileServer, withOwnServer } from './file-server';
 import { pairWithChat, signIn, type Session } from './support';
 
@@ -31,6 +33,11 @@ function content(attachmentId: string, size: number): string {
     size,
     name: 'photo.jpg',
   });
+}
+
+/** The ids whose bytes a backend holds (`server`'s by default). */
+function held(of: { dataDir: string; backend: { store: { engine: SqlEngine } } } = server) {
+  return heldBytes({ dataDir: of.dataDir, engine: of.backend.store.engine });
 }
 
 function rowsOf(chatId: string): Promise<unknown[]> {
@@ -71,9 +78,14 @@ describe('attachments', () => {
     const { attachmentId } = uploaded.body;
     expect(uploaded.body).toEqual({ attachmentId, size: sealed.length });
     expect(attachmentId).toMatch(/^[A-Za-z0-9_-]{1,128}$/);
-    expect(attachmentFiles(server.dataDir)).toContain(attachmentId);
-    expect(statSync(join(server.dataDir, 'attachments')).mode & 0o777).toBe(0o700);
-    expect(statSync(join(server.dataDir, 'attachments', attachmentId)).mode & 0o777).toBe(0o600);
+    expect(await held()).toContain(attachmentId);
+    if (server.backend.store.engine.dialect === 'sqlite') {
+      expect(statSync(join(server.dataDir, 'attachments')).mode & 0o777).toBe(0o700);
+      expect(statSync(join(server.dataDir, 'attachments', attachmentId)).mode & 0o777).toBe(0o600);
+    } else {
+      // Instances that share a database need not share a disk: none of it is in the data folder.
+      expect(attachmentFiles(server.dataDir)).toEqual([]);
+    }
 
     const posted = await post(alice, chatId, {
       content: content(attachmentId, plain.length),
@@ -112,10 +124,10 @@ describe('attachments', () => {
     expect(head.status).toBe(404);
     // The sender fetching it back does not count either.
     await settledDownload(alice, attachmentId);
-    expect(attachmentFiles(server.dataDir)).toContain(attachmentId);
+    expect(await held()).toContain(attachmentId);
 
     expect((await settledDownload(bob, attachmentId)).bytes.equals(sealed)).toBe(true);
-    expect(attachmentFiles(server.dataDir)).not.toContain(attachmentId);
+    expect(await held()).not.toContain(attachmentId);
     for (const member of [alice, bob]) {
       const gone = await download(server.baseUrl, member, attachmentId);
       expect(gone.status).toBe(410);
@@ -133,9 +145,9 @@ describe('attachments', () => {
     const settled = once(server.backend.attachments.events, 'downloadSettled');
     expect(await abandonedDownload(server.baseUrl, bob, attachmentId)).toBe(200);
     expect(await settled).toEqual([attachmentId]);
-    expect(attachmentFiles(server.dataDir)).toContain(attachmentId);
+    expect(await held()).toContain(attachmentId);
     expect((await settledDownload(bob, attachmentId)).bytes.equals(sealed)).toBe(true);
-    expect(attachmentFiles(server.dataDir)).not.toContain(attachmentId);
+    expect(await held()).not.toContain(attachmentId);
   });
 
   it('waits in a group for every member who was there when it was sent, not for one added later', async () => {
@@ -158,9 +170,9 @@ describe('attachments', () => {
     expect(added.status).toBe(200);
 
     await settledDownload(bob!, attachmentId);
-    expect(attachmentFiles(server.dataDir)).toContain(attachmentId);
+    expect(await held()).toContain(attachmentId);
     await settledDownload(carol!, attachmentId);
-    expect(attachmentFiles(server.dataDir)).not.toContain(attachmentId);
+    expect(await held()).not.toContain(attachmentId);
   });
 
   it('answers someone else’s attachment id exactly like one that does not exist', async () => {
@@ -181,7 +193,7 @@ describe('attachments', () => {
   it('takes uploads from members only, refused before the body is read', async () => {
     const { chatId } = await pairWithChat(server.baseUrl);
     const stranger = await signIn(server.baseUrl);
-    const before = attachmentFiles(server.dataDir);
+    const before = await held();
     const ended = once(server.backend.attachments.events, 'uploadEnded');
     // The head alone: a refusal that waited for the body would never come.
     const head = uploadHead(stranger, chatId, {
@@ -190,7 +202,7 @@ describe('attachments', () => {
     });
     expect(await rawUpload(server.baseUrl, head, Buffer.alloc(0), 'wait')).toBe(403);
     await ended;
-    expect(attachmentFiles(server.dataDir)).toEqual(before);
+    expect(await held()).toEqual(before);
     expect(await rowsOf(chatId)).toEqual([]);
   });
 });
@@ -201,13 +213,13 @@ describe('upload rate', () => {
       const { alice, chatId } = await pairWithChat(own.baseUrl);
       for (let i = 0; i < 2; i++)
         expect((await upload(own.baseUrl, alice, chatId, sealAttachment(randomBytes(64)))).status).toBe(201);
-      const before = attachmentFiles(own.dataDir);
+      const before = await held(own);
       const head = uploadHead(alice, chatId, {
         'Content-Type': 'application/octet-stream',
         'Content-Length': 64,
       });
       expect(await rawUpload(own.baseUrl, head, Buffer.alloc(0), 'wait')).toBe(429);
-      expect(attachmentFiles(own.dataDir)).toEqual(before);
+      expect(await held(own)).toEqual(before);
       expect((await alice.api('POST', `/api/v1/chats/${chatId}/messages`, { content: 'still' })).status).toBe(
         200,
       );
@@ -279,9 +291,7 @@ describe('a message carrying an attachment', () => {
     const posted = await post(alice, own.body.id, { content: 'x', messageType: 'MEDIA', attachmentId });
     expect(posted.body.attachmentId).toBe(attachmentId);
     // Removed just after the answer.
-    await expect
-      .poll(() => attachmentFiles(server.dataDir).includes(attachmentId), { timeout: 10_000 })
-      .toBe(false);
+    await expect.poll(async () => (await held()).includes(attachmentId), { timeout: 10_000 }).toBe(false);
     expect((await download(server.baseUrl, alice, attachmentId)).status).toBe(410);
   });
 });
@@ -366,15 +376,15 @@ describe('refused uploads', () => {
     },
   ];
 
-  it.each(cases)('refuses $name and leaves nothing on disk', async ({ headers, body, end, status }) => {
+  it.each(cases)('refuses $name and keeps none of it', async ({ headers, body, end, status }) => {
     const { alice, chatId } = await pairWithChat(server.baseUrl);
-    const before = attachmentFiles(server.dataDir);
+    const before = await held();
     // A dropped connection is cleaned up after it has gone, which the sender never hears of.
     const ended = once(server.backend.attachments.events, 'uploadEnded');
     const answered = await rawUpload(server.baseUrl, uploadHead(alice, chatId, headers), body, end);
     expect(status).toContain(answered);
     expect(await ended).toEqual([chatId]);
-    expect(attachmentFiles(server.dataDir)).toEqual(before);
+    expect(await held()).toEqual(before);
     expect(await rowsOf(chatId)).toEqual([]);
     const history = await alice.api<unknown[]>('GET', `/api/v1/chats/${chatId}/messages`);
     expect(history.body).toEqual([]);

@@ -62,13 +62,14 @@ async function receive(body: Readable, into: NodeJS.WritableStream, length: numb
 }
 
 /**
- * Attachments: the sender's ciphertext uploaded to a chat, streamed to a file as it arrives (never held
- * in memory), and streamed back to the chat's members. Any server process may take either: the rows are
- * in the shared database and the files in the shared data folder.
+ * Attachments: the sender's ciphertext uploaded to a chat, streamed to where the bytes are kept as it
+ * arrives (never held in memory whole), and streamed back to the chat's members. Any server process may
+ * take either: the rows are in the shared database, and the bytes in the shared data folder or (on
+ * PostgreSQL) in the database too.
  */
 export function registerAttachmentRoutes(api: FastifyInstance, ctx: RouteContext): void {
   const { store, attachments } = ctx;
-  const { rows, files } = attachments;
+  const { rows, bytes } = attachments;
   const declared = new WeakMap<FastifyRequest, number>();
   const taken = new WeakSet<FastifyRequest>();
 
@@ -119,7 +120,7 @@ export function registerAttachmentRoutes(api: FastifyInstance, ctx: RouteContext
         const attachmentId = randomUUID();
         let stored = false;
         try {
-          // The row is committed before the file exists: a file no row keeps is one the sweep removes.
+          // The row is committed before the part exists: bytes no row keeps are ones the sweep removes.
           await store.batched(() =>
             rows.begin({
               id: attachmentId,
@@ -129,11 +130,11 @@ export function registerAttachmentRoutes(api: FastifyInstance, ctx: RouteContext
               created_at: attachments.now(),
             }),
           );
-          await receive(request.body as Readable, files.createPart(attachmentId), length);
+          await receive(request.body as Readable, bytes.createPart(attachmentId), length);
           // Bytes past the declared length arrive as a malformed next request, which tears the
           // connection down while the last of the body is still being written out.
           if (request.raw.socket.destroyed) throw new UploadFailed(400, 'The body is longer than declared');
-          await files.finish(attachmentId);
+          await bytes.finish(attachmentId);
           // False when the chat went meanwhile (the row with it), or the upload outlived its hour.
           if (!(await store.batched(() => rows.complete(attachmentId))))
             throw new UploadFailed(400, 'The upload did not arrive whole');
@@ -141,7 +142,7 @@ export function registerAttachmentRoutes(api: FastifyInstance, ctx: RouteContext
         } finally {
           if (!stored) {
             reply.header('connection', 'close');
-            await files.remove(attachmentId);
+            await bytes.remove(attachmentId);
             await store.batched(() => rows.abandon(attachmentId)).catch(() => undefined);
           }
           attachments.events.emit('uploadEnded', request.params.chatId);
@@ -171,15 +172,15 @@ export function registerAttachmentRoutes(api: FastifyInstance, ctx: RouteContext
       )
         throw notFound('Attachment');
       if (row.state === 'purged') throw new ApiError(410, NO_LONGER_ON_SERVER);
-      // Its file can go between the read of its row and here; an open file stays readable after that.
-      const opened = await files.openForReading(row.id);
+      // Its bytes can go between the read of its row and here.
+      const opened = await bytes.openForReading(row.id);
       if (opened === undefined) throw new ApiError(410, NO_LONGER_ON_SERVER);
       const userId = request.user.id;
       // Counts what has been handed on towards the connection.
       let handedOn = 0;
-      // (Torn down together when the answer is: the file is closed with it.)
+      // (Torn down together when the answer is: what the bytes' stream holds is let go with it.)
       const body = pipeline(
-        opened.handle.createReadStream(),
+        opened.stream,
         new Transform({
           transform(chunk: Buffer, _encoding, done) {
             handedOn += chunk.length;

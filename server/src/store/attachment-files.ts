@@ -1,6 +1,8 @@
 import { chmodSync, createWriteStream, mkdirSync, type WriteStream } from 'node:fs';
-import { open, readdir, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
+import { open, readdir, rename, unlink, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { Readable } from 'node:stream';
+import { removalFailed, type AttachmentBytes } from './attachment-bytes';
 
 /** The folder of the data folder that holds attachments' bytes. */
 export const ATTACHMENTS_DIR = 'attachments';
@@ -11,7 +13,7 @@ const PART = '.part';
  * Names are only ever ids the server made (letters, digits and "-"), never anything a client sent.
  * The folder is the server user's alone (700), each file too (600).
  */
-export class AttachmentFiles {
+export class AttachmentFiles implements AttachmentBytes {
   readonly dir: string;
 
   constructor(dataDir: string) {
@@ -31,8 +33,11 @@ export class AttachmentFiles {
     await rename(this.partPath(id), this.path(id));
   }
 
-  /** Opens the attachment for reading with its size; undefined when its file has gone. */
-  async openForReading(id: string): Promise<{ handle: FileHandle; size: number } | undefined> {
+  /**
+   * Opens the attachment for reading with its size; undefined when its file has gone. Once open, it
+   * stays readable when its file is removed meanwhile.
+   */
+  async openForReading(id: string): Promise<{ stream: Readable; size: number } | undefined> {
     let handle: FileHandle;
     try {
       handle = await open(this.path(id), 'r');
@@ -41,7 +46,9 @@ export class AttachmentFiles {
       throw error;
     }
     try {
-      return { handle, size: (await handle.stat()).size };
+      const { size } = await handle.stat();
+      // The stream closes the file when it ends or is destroyed.
+      return { stream: handle.createReadStream(), size };
     } catch (error) {
       await handle.close();
       throw error;
@@ -57,27 +64,17 @@ export class AttachmentFiles {
       try {
         await unlink(file);
       } catch (error) {
-        if (!isMissing(error))
-          console.error(
-            `Attachment removal failed: ${error instanceof Error ? error.message : String(error)}`,
-          );
+        if (!isMissing(error)) console.error(removalFailed(error));
       }
     }
   }
 
-  /** Every id that has a file or a part file in the folder, with when that file was last written. */
-  async listed(): Promise<Map<string, number>> {
-    const found = new Map<string, number>();
-    for (const name of await readdir(this.dir)) {
-      const id = name.endsWith(PART) ? name.slice(0, -PART.length) : name;
-      try {
-        const { mtimeMs } = await stat(join(this.dir, name));
-        found.set(id, Math.max(found.get(id) ?? 0, mtimeMs));
-      } catch (error) {
-        if (!isMissing(error)) throw error;
-      }
-    }
-    return found;
+  /** Every id that has a file or a part file in the folder. */
+  async held(): Promise<string[]> {
+    const found = new Set<string>();
+    for (const name of await readdir(this.dir))
+      found.add(name.endsWith(PART) ? name.slice(0, -PART.length) : name);
+    return [...found];
   }
 
   private path(id: string): string {

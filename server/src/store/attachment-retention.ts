@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import type { AttachmentFiles } from './attachment-files';
+import type { AttachmentBytes } from './attachment-bytes';
 import { AttachmentStore, type AttachmentRow } from './attachments';
 import { iso, type Clock, type Store } from './store';
 
@@ -8,17 +8,17 @@ export const UNLINKED_TTL_MS = 3600_000;
 const MAX_SWEEP_INTERVAL_MS = 10 * 60_000;
 
 /**
- * The zero-retention rule for attachments: the bytes leave the data folder once every other member who
+ * The zero-retention rule for attachments: the bytes leave the server once every other member who
  * was in the chat when its message was sent has downloaded them, and in any case once the message is
  * older than the retention; an upload no message took up goes after an hour, and a chat's attachments
- * go with the chat. The rows stay (a late download is answered 410), the files go.
+ * go with the chat. The rows stay (a late download is answered 410), the bytes go.
  *
  * A download counts, not an acknowledgement of the message: a member's device acknowledges a message
  * the moment it arrives, long before the person opens the photo or the file it announces.
  *
- * Files are removed only after the commit that marks them gone, so a failed commit never leaves a row
- * that promises bytes no longer there. Where several processes share the data folder, any of them may
- * purge; the periodic sweep runs on the one that keeps house.
+ * Bytes are removed only after the commit that marks them gone, so a failed commit never leaves a row
+ * that promises bytes no longer there. Where several processes share the data folder or the database,
+ * any of them may purge; the periodic sweep runs on the one that keeps house.
  */
 export class AttachmentRetention {
   readonly rows: AttachmentStore;
@@ -38,7 +38,7 @@ export class AttachmentRetention {
 
   constructor(
     private readonly store: Store,
-    readonly files: AttachmentFiles,
+    readonly bytes: AttachmentBytes,
     private readonly retentionHours: number,
     private readonly clock: Clock,
   ) {
@@ -69,7 +69,7 @@ export class AttachmentRetention {
 
   /**
    * Inside the post's step of the group commit: links the attachment to the message just stored. False
-   * when it is not this sender's stored, unlinked attachment of this chat. Returns the ids whose files
+   * when it is not this sender's stored, unlinked attachment of this chat. Returns the ids whose bytes
    * are to go once the step is committed (a chat of one's own waits for nobody).
    */
   async link(
@@ -82,7 +82,7 @@ export class AttachmentRetention {
 
   /**
    * Inside the leaving's step: when the chat has gone, its rows go; otherwise those who are left may
-   * all have what they wait for. Returns the ids whose files are to go once committed.
+   * all have what they wait for. Returns the ids whose bytes are to go once committed.
    */
   async afterLeave(chatId: string): Promise<string[]> {
     const exists =
@@ -104,9 +104,9 @@ export class AttachmentRetention {
     }
   }
 
-  /** Removes the files of attachments whose rows say they have gone. Never throws. */
+  /** Removes the bytes of attachments whose rows say they have gone. Never throws. */
   async removeFiles(ids: readonly string[]): Promise<void> {
-    for (const id of ids) await this.files.remove(id);
+    for (const id of ids) await this.bytes.remove(id);
   }
 
   /**
@@ -137,9 +137,9 @@ export class AttachmentRetention {
         return [...orphans, ...expired, ...(await this.purgeDelivered(await this.rows.allLinked()))];
       });
       await this.removeFiles(gone);
-      // Files a crash or a failed removal left behind: an upload's row is committed before its file is
-      // made, so a file without a live row is one nobody will ask for.
-      const listed = [...(await this.files.listed()).keys()];
+      // Bytes a crash or a failed removal left behind: an upload's row is committed before its part is
+      // made, so bytes without a live row are ones nobody will ask for.
+      const listed = await this.bytes.held();
       const kept = await this.store.batched(() => this.rows.kept(listed));
       await this.removeFiles(listed.filter((id) => !kept.has(id)));
       return gone.length;

@@ -406,4 +406,19 @@ export const migrations: readonly string[] = [
     beat_at    INTEGER NOT NULL
   ) WITHOUT ROWID;
   `,
+  // 23: attachments' bytes in the database, for instances that share the database and no disk: an
+  // upload's chunks in order, and the size of each one written whole. On SQLite the bytes stay in files
+  // beside the database; the tables are here so that both engines have one schema.
+  `
+  CREATE TABLE attachment_chunks (
+    attachment_id TEXT NOT NULL REFERENCES attachments(id) ON DELETE CASCADE,
+    seq           INTEGER NOT NULL,
+    bytes         BLOB NOT NULL,
+    PRIMARY KEY (attachment_id, seq)
+  ) WITHOUT ROWID;
+  CREATE TABLE attachment_blobs (
+    attachment_id TEXT PRIMARY KEY REFERENCES attachments(id) ON DELETE CASCADE,
+    size          INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  `,
 ];

@@ -389,4 +389,19 @@ export const postgresMigrations: readonly string[] = [
     beat_at    BIGINT NOT NULL
   );
   `,
+  // 23: attachments' bytes in the database. The chunks are ciphertext, which does not compress: they
+  // are stored out of line without trying to.
+  `
+  CREATE TABLE attachment_chunks (
+    attachment_id TEXT NOT NULL REFERENCES attachments(id) ON DELETE CASCADE,
+    seq           INTEGER NOT NULL,
+    bytes         BYTEA NOT NULL,
+    PRIMARY KEY (attachment_id, seq)
+  );
+  ALTER TABLE attachment_chunks ALTER COLUMN bytes SET STORAGE EXTERNAL;
+  CREATE TABLE attachment_blobs (
+    attachment_id TEXT PRIMARY KEY REFERENCES attachments(id) ON DELETE CASCADE,
+    size          BIGINT NOT NULL
+  );
+  `,
 ];
