@@ -67,8 +67,11 @@ describe('attachments on two instances sharing only PostgreSQL', () => {
     expect(posted.status).toBe(200);
 
     // The sender fetching it back through the other instance does not count.
+    // (Each download is recorded after its answer has gone: wait for that before the next.)
+    const ownSettled = once(b.backend.attachments.events, 'downloadSettled');
     const own = await download(b.baseUrl, alice, attachmentId);
     expect(own.bytes.equals(sealed)).toBe(true);
+    await ownSettled;
     expect((await stored(attachmentId)).whole).toBe(true);
 
     const settled = once(b.backend.attachments.events, 'downloadSettled');
