@@ -106,11 +106,12 @@ describe('files in the data folder', () => {
     const { alice, chatId } = await pairWithChat(first.baseUrl);
     await alice.api('POST', `/api/v1/chats/${chatId}/messages`, { content: 'private' });
     const written = modes(first.dataDir);
+    // On PostgreSQL the database keeps the attachments' bytes too.
     const database =
-      TEST_STORE === 'sqlite' ? ['wrenfold.sqlite', 'wrenfold.sqlite-wal', 'wrenfold.sqlite-shm'] : [];
-    expect(Object.keys(written)).toEqual(
-      expect.arrayContaining([...database, 'token-secret', 'attachments']),
-    );
+      TEST_STORE === 'sqlite'
+        ? ['wrenfold.sqlite', 'wrenfold.sqlite-wal', 'wrenfold.sqlite-shm', 'attachments']
+        : [];
+    expect(Object.keys(written)).toEqual(expect.arrayContaining([...database, 'token-secret']));
     expect(
       Object.entries(written).every(([name, mode]) => mode === ownerOnly(first.dataDir, name)),
       JSON.stringify(written),
