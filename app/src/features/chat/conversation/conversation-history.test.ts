@@ -129,6 +129,32 @@ describe('the history sync', () => {
     expect(ids(stored).sort()).toEqual(['p-1', 's-2', 's-3']);
   });
 
+  it('pages on to the end when acknowledged messages are dropped by the backend while it pages', async () => {
+    // The backend as it pages: a message leaves once acknowledged, and a cursor it no longer holds
+    // reads as the start of what it still holds. The first page's acknowledgements are slow to come
+    // back, the later ones come at once.
+    const controller = controllerFor();
+    controller['update']({ currentUserId: 'u-me' });
+    let held = Array.from({ length: 250 }, (_, i) => messageOf({ id: `p-${i + 1}`, sentAt: at(T0 + i) }));
+    const slow = new Set(held.slice(0, 100).map((m) => m.id));
+    const late = deferred<void>();
+    bed.world.api.getMessagesAfterImpl = (_chat, after, limit) => {
+      const from = held.findIndex((m) => m.id === after) + 1;
+      return Promise.resolve(held.slice(from, from + limit));
+    };
+    bed.world.api.ackMessageImpl = async (id) => {
+      if (slow.has(id)) await late.promise;
+      held = held.filter((m) => m.id !== id);
+    };
+
+    await controller._syncServerPending({ force: true });
+    late.resolve();
+
+    expect(controller.getSnapshot().messages).toHaveLength(250);
+    expect(ids(await bed.world.vault.getCachedMessages('c1'))).toHaveLength(250);
+    expect(new Set(bed.world.api.acks).size).toBe(250);
+  });
+
   it('skips an unforced sync within 5 s of the last fetch, and drops any sync while one runs', async () => {
     const controller = controllerFor();
     bed.world.api.getMessagesImpl = () => Promise.resolve([]);

@@ -121,35 +121,54 @@ export class ConversationHistory {
    */
   private async _pageThroughHistory(chatId: string): Promise<boolean> {
     const { host } = this;
+    const { api } = host.deps;
     const cursors = new Set<string>();
     let after: string | null = null;
-    for (;;) {
-      const page = await host.deps.api.getMessagesAfter(chatId, after, HISTORY_PAGE_LIMIT);
-      this._lastSyncMs = this.now;
-      host.refresh({ lastServerSync: DateTime.fromMillisecondsSinceEpoch(this._lastSyncMs) });
-      if (!host.mounted || host.state.chatId !== chatId) return false;
-      await this._mergePage(chatId, page);
-      if (!host.mounted) return false;
-      const last = page[page.length - 1];
-      if (page.length < HISTORY_PAGE_LIMIT || last === undefined) return true;
-      // A server that does not know the cursor answers its newest page whatever is asked: when a page
-      // ends where an earlier one did, there is nothing further to get.
-      if (cursors.has(last.id)) return true;
-      cursors.add(last.id);
-      after = last.id;
+    // The backend drops a message once every member has acknowledged it, and reads a cursor it no
+    // longer holds as the start of the history. The acknowledgement of the message that is the next
+    // page's cursor waits until that page has come, so the cursor is still there when it is asked for.
+    let heldAck: string | undefined;
+    const sendHeldAck = () => {
+      if (heldAck !== undefined) void api.ackMessage(heldAck);
+      heldAck = undefined;
+    };
+    try {
+      for (;;) {
+        const page = await api.getMessagesAfter(chatId, after, HISTORY_PAGE_LIMIT);
+        sendHeldAck();
+        this._lastSyncMs = this.now;
+        host.refresh({ lastServerSync: DateTime.fromMillisecondsSinceEpoch(this._lastSyncMs) });
+        if (!host.mounted || host.state.chatId !== chatId) return false;
+        const acks = await this._mergePage(chatId, page);
+        const last = page[page.length - 1];
+        const more = page.length >= HISTORY_PAGE_LIMIT && last !== undefined;
+        for (const id of acks) {
+          if (more && id === last.id) heldAck = id;
+          else void api.ackMessage(id);
+        }
+        if (!host.mounted) return false;
+        if (!more) return true;
+        // A server that does not know the cursor answers its newest page whatever is asked: when a page
+        // ends where an earlier one did, there is nothing further to get.
+        if (cursors.has(last.id)) return true;
+        cursors.add(last.id);
+        after = last.id;
+      }
+    } finally {
+      sendHeldAck();
     }
   }
 
   /**
    * Merges one page: a known id keeps the copy on screen, except that the state the server reports for
    * an own message moves it forward; the echo of a pending message takes the server id; anything else
-   * goes in at its place in time, is stored with the page in one write, and is acknowledged when
-   * another member sent it.
+   * goes in at its place in time and is stored with the page in one write. Answers the ids of what
+   * came new from another member, for the caller to acknowledge.
    */
-  private async _mergePage(chatId: string, page: readonly MessageModel[]): Promise<void> {
+  private async _mergePage(chatId: string, page: readonly MessageModel[]): Promise<string[]> {
     const { host } = this;
-    const { api, vault } = host.deps;
-    if (page.length === 0) return;
+    const { vault } = host.deps;
+    if (page.length === 0) return [];
     const known = new Set(host.state.messages.map((m) => m.id));
     const statuses = new Map<string, ReceiptStatus>();
     let messages = [...host.state.messages];
@@ -182,9 +201,7 @@ export class ConversationHistory {
     const moved = new Map([...merge.moved].filter(([id]) => !echoes.has(id)));
     void vault.updateMessageStatuses(chatId, moved);
     await vault.upsertMessagesInOrder(chatId, fresh);
-    for (const server of fresh) {
-      if (server.senderId !== host.state.currentUserId) void api.ackMessage(server.id);
-    }
+    return fresh.filter((server) => server.senderId !== host.state.currentUserId).map((m) => m.id);
   }
 
   /**
