@@ -12,12 +12,14 @@ function sheet(page: Page): Locator {
   return page.locator('ion-modal.show-modal [data-testid="message-actions"]');
 }
 
-/** Rests a finger on the bubble until its actions sheet is up, then lifts it. */
+/**
+ * Rests a finger on the bubble until its actions sheet is up, then lifts it. The pointer goes there by
+ * hovering, which waits until the bubble holds still and is what a press there reaches: a conversation
+ * just opened is still sliding in, and while a page transition runs Ionic lets no input reach either
+ * page, so a press put down then lands on the router outlet and is lost for good.
+ */
 async function longPress(page: Page, text: string): Promise<void> {
-  const bubble = page.getByTestId('message-bubble').filter({ hasText: text });
-  const box = await bubble.boundingBox();
-  if (box === null) throw new Error(`no bubble "${text}" on screen`);
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.getByTestId('message-bubble').filter({ hasText: text }).hover();
   await page.mouse.down();
   await expect(sheet(page)).toBeVisible();
   await page.mouse.up();
