@@ -139,10 +139,12 @@ export class UserStore extends StoreBase {
     });
   }
 
+  // The changed users are kept: telling other processes to drop a row that did not change after all
+  // costs them one read, while on PostgreSQL, where transactions run side by side, the undone one may
+  // not be the one that changed them (and a rerun of its work names them again).
   protected override forgetUncommitted(): void {
     super.forgetUncommitted();
     this.users.clear();
-    this.changedUsers.clear();
   }
 
   protected override afterCommit(): Promise<void> | undefined {
@@ -160,9 +162,12 @@ export class UserStore extends StoreBase {
    */
   private async changingUser<T>(id: string, work: () => Promise<T>): Promise<T> {
     this.users.delete(id);
-    if (this.onUsersChanged !== undefined) this.changedUsers.add(id);
     try {
-      return await this.write(work);
+      // Named inside the work: a transaction that lost a conflict runs its work again, this included.
+      return await this.write(async () => {
+        if (this.onUsersChanged !== undefined) this.changedUsers.add(id);
+        return await work();
+      });
     } finally {
       this.users.delete(id);
     }
