@@ -96,7 +96,9 @@ async function postOnBoth(
   expect(answers.map((answer) => answer.status)).toEqual(Array<number>(n).fill(200));
   // Some of them lost a conflict and were run again.
   expect(undone).toBeGreaterThan(before);
-  const after = await last.api<{ id: string }>('POST', `/api/v1/chats/${chatId}/messages`, { content: 'last' });
+  const after = await last.api<{ id: string }>('POST', `/api/v1/chats/${chatId}/messages`, {
+    content: 'last',
+  });
   return { ids: answers.map((answer) => answer.body.id).sort(), last: after.body.id };
 }
 
@@ -125,10 +127,14 @@ describe('writes run again after a lost conflict', () => {
     // Bob has the chat open nowhere, so every post is also sent to his device.
     const device = await registeredDevice(push, bob);
     // Registered through the other instance too: each trusts for a few seconds that none is registered.
-    const again = await apiClient(servers[1]!.baseUrl, bob.accessToken)('POST', '/api/v1/push/subscriptions', {
-      endpoint: device.endpoint,
-      keys: device.keys,
-    });
+    const again = await apiClient(servers[1]!.baseUrl, bob.accessToken)(
+      'POST',
+      '/api/v1/push/subscriptions',
+      {
+        endpoint: device.endpoint,
+        keys: device.keys,
+      },
+    );
     expect(again.status).toBe(201);
     const inbox = await onBoth(bob.accessToken, '/user/queue/inbox');
     try {
@@ -177,7 +183,10 @@ describe('writes run again after a lost conflict', () => {
 
   it('tell each board change once, by a version of its own', async () => {
     const { alice, bob, chatId } = await pairWithChat(servers[0]!.baseUrl);
-    const cards = await alice.api<{ id: string; version: number }[]>('GET', `/api/v1/cards/by-chat/${chatId}`);
+    const cards = await alice.api<{ id: string; version: number }[]>(
+      'GET',
+      `/api/v1/cards/by-chat/${chatId}`,
+    );
     const { id: cardId, version: start } = cards.body[0]!;
     const board = await onBoth(bob.accessToken, `/topic/chat/${chatId}/cards`);
     try {
