@@ -14,7 +14,7 @@ export const SCHEMA_VERSION_TABLE = 'schema_version';
 
 /** Connects to the PostgreSQL database at `url` (postgres://…) and brings its schema up to date. */
 export async function openPostgres(url: string): Promise<PostgresEngine> {
-  const pool = postgresPool(url);
+  const pool = await postgresPool(url);
   try {
     await migratePostgres(pool);
   } catch (error) {

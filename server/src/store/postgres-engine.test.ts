@@ -17,7 +17,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   url = await freshDatabase(server.url);
-  engine = new PostgresEngine(postgresPool(url));
+  engine = new PostgresEngine(await postgresPool(url));
   await engine.exec(`
     CREATE TABLE notes (rowid BIGINT GENERATED ALWAYS AS IDENTITY, id TEXT PRIMARY KEY, body TEXT NOT NULL);
     CREATE TABLE counters (name TEXT PRIMARY KEY, n BIGINT NOT NULL);
@@ -289,7 +289,7 @@ describe('conflicts between transactions', () => {
   });
 
   it('gives up once conflicts have gone on for a while, and does not retry other failures', async () => {
-    const impatient = new PostgresEngine(postgresPool(url), 200);
+    const impatient = new PostgresEngine(await postgresPool(url), 200);
     let runs = 0;
     const started = performance.now();
     try {

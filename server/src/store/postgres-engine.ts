@@ -1,5 +1,5 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
-import pg from 'pg';
+import type pg from 'pg';
 import { failureLine } from '../failure-line';
 import { numberPlaceholders } from './postgres-placeholders';
 import type { EngineHooks, SqlEngine, SqlParams } from './sql-engine';
@@ -18,18 +18,30 @@ const DEADLOCK_DETECTED = '40P01';
 // The store's counters and versions are JavaScript numbers; `count(*)`, `sum()` and BIGINT columns come
 // back as int8 or numeric, which pg hands over as strings so as not to lose digits past 2^53. None of
 // ours get near that. A truth value (`EXISTS (…)`, a comparison) is 1 or 0, as SQLite has no other.
-const types = new pg.TypeOverrides();
-for (const oid of [pg.types.builtins.INT8, pg.types.builtins.NUMERIC])
-  types.setTypeParser(oid, 'text', Number);
-types.setTypeParser(pg.types.builtins.BOOL, 'text', (text) => (text === 't' ? 1 : 0));
+function storeTypes(client: typeof pg): pg.CustomTypesConfig {
+  const types = new client.TypeOverrides();
+  for (const oid of [client.types.builtins.INT8, client.types.builtins.NUMERIC])
+    types.setTypeParser(oid, 'text', Number);
+  types.setTypeParser(client.types.builtins.BOOL, 'text', (text) => (text === 't' ? 1 : 0));
+  return types;
+}
 
 /**
  * A pool of connections to the database at `url`, parsing what the store reads the way SQLite gives it.
  * A connection that cannot be made fails after a few seconds, so a request waits no longer than that
  * for a database that is down.
+ *
+ * The client is loaded here, not with the module: every server process runs one compiled file, and a
+ * package it imports at the top is loaded by every process at start, on SQLite too.
  */
-export function postgresPool(url: string, max = 10): pg.Pool {
-  const pool = new pg.Pool({ connectionString: url, max, connectionTimeoutMillis: 5000, types });
+export async function postgresPool(url: string, max = 10): Promise<pg.Pool> {
+  const client = (await import('pg')).default;
+  const pool = new client.Pool({
+    connectionString: url,
+    max,
+    connectionTimeoutMillis: 5000,
+    types: storeTypes(client),
+  });
   // An idle connection that the server ends (a restart, an administrator) is reported here; without a
   // listener it would take the process down. The pool makes a new one when next asked. Once the pool is
   // ending, its connections may still be closing when the server ends them: nothing is lost then.
