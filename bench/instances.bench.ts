@@ -1,14 +1,15 @@
 // The backend as several instances sharing a Redis, behind HAProxy, beside the default (one machine's
 // processes linked through their primary): the backend-load posts (10 members posting with 10 in
 // flight each, every member acknowledging each new message and now and then marking the chat read)
-// against one instance and against three, each instance one process, all on one SQLite file.
-// Figures: posts/s, post answer p50/p99, push p99, CPU per 1,000 posts of the instances and of Redis
-// and HAProxy apart, and whether every message arrived exactly once.
+// against one instance and against three, each instance one process, all on one SQLite file, and
+// then all on one PostgreSQL (started as the tests start it).
+// Figures: posts/s, post answer p50/p99, push p99, CPU per 1,000 posts of the instances, of Redis and
+// HAProxy apart and of PostgreSQL apart, and whether every message arrived exactly once.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freePort, startAuthEmulator, startBackend } from '../scripts/stack.mjs';
-import { startBalancer, startRedis } from '../scripts/services.mjs';
+import { startBalancer, startPostgres, startRedis } from '../scripts/services.mjs';
 import { verdict } from './delivery/stats';
 import { treeCpuSeconds } from './load/process-tree';
 import { POSTERS, POSTS_EACH, READ_EVERY, runWorkload } from './load/workload';
@@ -27,23 +28,33 @@ interface Row {
   pushP99: number;
   cpuPer1k: number;
   sharedCpuPer1k: number | undefined;
+  databaseCpuPer1k: number | undefined;
   exactlyOnce: boolean;
 }
 
 const emulator = await startAuthEmulator({ port: 0 });
 
-/** Runs the posts against `baseUrl`, reading the CPU time of `pids` (and of `shared` apart) around them. */
-async function measure(label: string, baseUrl: string, pids: number[], shared: number[]): Promise<Row> {
+/**
+ * Runs the posts against `baseUrl`, reading the CPU time of `pids` (and of `shared` and `database`
+ * apart) around them.
+ */
+async function measure(
+  label: string,
+  baseUrl: string,
+  pids: number[],
+  shared: number[],
+  database: number[] = [],
+): Promise<Row> {
   const cpu = (list: number[]) => list.reduce((sum, pid) => sum + treeCpuSeconds(pid), 0);
-  let from = [0, 0];
-  let used = [0, 0];
+  let from = [0, 0, 0];
+  let used = [0, 0, 0];
   const { posts } = await runWorkload(baseUrl, emulator.host, {
     readEvery: READ_EVERY,
     typing: false,
     timedPosts: (phase) => {
-      const now = [cpu(pids), cpu(shared)];
+      const now = [cpu(pids), cpu(shared), cpu(database)];
       if (phase === 'start') from = now;
-      else used = [now[0]! - from[0]!, now[1]! - from[1]!];
+      else used = now.map((seconds, i) => seconds - from[i]!);
     },
   });
   const per1k = (seconds: number) => (1000 * seconds) / (POSTERS * POSTS_EACH);
@@ -55,6 +66,7 @@ async function measure(label: string, baseUrl: string, pids: number[], shared: n
     pushP99: posts.pushP99,
     cpuPer1k: per1k(used[0]!),
     sharedCpuPer1k: shared.length === 0 ? undefined : per1k(used[1]!),
+    databaseCpuPer1k: database.length === 0 ? undefined : per1k(used[2]!),
     exactlyOnce: posts.postDuplicates === 0 && posts.postMissing === 0 && posts.failedRequests === 0,
   };
 }
@@ -70,9 +82,13 @@ async function defaultBackend(): Promise<Row> {
   }
 }
 
-/** `count` instances of one process each, on one data folder, behind HAProxy, with one Redis. */
-async function instances(count: number): Promise<Row> {
+/**
+ * `count` instances of one process each, on one data folder, behind HAProxy, with one Redis; their
+ * store the SQLite file in that folder, or with `postgres` a PostgreSQL of its own.
+ */
+async function instances(count: number, postgres = false): Promise<Row> {
   const redis = await startRedis();
+  const database = postgres ? await startPostgres() : undefined;
   const dataDir = mkdtempSync(join(tmpdir(), 'wrenfold-instances-'));
   const started: Awaited<ReturnType<typeof startBackend>>[] = [];
   let balancer: Awaited<ReturnType<typeof startBalancer>> | undefined;
@@ -88,33 +104,43 @@ async function instances(count: number): Promise<Row> {
             ...limits,
             WORKERS: '1',
             REDIS_URL: redis.url,
+            ...(database === undefined ? {} : { DATABASE_URL: database.url }),
             JWT_SECRET: 'bench-secret-0123456789abcdef0123456789',
           },
         }),
       );
     balancer = await startBalancer(started.map((b) => b.port));
     return await measure(
-      `${count} instance${count === 1 ? '' : 's'} + Redis behind HAProxy`,
+      `${count} instance${count === 1 ? '' : 's'} ${database === undefined ? 'SQLite' : 'PostgreSQL'} + Redis`,
       balancer.baseUrl,
       started.map((b) => b.pid),
       [redis.pid, balancer.pid],
+      database === undefined ? [] : [database.pid],
     );
   } finally {
     await balancer?.stop();
     await Promise.all(started.map((b) => b.stop()));
     await redis.stop();
+    await database?.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
 try {
-  const rows = [await defaultBackend(), await instances(1), await instances(3)];
+  const rows = [
+    await defaultBackend(),
+    await instances(1),
+    await instances(3),
+    await instances(1, true),
+    await instances(3, true),
+  ];
   console.log(
     `posts: ${POSTERS} members post ${POSTS_EACH} each, 10 in flight each, to one chat they all subscribe ` +
       `to; each new message is acknowledged by the others, and every ${READ_EVERY} received a member ` +
-      'fetches the history and marks the chat read; one SQLite file in every setup\n',
+      'fetches the history and marks the chat read; one SQLite file or one PostgreSQL shared by the ' +
+      'instances, which reach each other through Redis and the clients through HAProxy\n',
   );
-  const widths = [40, 8, 7, 7, 9, 16, 18, 13];
+  const widths = [32, 8, 7, 7, 9, 16, 18, 15, 13];
   const print = (cells: string[]) => console.log(cells.map((c, i) => c.padEnd(widths[i]!)).join(' '));
   print([
     'backend',
@@ -124,6 +150,7 @@ try {
     'push p99',
     'CPU s/1k posts',
     'Redis+HAProxy s/1k',
+    'PostgreSQL s/1k',
     'exactly once',
   ]);
   const base = rows[0]!;
@@ -136,11 +163,21 @@ try {
       row.pushP99.toFixed(0),
       `${row.cpuPer1k.toFixed(2)} (${(row.cpuPer1k / base.cpuPer1k).toFixed(2)}×)`,
       row.sharedCpuPer1k === undefined ? '–' : row.sharedCpuPer1k.toFixed(2),
+      row.databaseCpuPer1k === undefined ? '–' : row.databaseCpuPer1k.toFixed(2),
       verdict(row.exactlyOnce),
     ]);
+  for (const [engine, one, three] of [
+    ['SQLite', rows[1]!, rows[2]!],
+    ['PostgreSQL', rows[3]!, rows[4]!],
+  ] as const)
+    console.log(
+      `\n${engine}: 3 instances against 1: ${(three.postsPerSecond / one.postsPerSecond).toFixed(2)}× the ` +
+        `posts/s; against the default: ${(three.postsPerSecond / base.postsPerSecond).toFixed(2)}×`,
+    );
   console.log(
-    `\n3 instances against 1: ${(rows[2]!.postsPerSecond / rows[1]!.postsPerSecond).toFixed(2)}× the posts/s; ` +
-      `against the default: ${(rows[2]!.postsPerSecond / base.postsPerSecond).toFixed(2)}×`,
+    `load average (1, 5, 15 min) at the end: ${loadavg()
+      .map((l) => l.toFixed(1))
+      .join(', ')}`,
   );
 } finally {
   await emulator.stop();
