@@ -44,30 +44,16 @@ export function ChatListRows({
   onDelete,
 }: ChatListRowsProps) {
   const rest = chats.slice(DIRECT_ROWS);
+  // What every row is given, drawn here or further down.
+  const rowProps = { nowMs, ownUserId, onOpen, onPress, onDelete };
   return (
     <>
       {chats.slice(0, DIRECT_ROWS).map((chat) => (
-        <ChatListRow
-          key={`chat-${chat.id}`}
-          chat={chat}
-          nowMs={nowMs}
-          ownUserId={ownUserId}
-          onOpen={onOpen}
-          onPress={onPress}
-          onDelete={onDelete}
-        />
+        <ChatListRow key={`chat-${chat.id}`} chat={chat} {...rowProps} />
       ))}
       {rest.length > 0 && scroller !== null && (
         <Suspense fallback={null}>
-          <LazyMoreRows
-            chats={rest}
-            nowMs={nowMs}
-            ownUserId={ownUserId}
-            scroller={scroller}
-            onOpen={onOpen}
-            onPress={onPress}
-            onDelete={onDelete}
-          />
+          <LazyMoreRows chats={rest} scroller={scroller} {...rowProps} />
         </Suspense>
       )}
     </>
